@@ -1,0 +1,5 @@
+export const root: string;
+export function gatewayUrl(env?: Record<string, string | undefined>): string;
+export function buildReason(url: string, base?: string): string | null;
+export function ensureClientBuilt(url: string): void;
+export function gatewayCommand(): [string, string[]];
