@@ -1,0 +1,64 @@
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import type { GatewayContext } from "./types";
+import { installErrorHandler } from "./http/errors";
+import { installValidation } from "./http/validation";
+import { installGuards } from "./http/guards";
+import { installAuthGate, installSessionHook } from "./http/sessionHook";
+import { clientFallback, installClientStatic } from "./http/clientStatic";
+import { loggerOptions } from "./security/redact";
+import { ensureOwner } from "./db/accounts";
+import { routeGroups } from "./routes/index";
+
+export interface BuildAppOptions {
+  /** Fastify logger setting; tests pass false (or a stream to read what would be logged). */
+  logger?: boolean;
+  /** Where log lines go when logging; standard output when not given. */
+  logStream?: NodeJS.WritableStream;
+}
+
+/** Largest request body accepted (an image avatar of 2 MB travels as a ~2.7 MB data URL). */
+export const BODY_LIMIT = 4 * 1024 * 1024;
+
+/** Longest path segment the router passes on (percent-encoded); ids themselves are checked by schema. */
+const MAX_PATH_PARAM = 2000;
+
+/** Builds the whole gateway HTTP app. `main.ts` listens on it; tests use `inject`. */
+export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {}): Promise<FastifyInstance> {
+  const logging = options.logger ?? options.logStream !== undefined;
+  const app = Fastify({
+    logger: logging ? loggerOptions(options.logStream) : false,
+    bodyLimit: BODY_LIMIT,
+    // Path ids are limited by each route's schema (200 characters, a 404 beyond
+    // that is not needed); the router's own cut-off of 100 would refuse an id of
+    // a dozen percent-encoded Chinese characters before the route is found.
+    routerOptions: { maxParamLength: MAX_PATH_PARAM },
+    // The router's own refusals (an undecodable path, an oversized segment) keep
+    // the gateway's error form: JSON with a Chinese `detail`.
+    frameworkErrors: (error, _request, reply) => {
+      const [status, detail] =
+        error.code === "FST_ERR_MAX_PARAM_LENGTH" ? [414, "请求地址中的标识过长"] : [400, "请求地址的编码不正确"];
+      (reply as FastifyReply).status(status).send({ detail });
+    },
+  });
+  ensureOwner(ctx.db);
+  app.decorate("ctx", ctx);
+  app.decorateRequest("userId", null);
+  app.decorate("routeTable", []);
+  app.addHook("onRoute", (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    for (const method of methods) {
+      app.routeTable.push({ method, url: route.url, public: route.config?.public === true });
+    }
+  });
+  installValidation(app);
+  installGuards(app);
+  installSessionHook(app);
+  installAuthGate(app);
+  let servesClient = false;
+  installErrorHandler(app, (request, reply) => clientFallback(request, reply, servesClient));
+  servesClient = await installClientStatic(app, ctx.config.clientDir);
+  for (const group of routeGroups) {
+    await app.register(group, { prefix: "/v1" });
+  }
+  return app;
+}

@@ -1,0 +1,97 @@
+import type { Db } from "../db/database";
+import { appendMessages, ensureConversation } from "../db/conversations";
+import type { ModelRegistry } from "../models/registry";
+import type { ModelEntry, PromptMessage } from "../models/types";
+import { lastUserText } from "../models/offline";
+import { runColumn, type ChatRun, type ColumnOutcome } from "./column";
+import type { SseWriter } from "./sseWriter";
+import { writeBatchFor } from "./writeBatch";
+
+/** The body of POST /v1/chat/completions. */
+export interface ChatRequest {
+  messages: { role: string; content: string }[];
+  models: string[];
+  route: "manual" | "auto";
+  conversation_id?: string;
+}
+
+const PROMPT_ROLES = new Set(["system", "user", "assistant"]);
+const KEEP_ALIVE_MS = 15_000;
+const TITLE_LENGTH = 24;
+
+/** The columns of a question: the chosen models in order, or the gateway's choice under automatic routing. */
+async function chooseColumns(registry: ModelRegistry, request: ChatRequest): Promise<{ id: string; entry?: ModelEntry }[]> {
+  if (request.route === "auto" && request.models.length === 0) {
+    return (await registry.autoChoice()).map((entry) => ({ id: entry.info.id, entry }));
+  }
+  return request.models.map((id) => ({ id }));
+}
+
+/**
+ * One question, every column at once: the events of all models interleave on
+ * the writer as they arrive. When every column has ended (and the client is
+ * still there), the question and each non-empty answer are stored with the
+ * conversation; a cancelled question stores nothing, as on the client.
+ */
+export async function runChatStream(options: {
+  registry: ModelRegistry;
+  db: Db;
+  userId: string;
+  request: ChatRequest;
+  writer: SseWriter;
+  signal: AbortSignal;
+  log(error: unknown, message: string): void;
+}): Promise<void> {
+  const { registry, db, userId, request, writer, signal } = options;
+  const messages: PromptMessage[] = request.messages
+    .filter((message) => PROMPT_ROLES.has(message.role))
+    .map(({ role, content }) => ({ role, content }));
+  const conversationId = request.conversation_id ?? null;
+  const run: ChatRun = {
+    registry,
+    db,
+    userId,
+    conversationId,
+    messages,
+    signal,
+    send: (event, data) => writer.send(event, data),
+    log: options.log,
+  };
+  const keepAlive = setInterval(() => writer.ping(), KEEP_ALIVE_MS);
+  try {
+    const columns = await chooseColumns(registry, request);
+    const outcomes = await Promise.all(
+      columns.map((column, index) =>
+        runColumn(run, column.id, index, column.entry).catch((error): ColumnOutcome => {
+          options.log(error, "chat column failed");
+          run.send("error", { model: column.id, index, error: "模型调用失败" });
+          return { model: column.id, text: "" };
+        }),
+      ),
+    );
+    if (!signal.aborted && conversationId) {
+      try {
+        const question = lastUserText(messages);
+        await writeBatchFor(db).run(() => storeTurn(db, userId, conversationId, question, outcomes));
+      } catch (error) {
+        options.log(error, "storing the conversation failed");
+      }
+    }
+  } finally {
+    clearInterval(keepAlive);
+    writer.end();
+  }
+}
+
+/** The question and every answer with text, appended in one transaction. */
+function storeTurn(db: Db, userId: string, conversationId: string, question: string, outcomes: ColumnOutcome[]): void {
+  const answers = outcomes
+    .filter((outcome) => outcome.text.trim() !== "")
+    .map((outcome) => ({ role: "assistant", content: outcome.text, model: outcome.model }));
+  const stored = question ? [{ role: "user", content: question }, ...answers] : answers;
+  if (stored.length === 0) return;
+  db.transaction(() => {
+    ensureConversation(db, userId, conversationId, question.slice(0, TITLE_LENGTH) || null);
+    appendMessages(db, userId, conversationId, stored);
+  })();
+}

@@ -1,0 +1,73 @@
+import type { Db } from "../db/database";
+import { debitCredits } from "../db/credits";
+import type { AnswerUsage } from "./usage";
+
+const prepared = new WeakMap<Db, ReturnType<typeof prepare>>();
+
+function prepare(db: Db) {
+  return {
+    carry: db.prepare("SELECT carry_cents FROM chat_meter WHERE user_id = ?"),
+    setCarry: db.prepare(
+      `INSERT INTO chat_meter (user_id, carry_cents) VALUES (?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET carry_cents = excluded.carry_cents`,
+    ),
+    usage: db.prepare(
+      `INSERT INTO chat_usage (user_id, conversation_id, model, prompt_tokens, completion_tokens, source, cost_cents, charged, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+  };
+}
+
+/** Statements prepared once per database: preparing costs more than running them. */
+function statements(db: Db): ReturnType<typeof prepare> {
+  let sql = prepared.get(db);
+  if (!sql) {
+    sql = prepare(db);
+    prepared.set(db, sql);
+  }
+  return sql;
+}
+
+export interface MeterEntry {
+  userId: string;
+  conversationId: string | null;
+  model: string;
+  usage: AnswerUsage;
+}
+
+/**
+ * Records one answer's usage and takes its credits, in one transaction (one
+ * write to disk). Credits are whole cents while a short answer costs a fraction
+ * of one, so the fraction is carried per account: an answer takes the whole
+ * cents of (carry + its cost) and leaves the rest for the next. No answer pays
+ * for a started cent on its own, and over many answers the ledger follows the
+ * exact cost. Answers that cost nothing are not recorded. Returns the credits taken.
+ */
+export function meterAnswer(db: Db, entry: MeterEntry): number {
+  const cost = entry.usage.cost_cents;
+  if (!(cost > 0)) return 0;
+  const sql = statements(db);
+  return db.transaction(() => {
+    const row = sql.carry.get(entry.userId) as { carry_cents: number } | undefined;
+    const owed = (row?.carry_cents ?? 0) + cost;
+    // The epsilon keeps float sums such as 0.3 + 0.7 from missing their whole cent.
+    const due = Math.floor(owed + 1e-9);
+    const carry = Math.min(0.999999, Math.max(0, owed - due));
+    // What was due counts as settled even when the balance could not cover it all:
+    // an empty account is not chased for the difference after its next grant.
+    const taken = due > 0 ? debitCredits(db, entry.userId, due, `对话 · ${entry.model}`).debited : 0;
+    sql.setCarry.run(entry.userId, carry);
+    sql.usage.run(
+      entry.userId,
+      entry.conversationId,
+      entry.model,
+      entry.usage.prompt_tokens,
+      entry.usage.completion_tokens,
+      entry.usage.source,
+      cost,
+      taken,
+      new Date().toISOString(),
+    );
+    return taken;
+  })();
+}

@@ -1,0 +1,138 @@
+import crypto from "node:crypto";
+import type { Db } from "./database";
+import { grantCredits, STARTING_CREDITS } from "./credits";
+
+export interface UserRow {
+  id: string;
+  name: string;
+  email: string | null;
+  phone: string | null;
+  locale: string;
+  avatar_url: string | null;
+  pin_hash: string | null;
+  is_owner: number;
+  profile_created_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+const now = () => new Date().toISOString();
+const newUserId = () => `u_${crypto.randomBytes(9).toString("base64url")}`;
+
+export function getUser(db: Db, id: string): UserRow | undefined {
+  return db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
+}
+
+export function ownerId(db: Db): string | undefined {
+  const row = db.prepare("SELECT id FROM users WHERE is_owner = 1").get() as { id: string } | undefined;
+  return row?.id;
+}
+
+function insertUser(db: Db, fields: { name: string; locale: string; pinHash: string | null; owner: boolean; profile: boolean }): string {
+  const id = newUserId();
+  const at = now();
+  db.prepare(
+    `INSERT INTO users (id, name, locale, pin_hash, is_owner, profile_created_at, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, fields.name, fields.locale, fields.pinHash, fields.owner ? 1 : 0, fields.profile ? at : null, at, at);
+  grantCredits(db, id, STARTING_CREDITS, "starting grant");
+  return id;
+}
+
+/**
+ * The workspace owner exists from the first start (without a profile until the
+ * first-run wizard fills it in), so data routes work before onboarding.
+ */
+export function ensureOwner(db: Db): string {
+  return db.transaction(() => {
+    const existing = ownerId(db);
+    if (existing) return existing;
+    return insertUser(db, { name: "", locale: "zh-CN", pinHash: null, owner: true, profile: false });
+  }).immediate();
+}
+
+/** Accounts that can sign in: those with a profile. */
+export function listAccounts(db: Db): UserRow[] {
+  return db
+    .prepare("SELECT * FROM users WHERE profile_created_at IS NOT NULL ORDER BY created_at, id")
+    .all() as UserRow[];
+}
+
+export function accountCount(db: Db): number {
+  return (db.prepare("SELECT COUNT(*) AS n FROM users WHERE profile_created_at IS NOT NULL").get() as { n: number }).n;
+}
+
+/**
+ * A new local account. While the owner has no profile yet, the first registration
+ * becomes the owner's profile, so whatever was written before it stays with it.
+ */
+export function registerAccount(db: Db, name: string, locale: string, pinHash: string | null): UserRow {
+  return db.transaction(() => {
+    const owner = getUser(db, ensureOwner(db))!;
+    if (!owner.profile_created_at) {
+      const at = now();
+      db.prepare(
+        "UPDATE users SET name = ?, locale = ?, pin_hash = ?, profile_created_at = ?, updated_at = ? WHERE id = ?",
+      ).run(name, locale, pinHash, at, at, owner.id);
+      return getUser(db, owner.id)!;
+    }
+    return getUser(db, insertUser(db, { name, locale, pinHash, owner: false, profile: true }))!;
+  }).immediate();
+}
+
+export interface ProfileFields {
+  name?: string;
+  email?: string | null;
+  locale?: string;
+  avatar_url?: string | null;
+}
+
+/** Writes the given profile members; `markCreated` also marks the profile as existing. */
+export function updateProfile(db: Db, id: string, fields: ProfileFields, markCreated = false): UserRow | undefined {
+  const user = getUser(db, id);
+  if (!user) return undefined;
+  const next = {
+    name: fields.name ?? user.name,
+    email: fields.email === undefined ? user.email : fields.email,
+    locale: fields.locale ?? user.locale,
+    avatar_url: fields.avatar_url === undefined ? user.avatar_url : fields.avatar_url,
+  };
+  const at = now();
+  db.prepare(
+    `UPDATE users SET name = ?, email = ?, locale = ?, avatar_url = ?, updated_at = ?,
+            profile_created_at = CASE WHEN ? THEN COALESCE(profile_created_at, ?) ELSE profile_created_at END
+      WHERE id = ?`,
+  ).run(next.name, next.email, next.locale, next.avatar_url, at, markCreated ? 1 : 0, at, id);
+  return getUser(db, id);
+}
+
+export function setPinHash(db: Db, id: string, pinHash: string | null): boolean {
+  return db.prepare("UPDATE users SET pin_hash = ?, updated_at = ? WHERE id = ?").run(pinHash, now(), id).changes > 0;
+}
+
+/**
+ * Removes an account and, through the foreign keys, everything it owns. Deleting
+ * the owner leaves a fresh owner without a profile, so the next start is a first run.
+ */
+export function deleteAccount(db: Db, id: string): boolean {
+  return db.transaction(() => {
+    const removed = db.prepare("DELETE FROM users WHERE id = ?").run(id).changes > 0;
+    ensureOwner(db);
+    return removed;
+  }).immediate();
+}
+
+/** The `AccountProfile` / `AuthUser` record sent to the client (never the PIN hash). */
+export function publicUser(user: UserRow) {
+  return {
+    id: user.id,
+    name: user.name,
+    email: user.email ?? undefined,
+    phone: user.phone ?? undefined,
+    locale: user.locale,
+    avatar_url: user.avatar_url ?? undefined,
+    has_pin: user.pin_hash !== null,
+    is_owner: user.is_owner === 1,
+    created_at: user.created_at,
+  };
+}

@@ -1,0 +1,94 @@
+import type { Statement as SqliteStatement } from "better-sqlite3";
+import type { Db } from "./database";
+
+/** Credits every new account starts with (one credit is worth one cent of yuan). */
+export const STARTING_CREDITS = 10_000;
+
+export interface CreditBalance {
+  /** Credits granted in total. */
+  total: number;
+  /** Credits spent in total. */
+  used: number;
+  /** What is left: total − used, never below 0. */
+  left: number;
+}
+
+type Statement = SqliteStatement<unknown[]>;
+const statementCache = new WeakMap<Db, Map<string, Statement>>();
+
+/** Prepared once per database: the balance is read on the way to every answer. */
+function statement(db: Db, sql: string): Statement {
+  let cache = statementCache.get(db);
+  if (!cache) statementCache.set(db, (cache = new Map()));
+  let prepared = cache.get(sql);
+  if (!prepared) cache.set(sql, (prepared = db.prepare(sql)));
+  return prepared;
+}
+
+export function creditBalance(db: Db, userId: string): CreditBalance {
+  const row = statement(db, "SELECT total, used FROM credit_balances WHERE user_id = ?").get(userId) as
+    | { total: number; used: number }
+    | undefined;
+  const total = row?.total ?? 0;
+  const used = row?.used ?? 0;
+  return { total, used, left: Math.max(0, total - used) };
+}
+
+/** One ledger row and the running balance, always together. */
+function record(db: Db, userId: string, kind: "grant" | "debit", amount: number, note: string): void {
+  db.transaction(() => {
+    statement(db, "INSERT INTO credit_ledger (user_id, kind, amount, note, created_at) VALUES (?, ?, ?, ?, ?)").run(
+      userId,
+      kind,
+      amount,
+      note,
+      new Date().toISOString(),
+    );
+    statement(
+      db,
+      `INSERT INTO credit_balances (user_id, total, used) VALUES (?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET total = total + excluded.total, used = used + excluded.used`,
+    ).run(userId, kind === "grant" ? amount : 0, kind === "debit" ? amount : 0);
+  })();
+}
+
+export function grantCredits(db: Db, userId: string, amount: number, note: string): void {
+  const credits = Math.round(amount);
+  if (!(credits > 0)) return;
+  record(db, userId, "grant", credits, note);
+}
+
+export interface DebitResult {
+  /** Credits actually taken: the request rounded up, capped at what was left. */
+  debited: number;
+  /** Balance after the debit. */
+  left: number;
+}
+
+/**
+ * Takes credits for one metered answer in a single write. Fractions are rounded up
+ * (a started credit counts), and the debit never takes more than is left, so the
+ * balance cannot go below zero.
+ */
+export function debitCredits(db: Db, userId: string, cents: number, note: string): DebitResult {
+  return db.transaction((): DebitResult => {
+    const before = creditBalance(db, userId);
+    const wanted = Number.isFinite(cents) && cents > 0 ? Math.ceil(cents) : 0;
+    const debited = Math.min(wanted, before.left);
+    if (debited > 0) record(db, userId, "debit", debited, note.slice(0, 200));
+    return { debited, left: before.left - debited };
+  }).immediate();
+}
+
+/** The `CreditsInfo` record the client shows. */
+export function creditsInfo(db: Db, userId: string) {
+  const balance = creditBalance(db, userId);
+  const pct = balance.total > 0 ? Math.round((balance.left / balance.total) * 1000) / 10 : 0;
+  return {
+    credits_left: balance.left,
+    credits_total: balance.total,
+    credits_used: balance.used,
+    credits_pct: pct,
+    used_cents: balance.used,
+  };
+}

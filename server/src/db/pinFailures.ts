@@ -1,0 +1,23 @@
+import type { Db } from "./database";
+
+/** Failed PIN attempts allowed per account within the window before login is refused with 429. */
+export const PIN_MAX_FAILURES = 5;
+export const PIN_WINDOW_MS = 10 * 60 * 1000;
+
+export function recentPinFailures(db: Db, userId: string, nowMs = Date.now()): number {
+  const row = db
+    .prepare("SELECT COUNT(*) AS n FROM pin_failures WHERE user_id = ? AND failed_at > ?")
+    .get(userId, nowMs - PIN_WINDOW_MS) as { n: number };
+  return row.n;
+}
+
+export function recordPinFailure(db: Db, userId: string, nowMs = Date.now()): void {
+  db.transaction(() => {
+    db.prepare("DELETE FROM pin_failures WHERE user_id = ? AND failed_at <= ?").run(userId, nowMs - PIN_WINDOW_MS);
+    db.prepare("INSERT INTO pin_failures (user_id, failed_at) VALUES (?, ?)").run(userId, nowMs);
+  })();
+}
+
+export function clearPinFailures(db: Db, userId: string): void {
+  db.prepare("DELETE FROM pin_failures WHERE user_id = ?").run(userId);
+}

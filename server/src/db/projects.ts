@@ -1,0 +1,125 @@
+import crypto from "node:crypto";
+import type { Db } from "./database";
+
+/** Projects (the composer's workspaces), per account. */
+
+export interface ProjectTemplate {
+  id: string;
+  name: string;
+  description: string;
+  /** The outline a project made from the template starts with. */
+  content: string;
+}
+
+const PROJECT_TEMPLATES: readonly ProjectTemplate[] = [
+  {
+    id: "prd",
+    name: "产品需求全流程",
+    description: "从需求规划、PRD 到研发测试验收",
+    content: [
+      "# 产品需求全流程",
+      "",
+      "## 1. 需求规划",
+      "- 背景与目标",
+      "- 目标用户与使用场景",
+      "- 优先级与里程碑",
+      "",
+      "## 2. PRD",
+      "- 功能清单与用户故事",
+      "- 交互流程与原型",
+      "- 验收标准",
+      "",
+      "## 3. 研发",
+      "- 技术方案评审",
+      "- 任务拆分与排期",
+      "",
+      "## 4. 测试验收",
+      "- 测试用例与缺陷跟踪",
+      "- 上线检查与复盘",
+    ].join("\n"),
+  },
+  {
+    id: "research",
+    name: "市场调研与竞品分析",
+    description: "深度调研、竞品拆解、报告评审",
+    content: [
+      "# 市场调研与竞品分析",
+      "",
+      "## 1. 深度调研",
+      "- 市场规模与趋势",
+      "- 用户需求与痛点",
+      "",
+      "## 2. 竞品拆解",
+      "- 竞品清单与定位",
+      "- 功能、价格与体验对比",
+      "- 优势与短板",
+      "",
+      "## 3. 报告评审",
+      "- 结论与机会点",
+      "- 行动建议",
+      "- 评审意见与待办",
+    ].join("\n"),
+  },
+];
+
+export const projectTemplate = (id: string) => PROJECT_TEMPLATES.find((template) => template.id === id);
+
+export interface ProjectRow {
+  id: string;
+  name: string;
+  description: string;
+  template: string | null;
+  content: string;
+  created_at: string;
+  updated_at: string;
+}
+
+const COLUMNS = "id, name, description, template, content, created_at, updated_at";
+const now = () => new Date().toISOString();
+
+/** Most recently changed first. */
+export function listProjects(db: Db, userId: string): ProjectRow[] {
+  return db
+    .prepare(`SELECT ${COLUMNS} FROM projects WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC`)
+    .all(userId) as ProjectRow[];
+}
+
+function getProject(db: Db, userId: string, id: string): ProjectRow | undefined {
+  return db.prepare(`SELECT ${COLUMNS} FROM projects WHERE user_id = ? AND id = ?`).get(userId, id) as ProjectRow | undefined;
+}
+
+/** A new project; a template fills in its description (when none is given) and its starting content. */
+export function createProject(
+  db: Db,
+  userId: string,
+  fields: { name: string; description: string; template?: ProjectTemplate },
+): ProjectRow {
+  const id = `prj_${crypto.randomBytes(12).toString("hex")}`;
+  const at = now();
+  const template = fields.template;
+  db.prepare(
+    `INSERT INTO projects (id, user_id, name, description, template, content, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, userId, fields.name, fields.description || template?.description || "", template?.id ?? null, template?.content ?? "", at, at);
+  return getProject(db, userId, id)!;
+}
+
+/** Changes the given fields; none when the account has no such project. */
+export function updateProject(
+  db: Db,
+  userId: string,
+  id: string,
+  changes: { name?: string; description?: string },
+): ProjectRow | undefined {
+  const result = db
+    .prepare(
+      `UPDATE projects SET name = COALESCE(?, name), description = COALESCE(?, description), updated_at = ?
+       WHERE user_id = ? AND id = ?`,
+    )
+    .run(changes.name ?? null, changes.description ?? null, now(), userId, id);
+  return result.changes > 0 ? getProject(db, userId, id) : undefined;
+}
+
+export function deleteProject(db: Db, userId: string, id: string): boolean {
+  return db.prepare("DELETE FROM projects WHERE user_id = ? AND id = ?").run(userId, id).changes > 0;
+}

@@ -1,0 +1,70 @@
+import fs from "node:fs";
+import path from "node:path";
+import { readConfig } from "./config";
+import { openDataDir } from "./dataDir";
+import { buildApp } from "./app";
+
+/** How long open requests (a running answer stream) may hold up a shutdown. */
+const SHUTDOWN_GRACE_MS = 5000;
+
+async function main() {
+  const config = readConfig();
+  let opened: ReturnType<typeof openDataDir>;
+  try {
+    opened = openDataDir(config.dataDir);
+  } catch (error) {
+    // The operator reads this in the terminal: say which directory, then the system's reason.
+    throw new Error(`无法打开数据目录 ${config.dataDir}（可用 VEXAL_DATA_DIR 指定别的目录）：${(error as Error).message}`);
+  }
+  const { db, secretKey, filesDir } = opened;
+  const app = await buildApp({ config, db, secretKey, filesDir }, { logger: true });
+
+  let closing = false;
+  const close = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: closing the gateway`);
+    const timer = setTimeout(() => {
+      app.log.warn("requests still open; closing the database anyway");
+      db.close();
+      process.exit(0);
+    }, SHUTDOWN_GRACE_MS);
+    timer.unref();
+    try {
+      await app.close();
+    } finally {
+      db.close();
+      clearTimeout(timer);
+      process.exit(0);
+    }
+  };
+  process.once("SIGINT", () => void close("SIGINT"));
+  process.once("SIGTERM", () => void close("SIGTERM"));
+
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    db.close();
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EADDRINUSE") throw new Error(`端口 ${config.port} 已被占用：请关闭占用它的程序，或用 VEXAL_PORT 换一个端口`);
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  const shownHost = ["0.0.0.0", "::"].includes(config.host) ? "127.0.0.1" : config.host.includes(":") ? `[${config.host}]` : config.host;
+  const url = `http://${shownHost}:${port}`;
+  console.log(`Tarnvik Workspace 网关已启动：${url}/v1`);
+  if (!config.clientDir) {
+    console.log("VEXAL_CLIENT_DIR 为空：仅提供 /v1 接口");
+  } else if (fs.existsSync(path.join(config.clientDir, "index.html"))) {
+    console.log(`在浏览器中打开：${url}`);
+  } else {
+    console.log(`${config.clientDir} 下没有构建好的客户端（npm start 会先构建它）：仅提供 /v1 接口`);
+  }
+  console.log(`数据目录：${config.dataDir}`);
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

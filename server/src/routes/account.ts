@@ -1,0 +1,158 @@
+import type { FastifyPluginAsync } from "fastify";
+import { requireUser } from "../http/requireUser";
+import { badRequest, notFound } from "../http/errors";
+import { deleteAccount, getUser, publicUser, setPinHash, updateProfile } from "../db/accounts";
+import { creditsInfo } from "../db/credits";
+import { checkAvatar } from "../security/avatar";
+import { hashPin, isValidPin } from "../security/pin";
+import { bearerToken } from "../security/tokens";
+import { deleteOtherSessions } from "../db/sessions";
+
+const name = { type: "string", minLength: 1, maxLength: 40 };
+const locale = { type: "string", pattern: "^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8}){0,3}$", maxLength: 35 };
+const avatar = {
+  type: "object",
+  additionalProperties: false,
+  required: ["kind", "value"],
+  properties: {
+    kind: { type: "string", enum: ["monogram", "file"] },
+    // A 2 MB picture is about 2.8 million base64 characters.
+    value: { type: "string", maxLength: 3_000_000 },
+  },
+};
+
+interface AvatarBody {
+  kind: "monogram" | "file";
+  value: string;
+}
+
+function avatarValue(body: AvatarBody): string {
+  const checked = checkAvatar(body.kind, body.value);
+  if (!checked.ok) throw badRequest(checked.detail);
+  return checked.value;
+}
+
+function trimmedName(value: string): string {
+  const trimmed = value.trim();
+  if (!trimmed) throw badRequest("名称不能为空");
+  return trimmed;
+}
+
+function profileOf(db: Parameters<typeof getUser>[0], userId: string) {
+  const user = getUser(db, userId);
+  if (!user?.profile_created_at) throw notFound("账户资料");
+  return user;
+}
+
+/** The acting account's profile, avatar, PIN and credits. */
+export const accountRoutes: FastifyPluginAsync = async (app) => {
+  app.get("/account/profile", async (request) => publicUser(profileOf(app.ctx.db, requireUser(request))));
+
+  // The first-run wizard creates the profile; sent again, it simply rewrites it.
+  app.post<{ Body: { name: string; avatar?: AvatarBody; locale?: string } }>(
+    "/account/profile",
+    {
+      schema: {
+        body: {
+          type: "object",
+          additionalProperties: false,
+          required: ["name"],
+          properties: { name, avatar, locale },
+        },
+      },
+    },
+    async (request, reply) => {
+      const userId = requireUser(request);
+      const body = request.body;
+      const fields = {
+        name: trimmedName(body.name),
+        locale: body.locale,
+        avatar_url: body.avatar ? avatarValue(body.avatar) : undefined,
+      };
+      const user = updateProfile(app.ctx.db, userId, fields, true);
+      if (!user) throw notFound("账户");
+      return reply.status(201).send(publicUser(user));
+    },
+  );
+
+  // The account form sends all its fields; an e-mail left out means the field was emptied.
+  app.patch<{ Body: { display_name?: string; email?: string; locale?: string } }>(
+    "/account/profile",
+    {
+      schema: {
+        body: {
+          type: "object",
+          additionalProperties: false,
+          properties: {
+            display_name: name,
+            email: { type: "string", maxLength: 254, pattern: "^$|^[^\\s@]+@[^\\s@]+$" },
+            locale,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const userId = requireUser(request);
+      profileOf(app.ctx.db, userId);
+      const body = request.body;
+      const email = body.email?.trim();
+      const user = updateProfile(app.ctx.db, userId, {
+        name: body.display_name === undefined ? undefined : trimmedName(body.display_name),
+        email: email ? email : null,
+        locale: body.locale,
+      })!;
+      return publicUser(user);
+    },
+  );
+
+  app.delete("/account/profile", async (request) => {
+    const userId = requireUser(request);
+    if (!deleteAccount(app.ctx.db, userId)) throw notFound("账户");
+    return { ok: true, id: userId };
+  });
+
+  app.put<{ Body: AvatarBody }>("/account/avatar", { schema: { body: avatar } }, async (request) => {
+    const userId = requireUser(request);
+    profileOf(app.ctx.db, userId);
+    return publicUser(updateProfile(app.ctx.db, userId, { avatar_url: avatarValue(request.body) })!);
+  });
+
+  app.delete("/account/avatar", async (request) => {
+    const userId = requireUser(request);
+    profileOf(app.ctx.db, userId);
+    return publicUser(updateProfile(app.ctx.db, userId, { avatar_url: null })!);
+  });
+
+  // An empty PIN (or null) removes it.
+  app.put<{ Body: { pin: string | null } }>(
+    "/account/pin",
+    {
+      schema: {
+        body: {
+          type: "object",
+          additionalProperties: false,
+          required: ["pin"],
+          properties: { pin: { type: ["string", "null"], maxLength: 64 } },
+        },
+      },
+    },
+    async (request) => {
+      const userId = requireUser(request);
+      const pin = request.body.pin ?? "";
+      if (pin !== "" && !isValidPin(pin)) throw badRequest("PIN 需为 4-12 位数字");
+      const hash = pin === "" ? null : await hashPin(pin);
+      const keep = bearerToken(request.headers.authorization);
+      const { db } = app.ctx;
+      // A new PIN ends the account's other sessions (the one making the change stays):
+      // one write, so the PIN never changes while sessions opened with the old one live on.
+      db.transaction(() => {
+        if (!setPinHash(db, userId, hash)) throw notFound("账户");
+        deleteOtherSessions(db, userId, keep);
+      }).immediate();
+      return { ok: true, has_pin: hash !== null };
+    },
+  );
+
+  app.get("/account/credits", async (request) => creditsInfo(app.ctx.db, requireUser(request)));
+};
+

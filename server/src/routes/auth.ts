@@ -1,0 +1,133 @@
+import type { FastifyPluginAsync } from "fastify";
+import { HttpError, badRequest } from "../http/errors";
+import { accountCount, getUser, listAccounts, publicUser, registerAccount, type UserRow } from "../db/accounts";
+import { createSession, deleteSession, sessionUser } from "../db/sessions";
+import { PIN_MAX_FAILURES, PIN_WINDOW_MS, clearPinFailures, recentPinFailures, recordPinFailure } from "../db/pinFailures";
+import { hashPin, isValidPin, verifyPin } from "../security/pin";
+import { bearerToken } from "../security/tokens";
+
+const pin = { type: "string", maxLength: 64 };
+
+const NO_ACCOUNTS = "还没有本地账户，请先在「注册账户」中创建";
+const UNKNOWN_ACCOUNT = "该账户不存在或已被删除，请刷新账户列表后重试";
+const REGISTER_NEEDS_SIGN_IN = "已有账户时，只有登录后才能创建新账户，请先选择已有账户登录";
+const deviceLabel = { type: "string", maxLength: 100 };
+
+/** A wrong PIN; the last tries before the lock say how many are left, the last one that it is locked now. */
+function wrongPinText(triesLeft: number): string {
+  if (triesLeft <= 0) return `PIN 码错误，已连续输错 ${PIN_MAX_FAILURES} 次，请 ${PIN_WINDOW_MS / 60_000} 分钟后再试`;
+  if (triesLeft <= 2) return `PIN 码错误，还可再试 ${triesLeft} 次`;
+  return "PIN 码错误";
+}
+
+/** Accounts listed on the sign-in screen (a name and whether a PIN guards it). */
+function listedAccount(user: UserRow) {
+  return { id: user.id, name: user.name, has_pin: user.pin_hash !== null, avatar_url: user.avatar_url ?? undefined };
+}
+
+/** Local accounts and their sessions. */
+export const authRoutes: FastifyPluginAsync = async (app) => {
+  app.get("/auth/users", { config: { public: true } }, async () => ({ items: listAccounts(app.ctx.db).map(listedAccount) }));
+
+  app.post<{ Body: { name: string; pin?: string; locale?: string } }>(
+    "/auth/register",
+    {
+      config: { public: true },
+      schema: {
+        body: {
+          type: "object",
+          additionalProperties: false,
+          required: ["name"],
+          properties: {
+            name: { type: "string", minLength: 1, maxLength: 40 },
+            pin,
+            locale: { type: "string", pattern: "^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8}){0,3}$", maxLength: 35 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { db, config } = app.ctx;
+      // Where sign-in is required, only the first account may be created by anyone;
+      // later accounts are added by someone already signed in. 403, not 401: nothing
+      // is wrong with a key, the request is simply not allowed from a signed-out screen.
+      if (config.requireAuth && accountCount(db) > 0 && !request.userId) {
+        throw new HttpError(403, REGISTER_NEEDS_SIGN_IN);
+      }
+      const name = request.body.name.trim();
+      if (!name) throw badRequest("请输入账户名称");
+      const given = request.body.pin ?? "";
+      if (given !== "" && !isValidPin(given)) throw badRequest("PIN 需为 4-12 位数字");
+      const pinHash = given === "" ? null : await hashPin(given);
+      // The account and its first session in one write: a registration that fails
+      // leaves no account behind, so trying again does not make a second one.
+      const { user, token } = db.transaction(() => {
+        const created = registerAccount(db, name, request.body.locale ?? "zh-CN", pinHash);
+        return { user: created, token: createSession(db, created.id, null) };
+      }).immediate();
+      return reply.status(201).send({ token, user: publicUser(user) });
+    },
+  );
+
+  app.post<{ Body: { user_id?: string; pin?: string; device_label?: string } }>(
+    "/auth/login",
+    {
+      config: { public: true },
+      schema: {
+        body: {
+          type: "object",
+          additionalProperties: false,
+          properties: { user_id: { type: "string", minLength: 1, maxLength: 100 }, pin, device_label: deviceLabel },
+        },
+      },
+    },
+    async (request) => {
+      const { db } = app.ctx;
+      const { user_id: userId, device_label: label } = request.body;
+      let user: UserRow | undefined;
+      // A missing account is a failed sign-in (401), not a missing operation (404).
+      if (userId !== undefined) {
+        user = getUser(db, userId);
+        if (!user?.profile_created_at) throw new HttpError(401, UNKNOWN_ACCOUNT);
+      } else {
+        const accounts = listAccounts(db);
+        if (accounts.length === 0) throw new HttpError(401, NO_ACCOUNTS);
+        if (accounts.length > 1) throw badRequest("请选择要登录的账户");
+        user = accounts[0];
+      }
+      if (user.pin_hash !== null) {
+        if (recentPinFailures(db, user.id) >= PIN_MAX_FAILURES) {
+          throw new HttpError(429, `PIN 码错误次数过多，请 ${PIN_WINDOW_MS / 60_000} 分钟后再试`);
+        }
+        const given = request.body.pin ?? "";
+        if (given === "") throw new HttpError(401, "该账户已设置 PIN 码，请输入 PIN 码");
+        // Counted as failed before the (slow) check, so parallel guesses cannot slip
+        // past the limit; a correct PIN clears the count again.
+        recordPinFailure(db, user.id);
+        if (!(await verifyPin(given, user.pin_hash))) {
+          throw new HttpError(401, wrongPinText(PIN_MAX_FAILURES - recentPinFailures(db, user.id)));
+        }
+        clearPinFailures(db, user.id);
+      }
+      const token = createSession(db, user.id, label?.trim() || null);
+      return { token, user: publicUser(user) };
+    },
+  );
+
+  app.post("/auth/logout", { config: { public: true } }, async (request) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token) deleteSession(app.ctx.db, token);
+    return { ok: true };
+  });
+
+  app.get("/auth/session", { config: { public: true } }, async (request) => {
+    const token = bearerToken(request.headers.authorization);
+    const userId = token ? sessionUser(app.ctx.db, token) : null;
+    const user = userId ? getUser(app.ctx.db, userId) : undefined;
+    if (!user) throw new HttpError(401, "会话已失效，请重新登录");
+    return { user: publicUser(user) };
+  });
+
+  // WeChat login needs an app registered with WeChat; none is configured in this gateway.
+  app.get("/auth/wechat/status", { config: { public: true } }, async () => ({ configured: false }));
+};

@@ -1,0 +1,115 @@
+import type { FastifyPluginAsync } from "fastify";
+import { requireUser } from "../http/requireUser";
+import { badRequest, notFound } from "../http/errors";
+import {
+  AUTOMATION_TEMPLATES,
+  createAutomation,
+  deleteAutomation,
+  describeRun,
+  getAutomation,
+  listAutomationRuns,
+  listAutomations,
+  localIso,
+  nextRun,
+  parseSchedule,
+  updateAutomation,
+  type AutomationRow,
+} from "../db/automations";
+import { idParams, trimmedText, withoutNulls } from "./workspaceSchemas";
+
+const name = { type: "string", maxLength: 100 } as const;
+const schedule = { type: "string", maxLength: 20 } as const;
+const NOT_FOUND = "自动化任务";
+
+function checkedSchedule(text: string): string {
+  const parsed = parseSchedule(text);
+  if (!parsed) throw badRequest("执行时间格式应为 HH:MM，例如 09:00");
+  return parsed;
+}
+
+/**
+ * The next daily occurrence, worked out when asked; none while paused. The client
+ * shows `next_run` as it is ("09:00 · 下次 {next_run}"), so it is a description;
+ * `next_run_at` is the same moment for programs.
+ */
+function toWire(automation: AutomationRow, now = new Date()) {
+  const next = automation.enabled ? nextRun(automation.schedule, now) : null;
+  return withoutNulls({
+    ...automation,
+    next_run: next && describeRun(next),
+    next_run_at: next && localIso(next),
+  });
+}
+
+/** Automations: list, create (also from a template), pause and resume, delete, and the run record. */
+export const automationRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app.ctx;
+
+  app.get("/automations", async (request) => {
+    const now = new Date();
+    return { items: listAutomations(db, requireUser(request)).map((automation) => toWire(automation, now)) };
+  });
+
+  app.get("/automations/runs", async (request) => ({
+    items: listAutomationRuns(db, requireUser(request)).map((run) => withoutNulls(run)),
+  }));
+
+  app.post<{ Body: { name: string; schedule: string; template?: string } }>(
+    "/automations",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["name", "schedule"],
+          additionalProperties: false,
+          properties: { name, schedule, template: { type: "string", maxLength: 64 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const userId = requireUser(request);
+      const { template } = request.body;
+      if (template !== undefined && !(AUTOMATION_TEMPLATES as readonly string[]).includes(template)) {
+        throw badRequest(`没有名为「${template}」的自动化模版`);
+      }
+      const automation = createAutomation(db, userId, {
+        name: trimmedText(request.body.name, "请输入自动化名称"),
+        schedule: checkedSchedule(request.body.schedule),
+        template: template ?? null,
+      });
+      return reply.status(201).send(toWire(automation));
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: { enabled?: boolean; name?: string; schedule?: string } }>(
+    "/automations/:id",
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: "object",
+          minProperties: 1,
+          additionalProperties: false,
+          properties: { enabled: { type: "boolean" }, name, schedule },
+        },
+      },
+    },
+    async (request) => {
+      const userId = requireUser(request);
+      const { enabled, name: newName, schedule: newSchedule } = request.body;
+      if (!getAutomation(db, userId, request.params.id)) throw notFound(NOT_FOUND);
+      const updated = updateAutomation(db, userId, request.params.id, {
+        enabled,
+        name: newName === undefined ? undefined : trimmedText(newName, "请输入自动化名称"),
+        schedule: newSchedule === undefined ? undefined : checkedSchedule(newSchedule),
+      });
+      return toWire(updated!);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>("/automations/:id", { schema: { params: idParams } }, async (request, reply) => {
+    const userId = requireUser(request);
+    if (!deleteAutomation(db, userId, request.params.id)) throw notFound(NOT_FOUND);
+    return reply.status(204).send();
+  });
+};

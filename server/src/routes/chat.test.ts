@@ -1,0 +1,296 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startFakeUpstream, type FakeUpstream } from "../../test/fakeUpstream";
+import { splitEvents, startChatGateway, type ListeningGateway, type SseEvent } from "../../test/chatGateway";
+import { ownerId } from "../db/accounts";
+import { creditBalance, debitCredits, grantCredits } from "../db/credits";
+import { conversationMessages, getConversation } from "../db/conversations";
+import { MAX_ANSWER_CHARS } from "../chat/column";
+import { BODY_LIMIT } from "../app";
+
+let fake: FakeUpstream;
+let gateway: ListeningGateway;
+let owner: string;
+
+const modelsJson = (baseUrl: string) => ({
+  upstreams: [
+    { id: "acme", base_url: baseUrl, api_key_env: "ACME_CHAT_TEST_KEY", first_byte_timeout_ms: 400, idle_timeout_ms: 400 },
+    { id: "nokey", base_url: baseUrl, api_key_env: "CHAT_TEST_KEY_THAT_IS_NOT_SET" },
+    // The default time limits, for answers whose size could keep a loaded machine busy past 0.4 s.
+    { id: "roomy", base_url: baseUrl },
+  ],
+  models: [
+    { id: "chat", upstream: "acme", model: "fake-chat", input_price: 0.5, output_price: 1.5 },
+    { id: "plain", upstream: "acme", model: "fake-no-usage", input_price: 0.5, output_price: 1.5 },
+    { id: "cheap", upstream: "acme", model: "fake-cheap", input_price: 0.4, output_price: 0 },
+    { id: "a", upstream: "acme", model: "tok-a" },
+    { id: "b", upstream: "acme", model: "tok-b" },
+    { id: "err500", upstream: "acme", model: "fake-500" },
+    { id: "flaky", upstream: "acme", model: "fake-500", fallback: "chat" },
+    { id: "hang", upstream: "acme", model: "fake-hang" },
+    { id: "break", upstream: "acme", model: "fake-break" },
+    { id: "stall", upstream: "acme", model: "fake-stall" },
+    { id: "slow", upstream: "acme", model: "fake-slow" },
+    { id: "empty", upstream: "acme", model: "fake-empty" },
+    { id: "keyless", upstream: "nokey", model: "fake-chat", fallback: "offline:restate" },
+    { id: "long", upstream: "roomy", model: "tok-long" },
+  ],
+});
+
+beforeAll(async () => {
+  fake = await startFakeUpstream();
+  gateway = await startChatGateway({ models: modelsJson(fake.baseUrl), env: { ACME_CHAT_TEST_KEY: "sk-acme-test" } });
+  owner = ownerId(gateway.app.ctx.db)!;
+});
+afterAll(async () => {
+  await gateway.close();
+  await fake.close();
+});
+beforeEach(() => {
+  fake.reset();
+  fake.script("fake-empty", { tokens: [] });
+});
+
+function chatRequest(body: Record<string, unknown>, signal?: AbortSignal) {
+  return fetch(`${gateway.url}/v1/chat/completions`, {
+    method: "POST",
+    headers: { "content-type": "application/json", accept: "text/event-stream" },
+    body: JSON.stringify({ messages: [{ role: "user", content: "写一份周报" }], route: "manual", ...body }),
+    signal,
+  });
+}
+
+async function ask(body: Record<string, unknown>): Promise<SseEvent[]> {
+  const response = await chatRequest(body);
+  expect(response.status).toBe(200);
+  expect(response.headers.get("content-type")).toContain("text/event-stream");
+  return splitEvents(await response.text());
+}
+
+const textOf = (events: SseEvent[], index: number) =>
+  events
+    .filter((e) => e.event === "chunk" && e.data.index === index)
+    .map((e) => e.data.delta)
+    .join("");
+const last = (events: SseEvent[], index: number) => events.filter((e) => e.data.index === index).at(-1)!;
+const debits = () =>
+  gateway.app.ctx.db.prepare("SELECT amount FROM credit_ledger WHERE user_id = ? AND kind = 'debit' ORDER BY id").all(owner) as {
+    amount: number;
+  }[];
+
+describe("POST /v1/chat/completions", () => {
+  it("asks every model at once and interleaves their events as they arrive", async () => {
+    fake.script("tok-a", { tokens: ["A1", "A2", "A3", "A4"], delayMs: 25 });
+    fake.script("tok-b", { tokens: ["B1", "B2", "B3", "B4"], delayMs: 25, headersDelayMs: 12 });
+    const events = await ask({ models: ["a", "b"] });
+    expect(fake.requests.map((r) => r.model).sort()).toEqual(["tok-a", "tok-b"]);
+    expect(fake.requests.every((r) => r.body.stream === true)).toBe(true);
+    expect(fake.requests[0].body.stream_options).toEqual({ include_usage: true });
+    expect(fake.requests[0].authorization).toBe("Bearer sk-acme-test");
+    const order = events.filter((e) => e.event === "chunk").map((e) => e.data.delta);
+    expect(order).toEqual(["A1", "B1", "A2", "B2", "A3", "B3", "A4", "B4"]);
+    expect(events.filter((e) => e.event === "chunk").every((e) => e.data.model === (e.data.index === 0 ? "a" : "b"))).toBe(true);
+    expect(last(events, 0)).toMatchObject({ event: "done", data: { model: "a", index: 0 } });
+    expect(last(events, 1)).toMatchObject({ event: "done", data: { model: "b", index: 1 } });
+  });
+
+  it("writes each piece as soon as it exists, not when the answer ends", async () => {
+    fake.script("tok-a", { tokens: ["first", "second"], delayMs: 10, afterTokens: { count: 1, then: "stall" } });
+    const response = await chatRequest({ models: ["a"] });
+    const reader = response.body!.getReader();
+    let seen = "";
+    while (!seen.includes("event: chunk")) seen += new TextDecoder().decode((await reader.read()).value);
+    expect(seen).toContain('"delta":"first"');
+    expect(fake.requests[0].finished).toBe(false); // the upstream is still in the middle of its answer
+    await reader.cancel();
+  });
+
+  it("falls back before the first token to the configured model, announced by \"fallback\"", async () => {
+    const events = await ask({ models: ["flaky", "keyless"] });
+    expect(events.find((e) => e.event === "fallback" && e.data.index === 0)?.data).toMatchObject({ model: "flaky", to: "chat" });
+    expect(textOf(events, 0)).toContain("我是 fake-chat");
+    expect(last(events, 0)).toMatchObject({ event: "done", data: { model: "flaky", served_by: "chat", usage: { source: "api" } } });
+    // A model whose key is not set counts as failing before its first token too.
+    expect(events.find((e) => e.event === "fallback" && e.data.index === 1)?.data).toMatchObject({ model: "keyless", to: "offline:restate" });
+    expect(textOf(events, 1)).toContain("【离线·复述】");
+    expect(fake.requests.some((r) => r.model === "fake-chat" && r.authorization === undefined)).toBe(false);
+  });
+
+  it.each([
+    ["an upstream 500", "err500", /^上游服务出错（HTTP 500）：upstream exploded$/, ""],
+    ["an unknown model", "nobody", /^未知模型「nobody」$/, ""],
+    ["a hang before the first byte", "hang", /^上游响应超时（0\.4 秒内无响应）$/, ""],
+    ["a break in mid-stream", "break", /^上游连接中断$/, "部分回答"],
+    ["silence in mid-stream", "stall", /^上游响应超时（0\.4 秒内没有新内容）$/, "部分回答"],
+    ["an answer with no text at all", "empty", /^模型没有返回任何内容$/, ""],
+  ])("%s fails that column alone, in Chinese", async (_case, model, error, partial) => {
+    const events = await ask({ models: [model, "a"] });
+    expect(last(events, 0)).toMatchObject({ event: "error", data: { model, index: 0 } });
+    expect(last(events, 0).data.error).toMatch(error);
+    expect(textOf(events, 0)).toBe(partial);
+    expect(last(events, 1)).toMatchObject({ event: "done", data: { model: "a", index: 1 } });
+  });
+
+  it("reports the upstream's usage as \"api\" and estimates it otherwise", async () => {
+    fake.script("fake-chat", { tokens: ["好"], usage: { prompt_tokens: 1000, completion_tokens: 2000 } });
+    const events = await ask({ models: ["chat", "plain"] });
+    expect(last(events, 0).data.usage).toEqual({
+      prompt_tokens: 1000,
+      completion_tokens: 2000,
+      total_tokens: 3000,
+      cost_cents: 3.5,
+      source: "api",
+    });
+    const estimated = last(events, 1).data.usage as Record<string, number | string>;
+    expect(estimated.source).toBe("estimate");
+    expect(estimated.prompt_tokens).toBeGreaterThan(0);
+    expect(estimated.completion_tokens).toBeGreaterThan(0);
+    expect(estimated.cost_cents).toBeCloseTo(
+      ((estimated.prompt_tokens as number) * 0.5 + (estimated.completion_tokens as number) * 1.5) / 1000,
+      6,
+    );
+  });
+
+  it("debits once per answer, carrying fractions of a cent to the next answer", async () => {
+    fake.script("fake-chat", { usage: { prompt_tokens: 1000, completion_tokens: 1000 } });
+    const before = debits().length;
+    const left = creditBalance(gateway.app.ctx.db, owner).left;
+    await ask({ models: ["chat", "chat"] });
+    expect(debits().slice(before)).toEqual([{ amount: 2 }, { amount: 2 }]);
+    expect(creditBalance(gateway.app.ctx.db, owner).left).toBe(left - 4);
+
+    // 0.4 cent per answer: nothing taken for the first two, one cent for the third.
+    gateway.app.ctx.db.prepare("DELETE FROM chat_meter WHERE user_id = ?").run(owner);
+    fake.script("fake-cheap", { usage: { prompt_tokens: 1000, completion_tokens: 0 } });
+    for (const expected of [0, 0, 1]) {
+      const count = debits().length;
+      await ask({ models: ["cheap"] });
+      expect(debits().slice(count).map((d) => d.amount)).toEqual(expected ? [expected] : []);
+    }
+  });
+
+  it("fails the priced columns alone when the balance is exhausted", async () => {
+    const db = gateway.app.ctx.db;
+    debitCredits(db, owner, creditBalance(db, owner).left, "test: spend everything");
+    const events = await ask({ models: ["chat", "offline:outline"] });
+    expect(last(events, 0)).toMatchObject({ event: "error", data: { error: "额度不足，请充值后再试" } });
+    expect(fake.requests).toHaveLength(0);
+    expect(last(events, 1)).toMatchObject({ event: "done", data: { model: "offline:outline" } });
+    expect(textOf(events, 1)).toContain("提纲：写一份周报");
+    grantCredits(db, owner, 10000, "test");
+  });
+
+  it("stores the question and every non-empty answer with the conversation", async () => {
+    const db = gateway.app.ctx.db;
+    const id = "local-storetest";
+    await ask({ models: ["a", "err500", "offline:restate"], conversation_id: id });
+    expect(conversationMessages(db, owner, id)).toEqual([
+      { role: "user", content: "写一份周报" },
+      { role: "assistant", content: expect.stringContaining("我是 tok-a"), model: "a" },
+      { role: "assistant", content: expect.stringContaining("【离线·复述】"), model: "offline:restate" },
+    ]);
+    expect(getConversation(db, owner, id)).toMatchObject({ title: "写一份周报", message_count: 3 });
+    const firstUpdate = getConversation(db, owner, id)!.updated_at;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await ask({
+      models: ["a"],
+      conversation_id: id,
+      messages: [{ role: "user", content: "写一份周报" }, { role: "assistant", content: "…", model: "a" }, { role: "user", content: "再短一点" }],
+    });
+    expect(getConversation(db, owner, id)!.message_count).toBe(5);
+    expect(getConversation(db, owner, id)!.updated_at > firstUpdate).toBe(true);
+    expect(conversationMessages(db, owner, id)[3]).toEqual({ role: "user", content: "再短一点" });
+  });
+
+  it("aborts every upstream request of the stream when the client goes, and stores nothing", async () => {
+    const controller = new AbortController();
+    const response = await chatRequest({ models: ["slow", "stall"], conversation_id: "local-aborted" }, controller.signal);
+    const reader = response.body!.getReader();
+    let seen = "";
+    while (!seen.includes('"index":1')) seen += new TextDecoder().decode((await reader.read()).value);
+    controller.abort();
+    await fake.waitForClientCloses(2);
+    expect(fake.requests.map((r) => r.closedByClient)).toEqual([true, true]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(getConversation(gateway.app.ctx.db, owner, "local-aborted")).toBeUndefined();
+  });
+
+  it("cuts an answer that never ends at the longest message a request may carry, stopping only its upstream", async () => {
+    fake.script("tok-long", { tokens: Array.from({ length: 40 }, () => "长".repeat(100_000)), delayMs: 5 });
+    const id = "local-toolong";
+    const events = await ask({ models: ["long", "b"], conversation_id: id });
+    expect(last(events, 0)).toMatchObject({ event: "error", data: { model: "long", error: "回答过长，已截断" } });
+    expect(textOf(events, 0)).toHaveLength(MAX_ANSWER_CHARS);
+    await fake.waitForClientCloses(1);
+    expect(fake.requests.find((r) => r.model === "tok-long")?.closedByClient).toBe(true);
+    expect(last(events, 1)).toMatchObject({ event: "done", data: { model: "b" } });
+    const stored = conversationMessages(gateway.app.ctx.db, owner, id);
+    expect(stored.map((m) => m.content.length)).toEqual([5, MAX_ANSWER_CHARS, expect.any(Number)]);
+  });
+
+  it("answers a long conversation whose history is larger than the general body limit", async () => {
+    const earlier = Array.from({ length: 3 }, () => [
+      { role: "user", content: "继续" },
+      { role: "assistant", content: "长".repeat(600_000), model: "a" },
+    ]).flat();
+    expect(Buffer.byteLength(JSON.stringify(earlier))).toBeGreaterThan(BODY_LIMIT);
+    const events = await ask({ models: ["offline:restate"], messages: [...earlier, { role: "user", content: "写一份周报" }] });
+    expect(last(events, 0)).toMatchObject({ event: "done", data: { model: "offline:restate" } });
+  });
+
+  it("routes automatically when asked with no models: columns come with their first events", async () => {
+    const events = await ask({ models: [], route: "auto" });
+    // The first two cloud models whose keys are set answer.
+    expect([...new Set(events.map((e) => `${e.data.model}#${e.data.index}`))].sort()).toEqual(["chat#0", "plain#1"]);
+    expect(events.filter((e) => e.event === "done")).toHaveLength(2);
+  });
+
+  it.each([
+    [{ models: [], route: "manual" }, "请至少选择一个模型，或切换到智能路由"],
+    [{ models: "chat" }, "请求参数不合法"],
+    [{ messages: [] }, "请求参数不合法"],
+    [{ route: "fastest", models: ["a"] }, "请求参数不合法"],
+  ])("refuses %j with a 400 before streaming", async (body, detail) => {
+    const response = await chatRequest(body);
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { detail: string }).detail).toContain(detail);
+  });
+});
+
+describe("automatic routing without cloud keys", () => {
+  it("answers with the offline model", async () => {
+    const bare = await startChatGateway();
+    try {
+      const response = await fetch(`${bare.url}/v1/chat/completions`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ messages: [{ role: "user", content: "如何安排下周的发布计划？" }], models: [], route: "auto" }),
+      });
+      const events = splitEvents(await response.text());
+      expect(events.at(-1)).toMatchObject({ event: "done", data: { model: "offline:restate", index: 0, usage: { source: "estimate", cost_cents: 0 } } });
+      const text = textOf(events, 0);
+      expect(text).toContain("如何安排下周的发布计划");
+      expect(text).toContain("任务类型：计划");
+      expect(events.filter((e) => e.event === "chunk").length).toBeGreaterThan(5);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe("with sign-in required", () => {
+  it("answers 401 without a session, before any model is asked", async () => {
+    const locked = await startChatGateway({ env: { VEXAL_REQUIRE_AUTH: "1" } });
+    try {
+      const chat = await fetch(`${locked.url}/v1/chat/completions`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ messages: [{ role: "user", content: "你好" }], models: ["offline:restate"], route: "manual" }),
+      });
+      expect(chat.status).toBe(401);
+      expect(chat.headers.get("content-type")).toContain("application/json");
+      expect((await locked.app.inject({ method: "GET", url: "/v1/models" })).statusCode).toBe(401);
+    } finally {
+      await locked.close();
+    }
+  });
+});

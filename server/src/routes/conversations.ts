@@ -1,0 +1,71 @@
+import type { FastifyPluginAsync } from "fastify";
+import { requireUser } from "../http/requireUser";
+import { notFound } from "../http/errors";
+import {
+  conversationMessages,
+  deleteConversation,
+  forkConversation,
+  getConversation,
+  listConversations,
+  renameConversation,
+  type ConversationSummary,
+} from "../db/conversations";
+import { emptyBody, idParams, trimmedText, withoutNulls } from "./workspaceSchemas";
+
+const NOT_FOUND = "会话";
+
+const toWire = (conversation: ConversationSummary) => withoutNulls(conversation);
+
+/** The conversation list, rename, delete, fork and the stored messages. */
+export const conversationRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app.ctx;
+
+  app.get("/conversations", async (request) => {
+    const userId = requireUser(request);
+    return { items: listConversations(db, userId).map(toWire) };
+  });
+
+  app.patch<{ Params: { id: string }; Body: { title: string } }>(
+    "/conversations/:id",
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: "object",
+          required: ["title"],
+          additionalProperties: false,
+          properties: { title: { type: "string", minLength: 1, maxLength: 200 } },
+        },
+      },
+    },
+    async (request) => {
+      const userId = requireUser(request);
+      const title = trimmedText(request.body.title, "会话标题不能为空");
+      if (!renameConversation(db, userId, request.params.id, title)) throw notFound(NOT_FOUND);
+      return toWire(getConversation(db, userId, request.params.id)!);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>("/conversations/:id", { schema: { params: idParams } }, async (request, reply) => {
+    const userId = requireUser(request);
+    if (!deleteConversation(db, userId, request.params.id)) throw notFound(NOT_FOUND);
+    return reply.status(204).send();
+  });
+
+  app.post<{ Params: { id: string } }>(
+    "/conversations/:id/fork",
+    { schema: { params: idParams, body: emptyBody } },
+    async (request, reply) => {
+      const userId = requireUser(request);
+      const fork = forkConversation(db, userId, request.params.id);
+      if (!fork) throw notFound(NOT_FOUND);
+      return reply.status(201).send(toWire(fork));
+    },
+  );
+
+  app.get<{ Params: { id: string } }>("/conversations/:id/messages", { schema: { params: idParams } }, async (request) => {
+    const userId = requireUser(request);
+    if (!getConversation(db, userId, request.params.id)) throw notFound(NOT_FOUND);
+    return { items: conversationMessages(db, userId, request.params.id) };
+  });
+};

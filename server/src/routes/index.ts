@@ -1,0 +1,39 @@
+import type { FastifyPluginAsync } from "fastify";
+import { infoRoutes } from "./info";
+import { authRoutes } from "./auth";
+import { accountRoutes } from "./account";
+import { onboardingRoutes } from "./onboarding";
+import { settingsRoutes } from "./settings";
+import { laterRoutes } from "./later";
+import { modelsRoutes } from "./models";
+import { chatRoutes } from "./chat";
+import { conversationRoutes } from "./conversations";
+import { fileRoutes } from "./files";
+import { connectorRoutes } from "./connectors";
+import { knowledgeRoutes } from "./knowledges";
+import { assistantRoutes } from "./assistants";
+import { projectRoutes } from "./projects";
+import { automationRoutes } from "./automations";
+
+/**
+ * Every group of /v1 operations, one module each. A module is a Fastify plugin
+ * registered under the "/v1" prefix; it reads `app.ctx` for the database and
+ * configuration and `request.userId` (see security/session hook) for the account.
+ */
+export const routeGroups: FastifyPluginAsync[] = [
+  infoRoutes,
+  authRoutes,
+  accountRoutes,
+  onboardingRoutes,
+  settingsRoutes,
+  laterRoutes,
+  modelsRoutes,
+  chatRoutes,
+  conversationRoutes,
+  fileRoutes,
+  connectorRoutes,
+  knowledgeRoutes,
+  assistantRoutes,
+  projectRoutes,
+  automationRoutes,
+];

@@ -1,0 +1,69 @@
+import type { FastifyPluginAsync } from "fastify";
+import { requireUser } from "../http/requireUser";
+import { badRequest, notFound } from "../http/errors";
+import { createProject, deleteProject, listProjects, projectTemplate, updateProject, type ProjectRow } from "../db/projects";
+import { idParams, trimmedText, withoutNulls } from "./workspaceSchemas";
+
+const name = { type: "string", maxLength: 100 } as const;
+const description = { type: "string", maxLength: 1000 } as const;
+const toWire = (project: ProjectRow) => withoutNulls(project);
+const NOT_FOUND = "项目";
+
+/** Projects: list, create (also from a template), change, delete. */
+export const projectRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app.ctx;
+
+  app.get("/projects", async (request) => ({ items: listProjects(db, requireUser(request)).map(toWire) }));
+
+  app.post<{ Body: { name: string; description?: string; template?: string } }>(
+    "/projects",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["name"],
+          additionalProperties: false,
+          properties: { name, description, template: { type: "string", maxLength: 64 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const userId = requireUser(request);
+      const { template: templateId } = request.body;
+      const template = templateId === undefined ? undefined : projectTemplate(templateId);
+      if (templateId !== undefined && !template) throw badRequest(`没有名为「${templateId}」的项目模版`);
+      const project = createProject(db, userId, {
+        name: trimmedText(request.body.name, "请输入项目名称"),
+        description: request.body.description?.trim() ?? "",
+        template,
+      });
+      return reply.status(201).send(toWire(project));
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: { name?: string; description?: string } }>(
+    "/projects/:id",
+    {
+      schema: {
+        params: idParams,
+        body: { type: "object", minProperties: 1, additionalProperties: false, properties: { name, description } },
+      },
+    },
+    async (request) => {
+      const userId = requireUser(request);
+      const { name: newName, description: newDescription } = request.body;
+      const updated = updateProject(db, userId, request.params.id, {
+        name: newName === undefined ? undefined : trimmedText(newName, "项目名称不能为空"),
+        description: newDescription?.trim(),
+      });
+      if (!updated) throw notFound(NOT_FOUND);
+      return toWire(updated);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>("/projects/:id", { schema: { params: idParams } }, async (request, reply) => {
+    const userId = requireUser(request);
+    if (!deleteProject(db, userId, request.params.id)) throw notFound(NOT_FOUND);
+    return reply.status(204).send();
+  });
+};

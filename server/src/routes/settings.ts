@@ -1,0 +1,65 @@
+import type { FastifyPluginAsync } from "fastify";
+import { requireUser } from "../http/requireUser";
+import { HttpError } from "../http/errors";
+import {
+  NAMESPACES,
+  documentSchema,
+  namespaceSchema,
+  settingsOptions,
+  type Namespace,
+  type NamespaceValues,
+} from "../db/settingsDocument";
+import { patchNamespace, readNamespace, readSettings, resetNamespace, saveSettings } from "../db/settings";
+
+const unknownNamespace = { params: { type: "object", properties: { namespace: { type: "string", maxLength: 64 } } } };
+
+/** The settings document: the whole of it, and each of its six namespaces. */
+export const settingsRoutes: FastifyPluginAsync = async (app) => {
+  const facts = () => ({ dataDir: app.ctx.config.dataDir });
+
+  app.get("/settings", async (request) => readSettings(app.ctx.db, requireUser(request), facts()));
+
+  app.post<{ Body: Partial<Record<Namespace, NamespaceValues>> }>(
+    "/settings",
+    { schema: { body: documentSchema() } },
+    async (request) => {
+      const userId = requireUser(request);
+      saveSettings(app.ctx.db, userId, request.body);
+      return readSettings(app.ctx.db, userId, facts());
+    },
+  );
+
+  app.get("/settings/options", async (request) => {
+    requireUser(request);
+    return settingsOptions();
+  });
+
+  for (const namespace of NAMESPACES) {
+    app.get(`/settings/${namespace}`, async (request) =>
+      readNamespace(app.ctx.db, requireUser(request), namespace, facts()),
+    );
+    app.patch<{ Body: NamespaceValues }>(
+      `/settings/${namespace}`,
+      { schema: { body: namespaceSchema(namespace) } },
+      async (request) => {
+        const userId = requireUser(request);
+        patchNamespace(app.ctx.db, userId, namespace, request.body);
+        return readNamespace(app.ctx.db, userId, namespace, facts());
+      },
+    );
+    app.post(`/settings/${namespace}/reset`, async (request) => {
+      const userId = requireUser(request);
+      resetNamespace(app.ctx.db, userId, namespace);
+      return readNamespace(app.ctx.db, userId, namespace, facts());
+    });
+  }
+
+  // Any other namespace word: the static routes above take the six real ones.
+  const missing = async (request: { params: unknown }) => {
+    const { namespace } = request.params as { namespace: string };
+    throw new HttpError(404, `设置分组「${namespace}」不存在`);
+  };
+  app.get("/settings/:namespace", { schema: unknownNamespace }, missing);
+  app.patch("/settings/:namespace", { schema: unknownNamespace }, missing);
+  app.post("/settings/:namespace/reset", { schema: unknownNamespace }, missing);
+};

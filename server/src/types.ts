@@ -1,0 +1,39 @@
+import type { Db } from "./db/database";
+import type { GatewayConfig } from "./config";
+
+/** What every route module receives: the checked configuration and the open database. */
+export interface GatewayContext {
+  config: GatewayConfig;
+  db: Db;
+  /** 32 random bytes from secret.key, the key material for encrypting stored secrets. */
+  secretKey: Buffer;
+  /** `files/` inside the data directory: uploaded files, stored under generated names only. */
+  filesDir: string;
+}
+
+/** One registered route, as the app's route table lists it. */
+export interface RouteEntry {
+  method: string;
+  url: string;
+  /** Reachable without an account (server info, sign-in, first-run status). */
+  public: boolean;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    ctx: GatewayContext;
+    /** Every route registered, for diagnostics and for the tests that sweep all routes. */
+    routeTable: RouteEntry[];
+  }
+  interface FastifyContextConfig {
+    /**
+     * The route serves people who are not signed in. Every other /v1 route is
+     * refused with 401 before its body is read when no account acts for the request.
+     */
+    public?: boolean;
+  }
+  interface FastifyRequest {
+    /** The account this request acts for, resolved by the session hook (none when nobody). */
+    userId: string | null;
+  }
+}

@@ -1,0 +1,36 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../src/app";
+import { readConfig, type GatewayConfig } from "../src/config";
+import { openDataDir } from "../src/dataDir";
+
+export interface TestGateway {
+  app: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A whole gateway on a fresh temporary data directory, for `app.inject` tests.
+ * `env` takes the same variables as the real process (VEXAL_REQUIRE_AUTH …).
+ */
+export async function startTestGateway(
+  env: Record<string, string> = {},
+  overrides: Partial<GatewayConfig> = {},
+): Promise<TestGateway> {
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-test-"));
+  const config = { ...readConfig({ VEXAL_CLIENT_DIR: "", ...env, VEXAL_DATA_DIR: dataDir }), ...overrides };
+  const { db, secretKey, filesDir } = openDataDir(dataDir);
+  const app = await buildApp({ config, db, secretKey, filesDir });
+  await app.ready();
+  return {
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}
