@@ -1,0 +1,18 @@
+import { useGateway, useWorkspaceStore } from "../store/react";
+import { Button } from "../ui/Button";
+import { Icon } from "../ui/Icon";
+import { retryStartRefreshes } from "../store/reconnect";
+import styles from "./AppRoot.module.css";
+
+/** One line under the top bar while the gateway is known to be unreachable. */
+export function OfflineBanner() {
+  const { transport } = useGateway();
+  const store = useWorkspaceStore();
+  return (
+    <div className={styles.offline} role="status">
+      <Icon name="alert" size={14} />
+      <span className={styles.offlineText}>无法连接网关，{transport.offlineHint()}</span>
+      <Button size="sm" icon="refresh" label="重试" onClick={() => retryStartRefreshes(store)} />
+    </div>
+  );
+}

@@ -1,0 +1,5 @@
+import "../ui/theme.css";
+import { browserKv } from "../store";
+import { startApp } from "./startApp";
+
+startApp({ baseUrl: __GATEWAY_URL__, kv: browserKv });

@@ -1,0 +1,40 @@
+import { StrictMode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { createGatewayClient, createTransport, type KeyValueStore } from "../gateway";
+import { createWorkspaceStore, type WorkspaceStore } from "../store";
+import { WorkspaceProvider } from "../store/react";
+import { AppRoot } from "./AppRoot";
+import { captureSsoToken } from "./ssoToken";
+
+export interface StartOptions {
+  baseUrl: string;
+  kv: KeyValueStore;
+  doc?: Document;
+  win?: Window;
+}
+
+/**
+ * Start-up, in order: the transport loads the session token, the store is created (reading the
+ * local conversations and messages), a `sso_token` in the address becomes the session token,
+ * and the root screen is drawn into #root.
+ */
+export function startApp({ baseUrl, kv, doc = document, win = window }: StartOptions): { root: Root; store: WorkspaceStore } {
+  const transport = createTransport({ baseUrl, kv });
+  const client = createGatewayClient(transport);
+  const store = createWorkspaceStore({ client, transport, kv });
+  captureSsoToken(win, (token) => transport.setSessionToken(token));
+  // The message save waits 250 ms after the last change; a page closed inside that window
+  // would lose the newest answer, so the pending save is written when the page goes away.
+  win.addEventListener("pagehide", () => store.getState().flushMessageSave());
+  const host = doc.getElementById("root");
+  if (!host) throw new Error("找不到 #root 挂载点");
+  const root = createRoot(host);
+  root.render(
+    <StrictMode>
+      <WorkspaceProvider store={store} client={client} transport={transport}>
+        <AppRoot kv={kv} />
+      </WorkspaceProvider>
+    </StrictMode>,
+  );
+  return { root, store };
+}

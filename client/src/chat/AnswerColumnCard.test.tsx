@@ -1,0 +1,73 @@
+import { act, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AnswerColumnCard } from "./AnswerColumnCard";
+import type { AnswerColumn } from "./turnTypes";
+
+const column = (over: Partial<AnswerColumn>): AnswerColumn => ({
+  key: "m#0",
+  model: "m",
+  index: 0,
+  text: "",
+  status: "streaming",
+  ...over,
+});
+
+const answerText = () => document.querySelector("[data-answer-text]");
+
+afterEach(() => vi.useRealTimers());
+
+describe("AnswerColumnCard", () => {
+  it("shows the model, the fallback and the status", () => {
+    render(<AnswerColumnCard column={column({ fallbackTo: "m2", status: "error", error: "额度不足", text: "半" })} />);
+    expect(screen.getByRole("article", { name: "m" })).toHaveAttribute("data-status", "error");
+    expect(screen.getByText("→ m2")).toBeInTheDocument();
+    expect(screen.getByRole("alert")).toHaveTextContent("额度不足");
+  });
+
+  it.each([
+    [{ status: "error" as const }, "生成失败"],
+    [{ status: "done" as const, usage: { prompt_tokens: 3, completion_tokens: 4, cost_cents: 5 } }, "输入 3输出 4费用 0.0500 元 (估算)"],
+    [{ status: "done" as const, usage: { cost_cents: 5, source: "api" } }, "输入 0输出 0费用 0.0500 元"],
+  ])("footer of %j reads %s", (over, footer) => {
+    render(<AnswerColumnCard column={column({ text: "答", ...over })} />);
+    expect(document.querySelector("footer")).toHaveTextContent(footer);
+  });
+
+  it("has no footer when done without usage", () => {
+    render(<AnswerColumnCard column={column({ text: "答", status: "done" })} />);
+    expect(document.querySelector("footer")).toBeNull();
+  });
+
+  it("cycles the waiting phrases every 2200 ms and starts again at the first when the body empties again", () => {
+    vi.useFakeTimers();
+    const { rerender } = render(<AnswerColumnCard column={column({ status: "done" })} />);
+    expect(screen.getByText("正在思考…")).toBeInTheDocument();
+    act(() => void vi.advanceTimersByTime(2200));
+    expect(screen.getByText("正在整理思路…")).toBeInTheDocument();
+    act(() => void vi.advanceTimersByTime(2200 * 3));
+    expect(screen.getByText("正在思考…")).toBeInTheDocument();
+    act(() => void vi.advanceTimersByTime(2200));
+    rerender(<AnswerColumnCard column={column({ text: "x" })} />);
+    expect(document.querySelector("[data-waiting]")).toBeNull();
+    rerender(<AnswerColumnCard column={column({ text: "" })} />);
+    expect(screen.getByText("正在思考…")).toBeInTheDocument();
+  });
+
+  it("appends streamed text and closes long paragraphs into blocks of their own, keeping the text exact", () => {
+    const paragraph = "这是一段较长的文字。".repeat(40); // 400 characters
+    let text = "";
+    const { rerender } = render(<AnswerColumnCard column={column({ text: "." })} />);
+    for (let i = 0; i < 6; i++) {
+      text += `${paragraph}\n`;
+      rerender(<AnswerColumnCard column={column({ text: `.${text}` })} />);
+    }
+    expect(answerText()!.textContent).toBe(`.${text}`);
+    expect(answerText()!.children.length).toBeGreaterThan(2);
+    expect(answerText()).toHaveAttribute("data-streaming");
+
+    // A different text (not a continuation) is drawn afresh.
+    rerender(<AnswerColumnCard column={column({ text: "新的\n回答", status: "done" })} />);
+    expect(answerText()!.textContent).toBe("新的\n回答");
+    expect(answerText()).not.toHaveAttribute("data-streaming");
+  });
+});

@@ -1,0 +1,60 @@
+import { memo, useCallback, useSyncExternalStore } from "react";
+import { AnswerBody } from "./AnswerBody";
+import { AnswerFooter } from "./AnswerFooter";
+import type { ComparisonEngine } from "./ComparisonEngine";
+import { nextFrame } from "./nextFrame";
+import type { AnswerColumn } from "./turnTypes";
+import styles from "./AnswerColumnCard.module.css";
+
+const statusText = { streaming: "生成中", done: "已完成", error: "失败" } as const;
+
+/** One answer column: model, fallback, status dot, the answer and its footer. */
+export function AnswerColumnCard({ column }: { column: AnswerColumn }) {
+  return (
+    <article
+      className={`${styles.card} ${column.status === "error" ? styles.cardError : ""}`}
+      data-column={column.key}
+      data-status={column.status}
+      aria-label={column.model}
+    >
+      <header className={styles.header}>
+        <span className={styles.model}>{column.model}</span>
+        {column.fallbackTo ? <span className={styles.fallback}>→ {column.fallbackTo}</span> : null}
+        <span className={`${styles.dot} ${styles[column.status]}`} title={statusText[column.status]} />
+      </header>
+      <AnswerBody text={column.text} streaming={column.status === "streaming"} />
+      <AnswerFooter column={column} />
+    </article>
+  );
+}
+
+/** A column that listens to its own state only, so a chunk redraws just this card. */
+export const LiveAnswerColumn = memo(function LiveAnswerColumn({
+  engine,
+  turnId,
+  columnKey,
+}: {
+  engine: ComparisonEngine;
+  turnId: string;
+  columnKey: string;
+}) {
+  // Chunks arrive faster than frames: the card is drawn at most once per frame, with all text so far.
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      let cancel: (() => void) | null = null;
+      const stop = engine.subscribeColumn(turnId, columnKey, () => {
+        cancel ??= nextFrame(() => {
+          cancel = null;
+          listener();
+        });
+      });
+      return () => {
+        stop();
+        cancel?.();
+      };
+    },
+    [engine, turnId, columnKey],
+  );
+  const column = useSyncExternalStore(subscribe, () => engine.getColumn(turnId, columnKey));
+  return column ? <AnswerColumnCard column={column} /> : null;
+});

@@ -1,0 +1,175 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useWorkspace, useWorkspaceStore } from "../store/react";
+import { Button } from "../ui/Button";
+import { ViewHeader } from "../ui/ViewHeader";
+import { Composer } from "./Composer";
+import { nextFrame } from "./nextFrame";
+import { historyBeforeTurn } from "./turns";
+import type { TurnLayout } from "./ComparisonEngine";
+import { groupTurns, TurnGroup } from "./TurnGroup";
+import type { TurnHandlers } from "./TurnView";
+import { useComparisonEngine, useEngineBusy, useEngineLayout } from "./useComparisonEngine";
+import styles from "./ChatView.module.css";
+
+/** The multi-model comparison of the active conversation. */
+export function ChatView() {
+  const store = useWorkspaceStore();
+  const engine = useComparisonEngine();
+  const turns = useEngineLayout(engine);
+  const busy = useEngineBusy(engine);
+  const activeId = useWorkspace((s) => s.activeConversationId);
+  const title = useWorkspace((s) => s.conversations.find((c) => c.id === s.activeConversationId)?.title);
+  const pendingDraft = useWorkspace((s) => s.pendingDraft);
+
+  const [draft, setDraft] = useState("");
+  // Held by render key, so an editor never moves to a turn of another history after the turns are rebuilt.
+  const [editing, setEditing] = useState<{ renderKey: string; text: string } | undefined>();
+
+  // The home view's question arrives here, unsent.
+  useEffect(() => {
+    if (pendingDraft === "") return;
+    setDraft(pendingDraft);
+    store.getState().consumePendingDraft();
+  }, [pendingDraft, store]);
+
+  // Keep the end of the list in view: at most one scroll per frame, without redrawing anything.
+  const listRef = useRef<HTMLDivElement>(null);
+  const cancelScroll = useRef<(() => void) | null>(null);
+  const scrollToEnd = useCallback(() => {
+    if (cancelScroll.current) return;
+    // After the answer cards of the frame have drawn their new text, so the end is the real end.
+    cancelScroll.current = nextFrame(() => {
+      cancelScroll.current = null;
+      const list = listRef.current;
+      if (list) list.scrollTop = list.scrollHeight;
+    }, "afterDraw");
+  }, []);
+  useEffect(() => {
+    const stop = engine.subscribeActivity(scrollToEnd);
+    return () => {
+      stop();
+      cancelScroll.current?.();
+      cancelScroll.current = null;
+    };
+  }, [engine, scrollToEnd]);
+  useLayoutEffect(scrollToEnd, [editing?.renderKey, scrollToEnd]);
+
+  // A history just drawn: turns far from view only get their real height once they come into view,
+  // so the end is followed for a few frames until the heights have settled.
+  const historyKey = turns[0]?.renderKey ?? "";
+  useLayoutEffect(() => {
+    let frames = 0;
+    let cancel = nextFrame(function step() {
+      const list = listRef.current;
+      if (!list) return;
+      list.scrollTop = list.scrollHeight;
+      if (++frames < 6) cancel = nextFrame(step, "afterDraw");
+    }, "afterDraw");
+    return () => cancel();
+  }, [historyKey]);
+
+  // Handlers read the latest state through a ref, so the object handed to every turn never changes.
+  const latest = useRef({ editing, activeId });
+  latest.current = { editing, activeId };
+  const handlers = useMemo<TurnHandlers>(
+    () => ({
+      copy(prompt) {
+        const fail = () => store.getState().pushToast("error", "复制失败");
+        try {
+          navigator.clipboard.writeText(prompt).then(() => store.getState().pushToast("info", "已复制到剪贴板"), fail);
+        } catch {
+          fail();
+        }
+      },
+      startEdit(renderKey, prompt) {
+        setEditing({ renderKey, text: prompt });
+      },
+      retry(prompt) {
+        if (prompt.trim() === "" || engine.busy) return;
+        void engine.send(prompt);
+      },
+      changeEdit(text) {
+        setEditing((current) => current && { ...current, text });
+      },
+      cancelEdit() {
+        setEditing(undefined);
+      },
+      saveEdit() {
+        const { editing: edited, activeId: conversationId } = latest.current;
+        const question = edited?.text.trim() ?? "";
+        if (question === "" || engine.busy || !conversationId) return;
+        // The drawn turns are the engine's turns, in the same order.
+        const position = engine.getLayout().findIndex((turn) => turn.renderKey === edited?.renderKey);
+        setEditing(undefined);
+        if (position < 0) return;
+        const state = store.getState();
+        state.setMessages(conversationId, historyBeforeTurn(state.messages[conversationId] ?? [], position));
+        engine.resetToHistory();
+        void engine.send(question);
+      },
+    }),
+    [engine, store],
+  );
+
+  const previousGroups = useRef<TurnLayout[][]>([]);
+  const groups = useMemo(() => (previousGroups.current = groupTurns(turns, previousGroups.current)), [turns]);
+
+  const send = () => {
+    if (draft.trim() === "" || engine.busy) return;
+    const text = draft;
+    setDraft("");
+    // A refused question (no model chosen) would otherwise lose what the user typed.
+    void engine.send(text).then((started) => {
+      if (!started) setDraft((current) => (current === "" ? text : current));
+    });
+  };
+
+  return (
+    <div className={styles.view}>
+      <ViewHeader
+        title={title || "未命名会话"}
+        subtitle={activeId ? `会话 ${activeId}` : "尚未选择会话，发送后将自动创建"}
+        actions={
+          <>
+            <Button icon="plus" label="新建" onClick={() => store.getState().createConversation("新会话")} />
+            <Button
+              icon="fork"
+              label="分叉"
+              disabled={!activeId}
+              onClick={() => {
+                if (activeId) void store.getState().forkConversation(activeId);
+              }}
+            />
+          </>
+        }
+      />
+      <div className={styles.list} ref={listRef} data-turn-list="">
+        {turns.length === 0 ? (
+          <p className={styles.welcome}>选择模型后输入问题，多个模型的回答会并排流式对比。</p>
+        ) : (
+          groups.map((group) => (
+            <TurnGroup
+              key={group[0].renderKey}
+              engine={engine}
+              turns={group}
+              handlers={handlers}
+              editing={editing && group.some((t) => t.renderKey === editing.renderKey) ? editing : undefined}
+            />
+          ))
+        )}
+      </div>
+      <div className={styles.composerSlot}>
+        <Composer
+          mode="chat"
+          draft={draft}
+          onDraftChange={setDraft}
+          onSend={send}
+          busy={busy}
+          onAbort={() => engine.abort()}
+          placeholder="输入问题… (Ctrl/Cmd + Enter 发送)"
+        />
+        <p className={styles.disclaimer}>内容由 AI 生成，请核实重要信息，Tarnvik 提供技术支持</p>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,372 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createTransport } from "../gateway";
+import { createMemoryKv } from "../store/kv";
+import { startChatStreamServer, type ChatStreamServer } from "../../test/chatStreamServer";
+import { ComparisonEngine, type ChatStreamCall, type EngineStore } from "./ComparisonEngine";
+import { gatewayChatStream } from "./engineGateway";
+import type { RouteMode, StoredMessage } from "./turnTypes";
+
+let server: ChatStreamServer;
+beforeAll(async () => {
+  server = await startChatStreamServer();
+});
+afterAll(() => server.close());
+
+function fakeStore(init: { selected?: string[]; route?: RouteMode; messages?: Record<string, StoredMessage[]> } = {}) {
+  const state = {
+    selected: init.selected ?? ["m1", "m2"],
+    route: init.route ?? ("manual" as RouteMode),
+    messages: init.messages ?? ({} as Record<string, StoredMessage[]>),
+    toasts: [] as [string, string][],
+    created: [] as string[],
+  };
+  const store: EngineStore = {
+    selectedModels: () => state.selected,
+    route: () => state.route,
+    messagesOf: (id) => state.messages[id] ?? [],
+    createConversation: (title) => {
+      const id = `local-${state.created.length + 1}`;
+      state.created.push(title);
+      state.messages[id] = [];
+      return id;
+    },
+    appendMessages: vi.fn((id: string, list: StoredMessage[]) => {
+      state.messages[id] = [...(state.messages[id] ?? []), ...list];
+    }),
+    pushToast: (kind, text) => void state.toasts.push([kind, text]),
+    refreshCredits: vi.fn(async () => undefined),
+  };
+  return { state, store };
+}
+
+function engineFor(store: EngineStore, conversationId?: string) {
+  const transport = createTransport({ baseUrl: server.baseUrl, kv: createMemoryKv() });
+  return new ComparisonEngine(store, gatewayChatStream(transport), conversationId);
+}
+
+const chunk = (model: string, index: number, delta: string) => ({ event: "chunk", data: { model, index, delta } });
+const done = (model: string, index: number, usage?: object) => ({ event: "done", data: { model, index, usage } });
+
+function columns(engine: ComparisonEngine, turn = -1) {
+  const t = engine.turns.at(turn)!;
+  return t.order.map((key) => {
+    const c = t.columns.get(key)!;
+    return { key, text: c.text, status: c.status, ...(c.error ? { error: c.error } : {}) };
+  });
+}
+
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+describe("sending in manual route", () => {
+  it("streams two interleaved columns, stores the question and the answers, refreshes the credits", async () => {
+    const { state, store } = fakeStore({ messages: { c1: [{ role: "user", content: "早" }, { role: "assistant", content: "好", model: "m1" }] } });
+    const engine = engineFor(store, "c1");
+    server.script({
+      steps: [
+        chunk("m1", 0, "你"),
+        { wait: 10 },
+        chunk("m2", 1, "甲"),
+        chunk("m1", 0, "好"),
+        done("m1", 0, { prompt_tokens: 3, completion_tokens: 2, cost_cents: 5 }),
+        { wait: 10 },
+        chunk("m2", 1, "乙"),
+        done("m2", 1),
+      ],
+    });
+    const run = engine.send("  第二问 ");
+    expect(engine.busy).toBe(true);
+    expect(columns(engine)).toEqual([
+      { key: "m1#0", text: "", status: "streaming" },
+      { key: "m2#1", text: "", status: "streaming" },
+    ]);
+    await run;
+    expect(engine.busy).toBe(false);
+    expect(columns(engine)).toEqual([
+      { key: "m1#0", text: "你好", status: "done" },
+      { key: "m2#1", text: "甲乙", status: "done" },
+    ]);
+    expect(engine.turns.at(-1)!.columns.get("m1#0")!.usage).toEqual({ prompt_tokens: 3, completion_tokens: 2, cost_cents: 5 });
+    expect(server.requests[0]).toEqual({
+      messages: [
+        { role: "user", content: "早" },
+        { role: "assistant", content: "好" },
+        { role: "user", content: "第二问" },
+      ],
+      models: ["m1", "m2"],
+      route: "manual",
+      conversation_id: "c1",
+    });
+    expect(state.messages.c1.slice(2)).toEqual([
+      { role: "user", content: "第二问" },
+      { role: "assistant", content: "你好", model: "m1" },
+      { role: "assistant", content: "甲乙", model: "m2" },
+    ]);
+    expect(store.refreshCredits).toHaveBeenCalledTimes(1);
+    expect(engine.turns).toHaveLength(2);
+  });
+
+  it.each(["", "   \n "])("sending %j does nothing", async (text) => {
+    const { store } = fakeStore();
+    const engine = engineFor(store);
+    await engine.send(text);
+    expect(engine.turns).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("refuses a send while a run is under way", async () => {
+    const { store } = fakeStore();
+    const engine = engineFor(store, "c");
+    server.script({ steps: [{ wait: 40 }, done("m1", 0)] });
+    const first = engine.send("一");
+    await engine.send("二");
+    await first;
+    expect(engine.turns.map((t) => t.prompt)).toEqual(["一"]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("asks for a model when none is selected in manual route, and creates nothing", async () => {
+    const { state, store } = fakeStore({ selected: [] });
+    const engine = engineFor(store);
+    await engine.send("问题");
+    expect(state.toasts).toEqual([["error", "请至少选择一个模型，或切换到智能路由"]]);
+    expect(state.created).toEqual([]);
+    expect(engine.turns).toHaveLength(0);
+  });
+
+  it("creates a conversation titled with the first 24 characters and keeps the new turn when it becomes active", async () => {
+    const { state, store } = fakeStore({ selected: ["m1"] });
+    const engine = engineFor(store);
+    server.script({ steps: [chunk("m1", 0, "答"), done("m1", 0)] });
+    const question = "一二三四五六七八九十一二三四五六七八九十一二三四五六";
+    const run = engine.send(question);
+    expect(state.created).toEqual([question.slice(0, 24)]);
+    engine.setConversation("local-1");
+    await run;
+    expect(engine.turns.map((t) => t.prompt)).toEqual([question]);
+    expect(state.messages["local-1"]).toHaveLength(2);
+    expect(server.requests[0]).toMatchObject({ conversation_id: "local-1", messages: [{ role: "user", content: question }] });
+  });
+});
+
+describe("columns named by events", () => {
+  it("in auto route makes no column before the first event, then adds them in order of their first known event", async () => {
+    const { state, store } = fakeStore({ selected: ["__auto__", "a", "b"] });
+    const engine = engineFor(store, "c");
+    server.script({
+      steps: [
+        { wait: 30 },
+        { event: "ping", data: { model: "x", index: 0 } },
+        chunk("b", 1, "B"),
+        { event: "fallback", data: { model: "a", index: 0, to: "z" } },
+        chunk("a", 0, "A"),
+        done("a", 0),
+        done("b", 1),
+      ],
+    });
+    const run = engine.send("q");
+    expect(engine.turns[0].order).toEqual([]);
+    await run;
+    expect(server.requests[0]).toMatchObject({ models: ["a", "b"], route: "auto" });
+    expect(engine.turns[0].order).toEqual(["b#1", "a#0"]);
+    expect(engine.turns[0].columns.get("a#0")!.fallbackTo).toBe("z");
+    expect(state.messages.c.map((m) => m.model ?? m.role)).toEqual(["user", "b", "a"]);
+  });
+
+  it("the store's auto route with nothing selected is allowed and sends an empty model list", async () => {
+    const { store, state } = fakeStore({ selected: [], route: "auto" });
+    const engine = engineFor(store, "c");
+    server.script({ steps: [chunk("offline:restate", 0, "答"), done("offline:restate", 0)] });
+    await engine.send("q");
+    expect(server.requests[0]).toMatchObject({ models: [], route: "auto" });
+    expect(state.toasts).toEqual([]);
+    expect(engine.turns[0].order).toEqual(["offline:restate#0"]);
+  });
+
+  it("opens a new column at the right for an index other than the model's position; the send-time column ends empty and done", async () => {
+    const { store, state } = fakeStore({ selected: ["m1"] });
+    const engine = engineFor(store, "c");
+    server.script({ steps: [chunk("m1", 3, "x"), { event: "chunk", data: { model: "m1", index: 3 } }] });
+    await engine.send("q");
+    expect(columns(engine)).toEqual([
+      { key: "m1#0", text: "", status: "done" },
+      { key: "m1#3", text: "x", status: "done" },
+    ]);
+    expect(state.messages.c).toEqual([{ role: "user", content: "q" }, { role: "assistant", content: "x", model: "m1" }]);
+  });
+
+  it("a chunk after done streams again until the end; a chunk that is not JSON opens assistant#0", async () => {
+    const { store } = fakeStore({ selected: ["m1"] });
+    const engine = engineFor(store, "c");
+    const seen: string[] = [];
+    engine.subscribeActivity(() => {
+      const c = engine.turns.at(-1)?.columns.get("m1#0");
+      if (c) seen.push(c.status);
+    });
+    server.script({ steps: [chunk("m1", 0, "a"), done("m1", 0), chunk("m1", 0, "b"), { event: "chunk", rawData: "oops" }] });
+    await engine.send("q");
+    expect(seen.slice(1, 4)).toEqual(["streaming", "done", "streaming"]);
+    expect(columns(engine)).toEqual([
+      { key: "m1#0", text: "ab", status: "done" },
+      { key: "assistant#0", text: "", status: "done" },
+    ]);
+  });
+
+  it("a stream whose columns all fail still stores the question and the non-empty partial answers", async () => {
+    const { store, state } = fakeStore();
+    const engine = engineFor(store, "c");
+    server.script({
+      steps: [chunk("m1", 0, "半"), { event: "error", data: { model: "m1", index: 0, error: "上游断开" } }, { event: "error", data: { model: "m2", index: 1 } }],
+    });
+    await engine.send("q");
+    expect(columns(engine)).toEqual([
+      { key: "m1#0", text: "半", status: "error", error: "上游断开" },
+      { key: "m2#1", text: "", status: "error", error: "未知错误" },
+    ]);
+    expect(state.messages.c).toEqual([{ role: "user", content: "q" }, { role: "assistant", content: "半", model: "m1" }]);
+    expect(state.toasts).toEqual([]);
+  });
+});
+
+describe("failures and cancellation", () => {
+  it("a failed request shows the message in a toast and in the streaming columns, and stores nothing", async () => {
+    const { store, state } = fakeStore();
+    const engine = engineFor(store, "c");
+    server.script({ status: 500, body: JSON.stringify({ detail: "上游炸了" }) });
+    await engine.send("q");
+    const [kind, text] = state.toasts[0];
+    expect(kind).toBe("error");
+    expect(text.startsWith("请求失败：")).toBe(true);
+    const message = text.slice("请求失败：".length);
+    expect(columns(engine)).toEqual([
+      { key: "m1#0", text: "", status: "error", error: message },
+      { key: "m2#1", text: "", status: "error", error: message },
+    ]);
+    expect(store.appendMessages).not.toHaveBeenCalled();
+    expect(store.refreshCredits).not.toHaveBeenCalled();
+  });
+
+  it("an unreachable gateway fails the run the same way", async () => {
+    const { store, state } = fakeStore({ selected: ["m1"] });
+    const transport = createTransport({ baseUrl: "http://127.0.0.1:9", kv: createMemoryKv() });
+    const engine = new ComparisonEngine(store, gatewayChatStream(transport), "c");
+    await engine.send("q");
+    expect(state.toasts[0][1]).toMatch(/^请求失败：无法连接网关/);
+    expect(columns(engine)[0].status).toBe("error");
+  });
+
+  it("abort cancels a pending read: no toast, nothing stored, columns closed as done, the server sees the client go", async () => {
+    const { store, state } = fakeStore();
+    const engine = engineFor(store, "c");
+    server.script({ steps: [chunk("m1", 0, "部分"), done("m1", 0), { hang: true }] });
+    const run = engine.send("q");
+    await vi.waitFor(() => expect(engine.turns[0].columns.get("m1#0")!.status).toBe("done"));
+    const before = server.disconnects;
+    engine.abort();
+    await run;
+    expect(state.toasts).toEqual([]);
+    expect(store.appendMessages).not.toHaveBeenCalled();
+    expect(columns(engine)).toEqual([
+      { key: "m1#0", text: "部分", status: "done" },
+      { key: "m2#1", text: "", status: "done" },
+    ]);
+    expect(engine.busy).toBe(false);
+    await vi.waitFor(() => expect(server.disconnects).toBe(before + 1));
+  });
+
+  // The reader may see the cancellation between two reads and end the stream normally.
+  it.each([
+    ["abort (Stop) stores the question and the partial answer", "abort", 2],
+    ["dispose (the view goes away) stores nothing", "dispose", 0],
+  ] as const)("a cancellation reported as a normal end: %s", async (_, how, stored) => {
+    const { store, state } = fakeStore({ selected: ["m1"] });
+    const endsQuietly: ChatStreamCall = (_request, handler, signal) =>
+      new Promise((resolve) => {
+        handler(chunk("m1", 0, "部分"));
+        signal.addEventListener("abort", () => resolve(), { once: true });
+      });
+    const engine = new ComparisonEngine(store, endsQuietly, "c");
+    const run = engine.send("q");
+    engine[how]();
+    await run;
+    expect(state.messages.c ?? []).toHaveLength(stored);
+    expect(store.refreshCredits).toHaveBeenCalledTimes(stored === 0 ? 0 : 1);
+    expect(engine.busy).toBe(false);
+  });
+
+  it("dispose (the chat view goes away) cancels the run the same way", async () => {
+    const { store } = fakeStore();
+    const engine = engineFor(store, "c");
+    server.script({ steps: [chunk("m1", 0, "x"), { hang: true }] });
+    const run = engine.send("q");
+    await vi.waitFor(() => expect(engine.turns[0].columns.get("m1#0")!.text).toBe("x"));
+    engine.dispose();
+    await run;
+    expect(store.appendMessages).not.toHaveBeenCalled();
+  });
+});
+
+describe("lifecycle", () => {
+  const history: StoredMessage[] = [{ role: "user", content: "旧" }, { role: "assistant", content: "答", model: "m1" }];
+
+  it("rebuilds on a new conversation id only, and resetToHistory reads the stored messages as they stand", async () => {
+    const { state, store } = fakeStore({ messages: { a: history, b: [] } });
+    const engine = engineFor(store, "a");
+    expect(engine.turns.map((t) => t.id)).toEqual(["h0"]);
+    state.messages.a = [...history, { role: "user", content: "新" }];
+    engine.setConversation("a");
+    expect(engine.turns).toHaveLength(1);
+    engine.resetToHistory();
+    expect(engine.turns.map((t) => t.prompt)).toEqual(["旧", "新"]);
+    engine.setConversation("b");
+    expect(engine.turns).toEqual([]);
+    engine.setConversation("a");
+    expect(engine.turns).toHaveLength(2);
+    engine.setConversation(undefined);
+    expect(engine.turns).toEqual([]);
+  });
+
+  it("a switch during a run drops the displayed updates but stores the whole answer in the run's conversation", async () => {
+    const { state, store } = fakeStore({ selected: ["m1"], messages: { a: [], b: history } });
+    const engine = engineFor(store, "a");
+    server.script({ steps: [chunk("m1", 0, "前"), { wait: 40 }, chunk("m1", 0, "后"), done("m1", 0)] });
+    let busyAfterSwitch = false;
+    // Switch exactly when the first part is on screen.
+    const stop = engine.subscribeActivity(() => {
+      if (engine.turns[0]?.columns.get("m1#0")?.text === "前") {
+        stop();
+        engine.setConversation("b");
+        busyAfterSwitch = engine.busy;
+      }
+    });
+    const run = engine.send("q");
+    await run;
+    expect(busyAfterSwitch).toBe(true);
+    expect(engine.turns.map((t) => t.prompt)).toEqual(["旧"]);
+    expect(state.messages.a).toEqual([{ role: "user", content: "q" }, { role: "assistant", content: "前后", model: "m1" }]);
+    expect(state.messages.b).toEqual(history);
+  });
+
+  it("a chunk notifies only its own column; structure listeners hear about new columns and busy", async () => {
+    const { store } = fakeStore({ selected: ["__auto__"] });
+    const engine = engineFor(store, "c");
+    const structure = vi.fn();
+    engine.subscribe(structure);
+    server.script({ steps: [chunk("a", 0, "1"), { wait: 5 }, chunk("b", 1, "1"), { wait: 5 }, chunk("a", 0, "2"), chunk("a", 0, "3")] });
+    const run = engine.send("q");
+    const turnId = engine.turns[0].id;
+    const a = vi.fn();
+    const b = vi.fn();
+    engine.subscribeColumn(turnId, "a#0", a);
+    engine.subscribeColumn(turnId, "b#1", b);
+    const layoutAtStart = engine.getLayout();
+    await run;
+    // new turn + busy are emitted before listeners above exist for columns; then: column a, column b, busy off
+    expect(structure.mock.calls.length).toBeLessThanOrEqual(5);
+    expect(a.mock.calls.length).toBeGreaterThanOrEqual(3);
+    expect(b.mock.calls.length).toBe(2); // its chunk, then closing as done
+    expect(engine.getLayout()).not.toBe(layoutAtStart);
+    expect(engine.getLayout()[0].order).toEqual(["a#0", "b#1"]);
+  });
+});

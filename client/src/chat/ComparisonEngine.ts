@@ -1,0 +1,304 @@
+import { errorText } from "../gateway/errors";
+import { applyChatEvent, emptyColumn, eventTarget, isKnownChatEvent, type ChatStreamEvent } from "./streamEvents";
+import { closeStreamingColumns, turnsFromMessages } from "./turns";
+import { AUTO_MODEL_ID, type AnswerColumn, type RouteMode, type StoredMessage, type Turn } from "./turnTypes";
+
+/** What the engine reads and calls in the workspace store. */
+export interface EngineStore {
+  selectedModels(): readonly string[];
+  route(): RouteMode;
+  /** The stored messages of a conversation; empty when it has none. */
+  messagesOf(conversationId: string): readonly StoredMessage[];
+  /** Creates a conversation, makes it active and returns its id. */
+  createConversation(title: string): string;
+  appendMessages(conversationId: string, messages: StoredMessage[]): void;
+  pushToast(kind: "info" | "error", text: string): void;
+  refreshCredits(): unknown;
+}
+
+export interface ChatRequest {
+  messages: { role: string; content: string }[];
+  models: string[];
+  route: RouteMode;
+  conversationId: string;
+}
+
+/** Opens the chat-completions stream and hands every event to the handler, in order. */
+export type ChatStreamCall = (
+  request: ChatRequest,
+  handler: (event: ChatStreamEvent) => void,
+  signal: AbortSignal,
+) => Promise<void>;
+
+/** What the turn list draws: a turn's question and column order, stable while only its column texts change. */
+export interface TurnLayout {
+  id: string;
+  prompt: string;
+  order: readonly string[];
+  /** Changes whenever the turns are rebuilt, so that drawn turns of an earlier history are dropped. */
+  renderKey: string;
+}
+
+type Listener = () => void;
+
+function isCancellation(error: unknown, signal: AbortSignal): boolean {
+  if (signal.aborted) return true;
+  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError";
+}
+
+/**
+ * Asks one question of several models at once and holds the displayed turns of one conversation.
+ *
+ * Subscribers are split so that a chunk redraws only what it changed: structure listeners hear about
+ * new turns, new columns and `busy`; column listeners hear about one column; activity listeners hear
+ * about every change (the chat view scrolls on them without redrawing anything).
+ */
+export class ComparisonEngine {
+  private state: Turn[] = [];
+  private byId = new Map<string, Turn>();
+  private layout: TurnLayout[] = [];
+  private layoutById = new Map<string, TurnLayout>();
+  private epoch = 0;
+  private running = false;
+  private controller: AbortController | null = null;
+  /** The run whose owner went away: it stores nothing, however the stream reports the cancellation. */
+  private abandoned: AbortController | null = null;
+  private conversationId: string | undefined;
+  private loadedId: string | undefined;
+  private readonly structureListeners = new Set<Listener>();
+  private readonly activityListeners = new Set<Listener>();
+  private readonly columnListeners = new Map<string, Set<Listener>>();
+
+  constructor(
+    private readonly store: EngineStore,
+    private readonly stream: ChatStreamCall,
+    conversationId?: string,
+  ) {
+    this.setConversation(conversationId);
+  }
+
+  get turns(): readonly Turn[] {
+    return this.state;
+  }
+
+  get busy(): boolean {
+    return this.running;
+  }
+
+  /** The conversation the engine serves now (the one a send goes to). */
+  get conversation(): string | undefined {
+    return this.conversationId;
+  }
+
+  getLayout = (): readonly TurnLayout[] => this.layout;
+  getBusy = (): boolean => this.running;
+  getColumn = (turnId: string, key: string): AnswerColumn | undefined => this.byId.get(turnId)?.columns.get(key);
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.structureListeners.add(listener);
+    return () => this.structureListeners.delete(listener);
+  };
+
+  subscribeActivity = (listener: Listener): (() => void) => {
+    this.activityListeners.add(listener);
+    return () => this.activityListeners.delete(listener);
+  };
+
+  subscribeColumn = (turnId: string, key: string, listener: Listener): (() => void) => {
+    const id = `${turnId}\n${key}`;
+    let set = this.columnListeners.get(id);
+    if (!set) this.columnListeners.set(id, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this.columnListeners.delete(id);
+    };
+  };
+
+  /** Gives the engine the active conversation; a different one than last loaded rebuilds the turns. */
+  setConversation(conversationId: string | undefined): void {
+    this.conversationId = conversationId;
+    if (conversationId === this.loadedId) return;
+    this.loadedId = conversationId;
+    this.load(conversationId === undefined ? [] : turnsFromMessages(this.store.messagesOf(conversationId)));
+  }
+
+  /** Rebuilds the turns from the conversation's stored messages as they stand now. */
+  resetToHistory(): void {
+    const id = this.conversationId;
+    this.load(id === undefined ? [] : turnsFromMessages(this.store.messagesOf(id)));
+  }
+
+  abort(): void {
+    this.controller?.abort();
+  }
+
+  /**
+   * The owner goes away: a running question is cancelled and stores nothing, also when the reader
+   * sees the cancellation between two reads and reports a normal end of the stream.
+   */
+  dispose(): void {
+    this.abandoned = this.controller;
+    this.abort();
+  }
+
+  /**
+   * Starts a run for the question. The promise settles when the run has ended in any way,
+   * with false when the question was refused before anything started (so the caller can keep the text).
+   */
+  async send(text: string): Promise<boolean> {
+    const question = text.trim();
+    if (question === "" || this.running) return false;
+
+    const selected = [...this.store.selectedModels()];
+    const auto = selected.includes(AUTO_MODEL_ID);
+    const storeRoute = this.store.route();
+    if (!auto && storeRoute === "manual" && selected.length === 0) {
+      this.store.pushToast("error", "请至少选择一个模型，或切换到智能路由");
+      return false;
+    }
+
+    let conversationId = this.conversationId;
+    if (conversationId === undefined) {
+      conversationId = this.store.createConversation(question.slice(0, 24));
+      // Counts as loaded at once, so the switch of the active conversation keeps this turn on screen.
+      this.conversationId = conversationId;
+      this.loadedId = conversationId;
+    }
+
+    const models = selected.filter((id) => id !== AUTO_MODEL_ID);
+    const route: RouteMode = auto ? "auto" : storeRoute;
+    const turnId = this.newTurnId();
+    const working = new Map<string, AnswerColumn>();
+    if (route === "manual") {
+      models.forEach((model, index) => {
+        const column = emptyColumn(model, index);
+        if (!working.has(column.key)) working.set(column.key, column);
+      });
+    }
+    const turn: Turn = { id: turnId, prompt: question, order: [...working.keys()], columns: new Map(working) };
+    this.state = [...this.state, turn];
+    this.byId.set(turnId, turn);
+    this.running = true;
+    this.rebuildLayout();
+    this.emitStructure();
+    this.emitActivity();
+
+    const messages = this.store.messagesOf(conversationId).map((m) => ({ role: m.role, content: m.content }));
+    messages.push({ role: "user", content: question });
+
+    const controller = new AbortController();
+    this.controller = controller;
+    let ended = false;
+    try {
+      await this.stream({ messages, models, route, conversationId }, (event) => this.handle(turnId, working, event), controller.signal);
+      ended = true;
+    } catch (error) {
+      if (!isCancellation(error, controller.signal)) {
+        const message = errorText(error);
+        this.store.pushToast("error", `请求失败：${message}`);
+        this.closeColumns(turnId, "error", message);
+      }
+    } finally {
+      this.closeColumns(turnId, "done");
+      if (this.controller === controller) this.controller = null;
+    }
+
+    if (ended && this.abandoned !== controller) {
+      const answers = [...working.values()].filter((column) => column.text.trim() !== "");
+      this.store.appendMessages(conversationId, [
+        { role: "user", content: question },
+        ...answers.map((column) => ({ role: "assistant", content: column.text, model: column.model })),
+      ]);
+      try {
+        void Promise.resolve(this.store.refreshCredits()).catch(() => undefined);
+      } catch {
+        // A failed credit refresh is reported by the store itself.
+      }
+    }
+    this.running = false;
+    this.emitStructure();
+    return true;
+  }
+
+  private handle(turnId: string, working: Map<string, AnswerColumn>, event: ChatStreamEvent): void {
+    const target = eventTarget(event.data);
+    const entry = working.get(target.key) ?? emptyColumn(target.model, target.index);
+    const next = applyChatEvent(entry, event);
+    working.set(target.key, next);
+    if (!isKnownChatEvent(event.event)) return;
+    const turn = this.byId.get(turnId);
+    if (!turn) return; // the turn is no longer shown; what is stored comes from the working table
+    const isNew = !turn.columns.has(next.key);
+    const columns = new Map(turn.columns).set(next.key, next);
+    this.replaceTurn(turn, { ...turn, columns, order: isNew ? [...turn.order, next.key] : turn.order }, [next.key]);
+  }
+
+  private closeColumns(turnId: string, status: "done" | "error", error?: string): void {
+    const turn = this.byId.get(turnId);
+    if (!turn) return;
+    const [next] = closeStreamingColumns([turn], turnId, status, error);
+    if (next === turn) return;
+    const changed = turn.order.filter((key) => turn.columns.get(key) !== next.columns.get(key));
+    this.replaceTurn(turn, next, changed);
+  }
+
+  private replaceTurn(turn: Turn, next: Turn, changedKeys: readonly string[]): void {
+    const position = this.state.lastIndexOf(turn);
+    if (position < 0) return;
+    const state = this.state.slice();
+    state[position] = next;
+    this.state = state;
+    this.byId.set(next.id, next);
+    if (next.order !== turn.order || next.prompt !== turn.prompt) {
+      this.rebuildLayout();
+      this.emitStructure();
+    }
+    for (const key of changedKeys) this.emitColumn(next.id, key);
+    this.emitActivity();
+  }
+
+  private load(turns: Turn[]): void {
+    this.epoch++;
+    this.state = turns;
+    this.byId = new Map(turns.map((t) => [t.id, t]));
+    this.layoutById = new Map();
+    this.rebuildLayout();
+    this.emitStructure();
+    this.emitActivity();
+  }
+
+  private rebuildLayout(): void {
+    const byId = new Map<string, TurnLayout>();
+    this.layout = this.state.map((turn) => {
+      const previous = this.layoutById.get(turn.id);
+      const entry =
+        previous && previous.order === turn.order && previous.prompt === turn.prompt
+          ? previous
+          : { id: turn.id, prompt: turn.prompt, order: turn.order, renderKey: `${this.epoch}:${turn.id}` };
+      byId.set(turn.id, entry);
+      return entry;
+    });
+    this.layoutById = byId;
+  }
+
+  private newTurnId(): string {
+    // Two sends within one millisecond must still give distinct turns.
+    let time = Date.now();
+    while (this.byId.has(`t${time.toString(36)}`)) time++;
+    return `t${time.toString(36)}`;
+  }
+
+  private emitStructure(): void {
+    for (const listener of [...this.structureListeners]) listener();
+  }
+
+  private emitActivity(): void {
+    for (const listener of [...this.activityListeners]) listener();
+  }
+
+  private emitColumn(turnId: string, key: string): void {
+    const set = this.columnListeners.get(`${turnId}\n${key}`);
+    if (set) for (const listener of [...set]) listener();
+  }
+}

@@ -1,0 +1,142 @@
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { errorText } from "../gateway/errors";
+import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
+import { Icon } from "../ui/Icon";
+import { isComposing } from "../ui/keys";
+import { desktopBridge } from "./desktopBridge";
+import { MenuRow } from "./MenuRow";
+import { filterWorkspaces, folderWorkspaceName } from "./pickerLogic";
+import { useMenu } from "./useMenu";
+import styles from "./pickers.module.css";
+
+export interface WorkspacePickerProps {
+  selected: string | undefined;
+  onSelect(projectId: string): void;
+  placement: "up" | "down";
+}
+
+/** Chooses a project as the working space, creates one, or makes one from a local folder. */
+export function WorkspacePicker({ selected, onSelect, placement }: WorkspacePickerProps) {
+  const store = useWorkspaceStore();
+  const { client } = useGateway();
+  const projects = useWorkspace((s) => s.projects);
+  const { open, setOpen, toggle, areaRef } = useMenu();
+  const [search, setSearch] = useState("");
+  const [creating, setCreating] = useState(false);
+  const [name, setName] = useState("");
+  const searchRef = useRef<HTMLInputElement>(null);
+  const nameRef = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    if (open) searchRef.current?.focus();
+  }, [open]);
+  useEffect(() => {
+    if (creating) nameRef.current?.focus();
+  }, [creating]);
+
+  const current = projects.find((p) => p.id === selected);
+  const listed = filterWorkspaces(projects, search);
+
+  const createWorkspace = async () => {
+    const trimmed = name.trim();
+    if (trimmed === "") return;
+    try {
+      const created = await client.createProject<{ id: string }>({ name: trimmed });
+      await store.getState().refreshProjects();
+      onSelect(created.id);
+      setCreating(false);
+      setName("");
+      setOpen(false);
+      store.getState().pushToast("info", `工作空间「${trimmed}」已创建`);
+    } catch (error) {
+      store.getState().pushToast("error", `创建工作空间失败：${errorText(error)}`);
+    }
+  };
+
+  const openLocalFolder = async () => {
+    setOpen(false);
+    const bridge = desktopBridge();
+    if (!bridge || typeof bridge.selectFolder !== "function") {
+      store.getState().pushToast("info", "网页版请直接输入文件夹路径，或前往「项目」页管理");
+      return;
+    }
+    try {
+      const path = await bridge.selectFolder();
+      if (!path) return;
+      const folderName = folderWorkspaceName(path);
+      const created = await client.createProject<{ id: string }>({ name: folderName, description: path });
+      await store.getState().refreshProjects();
+      onSelect(created.id);
+      store.getState().pushToast("info", `已选择本地工作空间：${folderName}`);
+    } catch (error) {
+      store.getState().pushToast("error", `创建工作空间失败：${errorText(error)}`);
+    }
+  };
+
+  const onNameKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (isComposing(event)) return;
+    if (event.key === "Enter") {
+      event.preventDefault();
+      void createWorkspace();
+    } else if (event.key === "Escape") {
+      event.preventDefault();
+      event.stopPropagation();
+      setCreating(false);
+      setName("");
+    }
+  };
+
+  return (
+    <div className={styles.area} ref={areaRef}>
+      <button type="button" className={styles.metaTrigger} aria-haspopup="menu" aria-expanded={open} onClick={toggle}>
+        <Icon name="project" size={14} />
+        <span>{current ? current.name || current.id : "选择工作空间"}</span>
+      </button>
+      {open ? (
+        <div className={`${styles.menu} ${styles[placement]}`} role="menu" aria-label="工作空间">
+          <input
+            ref={searchRef}
+            className={styles.search}
+            placeholder="搜索工作空间"
+            aria-label="搜索工作空间"
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+          />
+          {listed.map((project) => (
+            <MenuRow
+              key={project.id}
+              icon="project"
+              label={project.name || project.id}
+              checked={project.id === selected}
+              onSelect={() => {
+                onSelect(project.id);
+                setOpen(false);
+                setSearch("");
+              }}
+            />
+          ))}
+          <div className={styles.divider} />
+          {creating ? (
+            <div className={styles.createRow}>
+              <input
+                ref={nameRef}
+                className={styles.search}
+                placeholder="新工作空间名称"
+                aria-label="新工作空间名称"
+                value={name}
+                onChange={(event) => setName(event.target.value)}
+                onKeyDown={onNameKey}
+              />
+              <button type="button" className={styles.iconTrigger} aria-label="创建工作空间" onClick={() => void createWorkspace()}>
+                <Icon name="check" size={14} />
+              </button>
+            </div>
+          ) : (
+            <MenuRow icon="plus" label="新建工作空间" onSelect={() => setCreating(true)} />
+          )}
+          <MenuRow icon="folder-open" label="打开本地文件夹" onSelect={() => void openLocalFolder()} />
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,42 @@
+/** Usage figures of one finished answer, as the "done" event reports them. Every field may be absent. */
+export interface UsageInfo {
+  prompt_tokens?: number;
+  completion_tokens?: number;
+  cost_cents?: number;
+  source?: string;
+}
+
+export type ColumnStatus = "streaming" | "done" | "error";
+
+/** One model's answer inside a turn. */
+export interface AnswerColumn {
+  key: string;
+  model: string;
+  index: number;
+  text: string;
+  status: ColumnStatus;
+  usage?: UsageInfo;
+  fallbackTo?: string;
+  error?: string;
+}
+
+/** One question with its answers, as displayed. */
+export interface Turn {
+  id: string;
+  prompt: string;
+  /** Column keys in display order, left to right. */
+  order: readonly string[];
+  columns: ReadonlyMap<string, AnswerColumn>;
+}
+
+/** A message as the conversation store holds it. */
+export interface StoredMessage {
+  role: string;
+  content: string;
+  model?: string;
+}
+
+/** The pseudo model id that stands for automatic routing inside the model selection. */
+export const AUTO_MODEL_ID = "__auto__";
+
+export type RouteMode = "manual" | "auto";

@@ -1,0 +1,64 @@
+import type { AnswerColumn, ColumnStatus, StoredMessage, Turn } from "./turnTypes";
+
+/** The key that identifies a column inside a turn: model id, "#", index. */
+export function columnKey(model: string, index: number): string {
+  return `${model}#${index}`;
+}
+
+/** Rebuilds the displayed turns from a conversation's stored messages. */
+export function turnsFromMessages(messages: readonly StoredMessage[]): Turn[] {
+  const turns: Turn[] = [];
+  let open: { id: string; prompt: string; order: string[]; columns: Map<string, AnswerColumn> } | null = null;
+  const close = () => {
+    if (open) turns.push(open);
+  };
+  messages.forEach((message, position) => {
+    if (message.role === "user") {
+      close();
+      open = { id: `h${position}`, prompt: message.content ?? "", order: [], columns: new Map() };
+      return;
+    }
+    if (!open) open = { id: `h${position}`, prompt: "", order: [], columns: new Map() };
+    const model = typeof message.model === "string" && message.model ? message.model : "assistant";
+    const index = open.order.length;
+    const key = columnKey(model, index);
+    open.order.push(key);
+    open.columns.set(key, { key, model, index, text: message.content ?? "", status: "done" });
+  });
+  close();
+  return turns;
+}
+
+/** Gives every still-streaming column of one turn the given status (and error text, when given). */
+export function closeStreamingColumns(
+  turns: readonly Turn[],
+  turnId: string,
+  status: ColumnStatus,
+  error?: string,
+): Turn[] {
+  return turns.map((turn) => {
+    if (turn.id !== turnId) return turn;
+    let changed = false;
+    const columns = new Map(turn.columns);
+    for (const [key, column] of columns) {
+      if (column.status !== "streaming") continue;
+      changed = true;
+      columns.set(key, error === undefined ? { ...column, status } : { ...column, status, error });
+    }
+    return changed ? { ...turn, columns } : turn;
+  });
+}
+
+/**
+ * The stored messages that come before the n-th user message (counted from 0).
+ * With n or fewer user messages the whole list comes back unchanged.
+ */
+export function historyBeforeTurn<M extends StoredMessage>(messages: readonly M[], n: number): M[] {
+  let count = 0;
+  for (let i = 0; i < messages.length; i++) {
+    if (messages[i].role !== "user") continue;
+    if (count === n) return messages.slice(0, i);
+    count++;
+  }
+  return messages.slice();
+}

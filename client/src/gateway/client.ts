@@ -1,0 +1,250 @@
+import type {
+  AgentEmailBody, AssistantBody, AvatarBody, CreateAutomationBody, CreateConnectorBody, CreateProfileBody,
+  CreateProjectBody, CustomModelBody, FeedbackBody, LoginBody, MemoryChanges, ProbeCustomModelBody, RegisterBody,
+  SettingsNamespace, TaskGraphBody, UpdateAutomationBody, UpdateProfileBody, UpdateProjectBody,
+} from "./bodies";
+import { encodeComponent, pathSegment as seg } from "./encodeComponent";
+import type { Transport } from "./transport";
+
+/** One gateway operation: typed arguments, the decoded answer typed by the caller (undefined for 204). */
+type Op<A extends unknown[]> = <T = unknown>(...args: A) => Promise<T>;
+
+export interface GatewayClient {
+  // Models, files and connectors
+  models: Op<[]>;
+  credits: Op<[]>;
+  detectLocal: Op<[]>;
+  files: Op<[]>;
+  uploadFile: Op<[file: File]>;
+  connectors: Op<[]>;
+  createConnector: Op<[body: CreateConnectorBody]>;
+  deleteConnector: Op<[id: string]>;
+  // Conversations
+  conversations: Op<[]>;
+  forkConversation: Op<[id: string]>;
+  renameConversation: Op<[id: string, title: string]>;
+  deleteConversation: Op<[id: string]>;
+  conversationMessages: Op<[id: string]>;
+  // Tasks and voice
+  createTask: Op<[title: string, graph: TaskGraphBody]>;
+  synthesize: Op<[text: string, voice: string]>;
+  transcribe: Op<[file: Blob, fileName?: string]>;
+  // Workspace resources
+  profile: Op<[]>;
+  assistants: Op<[]>;
+  createAssistant: Op<[body: AssistantBody]>;
+  updateAssistant: Op<[id: string, body: AssistantBody]>;
+  deleteAssistant: Op<[id: string]>;
+  projects: Op<[]>;
+  createProject: Op<[body: CreateProjectBody]>;
+  updateProject: Op<[id: string, body: UpdateProjectBody]>;
+  deleteProject: Op<[id: string]>;
+  automations: Op<[]>;
+  createAutomation: Op<[body: CreateAutomationBody]>;
+  updateAutomation: Op<[id: string, body: UpdateAutomationBody]>;
+  deleteAutomation: Op<[id: string]>;
+  automationRuns: Op<[]>;
+  knowledges: Op<[]>;
+  // Sign-in and server information
+  listUsers: Op<[]>;
+  register: Op<[body: RegisterBody]>;
+  login: Op<[body: LoginBody]>;
+  logout: Op<[]>;
+  session: Op<[]>;
+  serverInfo: Op<[]>;
+  wechatStatus: Op<[]>;
+  wechatAuthorize: Op<[deviceLabel?: string]>;
+  wechatPoll: Op<[state: string]>;
+  // Billing
+  billingStatus: Op<[]>;
+  billingPlans: Op<[]>;
+  billingRecharge: Op<[planId: string]>;
+  billingOrders: Op<[]>;
+  billingOrder: Op<[id: string]>;
+  billingCancel: Op<[id: string]>;
+  // Onboarding and account
+  onboardingStatus: Op<[]>;
+  createProfile: Op<[body: CreateProfileBody]>;
+  setPin: Op<[pin: string]>;
+  updateProfile: Op<[body: UpdateProfileBody]>;
+  deleteAccount: Op<[]>;
+  setAvatar: Op<[kind: AvatarKind, value: string]>;
+  clearAvatar: Op<[]>;
+  // Settings document
+  settings: Op<[]>;
+  saveSettings: Op<[document: object]>;
+  settingsOptions: Op<[]>;
+  namespace: Op<[namespace: SettingsNamespace]>;
+  patchNamespace: Op<[namespace: SettingsNamespace, changes: object]>;
+  resetNamespace: Op<[namespace: SettingsNamespace]>;
+  // Custom model endpoints
+  customModels: Op<[]>;
+  createCustomModel: Op<[body: CustomModelBody]>;
+  getCustomModel: Op<[id: string]>;
+  updateCustomModel: Op<[id: string, body: CustomModelBody]>;
+  deleteCustomModel: Op<[id: string]>;
+  probeCustomModel: Op<[body: ProbeCustomModelBody]>;
+  testCustomModel: Op<[id: string]>;
+  // Shortcuts and memories
+  shortcuts: Op<[]>;
+  setShortcut: Op<[id: string, accelerator: string]>;
+  resetShortcuts: Op<[]>;
+  memories: Op<[query?: string]>;
+  createMemory: Op<[content: string, scope?: string]>;
+  updateMemory: Op<[id: string, changes: MemoryChanges]>;
+  deleteMemory: Op<[id: string]>;
+  purgeMemories: Op<[]>;
+  exportMemories: Op<[]>;
+  importMemories: Op<[items: readonly object[]]>;
+  // Agent mailbox, help, diagnostics and the recycle bin
+  agentEmail: Op<[]>;
+  provisionAgentEmail: Op<[body: AgentEmailBody]>;
+  revokeAgentEmail: Op<[]>;
+  helpResources: Op<[]>;
+  sendFeedback: Op<[body: FeedbackBody]>;
+  diagnostics: Op<[]>;
+  logs: Op<[tail?: number, level?: string]>;
+  deleteFile: Op<[id: string]>;
+  restoreFile: Op<[id: string]>;
+  previewFile: Op<[id: string]>;
+}
+
+type AvatarKind = AvatarBody["kind"];
+
+/** A multipart form with one part "file" holding the bytes and a file name. */
+function fileForm(file: Blob, fileName: string): FormData {
+  const form = new FormData();
+  form.append("file", file, fileName);
+  return form;
+}
+
+/**
+ * The table of gateway operations. Each row builds one request and returns the
+ * answer unchanged; nothing here looks into answers, retries or catches.
+ */
+export function createGatewayClient(t: Transport): GatewayClient {
+  const form = <T>(path: string, body: FormData) => t.gatewayRequest<T>(path, { method: "POST", body });
+  // The namespace is always one of six plain words, so encoding changes nothing for them;
+  // it only keeps any other text from reaching a different path.
+  const ns = (namespace: SettingsNamespace) => `/v1/settings/${seg(namespace)}`;
+
+  const client: GatewayClient = {
+    models: () => t.apiGet("/v1/models"),
+    credits: () => t.apiGet("/v1/account/credits"),
+    detectLocal: () => t.apiPost("/v1/models/local/detect"),
+    files: () => t.apiGet("/v1/files"),
+    uploadFile: (file) => form("/v1/files/upload", fileForm(file, file.name)),
+    connectors: () => t.apiGet("/v1/connectors"),
+    createConnector: (body) => t.apiPost("/v1/connectors", body),
+    deleteConnector: (id) => t.apiDelete(`/v1/connectors/${seg(id)}`),
+
+    conversations: () => t.apiGet("/v1/conversations"),
+    forkConversation: (id) => t.apiPost(`/v1/conversations/${seg(id)}/fork`),
+    renameConversation: (id, title) => t.apiPatch(`/v1/conversations/${seg(id)}`, { title }),
+    deleteConversation: (id) => t.apiDelete(`/v1/conversations/${seg(id)}`),
+    conversationMessages: (id) => t.apiGet(`/v1/conversations/${seg(id)}/messages`),
+
+    createTask: (title, graph) => t.apiPost("/v1/tasks", { title, graph }),
+    synthesize: (text, voice) => t.apiPost("/v1/voice/synthesize", { text, voice }),
+    transcribe: (file, fileName) => form("/v1/voice/transcribe", fileForm(file, fileName || "audio.wav")),
+
+    profile: () => t.apiGet("/v1/account/profile"),
+    assistants: () => t.apiGet("/v1/assistants"),
+    createAssistant: (body) => t.apiPost("/v1/assistants", body),
+    updateAssistant: (id, body) => t.apiPatch(`/v1/assistants/${seg(id)}`, body),
+    deleteAssistant: (id) => t.apiDelete(`/v1/assistants/${seg(id)}`),
+    projects: () => t.apiGet("/v1/projects"),
+    createProject: (body) => t.apiPost("/v1/projects", body),
+    updateProject: (id, body) => t.apiPatch(`/v1/projects/${seg(id)}`, body),
+    deleteProject: (id) => t.apiDelete(`/v1/projects/${seg(id)}`),
+    automations: () => t.apiGet("/v1/automations"),
+    createAutomation: (body) => t.apiPost("/v1/automations", body),
+    updateAutomation: (id, body) => t.apiPatch(`/v1/automations/${seg(id)}`, body),
+    deleteAutomation: (id) => t.apiDelete(`/v1/automations/${seg(id)}`),
+    automationRuns: () => t.apiGet("/v1/automations/runs"),
+    knowledges: () => t.apiGet("/v1/knowledges"),
+
+    listUsers: () => t.apiGet("/v1/auth/users"),
+    register: (body) => t.apiPost("/v1/auth/register", body),
+    login: (body) => t.apiPost("/v1/auth/login", body),
+    logout: () => t.apiPost("/v1/auth/logout"),
+    session: () => t.apiGet("/v1/auth/session"),
+    serverInfo: () => t.apiGet("/v1/info"),
+    wechatStatus: () => t.apiGet("/v1/auth/wechat/status"),
+    wechatAuthorize: (label) => t.apiPost("/v1/auth/wechat/authorize", label ? { device_label: label } : {}),
+    wechatPoll: (state) => t.apiGet(`/v1/auth/wechat/poll?state=${encodeComponent(state)}`),
+
+    billingStatus: () => t.apiGet("/v1/billing/status"),
+    billingPlans: () => t.apiGet("/v1/billing/plans"),
+    billingRecharge: (planId) => t.apiPost("/v1/billing/recharge", { plan_id: planId }),
+    billingOrders: () => t.apiGet("/v1/billing/orders"),
+    billingOrder: (id) => t.apiGet(`/v1/billing/orders/${seg(id)}`),
+    billingCancel: (id) => t.apiPost(`/v1/billing/orders/${seg(id)}/cancel`),
+
+    onboardingStatus: () => t.apiGet("/v1/onboarding/status"),
+    createProfile: (body) => t.apiPost("/v1/account/profile", body),
+    setPin: (pin) => t.apiPut("/v1/account/pin", { pin }),
+    updateProfile: (body) => t.apiPatch("/v1/account/profile", body),
+    deleteAccount: () => t.apiDelete("/v1/account/profile"),
+    setAvatar: (kind, value) => t.apiPut("/v1/account/avatar", { kind, value }),
+    clearAvatar: () => t.apiDelete("/v1/account/avatar"),
+
+    settings: () => t.apiGet("/v1/settings"),
+    saveSettings: (document) => t.apiPost("/v1/settings", document),
+    settingsOptions: () => t.apiGet("/v1/settings/options"),
+    namespace: (namespace) => t.apiGet(ns(namespace)),
+    patchNamespace: (namespace, changes) => t.apiPatch(ns(namespace), changes),
+    resetNamespace: (namespace) => t.apiPost(`${ns(namespace)}/reset`),
+
+    customModels: () => t.apiGet("/v1/models/custom"),
+    createCustomModel: (body) => t.apiPost("/v1/models/custom", body),
+    getCustomModel: (id) => t.apiGet(`/v1/models/custom/${seg(id)}`),
+    updateCustomModel: (id, body) => t.apiPatch(`/v1/models/custom/${seg(id)}`, body),
+    deleteCustomModel: (id) => t.apiDelete(`/v1/models/custom/${seg(id)}`),
+    probeCustomModel: (body) => t.apiPost("/v1/models/custom/test", body),
+    testCustomModel: (id) => t.apiPost(`/v1/models/custom/${seg(id)}/test`),
+
+    shortcuts: () => t.apiGet("/v1/shortcuts"),
+    setShortcut: (id, accelerator) => t.apiPatch(`/v1/shortcuts/${seg(id)}`, { accelerator }),
+    resetShortcuts: () => t.apiPost("/v1/shortcuts/reset"),
+    memories: (query) => t.apiGet(query ? `/v1/memories?q=${encodeComponent(query)}` : "/v1/memories"),
+    createMemory: (content, scope) => t.apiPost("/v1/memories", scope ? { content, scope } : { content }),
+    updateMemory: (id, changes) => t.apiPatch(`/v1/memories/${seg(id)}`, changes),
+    deleteMemory: (id) => t.apiDelete(`/v1/memories/${seg(id)}`),
+    purgeMemories: () => t.apiPost("/v1/memories/purge"),
+    exportMemories: () => t.apiGet("/v1/memories/export"),
+    importMemories: (items) => t.apiPost("/v1/memories/import", { items }),
+
+    agentEmail: () => t.apiGet("/v1/agent-email"),
+    provisionAgentEmail: (body) => t.apiPost("/v1/agent-email", body),
+    revokeAgentEmail: () => t.apiDelete("/v1/agent-email"),
+    helpResources: () => t.apiGet("/v1/help/resources"),
+    sendFeedback: (body) => t.apiPost("/v1/help/feedback", body),
+    diagnostics: () => t.apiGet("/v1/diagnostics"),
+    logs: (tail = 200, level) => t.apiGet(`/v1/logs?tail=${logTail(tail)}${level ? `&level=${encodeComponent(level)}` : ""}`),
+    deleteFile: (id) => t.apiDelete(`/v1/files/${seg(id)}`),
+    restoreFile: (id) => t.apiPost(`/v1/files/${seg(id)}/restore`),
+    previewFile: (id) => t.gatewayRequest(`/v1/files/${seg(id)}/preview`),
+  };
+  return rejectingThrows(client);
+}
+
+/** Every operation fails as a rejected promise, also when its arguments are refused before sending. */
+function rejectingThrows(client: GatewayClient): GatewayClient {
+  const wrapped: Record<string, unknown> = {};
+  for (const [name, op] of Object.entries(client) as [string, (...args: unknown[]) => Promise<unknown>][]) {
+    wrapped[name] = (...args: unknown[]) => {
+      try {
+        return op(...args);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+  }
+  return wrapped as unknown as GatewayClient;
+}
+
+/** The tail count as a plain decimal integer (200 when it is not a usable number). */
+function logTail(tail: number): string {
+  return Number.isFinite(tail) ? String(Math.max(0, Math.trunc(tail))) : "200";
+}

@@ -1,0 +1,130 @@
+import { pathSegment } from "./encodeComponent";
+import { GatewayError, unreachableError } from "./errors";
+import { EventStreamFramer, type StreamHandler } from "./eventStream";
+import { failureFromResponse, jsonBody, type Transport } from "./transport";
+
+export type { StreamEvent, StreamHandler } from "./eventStream";
+
+const STREAMING: TextDecodeOptions = { stream: true };
+
+/** POSTs body to path and returns the open event-stream answer, not yet read. */
+export async function openEventStream(
+  transport: Transport,
+  path: string,
+  body: object | undefined,
+  signal?: AbortSignal,
+): Promise<Response> {
+  let response: Response;
+  try {
+    response = await fetch(transport.baseUrl + path, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Accept: "text/event-stream", ...transport.authHeaders() },
+      body: jsonBody(body),
+      signal,
+    });
+  } catch (cause) {
+    // The caller's own cancellation passes through unchanged, so callers can recognise it.
+    if (signal?.aborted) throw cause;
+    throw unreachableError(transport.baseUrl, cause);
+  }
+  if (!response.ok) throw await failureFromResponse(response);
+  return response;
+}
+
+/**
+ * Reads the answer's events and hands each to handler, in stream order.
+ * A cancellation while a chunk is awaited rejects with the signal's reason and hands
+ * nothing more over; a signal seen between chunks stops the read quietly after
+ * delivering what is held. The stream is released in every case.
+ */
+export async function readEventStream(response: Response, handler: StreamHandler, signal?: AbortSignal): Promise<void> {
+  if (!response.body) throw new GatewayError("响应没有可读流（SSE 不可用）", response.status);
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder("utf-8");
+  const framer = new EventStreamFramer(handler);
+  let waiting = false;
+  let cancelledWhileWaiting = false;
+  let ended = false;
+  // One listener for the whole read: cancelling the reader wakes a pending read at once,
+  // also when the signal was not attached to the request itself.
+  const onAbort = () => {
+    if (waiting) cancelledWhileWaiting = true;
+    reader.cancel(signal?.reason).catch(() => {});
+  };
+  signal?.addEventListener("abort", onAbort, { once: true });
+
+  try {
+    while (!signal?.aborted) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      waiting = true;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        if (cancelledWhileWaiting || signal?.aborted) throw cancellation(signal, error);
+        throw error;
+      } finally {
+        waiting = false;
+      }
+      if (cancelledWhileWaiting) throw cancellation(signal);
+      if (chunk.done) {
+        ended = true;
+        break;
+      }
+      framer.feed(decoder.decode(chunk.value, STREAMING));
+    }
+    framer.feed(decoder.decode());
+    framer.finish();
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
+    if (!ended) reader.cancel().catch(() => {});
+    reader.releaseLock();
+  }
+}
+
+/** The caller's cancellation as the signal carries it. */
+function cancellation(signal: AbortSignal | undefined, fallback?: unknown): unknown {
+  return signal?.reason ?? fallback ?? new DOMException("The operation was aborted.", "AbortError");
+}
+
+/** A message as the chat stream sends it; other members of stored messages are not sent. */
+export interface ChatRequestMessage {
+  role: string;
+  content: string;
+}
+
+export interface ChatCompletionsRequest {
+  messages: readonly ChatRequestMessage[];
+  /** Model ids, sent unchanged (the caller leaves out the automatic-routing id). */
+  models: readonly string[];
+  /** "manual" or "auto". */
+  route: string;
+  conversationId?: string;
+}
+
+/** The chat answer stream of the comparison engine: POST /v1/chat/completions. */
+export async function streamChatCompletions(
+  transport: Transport,
+  request: ChatCompletionsRequest,
+  handler: StreamHandler,
+  signal?: AbortSignal,
+): Promise<void> {
+  const body = {
+    messages: request.messages.map(({ role, content }) => ({ role, content })),
+    models: request.models,
+    route: request.route,
+    conversation_id: request.conversationId || undefined,
+  };
+  const response = await openEventStream(transport, "/v1/chat/completions", body, signal);
+  await readEventStream(response, handler, signal);
+}
+
+/** The progress stream of one task run: POST /v1/tasks/{id}/run with {}. */
+export async function runTaskStream(
+  transport: Transport,
+  taskId: string,
+  handler: StreamHandler,
+  signal?: AbortSignal,
+): Promise<void> {
+  const response = await openEventStream(transport, `/v1/tasks/${pathSegment(taskId)}/run`, {}, signal);
+  await readEventStream(response, handler, signal);
+}

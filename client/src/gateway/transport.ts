@@ -1,0 +1,114 @@
+import { describeHttpFailure, GatewayError, unreachableError } from "./errors";
+import { offlineHintFor } from "./location";
+
+export { GatewayError, isMissing, errorText, availabilityFromError, describeHttpFailure, extractErrorDetail } from "./errors";
+export type { Availability } from "./errors";
+export { isRemoteGateway, offlineHintFor as offlineHint } from "./location";
+export { encodeComponent } from "./encodeComponent";
+
+/** A small persistent store of strings (browser storage in the app, memory in tests). */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export const SESSION_TOKEN_KEY = "tarnvik.session_token";
+
+export interface RequestOptions {
+  /** GET when not given. */
+  method?: string;
+  /** A JSON text, or a multipart form (the HTTP layer then supplies its own Content-Type). */
+  body?: string | FormData;
+}
+
+export interface Transport {
+  readonly baseUrl: string;
+  sessionToken(): string | null;
+  setSessionToken(token?: string | null): void;
+  authHeaders(): Record<string, string>;
+  /** The decoded JSON answer; undefined for 204. */
+  gatewayRequest<T = unknown>(path: string, options?: RequestOptions): Promise<T>;
+  apiGet<T = unknown>(path: string): Promise<T>;
+  apiPost<T = unknown>(path: string, body?: object): Promise<T>;
+  apiPatch<T = unknown>(path: string, body?: object): Promise<T>;
+  apiPut<T = unknown>(path: string, body?: object): Promise<T>;
+  apiDelete<T = unknown>(path: string): Promise<T>;
+  offlineHint(): string;
+}
+
+export interface TransportConfig {
+  /** Absolute http(s) URL without a trailing slash. */
+  baseUrl: string;
+  kv: KeyValueStore;
+}
+
+/**
+ * The JSON text of a request body. JSON.stringify already leaves out members
+ * whose value is undefined, so an absent member is never sent as null.
+ */
+export function jsonBody(body: object | undefined): string {
+  return JSON.stringify(body ?? {});
+}
+
+/** Reads a failed answer's body; a body that cannot be read counts as empty. */
+export async function failureFromResponse(response: Response): Promise<GatewayError> {
+  const text = await response.text().catch(() => "");
+  return new GatewayError(describeHttpFailure(response.status, response.statusText, text), response.status);
+}
+
+export function createTransport({ baseUrl, kv }: TransportConfig): Transport {
+  let token = readStoredToken(kv);
+
+  const authHeaders = (): Record<string, string> => (token ? { Authorization: `Bearer ${token}` } : {});
+
+  async function gatewayRequest<T>(path: string, options: RequestOptions = {}): Promise<T> {
+    const headers: Record<string, string> = { Accept: "application/json" };
+    if (typeof options.body === "string") headers["Content-Type"] = "application/json";
+    Object.assign(headers, authHeaders());
+
+    let response: Response;
+    try {
+      response = await fetch(baseUrl + path, { method: options.method ?? "GET", headers, body: options.body });
+    } catch (cause) {
+      throw unreachableError(baseUrl, cause);
+    }
+    if (response.status < 200 || response.status > 299) throw await failureFromResponse(response);
+    if (response.status === 204) return undefined as T;
+    // A body that is not JSON (an empty one included) fails with the JSON reader's own error.
+    return JSON.parse(await response.text()) as T;
+  }
+
+  const withBody = (method: string) =>
+    <T>(path: string, body?: object) => gatewayRequest<T>(path, { method, body: jsonBody(body) });
+
+  return {
+    baseUrl,
+    sessionToken: () => token,
+    setSessionToken(next) {
+      token = next || null;
+      try {
+        if (token) kv.set(SESSION_TOKEN_KEY, token);
+        else kv.remove(SESSION_TOKEN_KEY);
+      } catch {
+        // The token stays in memory only.
+      }
+    },
+    authHeaders,
+    gatewayRequest,
+    apiGet: (path) => gatewayRequest(path),
+    apiPost: withBody("POST"),
+    apiPatch: withBody("PATCH"),
+    apiPut: withBody("PUT"),
+    apiDelete: (path) => gatewayRequest(path, { method: "DELETE" }),
+    offlineHint: () => offlineHintFor(baseUrl),
+  };
+}
+
+function readStoredToken(kv: KeyValueStore): string | null {
+  try {
+    return kv.get(SESSION_TOKEN_KEY) || null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,32 @@
+import { useWorkspace } from "../store/react";
+import { creditsSummary } from "./sidebarModel";
+import styles from "./SidebarFooter.module.css";
+
+export interface CreditsCardProps {
+  onOpen: () => void;
+}
+
+/** The credit balance with a meter; a click leads to the account view. */
+export function CreditsCard({ onOpen }: CreditsCardProps) {
+  const credits = useWorkspace((s) => s.credits);
+  const summary = creditsSummary(credits);
+  return (
+    <button type="button" className={styles.credits} onClick={onOpen}>
+      <span className={styles.creditsLine}>
+        <span className={styles.creditsLabel}>剩余额度</span>
+        <span className={styles.creditsValue}>{summary.left}</span>
+      </span>
+      <span
+        className={styles.meter}
+        role="meter"
+        aria-label="额度剩余比例"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={summary.percent}
+      >
+        <span className={styles.meterFill} style={{ width: `${summary.percent}%` }} />
+      </span>
+      <span className={styles.creditsUsed}>已用 {summary.usedYuan} 元</span>
+    </button>
+  );
+}

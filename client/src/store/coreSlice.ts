@@ -1,0 +1,229 @@
+/**
+ * The core slice: navigation, the model lists and selection, credits, files,
+ * connectors, the gateway's online state, toasts and the full refresh — plus
+ * the conversation part and the session part, merged in here.
+ */
+import { errorText, GatewayError } from "../gateway";
+import { isRecord, listMember, numberMember } from "./answers";
+import { type ConversationPart, createConversationPart } from "./conversationActions";
+import { gatewayConversations, mergeConversations } from "./conversations";
+import { preselectModels, toggleSelection } from "./models";
+import { createSessionPart, type SessionPart } from "./sessionActions";
+import type { SliceCreator } from "./state";
+import type {
+  ConnectorEntry, ConnectorMarketEntry, CreditsInfo, DetectionResult, FileEntry, ModelInfo, Toast, ToastKind,
+} from "./types";
+
+export const TOAST_LIFETIME_MS = 5200;
+
+export interface WorkspaceCorePart {
+  view: string;
+  cloudModels: ModelInfo[];
+  localModels: ModelInfo[];
+  /** Cloud, local, then enabled custom models; recomputed whenever one of its inputs changes. */
+  mergedModels: ModelInfo[];
+  credits: CreditsInfo | null;
+  detected: DetectionResult | null;
+  files: FileEntry[];
+  trashCount: number;
+  connectors: ConnectorEntry[];
+  connectorMarket: ConnectorMarketEntry[];
+  connectorsPersistent: boolean;
+  settingsOpen: boolean;
+  settingsTab: string;
+  selectedModels: string[];
+  route: "manual" | "auto" | (string & {});
+  /** null: not yet known; true: the last full refresh reached the gateway; false: it did not. */
+  gatewayOnline: boolean | null;
+  loading: boolean;
+  toasts: Toast[];
+
+  setView(view: string): void;
+  setSettingsOpen(open: boolean): void;
+  setSettingsTab(tab: string): void;
+  setSelectedModels(ids: string[]): void;
+  setRoute(route: string): void;
+  toggleModel(id: string): void;
+  pushToast(kind: ToastKind, text: string): void;
+  dismissToast(id: number): void;
+  refreshAll(): Promise<void>;
+  refreshCredits(): Promise<void>;
+  refreshFiles(): Promise<void>;
+  refreshConnectors(): Promise<void>;
+  detectLocal(): Promise<void>;
+}
+
+export type CoreSlice = WorkspaceCorePart & ConversationPart & SessionPart;
+
+interface FilesAnswerFields {
+  files: FileEntry[];
+  trashCount: number;
+}
+
+interface ConnectorsAnswerFields {
+  connectors: ConnectorEntry[];
+  connectorMarket: ConnectorMarketEntry[];
+  connectorsPersistent: boolean;
+}
+
+function filesFields(answer: unknown): FilesAnswerFields {
+  return { files: listMember<FileEntry>(answer, "items"), trashCount: numberMember(answer, "trash_count", 0) };
+}
+
+function connectorsFields(answer: unknown): ConnectorsAnswerFields {
+  return {
+    connectors: listMember<ConnectorEntry>(answer, "connected"),
+    connectorMarket: listMember<ConnectorMarketEntry>(answer, "market"),
+    connectorsPersistent: isRecord(answer) && answer.persistent === true,
+  };
+}
+
+/** A failed call counts as `fallback`; the failure itself is dropped. */
+function orFallback<T, F>(call: Promise<T>, fallback: F): Promise<T | F> {
+  return call.then(
+    (value) => value,
+    () => fallback,
+  );
+}
+
+export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
+  const { client, transport } = deps;
+  let lastToastId = 0;
+
+  const part: WorkspaceCorePart = {
+    view: "home",
+    cloudModels: [],
+    localModels: [],
+    mergedModels: [],
+    credits: null,
+    detected: null,
+    files: [],
+    trashCount: 0,
+    connectors: [],
+    connectorMarket: [],
+    connectorsPersistent: false,
+    settingsOpen: false,
+    settingsTab: "account",
+    selectedModels: [],
+    route: "manual",
+    gatewayOnline: null,
+    loading: false,
+    toasts: [],
+
+    setView: (view) => set({ view }),
+    setSettingsOpen: (settingsOpen) => set({ settingsOpen }),
+    setSettingsTab: (settingsTab) => set({ settingsTab }),
+    setSelectedModels: (ids) => set({ selectedModels: [...ids] }),
+    setRoute: (route) => set({ route }),
+
+    toggleModel: (id) => set({ selectedModels: toggleSelection(get().selectedModels, id) }),
+
+    pushToast(kind, text) {
+      lastToastId += 1;
+      const id = lastToastId;
+      set({ toasts: [...get().toasts, { id, kind, text }] });
+      setTimeout(() => get().dismissToast(id), TOAST_LIFETIME_MS);
+    },
+
+    dismissToast(id) {
+      const toasts = get().toasts;
+      if (toasts.some((toast) => toast.id === id)) set({ toasts: toasts.filter((toast) => toast.id !== id) });
+    },
+
+    async refreshAll() {
+      set({ loading: true });
+      // The token the requests go out with: a 401 speaks of this one only.
+      const sentWith = transport.sessionToken();
+      try {
+        // All five start at once; only the model list must succeed.
+        const models = client.models();
+        const others = Promise.all([
+          orFallback(client.credits<CreditsInfo>(), null),
+          orFallback(client.files(), undefined),
+          orFallback(client.connectors(), undefined),
+          orFallback(client.conversations(), undefined),
+        ]);
+        let modelsAnswer: unknown;
+        try {
+          modelsAnswer = await models;
+        } catch (error) {
+          if (error instanceof GatewayError && error.status === 401) {
+            // The gateway is up but wants a sign-in. A sign-in completed meanwhile
+            // holds a newer token, which this answer says nothing about.
+            if (transport.sessionToken() === sentWith) {
+              transport.setSessionToken(null);
+              set({ authUser: null, gatewayOnline: true });
+            } else {
+              set({ gatewayOnline: true });
+            }
+          } else {
+            set({ gatewayOnline: false });
+            get().pushToast("error", `网关不可用：${errorText(error)}`);
+          }
+          void get().refreshSettings();
+          return;
+        }
+        const [credits, files, connectors, conversations] = await others;
+        const cloudModels = listMember<ModelInfo>(modelsAnswer, "cloud");
+        set({
+          cloudModels,
+          localModels: listMember<ModelInfo>(modelsAnswer, "local"),
+          credits: isRecord(credits) ? (credits as unknown as CreditsInfo) : null,
+          ...filesFields(files),
+          ...connectorsFields(connectors),
+          conversations: mergeConversations(get().conversations, gatewayConversations(conversations)),
+          gatewayOnline: true,
+          selectedModels: preselectModels(get().selectedModels, cloudModels),
+        });
+        const state = get();
+        void state.refreshSettings();
+        void state.refreshCustomModels();
+        void state.refreshProfile();
+        void state.refreshAssistants();
+        void state.refreshProjects();
+        void state.refreshAutomations();
+        void state.refreshKnowledges();
+      } finally {
+        set({ loading: false });
+      }
+    },
+
+    async refreshCredits() {
+      try {
+        const credits = await client.credits<CreditsInfo>();
+        set({ credits: credits ?? null });
+      } catch (error) {
+        get().pushToast("error", `额度获取失败：${errorText(error)}`);
+      }
+    },
+
+    async refreshFiles() {
+      try {
+        set(filesFields(await client.files()));
+      } catch (error) {
+        get().pushToast("error", `文件列表获取失败：${errorText(error)}`);
+      }
+    },
+
+    async refreshConnectors() {
+      try {
+        set(connectorsFields(await client.connectors()));
+      } catch (error) {
+        get().pushToast("error", `连接器获取失败：${errorText(error)}`);
+      }
+    },
+
+    async detectLocal() {
+      try {
+        const detected = await client.detectLocal<DetectionResult>();
+        set({ detected });
+        const count = Array.isArray(detected?.recommended) ? detected.recommended.length : 0;
+        get().pushToast("info", `已识别 ${detected?.device}（${detected?.vram_mb} MB 显存），推荐 ${count} 个本地模型`);
+      } catch (error) {
+        get().pushToast("error", `本地检测失败：${errorText(error)}`);
+      }
+    },
+  };
+
+  return { ...part, ...createConversationPart(set, get, deps), ...createSessionPart(set, get, deps) };
+};

@@ -1,0 +1,6 @@
+/** The local key-value store keys the store reads and writes. */
+export const CONVERSATIONS_KEY = "tarnvik.conversations";
+export const MESSAGES_KEY = "tarnvik.messages";
+export const APPEARANCE_KEY = "tarnvik.appearance";
+export const ONBOARDED_KEY = "tarnvik.onboarded";
+export const LOCAL_NAME_KEY = "tarnvik.local_name";

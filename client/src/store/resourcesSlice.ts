@@ -1,0 +1,81 @@
+/** The resource-list slice: profile, assistants, projects, automations and their runs, knowledge entries. */
+import { type Availability, availabilityFromError, errorText, isMissing } from "../gateway";
+import { isRecord, itemsOf } from "./answers";
+import type { SliceCreator, WorkspaceState } from "./state";
+import type { AccountProfile, Assistant, Automation, AutomationRun, KnowledgeEntry, Project } from "./types";
+
+export interface ResourcesSlice {
+  profile: AccountProfile | null;
+  assistants: Assistant[];
+  projects: Project[];
+  automations: Automation[];
+  automationRuns: AutomationRun[];
+  knowledges: KnowledgeEntry[];
+  assistantsAvailable: Availability;
+  projectsAvailable: Availability;
+  automationsAvailable: Availability;
+  knowledgesAvailable: Availability;
+
+  refreshProfile(): Promise<void>;
+  refreshAssistants(): Promise<void>;
+  refreshProjects(): Promise<void>;
+  refreshAutomations(): Promise<void>;
+  refreshAutomationRuns(): Promise<void>;
+  refreshKnowledges(): Promise<void>;
+}
+
+type ListField = "assistants" | "projects" | "automations" | "knowledges";
+type AvailabilityField = `${ListField}Available`;
+
+export const createResourcesSlice: SliceCreator<ResourcesSlice> = (set, get, { client }) => {
+  /**
+   * One optional list: its items and "ready" on success; on failure the list
+   * keeps its last items and the availability tells a missing feature
+   * ("missing") from a passing failure ("unknown").
+   */
+  const refreshList = (field: ListField, call: () => Promise<unknown>) => async () => {
+    const availability = `${field}Available` as AvailabilityField;
+    try {
+      const answer = await call();
+      set({ [field]: itemsOf(answer), [availability]: "ready" } as Partial<WorkspaceState>);
+    } catch (error) {
+      set({ [availability]: availabilityFromError(error) } as Partial<WorkspaceState>);
+    }
+  };
+
+  return {
+    profile: null,
+    assistants: [],
+    projects: [],
+    automations: [],
+    automationRuns: [],
+    knowledges: [],
+    assistantsAvailable: "unknown",
+    projectsAvailable: "unknown",
+    automationsAvailable: "unknown",
+    knowledgesAvailable: "unknown",
+
+    async refreshProfile() {
+      try {
+        const answer = await client.profile();
+        if (isRecord(answer)) set({ profile: answer as AccountProfile });
+      } catch {
+        // An earlier profile stays in place.
+      }
+    },
+
+    refreshAssistants: refreshList("assistants", () => client.assistants()),
+    refreshProjects: refreshList("projects", () => client.projects()),
+    refreshAutomations: refreshList("automations", () => client.automations()),
+    refreshKnowledges: refreshList("knowledges", () => client.knowledges()),
+
+    async refreshAutomationRuns() {
+      try {
+        set({ automationRuns: itemsOf<AutomationRun>(await client.automationRuns()) });
+      } catch (error) {
+        set({ automationRuns: [] });
+        if (!isMissing(error)) get().pushToast("error", `运行记录获取失败：${errorText(error)}`);
+      }
+    },
+  };
+};

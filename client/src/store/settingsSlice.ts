@@ -1,0 +1,152 @@
+/** The settings slice: the settings document and its saving, the first-run status, the custom model endpoints. */
+import { type Availability, errorText, isMissing } from "../gateway";
+import { isRecord, itemsOf } from "./answers";
+import { appearanceCache, applyAppearance } from "./appearance";
+import { APPEARANCE_KEY, LOCAL_NAME_KEY, ONBOARDED_KEY } from "./keys";
+import {
+  defaultSettings, normalizeSettings, patchBody, type SettingsChanges, type SettingsDocument,
+  type SettingsNamespace, withNamespaceChanges,
+} from "./settingsDocument";
+import type { SliceCreator } from "./state";
+import type { AccountProfile, AvatarChoice, CustomModel, OnboardingStatus } from "./types";
+
+export interface SettingsSlice {
+  /** null only until the first load finishes; complete from then on. */
+  settings: SettingsDocument | null;
+  settingsLoading: boolean;
+  settingsError: string | null;
+  settingsAvailable: Availability;
+  onboarding: OnboardingStatus | null;
+  onboardingChecked: boolean;
+  customModels: CustomModel[];
+  customModelsLoading: boolean;
+  customModelsError: string | null;
+  customModelsAvailable: Availability;
+
+  /** Applies the document's appearance and remembers it under "tarnvik.appearance". */
+  applyAndCacheAppearance(document: SettingsDocument): void;
+  refreshSettings(): Promise<void>;
+  /** True when the change reached the gateway; screens flash "saved" only then. */
+  patchSettings<N extends SettingsNamespace>(namespace: N, changes: SettingsChanges<N>): Promise<boolean>;
+  refreshOnboarding(): Promise<void>;
+  completeOnboarding(name: string, avatar: AvatarChoice, locale: string): Promise<boolean>;
+  refreshCustomModels(): Promise<void>;
+}
+
+export const createSettingsSlice: SliceCreator<SettingsSlice> = (set, get, { client, kv }) => ({
+  settings: null,
+  settingsLoading: false,
+  settingsError: null,
+  settingsAvailable: "unknown",
+  onboarding: null,
+  onboardingChecked: false,
+  customModels: [],
+  customModelsLoading: false,
+  customModelsError: null,
+  customModelsAvailable: "unknown",
+
+  applyAndCacheAppearance(document) {
+    applyAppearance(document.appearance);
+    kv.set(APPEARANCE_KEY, JSON.stringify(appearanceCache(document.appearance)));
+  },
+
+  async refreshSettings() {
+    set({ settingsLoading: true, settingsError: null });
+    try {
+      const document = normalizeSettings(await client.settings());
+      set({ settings: document, settingsAvailable: "ready" });
+      get().applyAndCacheAppearance(document);
+    } catch (error) {
+      if (isMissing(error)) {
+        set({ settings: defaultSettings, settingsAvailable: "missing", settingsError: null });
+        get().applyAndCacheAppearance(defaultSettings);
+      } else {
+        set({ settings: get().settings ?? defaultSettings, settingsError: errorText(error), settingsAvailable: "unknown" });
+      }
+    } finally {
+      set({ settingsLoading: false });
+    }
+  },
+
+  async patchSettings(namespace, changes) {
+    const previous = get().settings ?? defaultSettings;
+    const next = withNamespaceChanges(previous, namespace, changes);
+    const isAppearance = namespace === "appearance";
+    set({ settings: next, settingsError: null });
+    if (isAppearance) get().applyAndCacheAppearance(next);
+    // Without settings on the gateway the change lives in memory only.
+    if (get().settingsAvailable === "missing") return false;
+
+    try {
+      try {
+        await client.patchNamespace(namespace, patchBody(changes));
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+        // A gateway without the namespace patch takes the whole document.
+        await client.saveSettings(next);
+      }
+      return true;
+    } catch (error) {
+      const message = errorText(error);
+      set({ settings: previous, settingsError: message });
+      if (isAppearance) get().applyAndCacheAppearance(previous);
+      get().pushToast("error", `设置保存失败：${message}`);
+      return false;
+    }
+  },
+
+  async refreshOnboarding() {
+    try {
+      const answer = await client.onboardingStatus();
+      set({ onboarding: isRecord(answer) ? (answer as unknown as OnboardingStatus) : null, onboardingChecked: true });
+    } catch {
+      set({ onboarding: null, onboardingChecked: true });
+    }
+  },
+
+  async completeOnboarding(name, avatar, locale) {
+    const keepDataDir = () => {
+      const dataDir = get().onboarding?.data_dir;
+      return dataDir === undefined ? {} : { data_dir: dataDir };
+    };
+    try {
+      const profile = await client.createProfile<AccountProfile>({
+        name,
+        avatar: { kind: avatar.kind, value: avatar.value },
+        locale,
+      });
+      set({
+        profile: isRecord(profile) ? profile : get().profile,
+        onboarding: { needs_onboarding: false, user_count: 1, ...keepDataDir() },
+      });
+      kv.set(ONBOARDED_KEY, "1");
+      return true;
+    } catch (error) {
+      if (isMissing(error)) {
+        // No profile operation: the first run ends on this machine alone.
+        kv.set(ONBOARDED_KEY, "1");
+        kv.set(LOCAL_NAME_KEY, name);
+        set({ onboarding: { needs_onboarding: false, user_count: 0, ...keepDataDir() } });
+        return true;
+      }
+      get().pushToast("error", `创建账户失败：${errorText(error)}`);
+      return false;
+    }
+  },
+
+  async refreshCustomModels() {
+    set({ customModelsLoading: true, customModelsError: null });
+    try {
+      const answer = await client.customModels();
+      set({ customModels: itemsOf<CustomModel>(answer), customModelsAvailable: "ready" });
+    } catch (error) {
+      if (isMissing(error)) {
+        set({ customModels: [], customModelsAvailable: "missing", customModelsError: null });
+      } else {
+        set({ customModelsError: errorText(error), customModelsAvailable: "unknown" });
+      }
+    } finally {
+      set({ customModelsLoading: false });
+    }
+  },
+});
