@@ -1,0 +1,117 @@
+/**
+ * 1,000 concurrent questions, each to 4 models, on one gateway process, against
+ * the fake upstream (each model: 20 pieces, 25 ms apart, usage reported). Checks
+ * that every event of every column arrives (20 chunks and a "done" per column,
+ * the text whole) and reports the gateway's memory: RSS and heap at rest and at
+ * the peak of the load. Every answer is priced (metered) and every question is
+ * stored with its own conversation, as the client asks. BENCH_STREAMS and
+ * BENCH_PRICE (0 = unmetered) vary the load.
+ */
+import http from "node:http";
+import { startFakeUpstream } from "../server/test/fakeUpstream";
+import { mb, percentile, startGatewayProcess } from "./lib/gatewayProcess";
+
+const STREAMS = Number(process.env.BENCH_STREAMS ?? 1000);
+const MODELS = ["m1", "m2", "m3", "m4"];
+const TOKENS = 20;
+const DELAY_MS = 25;
+
+interface Tally {
+  chunks: number[];
+  done: number[];
+  errors: string[];
+  text: string[];
+}
+
+/** Reads one gateway stream to its end and tallies its events per column. */
+function ask(url: string, agent: http.Agent, body: string): Promise<{ tally: Tally; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const tally: Tally = { chunks: MODELS.map(() => 0), done: MODELS.map(() => 0), errors: [], text: MODELS.map(() => "") };
+    let rest = "";
+    const request = http.request(
+      url,
+      { method: "POST", agent, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) } },
+      (response) => {
+        if (response.statusCode !== 200) return reject(new Error(`status ${response.statusCode}`));
+        response.setEncoding("utf8");
+        response.on("data", (part: string) => {
+          rest += part;
+          let end: number;
+          while ((end = rest.indexOf("\n\n")) >= 0) {
+            const block = rest.slice(0, end);
+            rest = rest.slice(end + 2);
+            if (block.startsWith(":")) continue;
+            const name = block.slice(7, block.indexOf("\n"));
+            const data = JSON.parse(block.slice(block.indexOf("data: ") + 6));
+            if (name === "chunk") {
+              tally.chunks[data.index]++;
+              tally.text[data.index] += data.delta;
+            } else if (name === "done") tally.done[data.index]++;
+            else if (name === "error") tally.errors.push(data.error);
+          }
+        });
+        response.on("end", () => resolve({ tally, ms: performance.now() - started }));
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+async function main() {
+  const fake = await startFakeUpstream();
+  const tokens = Array.from({ length: TOKENS }, (_, i) => `片段${i}；`);
+  for (const name of MODELS) fake.script(`up-${name}`, { tokens, delayMs: DELAY_MS, usage: { prompt_tokens: 40, completion_tokens: TOKENS } });
+  const gateway = await startGatewayProcess({
+    upstreams: [{ id: "fake", base_url: fake.baseUrl }],
+    models: MODELS.map((id) => ({ id, upstream: "fake", model: `up-${id}`, input_price: Number(process.env.BENCH_PRICE ?? 0.2), output_price: Number(process.env.BENCH_PRICE ?? 0.8) })),
+  });
+  const url = `${gateway.url}/v1/chat/completions`;
+  // Each question in its own conversation, as the client sends them: the gateway meters and stores every one.
+  const body = (i: number) =>
+    JSON.stringify({ messages: [{ role: "user", content: "并发测试：请分四段回答。" }], models: MODELS, route: "manual", conversation_id: `local-bench-${i}` });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+  await ask(url, agent, body(-1)); // warm up code paths
+  const rest = await gateway.memory();
+  await gateway.resetPeak();
+
+  const started = performance.now();
+  const parentCpu = process.cpuUsage();
+  const results = await Promise.all(Array.from({ length: STREAMS }, (_, i) => ask(url, agent, body(i))));
+  const elapsed = performance.now() - started;
+  const memory = await gateway.memory();
+  const parentCpuMs = (process.cpuUsage(parentCpu).user + process.cpuUsage(parentCpu).system) / 1000;
+
+  const expectedText = tokens.join("");
+  let complete = 0;
+  let chunks = 0;
+  const problems: string[] = [];
+  for (const { tally } of results) {
+    chunks += tally.chunks.reduce((a, b) => a + b, 0);
+    const ok = tally.chunks.every((n) => n === TOKENS) && tally.done.every((n) => n === 1) && tally.text.every((t) => t === expectedText) && tally.errors.length === 0;
+    if (ok) complete++;
+    else if (problems.length < 5) problems.push(JSON.stringify({ chunks: tally.chunks, done: tally.done, errors: tally.errors.slice(0, 2) }));
+  }
+  const durations = results.map((r) => r.ms).sort((a, b) => a - b);
+  const expectedEvents = STREAMS * MODELS.length * (TOKENS + 1);
+  const deliveredEvents = chunks + results.reduce((sum, r) => sum + r.tally.done.reduce((a, b) => a + b, 0), 0);
+  console.log(`${STREAMS} concurrent streams × ${MODELS.length} models × ${TOKENS} pieces (${DELAY_MS} ms apart)`);
+  console.log(`events delivered: ${deliveredEvents} of ${expectedEvents}; streams complete: ${complete} of ${STREAMS}`);
+  if (problems.length) console.log(`incomplete streams, e.g.:\n  ${problems.join("\n  ")}`);
+  console.log(`wall time ${(elapsed / 1000).toFixed(2)} s (one answer alone takes ≥ ${((TOKENS * DELAY_MS) / 1000).toFixed(2)} s); stream duration p50 ${(percentile(durations, 50) / 1000).toFixed(2)} s, p99 ${(percentile(durations, 99) / 1000).toFixed(2)} s`);
+  console.log(`gateway memory at rest: RSS ${mb(rest.now.rss)}, heap ${mb(rest.now.heapUsed)}`);
+  console.log(`gateway memory at peak: RSS ${mb(memory.peak.rss)}, heap ${mb(memory.peak.heapUsed)} (${((memory.peak.rss - rest.now.rss) / STREAMS / 1024).toFixed(1)} KB RSS per stream)`);
+  console.log(`CPU time during the load: gateway ${((memory.cpuMs - rest.cpuMs) / 1000).toFixed(2)} s; load generator + fake upstream ${(parentCpuMs / 1000).toFixed(2)} s`);
+  console.log(`ratio delivered/expected: ${(deliveredEvents / expectedEvents).toFixed(4)}`);
+  await gateway.stop();
+  await fake.close();
+  agent.destroy();
+  process.exit(deliveredEvents === expectedEvents && complete === STREAMS ? 0 : 1);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,50 @@
+/**
+ * A gateway in its own process for the benchmarks, so its memory and event loop
+ * are measured apart from the load generator and the fake upstream. Started by
+ * gatewayProcess.ts; talks back over IPC.
+ */
+import { readConfig } from "../../server/src/config";
+import { openDataDir } from "../../server/src/dataDir";
+import { Writable } from "node:stream";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { buildApp } from "../../server/src/app";
+
+const peak = { rss: 0, heapUsed: 0 };
+function sample() {
+  const memory = process.memoryUsage();
+  peak.rss = Math.max(peak.rss, memory.rss);
+  peak.heapUsed = Math.max(peak.heapUsed, memory.heapUsed);
+  return memory;
+}
+setInterval(sample, 50).unref();
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+loopDelay.enable();
+
+async function main() {
+  const config = readConfig({ ...process.env, VEXAL_CLIENT_DIR: "" });
+  const { db, secretKey, filesDir } = openDataDir(config.dataDir);
+  // Logging on, as `npm start` runs it, into a sink: its cost is part of the measure, its output is not.
+  const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
+  const app = await buildApp({ config, db, secretKey, filesDir }, { logger: true, logStream: sink });
+  const url = await app.listen({ host: "127.0.0.1", port: 0 });
+  process.on("message", (message: { type: string }) => {
+    if (message.type === "memory") {
+      const now = sample();
+      process.send!({ type: "memory", now: { rss: now.rss, heapUsed: now.heapUsed }, peak: { ...peak }, cpuMs: (process.cpuUsage().user + process.cpuUsage().system) / 1000, loopDelayP99Ms: loopDelay.percentile(99) / 1e6, loopDelayMaxMs: loopDelay.max / 1e6 });
+    } else if (message.type === "reset-peak") {
+      const now = process.memoryUsage();
+      peak.rss = now.rss;
+      peak.heapUsed = now.heapUsed;
+      loopDelay.reset();
+      process.send!({ type: "reset-peak" });
+    } else if (message.type === "stop") {
+      void app.close().then(() => {
+        db.close();
+        process.exit(0);
+      });
+    }
+  });
+  process.send!({ type: "ready", url });
+}
+
+void main();

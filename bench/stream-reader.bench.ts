@@ -1,0 +1,113 @@
+// Throughput of the client's event-stream reader against eventsource-parser, both fed
+// the same in-memory byte chunks and both ending with JSON-decoded events in a handler.
+// Run: npx tsx bench/stream-reader.bench.ts
+import { createParser } from "eventsource-parser";
+import { readEventStream, type StreamEvent } from "../client/src/gateway/streams";
+import { responseOfChunks } from "../client/test/rawServer";
+
+const MB = 1_000_000;
+const MiB = 1024 * 1024;
+const utf8 = new TextEncoder();
+
+function chatStream(totalBytes: number): Uint8Array {
+  const deltas = ["你好，", "这是一个", "多模型对比的", "回答片段。", " The quick brown fox ", "jumps over 13 lazy dogs.", "\n\n"];
+  const models = ["gpt-4o", "claude-3.5-sonnet", "qwen-max", "deepseek-chat"];
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 0; size < totalBytes; i++) {
+    const index = i % models.length;
+    const event = i % 97 === 96
+      ? `event: done\ndata: {"model":"${models[index]}","index":${index},"usage":{"prompt_tokens":120,"completion_tokens":${i % 500},"cost_cents":3}}\n\n`
+      : `event: chunk\ndata: ${JSON.stringify({ model: models[index], index, delta: deltas[i % deltas.length] })}\n\n`;
+    parts.push(event);
+    size += Buffer.byteLength(event);
+  }
+  return utf8.encode(parts.join(""));
+}
+
+function longLine(bytes: number): Uint8Array {
+  return utf8.encode(`data: "${"x".repeat(bytes)}"\n\n`);
+}
+
+function cut(bytes: Uint8Array, chunkSize: number): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += chunkSize) chunks.push(bytes.subarray(at, at + chunkSize));
+  return chunks;
+}
+
+type Reader = (response: Response, handler: (event: StreamEvent) => void) => Promise<void>;
+
+const ours: Reader = (response, handler) => readEventStream(response, handler);
+
+/** What a caller writes with the library: decode, feed, and parse each event's data as JSON. */
+const library: Reader = async (response, handler) => {
+  const parser = createParser({
+    onEvent(event) {
+      if (event.data === "" || event.data === "[DONE]") return;
+      let data: unknown;
+      try {
+        data = JSON.parse(event.data);
+      } catch {
+        data = { raw: event.data };
+      }
+      handler({ event: event.event ?? "message", data });
+    },
+  });
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parser.feed(decoder.decode(value, { stream: true }));
+    }
+    parser.feed(decoder.decode());
+  } finally {
+    reader.releaseLock();
+  }
+};
+
+async function timeOnce(reader: Reader, chunks: Uint8Array[]): Promise<{ ms: number; events: number }> {
+  let events = 0;
+  const start = performance.now();
+  await reader(responseOfChunks(chunks), () => void events++);
+  return { ms: performance.now() - start, events };
+}
+
+/** Alternating runs, best time of each, so both see the same machine state. */
+async function compare(label: string, bytes: Uint8Array, chunkSize: number, rounds: number) {
+  const chunks = cut(bytes, chunkSize);
+  const best = { ours: Infinity, library: Infinity };
+  let counts = { ours: 0, library: 0 };
+  for (let round = 0; round < rounds; round++) {
+    const a = await timeOnce(ours, chunks);
+    const b = await timeOnce(library, chunks);
+    best.ours = Math.min(best.ours, a.ms);
+    best.library = Math.min(best.library, b.ms);
+    counts = { ours: a.events, library: b.events };
+  }
+  if (counts.ours !== counts.library) throw new Error(`${label}: event counts differ (${counts.ours} vs ${counts.library})`);
+  const mbps = (ms: number) => (bytes.length / MB / (ms / 1000)).toFixed(1);
+  console.log(
+    `${label.padEnd(40)} ours ${best.ours.toFixed(1).padStart(8)} ms ${mbps(best.ours).padStart(7)} MB/s | ` +
+      `eventsource-parser ${best.library.toFixed(1).padStart(8)} ms ${mbps(best.library).padStart(7)} MB/s | ` +
+      `ours/library ${(best.library / best.ours).toFixed(2)}×  (${counts.ours} events)`,
+  );
+  return best;
+}
+
+async function main() {
+  console.log(`Node ${process.version}; best of several alternating runs; throughput in MB/s (10^6 bytes).`);
+  const chat = chatStream(50 * MB);
+  for (const chunkSize of [1460, 16 * 1024, 64 * 1024]) {
+    await compare(`50 MB chat events, ${chunkSize}-byte chunks`, chat, chunkSize, 5);
+  }
+  const perMiB: number[] = [];
+  for (const size of [4, 8, 16]) {
+    const best = await compare(`${size} MiB single data line, 1460-byte chunks`, longLine(size * MiB), 1460, 5);
+    perMiB.push(best.ours / size);
+  }
+  console.log(`long line, ours: ms per MiB at 4 / 8 / 16 MiB = ${perMiB.map((v) => v.toFixed(2)).join(" / ")} (flat = linear)`);
+}
+
+await main();
