@@ -69,11 +69,15 @@ export class LocalServerProbe {
   }
 }
 
-/** The local server's base from the environment: VEXAL_LOCAL_MODELS_URL, "" switches probing off. */
+/**
+ * The local server's base from the environment: VEXAL_LOCAL_MODELS_URL, "" switches probing off.
+ * OpenAI-compatible servers are usually named by their API base ("…/v1"), so a trailing "/v1"
+ * is taken off: the probe and the chat calls add it themselves.
+ */
 export function localServerUrl(env: NodeJS.ProcessEnv = process.env): string | null {
   const value = env.VEXAL_LOCAL_MODELS_URL;
   if (value === undefined) return DEFAULT_LOCAL_SERVER;
-  const trimmed = value.trim().replace(/\/+$/, "");
+  const trimmed = value.trim().replace(/\/+$/, "").replace(/\/v1$/i, "");
   if (!trimmed) return null;
   try {
     const parsed = new URL(trimmed);
