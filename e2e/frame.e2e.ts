@@ -96,6 +96,20 @@ describe("the workspace frame on a fresh gateway", () => {
     await page.mouse.click(370, 400);
     await nav.waitFor({ state: "hidden" });
     await expect(page.locator('[data-view="automations"]').count()).resolves.toBe(1);
+
+    // and Escape
+    await menu.click();
+    await nav.waitFor({ state: "visible" });
+    await page.keyboard.press("Escape");
+    await nav.waitFor({ state: "hidden" });
+
+    // a drawer left open while the window widens does not come back when it narrows again
+    await menu.click();
+    await nav.waitFor({ state: "visible" });
+    await page.setViewportSize({ width: 1200, height: 844 });
+    await expect.poll(() => page.locator("[data-drawer-open]").count()).toBe(0);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await nav.waitFor({ state: "hidden" });
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();
   });

@@ -1,9 +1,10 @@
-import { useCallback } from "react";
+import { useCallback, useEffect } from "react";
 import { CommandPalette } from "../shell/CommandPalette";
 import { Sidebar } from "../shell/Sidebar";
 import { TopBar } from "../shell/TopBar";
 import { useWorkspace } from "../store/react";
 import { SettingsWindow } from "./laterScreens";
+import { watchOpenDrawer } from "./drawerWatch";
 import { OfflineBanner } from "./OfflineBanner";
 import { ToastStack } from "./ToastStack";
 import { screenOfView } from "./viewTable";
@@ -26,6 +27,8 @@ export function WorkspaceFrame({ paletteOpen, onPaletteOpen, drawerOpen, onDrawe
   const openPalette = useCallback(() => onPaletteOpen(true), [onPaletteOpen]);
   const closePalette = useCallback(() => onPaletteOpen(false), [onPaletteOpen]);
   const View = screenOfView(view);
+
+  useEffect(() => (drawerOpen ? watchOpenDrawer(window, closeDrawer) : undefined), [drawerOpen, closeDrawer]);
 
   return (
     <div className={styles.frame} data-drawer-open={drawerOpen ? "" : undefined}>
