@@ -59,6 +59,9 @@ export async function runChatStream(options: {
   };
   const keepAlive = setInterval(() => writer.ping(), KEEP_ALIVE_MS);
   try {
+    // One cheap look at models.json per question, so an edited file answers the next question as it
+    // does the next model list (the client may ask a model it has not listed yet).
+    registry.reloadIfChanged();
     const columns = await chooseColumns(registry, request);
     const outcomes = await Promise.all(
       columns.map((column, index) =>

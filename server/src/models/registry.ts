@@ -95,7 +95,8 @@ export class ModelRegistry {
 
   /**
    * Reads `models.json` again when it changed since it was last read, so an
-   * edited file takes effect at the client's next model list without a restart.
+   * edited file takes effect at the client's next model list or question
+   * without a restart. One stat when nothing changed.
    */
   reloadIfChanged(): void {
     const stamp = fileStamp(this.config.file);

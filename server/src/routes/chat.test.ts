@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeUpstream, type FakeUpstream } from "../../test/fakeUpstream";
 import { splitEvents, startChatGateway, type ListeningGateway, type SseEvent } from "../../test/chatGateway";
@@ -253,6 +255,30 @@ describe("POST /v1/chat/completions", () => {
     const response = await chatRequest(body);
     expect(response.status).toBe(400);
     expect(((await response.json()) as { detail: string }).detail).toContain(detail);
+  });
+});
+
+describe("an edited models.json", () => {
+  it("answers with a model added to the file without the model list being asked first", async () => {
+    const edited = await startChatGateway({ models: { upstreams: [{ id: "acme", base_url: fake.baseUrl }], models: [] } });
+    const askEdited = async () => {
+      const response = await fetch(`${edited.url}/v1/chat/completions`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ messages: [{ role: "user", content: "写一份周报" }], models: ["fresh"], route: "manual" }),
+      });
+      return splitEvents(await response.text());
+    };
+    try {
+      expect(last(await askEdited(), 0)).toMatchObject({ event: "error", data: { error: "未知模型「fresh」" } });
+      const models = { upstreams: [{ id: "acme", base_url: fake.baseUrl }], models: [{ id: "fresh", upstream: "acme", model: "tok-fresh" }] };
+      fs.writeFileSync(path.join(edited.dataDir, "models.json"), JSON.stringify(models));
+      const events = await askEdited();
+      expect(last(events, 0)).toMatchObject({ event: "done", data: { model: "fresh", served_by: "fresh" } });
+      expect(textOf(events, 0)).toContain("我是 tok-fresh");
+    } finally {
+      await edited.close();
+    }
   });
 });
 
