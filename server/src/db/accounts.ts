@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import type { Db } from "./database";
 import { grantCredits, STARTING_CREDITS } from "./credits";
+import { accountFileIds } from "./files";
 
 export interface UserRow {
   id: string;
@@ -114,11 +115,17 @@ export function setPinHash(db: Db, id: string, pinHash: string | null): boolean 
  * Removes an account and, through the foreign keys, everything it owns. Deleting
  * the owner leaves a fresh owner without a profile, so the next start is a first run.
  */
-export function deleteAccount(db: Db, id: string): boolean {
+/**
+ * Deletes an account and, through the database, everything it owns. Gives the
+ * ids of its stored files, whose bytes outlive their entries and are the
+ * caller's to remove once this has committed; null when there was no such account.
+ */
+export function deleteAccount(db: Db, id: string): string[] | null {
   return db.transaction(() => {
+    const fileIds = accountFileIds(db, id);
     const removed = db.prepare("DELETE FROM users WHERE id = ?").run(id).changes > 0;
     ensureOwner(db);
-    return removed;
+    return removed ? fileIds : null;
   }).immediate();
 }
 

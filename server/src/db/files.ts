@@ -79,6 +79,27 @@ export function removeFileRow(db: Db, userId: string, id: string): void {
   db.prepare("DELETE FROM files WHERE user_id = ? AND id = ?").run(userId, id);
 }
 
+/** The generated ids of every file of an account, the recycle bin's included. */
+export function accountFileIds(db: Db, userId: string): string[] {
+  return (db.prepare("SELECT id FROM files WHERE user_id = ?").all(userId) as { id: string }[]).map((row) => row.id);
+}
+
+/**
+ * Removes the bytes of files whose entries are gone. A removal that fails is
+ * given back rather than thrown: the sweep at the next start takes those.
+ */
+export async function removeStoredFiles(filesDir: string, ids: string[]): Promise<string[]> {
+  const failed: string[] = [];
+  for (const id of ids) {
+    try {
+      await fs.promises.rm(storedPath(filesDir, id), { force: true });
+    } catch {
+      failed.push(id);
+    }
+  }
+  return failed;
+}
+
 export function activeFileCount(db: Db, userId: string): number {
   return (db.prepare("SELECT COUNT(*) AS n FROM files WHERE user_id = ? AND trashed = 0").get(userId) as { n: number }).n;
 }
@@ -119,8 +140,8 @@ export function describeFile(name: string, mimetype?: string): { kind: string; t
 const PARTIAL_AGE_MS = 60 * 60 * 1000;
 
 /**
- * Removes stored bytes that no file entry names any more: those of deleted
- * accounts (their entries go with the account) and uploads cut off by a crash.
+ * Removes stored bytes that no file entry names any more: those of a deleted
+ * account that could not be removed with it, and uploads cut off by a crash.
  * Partial uploads younger than an hour are left alone, as one may be under way.
  */
 export function sweepStoredFiles(db: Db, filesDir: string, now = Date.now()): string[] {

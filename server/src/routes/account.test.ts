@@ -1,4 +1,7 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { multipartFile } from "../../test/workspaceApp";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
 import { AVATAR_MAX_BYTES } from "../security/avatar";
 import { STARTING_CREDITS, debitCredits } from "../db/credits";
@@ -150,6 +153,27 @@ describe("onboarding and the profile", () => {
     expect((await call("GET", "/v1/onboarding/status")).json()).toMatchObject({ needs_onboarding: true, user_count: 0 });
     expect((await call("GET", "/v1/settings/appearance")).json().theme_mode).toBe("system");
     expect(ownerId(gateway.app.ctx.db)).not.toBe(id);
+  });
+});
+
+describe("deleting an account", () => {
+  it("removes the bytes of its uploaded files at once, and only its own", async () => {
+    gateway = await startTestGateway();
+    await onboard();
+    const other = (await call("POST", "/v1/auth/register", { name: "乙" })).json().token as string;
+    const upload = async (name: string, headers: Record<string, string> = {}) => {
+      const form = multipartFile(name, `${name} 的内容`);
+      const res = await gateway.app.inject({ method: "POST", url: "/v1/files/upload", payload: form.payload, headers: { ...form.headers, ...headers } });
+      expect(res.statusCode).toBe(201);
+      return res.json().id as string;
+    };
+    const mine = [await upload("周报.md"), await upload("旧稿.md")];
+    await call("DELETE", `/v1/files/${mine[1]}`); // in the recycle bin: its bytes are still kept
+    const theirs = await upload("计划.md", { authorization: `Bearer ${other}` });
+    const stored = () => fs.readdirSync(path.join(gateway.dataDir, "files")).sort();
+    expect(stored()).toEqual([...mine, theirs].sort());
+    expect((await call("DELETE", "/v1/account/profile")).statusCode).toBe(200);
+    expect(stored()).toEqual([theirs]);
   });
 });
 

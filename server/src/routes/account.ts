@@ -3,6 +3,7 @@ import { requireUser } from "../http/requireUser";
 import { badRequest, notFound } from "../http/errors";
 import { deleteAccount, getUser, publicUser, setPinHash, updateProfile } from "../db/accounts";
 import { creditsInfo } from "../db/credits";
+import { removeStoredFiles } from "../db/files";
 import { checkAvatar } from "../security/avatar";
 import { hashPin, isValidPin } from "../security/pin";
 import { bearerToken } from "../security/tokens";
@@ -107,7 +108,11 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.delete("/account/profile", async (request) => {
     const userId = requireUser(request);
-    if (!deleteAccount(app.ctx.db, userId)) throw notFound("账户");
+    const fileIds = deleteAccount(app.ctx.db, userId);
+    if (!fileIds) throw notFound("账户");
+    // Only once the deletion has committed: until then the files were still the account's.
+    const left = await removeStoredFiles(app.ctx.filesDir, fileIds);
+    if (left.length) request.log.warn({ files: left.length }, "stored files of a deleted account stay until the next start");
     return { ok: true, id: userId };
   });
 
