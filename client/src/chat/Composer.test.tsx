@@ -148,13 +148,19 @@ describe("model menu", () => {
     expect(ws.store.getState()).toMatchObject({ selectedModels: ["c2"], route: "manual" });
   });
 
-  it("the Max switch marks the trigger; a press outside closes the menu; the custom entry opens the models tab", async () => {
+  it("the Max switch marks the trigger; a press outside or Escape closes the menu; the custom entry opens the models tab", async () => {
     const user = userEvent.setup();
     renderIn(<Harness />);
     await user.click(trigger());
     await user.click(screen.getByRole("switch", { name: "切换 Max 模式" }));
     expect(trigger()).toHaveTextContent("Max");
     await user.click(document.body);
+    expect(screen.queryByRole("menu", { name: "模型" })).toBeNull();
+    // Escape closes it too, but not while an input method is composing
+    await user.click(trigger());
+    fireEvent.keyDown(window, { key: "Escape", isComposing: true });
+    expect(screen.getByRole("menu", { name: "模型" })).toBeInTheDocument();
+    await user.keyboard("{Escape}");
     expect(screen.queryByRole("menu", { name: "模型" })).toBeNull();
     await user.click(trigger());
     await user.click(screen.getByRole("menuitem", { name: "配置自定义模型" }));
