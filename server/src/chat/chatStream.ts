@@ -1,5 +1,6 @@
 import type { Db } from "../db/database";
 import { appendMessages, ensureConversation } from "../db/conversations";
+import { creditBalance } from "../db/credits";
 import type { ModelRegistry } from "../models/registry";
 import type { ModelEntry, PromptMessage } from "../models/types";
 import { lastUserText } from "../models/offline";
@@ -20,9 +21,11 @@ const KEEP_ALIVE_MS = 15_000;
 const TITLE_LENGTH = 24;
 
 /** The columns of a question: the chosen models in order, or the gateway's choice under automatic routing. */
-async function chooseColumns(registry: ModelRegistry, request: ChatRequest): Promise<{ id: string; entry?: ModelEntry }[]> {
+async function chooseColumns(run: ChatRun, request: ChatRequest): Promise<{ id: string; entry?: ModelEntry }[]> {
   if (request.route === "auto" && request.models.length === 0) {
-    return (await registry.autoChoice()).map((entry) => ({ id: entry.info.id, entry }));
+    // The balance read here is the one the columns check: still once per question.
+    const canPay = (run.creditsLeft ??= creditBalance(run.db, run.userId).left) > 0;
+    return (await run.registry.autoChoice(canPay)).map((entry) => ({ id: entry.info.id, entry }));
   }
   return request.models.map((id) => ({ id }));
 }
@@ -62,7 +65,7 @@ export async function runChatStream(options: {
     // One cheap look at models.json per question, so an edited file answers the next question as it
     // does the next model list (the client may ask a model it has not listed yet).
     registry.reloadIfChanged();
-    const columns = await chooseColumns(registry, request);
+    const columns = await chooseColumns(run, request);
     const outcomes = await Promise.all(
       columns.map((column, index) =>
         runColumn(run, column.id, index, column.entry).catch((error): ColumnOutcome => {

@@ -6,6 +6,7 @@ import { openAiCompatibleProvider } from "./openaiUpstream";
 import { offlineModels, OFFLINE_RESTATE_ID } from "./offline";
 import { LOCAL_PREFIX, LocalServerProbe, localModelEntry, localServerUrl } from "./localServer";
 import type { ModelEntry, ModelInfo } from "./types";
+import { isPriced } from "../chat/usage";
 
 export interface RegistryOptions {
   dataDir: string;
@@ -135,10 +136,12 @@ export class ModelRegistry {
   /**
    * Automatic routing: the first two cloud models whose keys are set (the pair the
    * client's cost estimate prices); without any, the local server's first model;
-   * without that, the offline "离线·复述".
+   * without that, the offline "离线·复述". An account that cannot pay gets only
+   * models that cost nothing, in the same order, rather than columns that fail
+   * for want of credits.
    */
-  async autoChoice(): Promise<ModelEntry[]> {
-    const cloud = this.cloud.filter((entry) => !entry.unavailable).slice(0, 2);
+  async autoChoice(canPay = true): Promise<ModelEntry[]> {
+    const cloud = this.cloud.filter((entry) => !entry.unavailable && (canPay || !isPriced(entry.info))).slice(0, 2);
     if (cloud.length) return cloud;
     const found = await this.local.find();
     if (found.url && found.names.length) return [localModelEntry(found.url, found.names[0])];

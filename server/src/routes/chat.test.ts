@@ -246,6 +246,20 @@ describe("POST /v1/chat/completions", () => {
     expect(events.filter((e) => e.event === "done")).toHaveLength(2);
   });
 
+  it("routes an account that cannot pay to the free cloud models only", async () => {
+    const db = gateway.app.ctx.db;
+    debitCredits(db, owner, creditBalance(db, owner).left, "test: spend everything");
+    try {
+      const events = await ask({ models: [], route: "auto" });
+      // "a" and "b" are the first keyed cloud models without prices.
+      expect([...new Set(events.map((e) => `${e.data.model}#${e.data.index}`))].sort()).toEqual(["a#0", "b#1"]);
+      expect(events.filter((e) => e.event === "done")).toHaveLength(2);
+      expect(events.filter((e) => e.event === "error")).toEqual([]);
+    } finally {
+      grantCredits(db, owner, 10000, "test");
+    }
+  });
+
   it.each([
     [{ models: [], route: "manual" }, "请至少选择一个模型，或切换到智能路由"],
     [{ models: "chat" }, "请求参数不合法"],
