@@ -99,6 +99,19 @@ describe("local accounts", () => {
     expect((await post("/v1/auth/login", { user_id: a, pin: "1111" })).statusCode).toBe(200);
   });
 
+  it("says how long the lock really has left, the window sliding from the oldest failure", async () => {
+    gateway = await startTestGateway();
+    const id = (await post("/v1/auth/register", { name: "甲", pin: "1111" })).json().user.id;
+    for (let i = 0; i < 4; i += 1) await post("/v1/auth/login", { user_id: id, pin: "9999" });
+    // The first four failures were seven and a half minutes ago: the lock lifts in two and a half.
+    gateway.app.ctx.db.prepare("UPDATE pin_failures SET failed_at = failed_at - ?").run(7.5 * 60_000);
+    const fifth = await post("/v1/auth/login", { user_id: id, pin: "9999" });
+    expect(fifth.json().detail).toBe("PIN 码错误，已连续输错 5 次，请 3 分钟后再试");
+    const locked = await post("/v1/auth/login", { user_id: id, pin: "1111" });
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json().detail).toBe("PIN 码错误次数过多，请 3 分钟后再试");
+  });
+
   it("parallel guesses cannot get past the limit", async () => {
     gateway = await startTestGateway();
     const id = (await post("/v1/auth/register", { name: "甲", pin: "1111" })).json().user.id;

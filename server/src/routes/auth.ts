@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from "fastify";
 import { HttpError, badRequest } from "../http/errors";
 import { accountCount, getUser, listAccounts, publicUser, registerAccount, type UserRow } from "../db/accounts";
 import { createSession, deleteSession, sessionUser } from "../db/sessions";
-import { PIN_MAX_FAILURES, PIN_WINDOW_MS, clearPinFailures, recentPinFailures, recordPinFailure } from "../db/pinFailures";
+import { PIN_MAX_FAILURES, clearPinFailures, pinLockMinutesLeft, recentPinFailures, recordPinFailure } from "../db/pinFailures";
+import type { Db } from "../db/database";
 import { hashPin, isValidPin, verifyPin } from "../security/pin";
 import { bearerToken } from "../security/tokens";
 
@@ -13,9 +14,10 @@ const UNKNOWN_ACCOUNT = "该账户不存在或已被删除，请刷新账户列�
 const REGISTER_NEEDS_SIGN_IN = "已有账户时，只有登录后才能创建新账户，请先选择已有账户登录";
 const deviceLabel = { type: "string", maxLength: 100 };
 
-/** A wrong PIN; the last tries before the lock say how many are left, the last one that it is locked now. */
-function wrongPinText(triesLeft: number): string {
-  if (triesLeft <= 0) return `PIN 码错误，已连续输错 ${PIN_MAX_FAILURES} 次，请 ${PIN_WINDOW_MS / 60_000} 分钟后再试`;
+/** A wrong PIN; the last tries before the lock say how many are left, the last one that it is locked now and for how long. */
+function wrongPinText(db: Db, userId: string): string {
+  const triesLeft = PIN_MAX_FAILURES - recentPinFailures(db, userId);
+  if (triesLeft <= 0) return `PIN 码错误，已连续输错 ${PIN_MAX_FAILURES} 次，请 ${pinLockMinutesLeft(db, userId)} 分钟后再试`;
   if (triesLeft <= 2) return `PIN 码错误，还可再试 ${triesLeft} 次`;
   return "PIN 码错误";
 }
@@ -97,7 +99,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       }
       if (user.pin_hash !== null) {
         if (recentPinFailures(db, user.id) >= PIN_MAX_FAILURES) {
-          throw new HttpError(429, `PIN 码错误次数过多，请 ${PIN_WINDOW_MS / 60_000} 分钟后再试`);
+          throw new HttpError(429, `PIN 码错误次数过多，请 ${pinLockMinutesLeft(db, user.id)} 分钟后再试`);
         }
         const given = request.body.pin ?? "";
         if (given === "") throw new HttpError(401, "该账户已设置 PIN 码，请输入 PIN 码");
@@ -105,7 +107,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         // past the limit; a correct PIN clears the count again.
         recordPinFailure(db, user.id);
         if (!(await verifyPin(given, user.pin_hash))) {
-          throw new HttpError(401, wrongPinText(PIN_MAX_FAILURES - recentPinFailures(db, user.id)));
+          throw new HttpError(401, wrongPinText(db, user.id));
         }
         clearPinFailures(db, user.id);
       }
