@@ -62,7 +62,7 @@ describe("workspace routes in the whole gateway", () => {
     expect(preview.json().content).toBe("第一季度");
   });
 
-  it("an account's rows go with it, and its stored bytes are swept at the next start", async () => {
+  it("an account's rows and stored bytes go with it; bytes left over are swept at the next start", async () => {
     gateway = await startTestGateway();
     const { dataDir } = gateway;
     const { payload, headers } = multipartFile("a.txt", "a");
@@ -73,7 +73,9 @@ describe("workspace routes in the whole gateway", () => {
     expect((await gateway.app.inject({ url: "/v1/files" })).json()).toEqual({ items: [], trash_count: 0 });
     expect((await gateway.app.inject({ url: "/v1/projects" })).json().items).toEqual([]);
     expect((await gateway.app.inject({ url: "/v1/connectors" })).json().connected).toEqual([]);
-    expect(fs.readdirSync(path.join(dataDir, "files"))).toHaveLength(1);
+    expect(fs.readdirSync(path.join(dataDir, "files"))).toEqual([]);
+    // Bytes whose removal failed (no entry names them any more) wait for the next start.
+    fs.writeFileSync(path.join(dataDir, "files", `f_${"c".repeat(32)}`), "left over");
     await gateway.close();
 
     gateway = await startTestGateway({}, { dataDir });
