@@ -340,6 +340,25 @@ describe("local accounts", () => {
     await vi.waitFor(() => expect(screen.getByRole("combobox")).toHaveValue("n1"));
   });
 
+  it("a list that cannot be fetched leaves the drop-down as it was and stops loading", async () => {
+    gw.on("GET /v1/auth/users", reply.fail(502, "网关未启动"));
+    gw.on("GET /v1/auth/wechat/status", reply.json({ configured: false }));
+    renderScreen();
+    await screen.findByRole("option", { name: "无可用账户" });
+    expect(toastTexts(ws.store)).toEqual([]);
+
+    gw.on("GET /v1/auth/users", reply.json({ items: [{ id: "a1", name: "甲" }, { id: "a2", name: "乙" }] }));
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "刷新账户列表" }));
+    await screen.findByRole("option", { name: "选择账户" });
+    gw.on("GET /v1/auth/users", reply.fail(502, "网关未启动"));
+    await user.click(screen.getByRole("button", { name: "刷新账户列表" }));
+    await vi.waitFor(() => expect(gw.calls("GET /v1/auth/users")).toHaveLength(3));
+    await settle();
+    expect(screen.getAllByRole("option").map((option) => option.textContent)).toEqual(["选择账户", "甲", "乙"]);
+    expect(screen.getByRole("combobox")).toBeEnabled();
+  });
+
   it.each([
     ["   ", "", "请输入账户名称"],
     ["小林", "123", "PIN 需为 4-12 位数字"],
