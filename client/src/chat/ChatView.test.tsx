@@ -232,6 +232,27 @@ describe("ChatView", () => {
     expect(within(grids[0] as HTMLElement).getAllByRole("article")).toHaveLength(5);
   });
 
+  it("a send that creates the conversation leaves the composer's pills, workspace and permission as they were", async () => {
+    const user = userEvent.setup();
+    ws.store.setState({ files: [{ id: "f1", name: "计划.docx" }], projects: [{ id: "p1", name: "季度报告" }] });
+    renderChat();
+    await user.click(screen.getByRole("button", { name: "添加附件" }));
+    await user.click(screen.getByRole("menuitem", { name: "引用对话中的文件" }));
+    await user.click(screen.getByRole("menuitem", { name: "计划.docx" }));
+    await user.click(screen.getByRole("button", { name: "选择工作空间" }));
+    await user.click(screen.getByRole("menuitemradio", { name: "季度报告" }));
+    await user.click(screen.getByRole("button", { name: "计划" }));
+    await user.click(screen.getByRole("menuitemradio", { name: "仅回答" }));
+
+    server.script({ steps: [chunk("m1", 0, "答"), done("m1", 0)] });
+    await sendFromComposer(user, "带着附件问");
+    await waitFor(() => expect(answerTexts()).toEqual([["答", ""]]));
+    expect(ws.store.getState().activeConversationId).toBeTruthy();
+    expect(screen.getByRole("list", { name: "附件" })).toHaveTextContent("计划.docx");
+    expect(screen.getByRole("button", { name: "季度报告" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "沙箱模式" })).toBeInTheDocument();
+  });
+
   it("copies the question and reports a refused clipboard", async () => {
     const user = userEvent.setup();
     conversationWith([{ role: "user", content: "复制我" }]);
