@@ -6,6 +6,7 @@ import { PIN_MAX_FAILURES, clearPinFailures, pinLockMinutesLeft, recentPinFailur
 import type { Db } from "../db/database";
 import { hashPin, isValidPin, verifyPin } from "../security/pin";
 import { bearerToken } from "../security/tokens";
+import { emptyBody } from "./workspaceSchemas";
 
 const pin = { type: "string", maxLength: 64 };
 
@@ -116,7 +117,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post("/auth/logout", { config: { public: true } }, async (request) => {
+  app.post("/auth/logout", { config: { public: true }, schema: { body: emptyBody } }, async (request) => {
     const token = bearerToken(request.headers.authorization);
     if (token) deleteSession(app.ctx.db, token);
     return { ok: true };

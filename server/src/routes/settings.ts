@@ -9,6 +9,7 @@ import {
   type Namespace,
   type NamespaceValues,
 } from "../db/settingsDocument";
+import { emptyBody } from "./workspaceSchemas";
 import { patchNamespace, readNamespace, readSettings, resetNamespace, saveSettings } from "../db/settings";
 
 const unknownNamespace = { params: { type: "object", properties: { namespace: { type: "string", maxLength: 64 } } } };
@@ -47,7 +48,7 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
         return readNamespace(app.ctx.db, userId, namespace, facts());
       },
     );
-    app.post(`/settings/${namespace}/reset`, async (request) => {
+    app.post(`/settings/${namespace}/reset`, { schema: { body: emptyBody } }, async (request) => {
       const userId = requireUser(request);
       resetNamespace(app.ctx.db, userId, namespace);
       return readNamespace(app.ctx.db, userId, namespace, facts());
