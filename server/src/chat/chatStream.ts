@@ -1,10 +1,9 @@
 import type { Db } from "../db/database";
 import { appendMessages, ensureConversation } from "../db/conversations";
-import { creditBalance } from "../db/credits";
 import type { ModelRegistry } from "../models/registry";
 import type { ModelEntry, PromptMessage } from "../models/types";
 import { lastUserText } from "../models/offline";
-import { runColumn, type ChatRun, type ColumnOutcome } from "./column";
+import { questionCreditsLeft, runColumn, type ChatRun, type ColumnOutcome } from "./column";
 import type { SseWriter } from "./sseWriter";
 import { writeBatchFor } from "./writeBatch";
 
@@ -23,9 +22,7 @@ const TITLE_LENGTH = 24;
 /** The columns of a question: the chosen models in order, or the gateway's choice under automatic routing. */
 async function chooseColumns(run: ChatRun, request: ChatRequest): Promise<{ id: string; entry?: ModelEntry }[]> {
   if (request.route === "auto" && request.models.length === 0) {
-    // The balance read here is the one the columns check: still once per question.
-    const canPay = (run.creditsLeft ??= creditBalance(run.db, run.userId).left) > 0;
-    return (await run.registry.autoChoice(canPay)).map((entry) => ({ id: entry.info.id, entry }));
+    return (await run.registry.autoChoice(questionCreditsLeft(run) > 0)).map((entry) => ({ id: entry.info.id, entry }));
   }
   return request.models.map((id) => ({ id }));
 }

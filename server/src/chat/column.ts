@@ -1,11 +1,11 @@
 import type { Db } from "../db/database";
 import { creditBalance } from "../db/credits";
 import type { ModelRegistry } from "../models/registry";
-import type { ModelEntry, PromptMessage } from "../models/types";
+import { isPriced, type ModelEntry, type PromptMessage } from "../models/types";
 import { UpstreamError } from "../models/upstreamError";
 import { meterAnswer } from "./metering";
 import { writeBatchFor } from "./writeBatch";
-import { answerUsage, isPriced } from "./usage";
+import { answerUsage } from "./usage";
 
 /** What every column of one question shares. */
 export interface ChatRun {
@@ -21,6 +21,11 @@ export interface ChatRun {
   log(error: unknown, message: string): void;
   /** The balance when the question's first priced column asked: read once per question, not per column. */
   creditsLeft?: number;
+}
+
+/** The account's balance, read when the question first needs it and then kept for its other columns. */
+export function questionCreditsLeft(run: ChatRun): number {
+  return (run.creditsLeft ??= creditBalance(run.db, run.userId).left);
 }
 
 export interface ColumnOutcome {
@@ -49,7 +54,7 @@ function cutAt(text: string, room: number): string {
 /** Why a model cannot be asked right now, or none. */
 function refusal(run: ChatRun, entry: ModelEntry): { message: string; mayFallBack: boolean } | null {
   if (entry.unavailable) return { message: entry.unavailable, mayFallBack: true };
-  if (isPriced(entry.info) && (run.creditsLeft ??= creditBalance(run.db, run.userId).left) <= 0) {
+  if (isPriced(entry.info) && questionCreditsLeft(run) <= 0) {
     return { message: NO_CREDITS, mayFallBack: false };
   }
   return null;

@@ -64,10 +64,6 @@ export function costCents(info: Pick<ModelInfo, "input_price" | "output_price">,
   return Math.round(cents * 1e6) / 1e6;
 }
 
-export function isPriced(info: Pick<ModelInfo, "input_price" | "output_price">): boolean {
-  return info.input_price > 0 || info.output_price > 0;
-}
-
 /** The answer's usage: the provider's figures when it reported them, else the gateway's estimate. */
 export function answerUsage(
   info: Pick<ModelInfo, "input_price" | "output_price">,

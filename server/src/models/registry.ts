@@ -5,8 +5,7 @@ import { loadModelsConfig, MODELS_FILE, type ModelsConfig } from "./modelsConfig
 import { openAiCompatibleProvider } from "./openaiUpstream";
 import { offlineModels, OFFLINE_RESTATE_ID } from "./offline";
 import { LOCAL_PREFIX, LocalServerProbe, localModelEntry, localServerUrl } from "./localServer";
-import type { ModelEntry, ModelInfo } from "./types";
-import { isPriced } from "../chat/usage";
+import { isPriced, type ModelEntry, type ModelInfo } from "./types";
 
 export interface RegistryOptions {
   dataDir: string;

@@ -44,3 +44,8 @@ export interface ModelEntry {
   /** Why the model cannot answer right now (e.g. its key is not set), or none. */
   unavailable?: string;
 }
+
+/** A model that costs credits to ask. */
+export function isPriced(info: Pick<ModelInfo, "input_price" | "output_price">): boolean {
+  return info.input_price > 0 || info.output_price > 0;
+}
