@@ -1,7 +1,7 @@
 import type { ComponentType } from "react";
 import { ChatView } from "../chat/ChatView";
 import { ConversationHistoryView } from "../chat/ConversationHistoryView";
-import { HomeView } from "../chat/HomeView";
+import { HomeView } from "../chat/composer/HomeView";
 import { EmptyState } from "../ui/EmptyState";
 import type { IconName } from "../ui/iconNames";
 import styles from "./AppRoot.module.css";

@@ -2,13 +2,13 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { useWorkspace, useWorkspaceStore } from "../store/react";
 import { Button } from "../ui/Button";
 import { ViewHeader } from "../ui/ViewHeader";
-import { Composer } from "./Composer";
-import { nextFrame } from "./nextFrame";
-import { historyBeforeTurn } from "./turns";
-import type { TurnLayout } from "./ComparisonEngine";
-import { groupTurns, TurnGroup } from "./TurnGroup";
-import type { TurnHandlers } from "./TurnView";
-import { useComparisonEngine, useEngineBusy, useEngineLayout } from "./useComparisonEngine";
+import { Composer } from "./composer/Composer";
+import { nextFrame } from "./engine/nextFrame";
+import { historyBeforeTurn } from "./engine/turns";
+import type { TurnLayout } from "./engine/ComparisonEngine";
+import { groupTurns, TurnGroup } from "./answers/TurnGroup";
+import type { TurnHandlers } from "./answers/TurnView";
+import { useComparisonEngine, useEngineBusy, useEngineLayout } from "./engine/useComparisonEngine";
 import styles from "./ChatView.module.css";
 
 /** The multi-model comparison of the active conversation. */

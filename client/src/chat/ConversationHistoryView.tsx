@@ -5,7 +5,7 @@ import { EmptyText } from "../ui/EmptyText";
 import { formatDateTime } from "../ui/format";
 import { ViewHeader } from "../ui/ViewHeader";
 import { isComposing } from "../ui/keys";
-import { IconButton } from "./IconButton";
+import { IconButton } from "../ui/IconButton";
 import styles from "./ConversationHistoryView.module.css";
 
 /** Every conversation the store knows: create, open, fork, reload. */

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
-import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
+import { useGateway, useWorkspace, useWorkspaceStore } from "../../store/react";
 import { ComparisonEngine, type TurnLayout } from "./ComparisonEngine";
 import { gatewayChatStream } from "./engineGateway";
 import { engineStoreOf } from "./engineStore";

@@ -1,4 +1,4 @@
-import { streamChatCompletions, type Transport } from "../gateway";
+import { streamChatCompletions, type Transport } from "../../gateway";
 import type { ChatStreamCall } from "./ComparisonEngine";
 
 /** The engine's stream over the gateway's chat-completions call. */

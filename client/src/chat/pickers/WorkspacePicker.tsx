@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
-import { errorText } from "../gateway/errors";
-import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
-import { Icon } from "../ui/Icon";
-import { isComposing } from "../ui/keys";
-import { desktopBridge } from "./desktopBridge";
-import { MenuRow } from "./MenuRow";
+import { errorText } from "../../gateway/errors";
+import { useGateway, useWorkspace, useWorkspaceStore } from "../../store/react";
+import { Icon } from "../../ui/Icon";
+import { isComposing } from "../../ui/keys";
+import { desktopBridge } from "../../platform/desktopBridge";
+import { MenuRow } from "../../ui/MenuRow";
 import { filterWorkspaces, folderWorkspaceName } from "./pickerLogic";
-import { useMenu } from "./useMenu";
+import { useMenu } from "../../ui/useMenu";
 import styles from "./pickers.module.css";
 
 export interface WorkspacePickerProps {

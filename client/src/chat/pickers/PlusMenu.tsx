@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState, type ChangeEvent } from "react";
-import { errorText } from "../gateway/errors";
-import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
-import { Icon } from "../ui/Icon";
-import type { IconName } from "../ui/iconNames";
-import { MenuRow } from "./MenuRow";
+import { errorText } from "../../gateway/errors";
+import { useGateway, useWorkspace, useWorkspaceStore } from "../../store/react";
+import { Icon } from "../../ui/Icon";
+import type { IconName } from "../../ui/iconNames";
+import { MenuRow } from "../../ui/MenuRow";
 import type { ComposerAttachment } from "./pickerLogic";
-import { useMenu } from "./useMenu";
+import { useMenu } from "../../ui/useMenu";
 import styles from "./pickers.module.css";
 
 export type PlusMenuPage = "main" | "fileref" | "expert" | "skill" | "connector";

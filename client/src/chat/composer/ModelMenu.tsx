@@ -1,12 +1,12 @@
 import { useShallow } from "zustand/react/shallow";
-import { useWorkspace, useWorkspaceStore } from "../store/react";
-import { Icon } from "../ui/Icon";
-import { Toggle } from "../ui/Toggle";
-import { MenuRow } from "./MenuRow";
+import { useWorkspace, useWorkspaceStore } from "../../store/react";
+import { Icon } from "../../ui/Icon";
+import { Toggle } from "../../ui/Toggle";
+import { MenuRow } from "../../ui/MenuRow";
 import { chooseAuto, chooseModel, cloudPriceText, triggerIcon, triggerLabel, type SelectionChange } from "./modelMenu";
-import { AUTO_MODEL_ID } from "./turnTypes";
-import { useMenu } from "./useMenu";
-import styles from "./pickers.module.css";
+import { AUTO_MODEL_ID } from "../engine/turnTypes";
+import { useMenu } from "../../ui/useMenu";
+import styles from "../pickers/pickers.module.css";
 
 export interface ModelMenuProps {
   maxMode: boolean;

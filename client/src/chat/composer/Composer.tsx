@@ -1,12 +1,12 @@
 import { useRef, useState, type KeyboardEvent } from "react";
-import { useWorkspace, useWorkspaceStore } from "../store/react";
-import { Icon } from "../ui/Icon";
+import { useWorkspace, useWorkspaceStore } from "../../store/react";
+import { Icon } from "../../ui/Icon";
 import { AttachmentPills } from "./AttachmentPills";
 import { ComposerHero } from "./ComposerHero";
 import { appendCapability, homeConversationTitle, isSubmitKey, type ComposerScene } from "./composerText";
 import { CostLine } from "./CostLine";
-import { IconButton } from "./IconButton";
-import { AnswerModePicker, PermissionPicker } from "./ModePickers";
+import { IconButton } from "../../ui/IconButton";
+import { AnswerModePicker, PermissionPicker } from "../pickers/ModePickers";
 import { ModelMenu } from "./ModelMenu";
 import {
   addAttachment,
@@ -16,9 +16,9 @@ import {
   type AnswerMode,
   type ComposerAttachment,
   type PermissionMode,
-} from "./pickerLogic";
-import { PlusMenu } from "./PlusMenu";
-import { WorkspacePicker } from "./WorkspacePicker";
+} from "../pickers/pickerLogic";
+import { PlusMenu } from "../pickers/PlusMenu";
+import { WorkspacePicker } from "../pickers/WorkspacePicker";
 import styles from "./Composer.module.css";
 
 export const DEFAULT_PLACEHOLDER = "今天帮你做些什么？@引用对话文件，/ 调用技能与指令";

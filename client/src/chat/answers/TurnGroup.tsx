@@ -1,7 +1,7 @@
 import { memo } from "react";
-import type { ComparisonEngine, TurnLayout } from "./ComparisonEngine";
+import type { ComparisonEngine, TurnLayout } from "../engine/ComparisonEngine";
 import { TurnView, type TurnHandlers } from "./TurnView";
-import styles from "./ChatView.module.css";
+import styles from "../ChatView.module.css";
 
 /** How many turns share one block of the list. */
 export const TURNS_PER_GROUP = 20;

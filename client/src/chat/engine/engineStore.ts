@@ -1,4 +1,4 @@
-import type { WorkspaceStore } from "../store";
+import type { WorkspaceStore } from "../../store";
 import type { EngineStore } from "./ComparisonEngine";
 
 /** The engine's view of the workspace store; every read takes the current state. */

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { isComposing } from "../ui/keys";
-import { useOutsideClick } from "../ui/watchOutsideClick";
+import { isComposing } from "./keys";
+import { useOutsideClick } from "./watchOutsideClick";
 
 /**
  * Open state of one composer menu. Its area (trigger and open menu) sits in one wrapper element;

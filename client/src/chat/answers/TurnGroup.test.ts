@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { TurnLayout } from "./ComparisonEngine";
+import type { TurnLayout } from "../engine/ComparisonEngine";
 import { groupTurns, TURNS_PER_GROUP } from "./TurnGroup";
 
 const turn = (i: number): TurnLayout => ({ id: `h${i}`, prompt: `q${i}`, order: [], renderKey: `1:h${i}` });

@@ -1,11 +1,11 @@
 import { memo, useEffect, useRef, type KeyboardEvent } from "react";
-import { Button } from "../ui/Button";
+import { Button } from "../../ui/Button";
 import { LiveAnswerColumn } from "./AnswerColumnCard";
-import type { ComparisonEngine, TurnLayout } from "./ComparisonEngine";
-import { isSubmitKey } from "./composerText";
-import { isComposing } from "../ui/keys";
-import { useEngineBusy } from "./useComparisonEngine";
-import styles from "./ChatView.module.css";
+import type { ComparisonEngine, TurnLayout } from "../engine/ComparisonEngine";
+import { isSubmitKey } from "../composer/composerText";
+import { isComposing } from "../../ui/keys";
+import { useEngineBusy } from "../engine/useComparisonEngine";
+import styles from "../ChatView.module.css";
 
 /** The most answer columns placed side by side in one row of a turn. */
 const MAX_GRID_COLUMNS = 4;

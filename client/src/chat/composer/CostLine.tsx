@@ -1,8 +1,8 @@
 import { useMemo } from "react";
 import { useShallow } from "zustand/react/shallow";
-import type { ChatMessage } from "../store";
-import { useWorkspace } from "../store/react";
-import { Icon } from "../ui/Icon";
+import type { ChatMessage } from "../../store";
+import { useWorkspace } from "../../store/react";
+import { Icon } from "../../ui/Icon";
 import { estimateCost } from "./estimateCost";
 import styles from "./Composer.module.css";
 

@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AnswerColumnCard } from "./AnswerColumnCard";
-import type { AnswerColumn } from "./turnTypes";
+import type { AnswerColumn } from "../engine/turnTypes";
 
 const column = (over: Partial<AnswerColumn>): AnswerColumn => ({
   key: "m#0",

@@ -1,4 +1,4 @@
-import { AUTO_MODEL_ID } from "./turnTypes";
+import { AUTO_MODEL_ID } from "../engine/turnTypes";
 
 /** The price fields of a model record that the estimate reads. */
 export interface PricedModel {

@@ -1,6 +1,6 @@
-import { Icon } from "../ui/Icon";
-import type { ComposerAttachment } from "./pickerLogic";
-import styles from "./pickers.module.css";
+import { Icon } from "../../ui/Icon";
+import type { ComposerAttachment } from "../pickers/pickerLogic";
+import styles from "../pickers/pickers.module.css";
 
 const kindIcon = { file: "files", assistant: "assistant", skill: "bulb", connector: "plug" } as const;
 

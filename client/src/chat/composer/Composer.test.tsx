@@ -2,9 +2,9 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startChatStreamServer, type ChatStreamServer } from "../../test/chatStreamServer";
-import { workspaceWrapper } from "../../test/renderWorkspace";
-import { createTestWorkspace, toastTexts, type TestWorkspace } from "../../test/workspaceHarness";
+import { startChatStreamServer, type ChatStreamServer } from "../../../test/chatStreamServer";
+import { workspaceWrapper } from "../../../test/renderWorkspace";
+import { createTestWorkspace, toastTexts, type TestWorkspace } from "../../../test/workspaceHarness";
 import { Composer, type ComposerProps } from "./Composer";
 import { HomeView } from "./HomeView";
 

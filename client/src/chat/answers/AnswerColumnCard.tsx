@@ -1,9 +1,9 @@
 import { memo, useCallback, useSyncExternalStore } from "react";
 import { AnswerBody } from "./AnswerBody";
 import { AnswerFooter } from "./AnswerFooter";
-import type { ComparisonEngine } from "./ComparisonEngine";
-import { nextFrame } from "./nextFrame";
-import type { AnswerColumn } from "./turnTypes";
+import type { ComparisonEngine } from "../engine/ComparisonEngine";
+import { nextFrame } from "../engine/nextFrame";
+import type { AnswerColumn } from "../engine/turnTypes";
 import styles from "./AnswerColumnCard.module.css";
 
 const statusText = { streaming: "生成中", done: "已完成", error: "失败" } as const;

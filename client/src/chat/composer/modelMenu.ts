@@ -1,4 +1,4 @@
-import { AUTO_MODEL_ID, type RouteMode } from "./turnTypes";
+import { AUTO_MODEL_ID, type RouteMode } from "../engine/turnTypes";
 
 /** The fields of a model record the model menu shows. */
 export interface MenuModel {

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { BrandInfo } from "../ui/brand";
+import { BrandInfo } from "../../ui/brand";
 import { nextWaitingPhrase, WAITING_PHRASE_INTERVAL_MS, waitingPhrases } from "./waitingPhrases";
 import styles from "./AnswerColumnCard.module.css";
 

@@ -3,10 +3,10 @@ import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { File as NodeFile } from "node:buffer";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startChatStreamServer, type ChatStreamServer } from "../../test/chatStreamServer";
-import { workspaceWrapper } from "../../test/renderWorkspace";
-import { createTestWorkspace, toastTexts, type TestWorkspace } from "../../test/workspaceHarness";
-import { Composer } from "./Composer";
+import { startChatStreamServer, type ChatStreamServer } from "../../../test/chatStreamServer";
+import { workspaceWrapper } from "../../../test/renderWorkspace";
+import { createTestWorkspace, toastTexts, type TestWorkspace } from "../../../test/workspaceHarness";
+import { Composer } from "../composer/Composer";
 
 let server: ChatStreamServer;
 let uploadedFiles: { id: string; name: string }[] = [];

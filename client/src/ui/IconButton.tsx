@@ -1,5 +1,5 @@
-import { Icon } from "../ui/Icon";
-import type { IconName } from "../ui/iconNames";
+import { Icon } from "./Icon";
+import type { IconName } from "./iconNames";
 import styles from "./IconButton.module.css";
 
 /** A quiet square button showing only an icon; its label is both the tooltip and the accessible name. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTransport } from "../gateway";
-import { createMemoryKv } from "../store/kv";
-import { startChatStreamServer, type ChatStreamServer } from "../../test/chatStreamServer";
+import { createTransport } from "../../gateway";
+import { createMemoryKv } from "../../store/kv";
+import { startChatStreamServer, type ChatStreamServer } from "../../../test/chatStreamServer";
 import { ComparisonEngine, type ChatStreamCall, type EngineStore } from "./ComparisonEngine";
 import { gatewayChatStream } from "./engineGateway";
 import type { RouteMode, StoredMessage } from "./turnTypes";

@@ -1,4 +1,4 @@
-import { BrandInfo } from "../ui/brand";
+import { BrandInfo } from "../../ui/brand";
 import { composerScenes, sceneCapabilities, type ComposerScene } from "./composerText";
 import styles from "./Composer.module.css";
 

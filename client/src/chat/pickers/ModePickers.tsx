@@ -1,10 +1,10 @@
 import type { ReactNode } from "react";
-import { classNames } from "../ui/classNames";
-import { Icon } from "../ui/Icon";
-import type { IconName } from "../ui/iconNames";
-import { MenuRow } from "./MenuRow";
+import { classNames } from "../../ui/classNames";
+import { Icon } from "../../ui/Icon";
+import type { IconName } from "../../ui/iconNames";
+import { MenuRow } from "../../ui/MenuRow";
 import { answerModes, permissionLabel, permissionModes, type AnswerMode, type PermissionMode } from "./pickerLogic";
-import { useMenu } from "./useMenu";
+import { useMenu } from "../../ui/useMenu";
 import styles from "./pickers.module.css";
 
 interface PickerProps<M> {

@@ -1,4 +1,4 @@
-import { isComposing, type KeyPress } from "../ui/keys";
+import { isComposing, type KeyPress } from "../../ui/keys";
 
 /** The hero's scene tabs and the capability chips of each, in order. */
 export const composerScenes = ["日常办公", "代码开发", "设计创意"] as const;

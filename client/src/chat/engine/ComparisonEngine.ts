@@ -1,4 +1,4 @@
-import { errorText } from "../gateway/errors";
+import { errorText } from "../../gateway/errors";
 import { applyChatEvent, emptyColumn, eventTarget, isKnownChatEvent, type ChatStreamEvent } from "./streamEvents";
 import { closeStreamingColumns, turnsFromMessages } from "./turns";
 import { AUTO_MODEL_ID, type AnswerColumn, type RouteMode, type StoredMessage, type Turn } from "./turnTypes";

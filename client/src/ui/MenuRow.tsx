@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
-import { Icon } from "../ui/Icon";
-import type { IconName } from "../ui/iconNames";
-import styles from "./pickers.module.css";
+import { Icon } from "./Icon";
+import type { IconName } from "./iconNames";
+import styles from "../chat/pickers/pickers.module.css";
 
 export interface MenuRowProps {
   icon?: IconName;

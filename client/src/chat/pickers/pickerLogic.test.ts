@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { appendCapability, homeConversationTitle, isSubmitKey } from "./composerText";
+import { appendCapability, homeConversationTitle, isSubmitKey } from "../composer/composerText";
 import {
   addAttachment,
   filterWorkspaces,

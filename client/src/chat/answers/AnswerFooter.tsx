@@ -1,5 +1,5 @@
-import { Icon } from "../ui/Icon";
-import type { AnswerColumn } from "./turnTypes";
+import { Icon } from "../../ui/Icon";
+import type { AnswerColumn } from "../engine/turnTypes";
 import styles from "./AnswerColumnCard.module.css";
 
 /** "费用 {cost} 元": hundredths of a yuan written as yuan with four decimals. */
