@@ -8,6 +8,8 @@ import { clientFallback, installClientStatic } from "./http/clientStatic";
 import { loggerOptions } from "./security/redact";
 import { ensureOwner } from "./db/accounts";
 import { routeGroups } from "./routes/index";
+import { backgroundServices } from "./backgroundServices";
+import type { BackgroundService } from "./background";
 
 export interface BuildAppOptions {
   /** Fastify logger setting; tests pass false (or a stream to read what would be logged). */
@@ -60,5 +62,33 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
   for (const group of routeGroups) {
     await app.register(group, { prefix: "/v1" });
   }
+  installBackgroundServices(app, ctx);
   return app;
+}
+
+/** Starts every configured background service once the app is ready and stops them when it closes. */
+function installBackgroundServices(app: FastifyInstance, ctx: GatewayContext): void {
+  const log = {
+    info: (message: string) => app.log.info(message),
+    warn: (message: string) => app.log.warn(message),
+    error: (message: string) => app.log.error(message),
+  };
+  const running: BackgroundService[] = [];
+  app.addHook("onReady", async () => {
+    for (const factory of backgroundServices) {
+      const service = factory(ctx, log);
+      if (!service) continue;
+      await service.start();
+      running.push(service);
+    }
+  });
+  app.addHook("onClose", async () => {
+    for (const service of running.splice(0).reverse()) {
+      try {
+        await service.stop();
+      } catch (error) {
+        app.log.error(`${service.name} did not stop cleanly: ${(error as Error).message}`);
+      }
+    }
+  });
 }

@@ -1,5 +1,6 @@
 import type { Db } from "./db/database";
 import type { GatewayConfig } from "./config";
+import type { Clock } from "./clock";
 
 /** What every route module receives: the checked configuration and the open database. */
 export interface GatewayContext {
@@ -9,6 +10,8 @@ export interface GatewayContext {
   secretKey: Buffer;
   /** `files/` inside the data directory: uploaded files, stored under generated names only. */
   filesDir: string;
+  /** Time for background work; the system clock unless a test drives it. */
+  clock?: Clock;
 }
 
 /** One registered route, as the app's route table lists it. */

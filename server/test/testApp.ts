@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app";
 import { readConfig, type GatewayConfig } from "../src/config";
 import { openDataDir } from "../src/dataDir";
+import type { Clock } from "../src/clock";
 
 export interface TestGateway {
   app: FastifyInstance;
@@ -19,11 +20,12 @@ export interface TestGateway {
 export async function startTestGateway(
   env: Record<string, string> = {},
   overrides: Partial<GatewayConfig> = {},
+  extra: { clock?: Clock } = {},
 ): Promise<TestGateway> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-test-"));
   const config = { ...readConfig({ VEXAL_CLIENT_DIR: "", ...env, VEXAL_DATA_DIR: dataDir }), ...overrides };
   const { db, secretKey, filesDir } = openDataDir(dataDir);
-  const app = await buildApp({ config, db, secretKey, filesDir });
+  const app = await buildApp({ config, db, secretKey, filesDir, clock: extra.clock });
   await app.ready();
   return {
     app,

@@ -1,0 +1,7 @@
+import type { BackgroundServiceFactory } from "./background";
+
+/**
+ * Every background service of the gateway, one factory each. A factory may answer
+ * null when its service is not configured (no mail domain, say).
+ */
+export const backgroundServices: BackgroundServiceFactory[] = [];
