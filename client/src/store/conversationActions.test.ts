@@ -86,6 +86,7 @@ describe("deleteConversation", () => {
   it("deleting the active local conversation removes list entry and messages, none is active", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { store, kv } = workspace();
+    kv.set(MESSAGES_KEY, JSON.stringify(store.getState().messages));
     store.getState().setActiveConversation("local-aa");
     await store.getState().deleteConversation("local-aa");
     const s = store.getState();
