@@ -167,6 +167,8 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
       const state = get();
       const position = state.conversations.findIndex((entry) => entry.id === id);
       const entry = state.conversations[position];
+      const previousId = state.conversations[position - 1]?.id;
+      const nextId = state.conversations[position + 1]?.id;
       const { [id]: _dropped, ...messages } = state.messages;
       deleted.add(id);
       set({
@@ -185,7 +187,10 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
         // Only the entry comes back, where it stood; the messages stay removed and nothing becomes active.
         const list = get().conversations;
         if (entry && !list.some((item) => item.id === id)) {
-          const at = Math.min(Math.max(position, 0), list.length);
+          // Next to the neighbours it had, which other changes may have moved.
+          const after = list.findIndex((item) => item.id === previousId);
+          const before = list.findIndex((item) => item.id === nextId);
+          const at = after >= 0 ? after + 1 : before >= 0 ? before : Math.min(position, list.length);
           set({ conversations: [...list.slice(0, at), entry, ...list.slice(at)] });
           copies.saveConversations([id]);
         }
