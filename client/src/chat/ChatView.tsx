@@ -6,6 +6,7 @@ import { Composer } from "./composer/Composer";
 import { nextFrame } from "./engine/nextFrame";
 import type { TurnLayout } from "./engine/ComparisonEngine";
 import { groupTurns, TurnGroup } from "./answers/TurnGroup";
+import { useRevealedGroups } from "./answers/useRevealedGroups";
 import type { TurnHandlers } from "./answers/TurnView";
 import { useComparisonEngine, useEngineBusy, useEngineLayout } from "./engine/useComparisonEngine";
 import styles from "./ChatView.module.css";
@@ -112,6 +113,7 @@ export function ChatView() {
 
   const previousGroups = useRef<TurnLayout[][]>([]);
   const groups = useMemo(() => (previousGroups.current = groupTurns(turns, previousGroups.current)), [turns]);
+  const firstGroup = useRevealedGroups(historyKey, groups.length);
 
   const send = () => {
     if (draft.trim() === "" || engine.busy) return;
@@ -146,7 +148,7 @@ export function ChatView() {
         {turns.length === 0 ? (
           <p className={styles.welcome}>选择模型后输入问题，多个模型的回答会并排流式对比。</p>
         ) : (
-          groups.map((group) => (
+          groups.slice(firstGroup).map((group) => (
             <TurnGroup
               key={group[0].renderKey}
               engine={engine}
