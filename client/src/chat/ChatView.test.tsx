@@ -267,3 +267,37 @@ describe("ChatView", () => {
     await waitFor(() => expect(toastTexts(ws.store)).toContain("复制失败"));
   });
 });
+
+describe("ChatView and what it has not drawn itself", () => {
+  it("opens a gateway conversation without local messages with the history the gateway holds", async () => {
+    server.route("GET /v1/conversations/g-remote/messages", () => ({
+      json: { items: [{ role: "user", content: "在别处问的" }, { role: "assistant", content: "在别处答的", model: "m1" }], next_before: null },
+    }));
+    ws.store.setState({ conversations: [{ id: "g-remote", title: "网关会话" }], activeConversationId: "g-remote" });
+    renderChat();
+    expect(await screen.findByText("在别处问的")).toBeInTheDocument();
+    expect(answerTexts()).toEqual([["在别处答的"]]);
+  });
+
+  it("shows what another window added to the open conversation", async () => {
+    const id = conversationWith(twoTurns.slice(0, 2));
+    ws.store.getState().flushMessageSave();
+    renderChat();
+    ws.kv.set("tarnvik.messages", JSON.stringify({ [id]: twoTurns }));
+    act(() => ws.store.getState().followStorage("tarnvik.messages"));
+    expect(await screen.findByText("第二问")).toBeInTheDocument();
+    expect(answerTexts()).toEqual([["答一"], ["答二"]]);
+  });
+
+  it("a long history opens with its last turns and then draws the earlier ones too", async () => {
+    const long: ChatMessage[] = [];
+    for (let i = 0; i < 90; i++) long.push({ role: "user", content: `问${i}` }, { role: "assistant", content: `答${i}`, model: "m1" });
+    conversationWith(long);
+    renderChat();
+    const drawn = document.querySelectorAll("[data-turn]").length;
+    expect(drawn).toBeLessThan(90);
+    expect(screen.getByText("问89")).toBeInTheDocument();
+    await waitFor(() => expect(document.querySelectorAll("[data-turn]")).toHaveLength(90));
+    expect(document.querySelector("[data-turn]")?.textContent).toContain("问0");
+  });
+});
