@@ -154,6 +154,23 @@ describe("ChatView", () => {
     ]);
   });
 
+  it("a resend refused for want of a model changes nothing and keeps the editor with its text", async () => {
+    const user = userEvent.setup();
+    const id = conversationWith(twoTurns);
+    ws.store.setState({ selectedModels: [] });
+    renderChat();
+    await user.click(screen.getAllByRole("button", { name: "再次编辑" })[0]);
+    const editor = screen.getByRole("textbox", { name: "编辑问题" });
+    await user.clear(editor);
+    await user.type(editor, "改了但发不出去");
+    await user.click(screen.getByRole("button", { name: "保存并发送" }));
+    await waitFor(() => expect(toastTexts(ws.store)).toEqual(["请至少选择一个模型，或切换到智能路由"]));
+    expect(ws.store.getState().messages[id]).toEqual(twoTurns);
+    expect(screen.getByText("第二问")).toBeInTheDocument();
+    expect(screen.getByRole("textbox", { name: "编辑问题" })).toHaveValue("改了但发不出去");
+    expect(server.requests).toHaveLength(0);
+  });
+
   it("Escape in the inline editor restores the question", async () => {
     const user = userEvent.setup();
     conversationWith([{ role: "user", content: "原问题" }]);
