@@ -204,7 +204,9 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
     async refreshConversations() {
       try {
         const answer = await client.conversations();
-        set({ conversations: mergeConversations(get().conversations, gatewayConversations(answer)) });
+        // A list that still holds a conversation deleted here (its deletion may be in flight) does not bring it back.
+        const listed = gatewayConversations(answer).filter((entry) => !deleted.has(entry.id));
+        set({ conversations: mergeConversations(get().conversations, listed) });
       } catch (error) {
         get().pushToast("error", `会话列表获取失败：${errorText(error)}`);
       }
