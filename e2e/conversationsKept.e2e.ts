@@ -152,4 +152,34 @@ describe("what stays after a reload", () => {
     expect(pageErrors(fresh)).toEqual([]);
     await fresh.context().close();
   });
+
+  it("a conversation deleted while its question runs stays deleted after the run and a reload", async () => {
+    const page = await openHome();
+    await send(page, "删掉正在回答的会话");
+    await page.locator('[data-view="chat"]').waitFor();
+    const id = await conversationId(page);
+    answerSlowly();
+    await sendButton(page).click();
+    await expect.poll(() => page.locator("[data-turn]").last().locator("[data-answer-text]").count()).toBe(1);
+    const row = page.locator("li", { has: page.locator('button[title="删掉正在回答的会话"]') }).first();
+    await row.hover();
+    await row.getByRole("button", { name: "删除" }).click();
+    // The run goes on to its end; nothing of it may bring the conversation back.
+    await waitForRunEnd(page);
+    await page.waitForTimeout(400);
+    const stored = await page.evaluate(() => ({
+      conversations: localStorage.getItem("tarnvik.conversations") ?? "[]",
+      messages: localStorage.getItem("tarnvik.messages") ?? "{}",
+    }));
+    expect(stored.conversations).not.toContain(id);
+    expect(stored.messages).not.toContain(id);
+
+    await page.reload();
+    await openHome(page);
+    await page.getByRole("button", { name: "会话历史" }).click();
+    await page.locator('[data-view="conversations"]').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-view="conversations"]').textContent()).not.toContain(id);
+    await page.context().close();
+  });
 });
