@@ -182,4 +182,43 @@ describe("what stays after a reload", () => {
     expect(await page.locator('[data-view="conversations"]').textContent()).not.toContain(id);
     await page.context().close();
   });
+
+  it("two windows of one browser keep each other's conversations and show them without a reload", async () => {
+    const first = await openHome();
+    const second = await first.context().newPage();
+    await second.goto(gateway.baseUrl);
+    await openHome(second);
+
+    answerAtOnce("甲窗口的回答。");
+    await send(first, "甲窗口的问题");
+    await first.locator('[data-view="chat"]').waitFor();
+    await sendButton(first).click();
+    await waitForRunEnd(first);
+    // The other window lists it at once, from the storage event.
+    const recent = second.getByRole("button", { name: "甲窗口的问题" });
+    await recent.first().waitFor({ timeout: 5_000 });
+
+    answerAtOnce("乙窗口的回答。");
+    await send(second, "乙窗口的问题");
+    await second.locator('[data-view="chat"]').waitFor();
+    await sendButton(second).click();
+    await waitForRunEnd(second);
+    await first.getByRole("button", { name: "乙窗口的问题" }).first().waitFor({ timeout: 5_000 });
+    await first.waitForTimeout(400);
+
+    const stored = await first.evaluate(() => ({
+      titles: (JSON.parse(localStorage.getItem("tarnvik.conversations") ?? "[]") as { title?: string }[]).map((c) => c.title),
+      answers: Object.values(JSON.parse(localStorage.getItem("tarnvik.messages") ?? "{}") as Record<string, { content: string }[]>)
+        .flat()
+        .map((m) => m.content),
+    }));
+    expect(stored.titles.sort()).toEqual(["乙窗口的问题", "甲窗口的问题"]);
+    expect(stored.answers).toEqual(expect.arrayContaining(["甲窗口的回答。", "乙窗口的回答。"]));
+    // A reload of the first window shows both.
+    await first.reload();
+    await openHome(first);
+    await first.getByRole("button", { name: "乙窗口的问题" }).first().waitFor();
+    await first.getByRole("button", { name: "甲窗口的问题" }).first().waitFor();
+    await first.context().close();
+  });
 });
