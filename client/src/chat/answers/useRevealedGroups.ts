@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 
 /** How many blocks of turns a history opens with, from its end. */
-export const INITIAL_GROUPS = 2;
+export const INITIAL_GROUPS = 1;
 
 /**
  * The first block of turns to draw. A history opens with its last blocks only, so that opening a
