@@ -4,7 +4,7 @@
  * its wire name ("name", "tags[0]").
  */
 
-export interface SchemaIssue {
+export interface InvalidField {
   keyword: string;
   instancePath: string;
   params: Record<string, unknown>;
@@ -41,7 +41,7 @@ function typeName(type: unknown): string {
 }
 
 /** The detail of one schema failure; `context` is the request part Fastify names ("body" …). */
-export function schemaIssueText(issue: SchemaIssue, context = "body"): string {
+export function invalidFieldText(issue: InvalidField, context = "body"): string {
   const path = memberPath(issue.instancePath);
   // A wire name is set off by a space; the Chinese name of a whole part is not.
   const what = path ? `${path} ` : WHOLE[context] || "请求";
