@@ -9,6 +9,8 @@ import { type ConversationPart, createConversationPart } from "./conversationAct
 import { gatewayConversations, mergeConversations } from "./conversations";
 import { preselectModels, toggleSelection } from "./models";
 import { createSessionPart, type SessionPart } from "./sessionActions";
+import { createComposerPart, type ComposerPart } from "./composerActions";
+import { createSignInPart, type SignInPart } from "./signInActions";
 import type { SliceCreator } from "./state";
 import type {
   ConnectorEntry, ConnectorMarketEntry, CreditsInfo, DetectionResult, FileEntry, ModelInfo, Toast, ToastKind,
@@ -53,7 +55,7 @@ export interface WorkspaceCorePart {
   detectLocal(): Promise<void>;
 }
 
-export type CoreSlice = WorkspaceCorePart & ConversationPart & SessionPart;
+export type CoreSlice = WorkspaceCorePart & ConversationPart & SessionPart & ComposerPart & SignInPart;
 
 interface FilesAnswerFields {
   files: FileEntry[];
@@ -225,5 +227,11 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
     },
   };
 
-  return { ...part, ...createConversationPart(set, get, deps), ...createSessionPart(set, get, deps) };
+  return {
+    ...part,
+    ...createConversationPart(set, get, deps),
+    ...createSessionPart(set, get, deps),
+    ...createComposerPart(set, get, deps),
+    ...createSignInPart(set, get, deps),
+  };
 };
