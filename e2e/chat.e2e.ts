@@ -113,7 +113,7 @@ describe("asking several models", () => {
     const page = await openHome();
     await chooseModels(page, ["甲模型", "乙模型"]);
     await expect.poll(() => page.getByRole("button", { name: /^(选择模型|模型：)/ }).textContent()).toContain("2 个模型");
-    await expect.poll(() => page.locator("[data-cost-line]").textContent()).toMatch(/^预计消耗约 \S+ 积分 · 剩余 \d+ 积分$/);
+    await expect.poll(() => page.locator("[data-cost-line]").textContent()).toMatch(/^预计消耗约 \S+ 积分 · 剩余 [\d,]+ 积分$/);
 
     await goHomeAndAskInChat(page, "比较一下两种方案");
     await expect.poll(() => field(page).inputValue()).toBe("比较一下两种方案");
@@ -254,7 +254,7 @@ describe("asking several models", () => {
     await page.getByRole("button", { name: /^(选择模型|模型：)/ }).click();
     await page.getByRole("menuitemcheckbox", { name: /^Auto/ }).click();
     await expect.poll(() => page.getByRole("button", { name: /^(选择模型|模型：)/ }).textContent()).toContain("Auto");
-    await expect.poll(() => page.locator("[data-cost-line]").textContent()).toMatch(/^Auto 模式下由网关实际路由 · 剩余 \d+ 积分$/);
+    await expect.poll(() => page.locator("[data-cost-line]").textContent()).toMatch(/^Auto 模式下由网关实际路由 · 剩余 [\d,]+ 积分$/);
     await goHomeAndAskInChat(page, "你来选模型");
     await page.getByRole("button", { name: "发送" }).click();
     await waitForRunEnd(page);
