@@ -34,9 +34,9 @@ export function installErrorHandler(
     if (error instanceof HttpError) {
       return reply.status(error.status).send({ detail: error.detail });
     }
-    const issues = (error as FastifyError).validation;
-    if (issues) {
-      const first = issues[0] as InvalidField | undefined;
+    const invalid = (error as FastifyError).validation;
+    if (invalid) {
+      const first = invalid[0] as InvalidField | undefined;
       const text = first ? invalidFieldText(first, (error as FastifyError).validationContext) : "请求参数不完整";
       return reply.status(400).send({ detail: `请求参数不合法：${text}` });
     }
