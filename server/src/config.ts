@@ -1,5 +1,6 @@
 import os from "node:os";
 import path from "node:path";
+import { readWechatLoginConfig, type WechatLoginConfig } from "./wechat/wechatConfig";
 
 /** Everything the gateway reads from its environment, read and checked once at start. */
 export interface GatewayConfig {
@@ -15,6 +16,8 @@ export interface GatewayConfig {
   clientDir: string | null;
   /** True under `npm run dev`: the Vite dev server's origin is allowed too. */
   devServer: boolean;
+  /** WeChat QR sign-in; none when its AppID and secret are not set. */
+  wechatLogin: WechatLoginConfig | null;
 }
 
 export class ConfigError extends Error {
@@ -56,5 +59,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     allowedOrigins: list(env.VEXAL_ALLOWED_ORIGINS),
     clientDir: clientDir === "" ? null : path.resolve(clientDir),
     devServer: flag(env.VEXAL_DEV),
+    wechatLogin: readWechatLoginConfig(env),
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { infoRoutes } from "./info";
 import { authRoutes } from "./auth";
+import { wechatAuthRoutes } from "./wechatAuth";
 import { accountRoutes } from "./account";
 import { onboardingRoutes } from "./onboarding";
 import { settingsRoutes } from "./settings";
@@ -23,6 +24,7 @@ import { automationRoutes } from "./automations";
 export const routeGroups: FastifyPluginAsync[] = [
   infoRoutes,
   authRoutes,
+  wechatAuthRoutes,
   accountRoutes,
   onboardingRoutes,
   settingsRoutes,
