@@ -6,7 +6,7 @@ import { installGuards } from "./http/guards";
 import { installAuthGate, installSessionHook } from "./http/sessionHook";
 import { clientFallback, installClientStatic } from "./http/clientStatic";
 import { loggerOptions } from "./security/redact";
-import { ensureOwner } from "./db/accounts";
+import { ensureOwner, freeCreditsOf } from "./db/accounts";
 import { routeGroups } from "./routes/index";
 import { backgroundServices } from "./backgroundServices";
 import type { BackgroundService } from "./background";
@@ -42,7 +42,7 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
       (reply as FastifyReply).status(status).send({ detail });
     },
   });
-  ensureOwner(ctx.db);
+  ensureOwner(ctx.db, freeCreditsOf(ctx.config));
   app.decorate("ctx", ctx);
   app.decorateRequest("userId", null);
   app.decorate("routeTable", []);
