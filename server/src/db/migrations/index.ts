@@ -5,6 +5,7 @@ import { modelsChat } from "./003-models-chat";
 import { creditBalances } from "./004-credit-balances";
 import { pinAddresses } from "./005-pin-addresses";
 import { gatewayFlags } from "./006-gateway-flags";
+import { conversationLimits } from "./007-conversation-limits";
 
 /** Every schema step in the order it is applied. Append new steps; never edit an applied one. */
-export const migrations: Migration[] = [accounts, workspace, modelsChat, creditBalances, pinAddresses, gatewayFlags];
+export const migrations: Migration[] = [accounts, workspace, modelsChat, creditBalances, pinAddresses, gatewayFlags, conversationLimits];
