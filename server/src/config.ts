@@ -18,6 +18,10 @@ export interface GatewayConfig {
   devServer: boolean;
   /** WeChat QR sign-in; none when its AppID and secret are not set. */
   wechatLogin: WechatLoginConfig | null;
+  /** Free credits a new account starts with (VEXAL_FREE_CREDITS). */
+  freeCredits: number;
+  /** Every new account gets them, not only the first one (VEXAL_FREE_CREDITS_EVERY_ACCOUNT). */
+  freeCreditsEveryAccount: boolean;
 }
 
 export class ConfigError extends Error {
@@ -43,7 +47,14 @@ function flag(value: string | undefined): boolean {
   return value === "1" || value?.toLowerCase() === "true";
 }
 
+/** Free credits of the first account unless VEXAL_FREE_CREDITS says otherwise. */
+export const DEFAULT_FREE_CREDITS = 10_000;
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig {
+  const creditsText = env.VEXAL_FREE_CREDITS?.trim() || String(DEFAULT_FREE_CREDITS);
+  if (!/^\d{1,12}$/.test(creditsText)) {
+    throw new ConfigError(`VEXAL_FREE_CREDITS 应为不小于 0 的整数，当前为「${env.VEXAL_FREE_CREDITS}」`);
+  }
   const portText = env.VEXAL_PORT ?? "8787";
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) {
@@ -60,5 +71,28 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     clientDir: clientDir === "" ? null : path.resolve(clientDir),
     devServer: flag(env.VEXAL_DEV),
     wechatLogin: readWechatLoginConfig(env),
+    freeCredits: Number(creditsText),
+    freeCreditsEveryAccount: flag(env.VEXAL_FREE_CREDITS_EVERY_ACCOUNT),
   };
+}
+
+/** Whether a listen address reaches only this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, "").toLowerCase();
+  if (bare === "localhost" || bare === "::1" || bare === "0:0:0:0:0:0:0:1") return true;
+  const v4 = bare.startsWith("::ffff:") ? bare.slice(7) : bare;
+  return /^127(\.\d{1,3}){3}$/.test(v4);
+}
+
+/**
+ * Why the gateway must not listen where it was told to, or null. Without sign-in
+ * a request without a token acts for the default account, so the gateway answers
+ * other machines only when every request must sign in.
+ */
+export function listenRefusal(config: Pick<GatewayConfig, "host" | "requireAuth">): string | null {
+  if (config.requireAuth || isLoopbackHost(config.host)) return null;
+  return (
+    `拒绝在 ${config.host} 上监听：未开启登录时，其他机器无需凭据即可使用默认账户。` +
+    `请设置 VEXAL_REQUIRE_AUTH=1 开启登录后再监听非本机地址，或去掉 VEXAL_HOST 只在本机（127.0.0.1）监听`
+  );
 }

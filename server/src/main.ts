@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { readConfig } from "./config";
+import { listenRefusal, readConfig } from "./config";
 import { openDataDir } from "./dataDir";
 import { buildApp } from "./app";
 import { terminalLogStream } from "./http/terminalLog";
@@ -9,7 +9,11 @@ import { terminalLogStream } from "./http/terminalLog";
 const SHUTDOWN_GRACE_MS = 5000;
 
 async function main() {
+  // Everything the gateway creates (database, its WAL, uploads) is readable by this user alone.
+  process.umask(0o077);
   const config = readConfig();
+  const refusal = listenRefusal(config);
+  if (refusal) throw new Error(refusal);
   let opened: ReturnType<typeof openDataDir>;
   try {
     opened = openDataDir(config.dataDir);

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import { readFileSync } from "node:fs";
+import { signInRequired } from "../db/accounts";
 
 const packageVersion = (() => {
   try {
@@ -15,7 +16,8 @@ export const infoRoutes: FastifyPluginAsync = async (app) => {
   app.get("/info", { config: { public: true } }, async () => ({
     name: "Tarnvik Gateway",
     version: packageVersion,
-    require_auth: app.ctx.config.requireAuth,
+    // Also while the default account has a PIN: requests without a token then act for nobody.
+    require_auth: signInRequired(app.ctx.db, app.ctx.config.requireAuth),
     // No payment provider is wired into this gateway, so credits are not sold.
     wechat_pay: false,
     wechat_login: false,

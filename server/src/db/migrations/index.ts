@@ -3,7 +3,19 @@ import { accounts } from "./001-accounts";
 import { workspace } from "./002-workspace";
 import { modelsChat } from "./003-models-chat";
 import { creditBalances } from "./004-credit-balances";
+import { pinAddresses } from "./005-pin-addresses";
+import { gatewayFlags } from "./006-gateway-flags";
+import { conversationLimits } from "./007-conversation-limits";
 import { wechatLogin } from "./040-wechat-login";
 
 /** Every schema step in the order it is applied. Append new steps; never edit an applied one. */
-export const migrations: Migration[] = [accounts, workspace, modelsChat, creditBalances, wechatLogin];
+export const migrations: Migration[] = [
+  accounts,
+  workspace,
+  modelsChat,
+  creditBalances,
+  pinAddresses,
+  gatewayFlags,
+  conversationLimits,
+  wechatLogin,
+];
