@@ -46,7 +46,7 @@ afterEach(async () => {
 describe("the retention purge", () => {
   it("at start removes only conversations (and their messages) past each account's period, logging the count", async () => {
     const ws = openWorkspace();
-    close = () => ws.db.close();
+    close = () => void ws.db.close();
     registerAccount(ws.db, "甲", "zh-CN", null); // the owner's own profile
     const other = registerAccount(ws.db, "乙", "zh-CN", null).id;
     patchNamespace(ws.db, other, "privacy", { retain_days: 7 });
@@ -74,7 +74,7 @@ describe("the retention purge", () => {
 
   it("runs again every day on the clock it is given, and no more after it stops", async () => {
     const ws = openWorkspace();
-    close = () => ws.db.close();
+    close = () => void ws.db.close();
     patchNamespace(ws.db, ws.owner, "privacy", { retain_days: 30 });
     conversationAged(ws.db, ws.owner, "c_soon", 29.5);
     conversationAged(ws.db, ws.owner, "c_later", 28.5);
@@ -100,7 +100,7 @@ describe("the retention purge", () => {
 
   it("a period of 0 days keeps everything", async () => {
     const ws = openWorkspace();
-    close = () => ws.db.close();
+    close = () => void ws.db.close();
     patchNamespace(ws.db, ws.owner, "privacy", { retain_days: 0 });
     conversationAged(ws.db, ws.owner, "c_ancient", 4000);
     const service = retentionPurge({ ...ws, clock: new ManualClock(START) }, { info: () => {}, warn: () => {}, error: () => {} })!;
