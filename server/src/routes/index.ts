@@ -15,6 +15,7 @@ import { knowledgeRoutes } from "./knowledges";
 import { assistantRoutes } from "./assistants";
 import { projectRoutes } from "./projects";
 import { automationRoutes } from "./automations";
+import { shortcutRoutes } from "./shortcuts";
 
 /**
  * Every group of /v1 operations, one module each. A module is a Fastify plugin
@@ -38,4 +39,5 @@ export const routeGroups: FastifyPluginAsync[] = [
   assistantRoutes,
   projectRoutes,
   automationRoutes,
+  shortcutRoutes,
 ];

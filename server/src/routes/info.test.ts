@@ -26,7 +26,6 @@ describe("operations of later work", () => {
     ["GET", "/v1/billing/orders/o1"],
     ["GET", "/v1/models/custom"],
     ["POST", "/v1/models/custom/m1/test"],
-    ["GET", "/v1/shortcuts"],
     ["GET", "/v1/memories?q=%E4%B8%8A%E6%B5%B7"],
     ["DELETE", "/v1/memories/m1"],
     ["GET", "/v1/agent-email"],

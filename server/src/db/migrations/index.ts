@@ -6,6 +6,7 @@ import { creditBalances } from "./004-credit-balances";
 import { pinAddresses } from "./005-pin-addresses";
 import { gatewayFlags } from "./006-gateway-flags";
 import { conversationLimits } from "./007-conversation-limits";
+import { shortcutBindings } from "./015-shortcut-bindings";
 import { wechatLogin } from "./040-wechat-login";
 
 /** Every schema step in the order it is applied. Append new steps; never edit an applied one. */
@@ -17,5 +18,6 @@ export const migrations: Migration[] = [
   pinAddresses,
   gatewayFlags,
   conversationLimits,
+  shortcutBindings,
   wechatLogin,
 ];

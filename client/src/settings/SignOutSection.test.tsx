@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { reply, useFakeGateway } from "../../test/fakeGateway";
 import { workspaceWrapper } from "../../test/renderWorkspace";
 import { createTestWorkspace, toastTexts, type TestWorkspace } from "../../test/workspaceHarness";
-import { AppRoot } from "./AppRoot";
+import { AppRoot } from "../app/AppRoot";
 
 const gw = useFakeGateway();
 let ws: TestWorkspace;
@@ -22,13 +22,15 @@ beforeEach(() => {
   ws = createTestWorkspace(gw.baseUrl, { "tarnvik.session_token": "tok-1", "tarnvik.onboarded": "1" });
 });
 
-function renderRoot() {
+/** The root screen, once the first settings load is over (until then the window shows "加载设置中…"). */
+async function renderRoot() {
   render(<AppRoot kv={ws.kv} />, { wrapper: workspaceWrapper(ws) });
+  await waitFor(() => expect(ws.store.getState().settings).not.toBeNull());
 }
 
 describe("sign-out from the settings window", () => {
   it("asks first, then ends the session on the gateway and brings the sign-in screen back", async () => {
-    renderRoot();
+    await renderRoot();
     await waitFor(() => expect(ws.store.getState().authUser).toEqual({ id: "u1", name: "小林" }));
     const user = userEvent.setup();
     await user.click(screen.getAllByTitle("设置")[0]);
@@ -46,7 +48,7 @@ describe("sign-out from the settings window", () => {
   });
 
   it("取消 keeps the session; without a signed-in user there is nothing to sign out of", async () => {
-    renderRoot();
+    await renderRoot();
     await waitFor(() => expect(ws.store.getState().authUser).not.toBeNull());
     const user = userEvent.setup();
     await user.click(screen.getAllByTitle("设置")[0]);

@@ -1,19 +1,17 @@
 import { useState } from "react";
+import { errorText } from "../gateway";
 import { useWorkspace, useWorkspaceStore } from "../store/react";
 import { Button } from "../ui/Button";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
-import { EmptyState } from "../ui/EmptyState";
-import { Modal } from "../ui/Modal";
 import { SettingRow } from "../ui/SettingRow";
 import { SettingsSection } from "../ui/SettingsSection";
-import styles from "./SettingsStandIn.module.css";
 
 /**
- * The settings window's place until the real window lands. It already carries the account
- * tab's sign-out, with the texts that tab will use: without it a signed-in user of a gateway
- * that requires sign-in would have no way to sign out or switch accounts.
+ * Signing out, after a confirmation. Shown while someone is signed in: without a
+ * session there is nothing to sign out of. The window stays open, so it is there
+ * again when the frame returns after the next sign-in.
  */
-export function SettingsWindow() {
+export function SignOutSection() {
   const store = useWorkspaceStore();
   const signedIn = useWorkspace((s) => s.authUser !== null);
   const [confirming, setConfirming] = useState(false);
@@ -24,23 +22,19 @@ export function SettingsWindow() {
     try {
       await store.getState().logout();
       setConfirming(false);
+    } catch (error) {
+      store.getState().pushToast("error", errorText(error));
     } finally {
       setSigningOut(false);
     }
   };
 
+  if (!signedIn) return null;
   return (
-    <Modal title="设置" size="md" onClose={() => store.getState().setSettingsOpen(false)}>
-      <div className={styles.body}>
-        <EmptyState icon="settings" title="设置" description="「设置」窗口尚未开放，敬请期待。" />
-        {signedIn ? (
-          <SettingsSection title="账户" description="退出当前账户后会回到登录页，本地会话与文件均保留。">
-            <SettingRow risky title="退出登录" description="清除登录态，回到登录提示页">
-              <Button variant="danger" label="退出登录" onClick={() => setConfirming(true)} />
-            </SettingRow>
-          </SettingsSection>
-        ) : null}
-      </div>
+    <SettingsSection title="账户" description="退出当前账户后会回到登录页，本地会话与文件均保留。">
+      <SettingRow risky title="退出登录" description="清除登录态，回到登录提示页">
+        <Button variant="danger" label="退出登录" onClick={() => setConfirming(true)} />
+      </SettingRow>
       {confirming ? (
         <ConfirmDialog
           title="退出登录"
@@ -57,6 +51,6 @@ export function SettingsWindow() {
           onClose={() => setConfirming(false)}
         />
       ) : null}
-    </Modal>
+    </SettingsSection>
   );
 }
