@@ -1,7 +1,8 @@
 import type { BackgroundServiceFactory } from "./background";
+import { automationScheduler } from "./automations/scheduler";
 
 /**
  * Every background service of the gateway, one factory each. A factory may answer
  * null when its service is not configured (no mail domain, say).
  */
-export const backgroundServices: BackgroundServiceFactory[] = [];
+export const backgroundServices: BackgroundServiceFactory[] = [automationScheduler];
