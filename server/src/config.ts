@@ -15,6 +15,11 @@ export interface GatewayConfig {
   clientDir: string | null;
   /** True under `npm run dev`: the Vite dev server's origin is allowed too. */
   devServer: boolean;
+  /**
+   * VEXAL_TEST_HOOKS=1 (exactly): the gateway's clock can be moved on through
+   * /v1/test-hooks/clock, for browser journeys. Off, that route does not exist.
+   */
+  testHooks: boolean;
 }
 
 export class ConfigError extends Error {
@@ -56,5 +61,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     allowedOrigins: list(env.VEXAL_ALLOWED_ORIGINS),
     clientDir: clientDir === "" ? null : path.resolve(clientDir),
     devServer: flag(env.VEXAL_DEV),
+    testHooks: env.VEXAL_TEST_HOOKS === "1",
   };
 }
