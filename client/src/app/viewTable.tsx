@@ -2,6 +2,7 @@ import type { ComponentType } from "react";
 import { ChatView } from "../chat/ChatView";
 import { ConversationHistoryView } from "../chat/ConversationHistoryView";
 import { HomeView } from "../chat/composer/HomeView";
+import { AutomationsView } from "../resources/AutomationsView";
 import { EmptyState } from "../ui/EmptyState";
 import type { IconName } from "../ui/iconNames";
 import styles from "./AppRoot.module.css";
@@ -49,7 +50,7 @@ export const viewTable: Record<ViewId, ComponentType> = {
   projects: comingView("项目", "project"),
   files: comingView("文件", "files"),
   connectors: comingView("专家·技能·连接器", "plug"),
-  automations: comingView("自动化", "automation"),
+  automations: AutomationsView,
   more: comingView("更多", "more"),
   tasks: comingView("任务编排", "graph"),
   voice: comingView("语音", "wave"),
