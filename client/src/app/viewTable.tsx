@@ -3,6 +3,7 @@ import { ChatView } from "../chat/ChatView";
 import { ConversationHistoryView } from "../chat/ConversationHistoryView";
 import { HomeView } from "../chat/composer/HomeView";
 import { AutomationsView } from "../resources/AutomationsView";
+import { AssistantsView } from "../resources/AssistantsView";
 import { EmptyState } from "../ui/EmptyState";
 import type { IconName } from "../ui/iconNames";
 import styles from "./AppRoot.module.css";
@@ -46,7 +47,7 @@ export const viewTable: Record<ViewId, ComponentType> = {
   home: HomeView,
   chat: ChatView,
   conversations: ConversationHistoryView,
-  assistants: comingView("助理", "assistant"),
+  assistants: AssistantsView,
   projects: comingView("项目", "project"),
   files: comingView("文件", "files"),
   connectors: comingView("专家·技能·连接器", "plug"),
