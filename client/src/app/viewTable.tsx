@@ -4,6 +4,7 @@ import { ConversationHistoryView } from "../chat/ConversationHistoryView";
 import { HomeView } from "../chat/composer/HomeView";
 import { AutomationsView } from "../resources/AutomationsView";
 import { AssistantsView } from "../resources/AssistantsView";
+import { ProjectsView } from "../resources/ProjectsView";
 import { EmptyState } from "../ui/EmptyState";
 import type { IconName } from "../ui/iconNames";
 import styles from "./AppRoot.module.css";
@@ -48,7 +49,7 @@ export const viewTable: Record<ViewId, ComponentType> = {
   chat: ChatView,
   conversations: ConversationHistoryView,
   assistants: AssistantsView,
-  projects: comingView("项目", "project"),
+  projects: ProjectsView,
   files: comingView("文件", "files"),
   connectors: comingView("专家·技能·连接器", "plug"),
   automations: AutomationsView,
