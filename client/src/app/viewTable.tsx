@@ -5,6 +5,7 @@ import { HomeView } from "../chat/composer/HomeView";
 import { AutomationsView } from "../resources/AutomationsView";
 import { AssistantsView } from "../resources/AssistantsView";
 import { ProjectsView } from "../resources/ProjectsView";
+import { FilesView } from "../resources/FilesView";
 import { EmptyState } from "../ui/EmptyState";
 import type { IconName } from "../ui/iconNames";
 import styles from "./AppRoot.module.css";
@@ -50,7 +51,7 @@ export const viewTable: Record<ViewId, ComponentType> = {
   conversations: ConversationHistoryView,
   assistants: AssistantsView,
   projects: ProjectsView,
-  files: comingView("文件", "files"),
+  files: FilesView,
   connectors: comingView("专家·技能·连接器", "plug"),
   automations: AutomationsView,
   more: comingView("更多", "more"),
