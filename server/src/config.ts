@@ -22,6 +22,11 @@ export interface GatewayConfig {
   freeCredits: number;
   /** Every new account gets them, not only the first one (VEXAL_FREE_CREDITS_EVERY_ACCOUNT). */
   freeCreditsEveryAccount: boolean;
+  /**
+   * VEXAL_TEST_HOOKS=1 (exactly): the gateway's clock can be moved on through
+   * /v1/test-hooks/clock, for browser journeys. Off, that route does not exist.
+   */
+  testHooks: boolean;
 }
 
 export class ConfigError extends Error {
@@ -73,6 +78,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     wechatLogin: readWechatLoginConfig(env),
     freeCredits: Number(creditsText),
     freeCreditsEveryAccount: flag(env.VEXAL_FREE_CREDITS_EVERY_ACCOUNT),
+    testHooks: env.VEXAL_TEST_HOOKS === "1",
   };
 }
 

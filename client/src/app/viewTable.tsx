@@ -2,6 +2,10 @@ import type { ComponentType } from "react";
 import { ChatView } from "../chat/ChatView";
 import { ConversationHistoryView } from "../chat/ConversationHistoryView";
 import { HomeView } from "../chat/composer/HomeView";
+import { AutomationsView } from "../resources/AutomationsView";
+import { AssistantsView } from "../resources/AssistantsView";
+import { ProjectsView } from "../resources/ProjectsView";
+import { FilesView } from "../resources/FilesView";
 import { EmptyState } from "../ui/EmptyState";
 import type { IconName } from "../ui/iconNames";
 import styles from "./AppRoot.module.css";
@@ -45,11 +49,11 @@ export const viewTable: Record<ViewId, ComponentType> = {
   home: HomeView,
   chat: ChatView,
   conversations: ConversationHistoryView,
-  assistants: comingView("助理", "assistant"),
-  projects: comingView("项目", "project"),
-  files: comingView("文件", "files"),
+  assistants: AssistantsView,
+  projects: ProjectsView,
+  files: FilesView,
   connectors: comingView("专家·技能·连接器", "plug"),
-  automations: comingView("自动化", "automation"),
+  automations: AutomationsView,
   more: comingView("更多", "more"),
   tasks: comingView("任务编排", "graph"),
   voice: comingView("语音", "wave"),

@@ -16,6 +16,7 @@ import { assistantRoutes } from "./assistants";
 import { projectRoutes } from "./projects";
 import { automationRoutes } from "./automations";
 import { shortcutRoutes } from "./shortcuts";
+import { testHookRoutes } from "../testHooks/routes";
 
 /**
  * Every group of /v1 operations, one module each. A module is a Fastify plugin
@@ -40,4 +41,5 @@ export const routeGroups: FastifyPluginAsync[] = [
   projectRoutes,
   automationRoutes,
   shortcutRoutes,
+  testHookRoutes,
 ];

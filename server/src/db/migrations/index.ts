@@ -7,6 +7,7 @@ import { pinAddresses } from "./005-pin-addresses";
 import { gatewayFlags } from "./006-gateway-flags";
 import { conversationLimits } from "./007-conversation-limits";
 import { shortcutBindings } from "./015-shortcut-bindings";
+import { automationSchedule } from "./025-automation-schedule";
 import { wechatLogin } from "./040-wechat-login";
 
 /** Every schema step in the order it is applied. Append new steps; never edit an applied one. */
@@ -19,5 +20,6 @@ export const migrations: Migration[] = [
   gatewayFlags,
   conversationLimits,
   shortcutBindings,
+  automationSchedule,
   wechatLogin,
 ];
