@@ -1,5 +1,7 @@
 import os from "node:os";
 import path from "node:path";
+import { readBillingSettings, type BillingSettings } from "./billing/billingConfig";
+import { readWechatLoginSettings, type WechatLoginSettings } from "./wechat/wechatLoginConfig";
 
 /** Everything the gateway reads from its environment, read and checked once at start. */
 export interface GatewayConfig {
@@ -15,6 +17,10 @@ export interface GatewayConfig {
   clientDir: string | null;
   /** True under `npm run dev`: the Vite dev server's origin is allowed too. */
   devServer: boolean;
+  /** The payment provider and its keys; credits are sold only when one is configured. */
+  billing: BillingSettings;
+  /** The WeChat Open Platform website app for QR sign-in; none when not configured. */
+  wechatLogin: WechatLoginSettings | null;
 }
 
 export class ConfigError extends Error {
@@ -56,5 +62,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     allowedOrigins: list(env.VEXAL_ALLOWED_ORIGINS),
     clientDir: clientDir === "" ? null : path.resolve(clientDir),
     devServer: flag(env.VEXAL_DEV),
+    billing: readBillingSettings(env),
+    wechatLogin: readWechatLoginSettings(env),
   };
 }

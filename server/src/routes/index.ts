@@ -14,6 +14,8 @@ import { knowledgeRoutes } from "./knowledges";
 import { assistantRoutes } from "./assistants";
 import { projectRoutes } from "./projects";
 import { automationRoutes } from "./automations";
+import { billingRoutes } from "./billing";
+import { billingPageRoutes } from "./billingPages";
 
 /**
  * Every group of /v1 operations, one module each. A module is a Fastify plugin
@@ -36,4 +38,6 @@ export const routeGroups: FastifyPluginAsync[] = [
   assistantRoutes,
   projectRoutes,
   automationRoutes,
+  billingRoutes,
+  billingPageRoutes,
 ];

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import { readFileSync } from "node:fs";
+import { sellsCredits } from "../billing/billing";
 
 const packageVersion = (() => {
   try {
@@ -16,8 +17,7 @@ export const infoRoutes: FastifyPluginAsync = async (app) => {
     name: "Tarnvik Gateway",
     version: packageVersion,
     require_auth: app.ctx.config.requireAuth,
-    // No payment provider is wired into this gateway, so credits are not sold.
-    wechat_pay: false,
-    wechat_login: false,
+    wechat_pay: sellsCredits(app.ctx),
+    wechat_login: app.ctx.config.wechatLogin !== null,
   }));
 };
