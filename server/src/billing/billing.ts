@@ -26,7 +26,8 @@ export function createBilling(ctx: GatewayContext): Billing | null {
   const clock = ctx.clock ?? systemClock;
   let provider: PaymentProvider | null = null;
   if (billing.provider === "sandbox") provider = createSandboxProvider();
-  else if (billing.provider === "wechat" && billing.wechat) provider = createWechatPayProvider(billing.wechat, clock);
+  // Signatures and their timestamps must agree with WeChat's own time, so they follow the system clock.
+  else if (billing.provider === "wechat" && billing.wechat) provider = createWechatPayProvider(billing.wechat, systemClock);
   return provider ? { provider, orderTtlMs: billing.orderTtlMs, clock, dataDir } : null;
 }
 

@@ -21,6 +21,11 @@ export interface WechatTransaction {
   amount?: { total?: number; payer_total?: number; currency?: string };
 }
 
+function isoOr(text: string | undefined, fallback: string): string {
+  const time = text ? Date.parse(text) : Number.NaN;
+  return Number.isNaN(time) ? fallback : new Date(time).toISOString();
+}
+
 /** How the gateway reads a WeChat Pay trade state. */
 export function transactionState(transaction: WechatTransaction, nowIso: string): ProviderOrderState {
   switch (transaction.trade_state) {
@@ -30,7 +35,7 @@ export function transactionState(transaction: WechatTransaction, nowIso: string)
         state: "paid",
         transactionId: String(transaction.transaction_id ?? ""),
         amountCents: Number(transaction.amount?.total),
-        paidAt: transaction.success_time ? new Date(transaction.success_time).toISOString() : nowIso,
+        paidAt: isoOr(transaction.success_time, nowIso),
       };
     case "CLOSED":
     case "REVOKED":

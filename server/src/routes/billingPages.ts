@@ -110,10 +110,11 @@ export const billingPageRoutes: FastifyPluginAsync = async (app) => {
         const value = request.headers[name];
         return typeof value === "string" ? value : undefined;
       };
+      // A notification's timestamp is WeChat's time, held against the system clock.
       const answer = handleWechatNotification(
         app.ctx,
         settings,
-        clock.now(),
+        systemClock.now(),
         {
           timestamp: header("wechatpay-timestamp"),
           nonce: header("wechatpay-nonce"),
