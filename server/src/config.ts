@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { readWechatLoginConfig, type WechatLoginConfig } from "./wechat/wechatConfig";
+import { readBillingSettings, type BillingSettings } from "./billing/billingConfig";
 
 /** Everything the gateway reads from its environment, read and checked once at start. */
 export interface GatewayConfig {
@@ -27,6 +28,8 @@ export interface GatewayConfig {
    * /v1/test-hooks/clock, for browser journeys. Off, that route does not exist.
    */
   testHooks: boolean;
+  /** The payment provider and its keys; credits are sold only when one is configured. */
+  billing: BillingSettings;
 }
 
 export class ConfigError extends Error {
@@ -79,6 +82,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     freeCredits: Number(creditsText),
     freeCreditsEveryAccount: flag(env.VEXAL_FREE_CREDITS_EVERY_ACCOUNT),
     testHooks: env.VEXAL_TEST_HOOKS === "1",
+    billing: readBillingSettings(env),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { ComponentType } from "react";
+import { AccountView } from "../account/AccountView";
 import { ChatView } from "../chat/ChatView";
 import { ConversationHistoryView } from "../chat/ConversationHistoryView";
 import { HomeView } from "../chat/composer/HomeView";
@@ -57,7 +58,7 @@ export const viewTable: Record<ViewId, ComponentType> = {
   more: comingView("更多", "more"),
   tasks: comingView("任务编排", "graph"),
   voice: comingView("语音", "wave"),
-  account: comingView("账户与额度", "wallet"),
+  account: AccountView,
 };
 
 /** The screen of a view id; an unknown id shows the home view. */

@@ -17,6 +17,8 @@ import { projectRoutes } from "./projects";
 import { automationRoutes } from "./automations";
 import { shortcutRoutes } from "./shortcuts";
 import { testHookRoutes } from "../testHooks/routes";
+import { billingRoutes } from "./billing";
+import { billingPageRoutes } from "./billingPages";
 
 /**
  * Every group of /v1 operations, one module each. A module is a Fastify plugin
@@ -42,4 +44,6 @@ export const routeGroups: FastifyPluginAsync[] = [
   automationRoutes,
   shortcutRoutes,
   testHookRoutes,
+  billingRoutes,
+  billingPageRoutes,
 ];

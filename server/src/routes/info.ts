@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import { readFileSync } from "node:fs";
+import { sellsCredits } from "../billing/billing";
 import { signInRequired } from "../db/accounts";
 
 const packageVersion = (() => {
@@ -18,8 +19,7 @@ export const infoRoutes: FastifyPluginAsync = async (app) => {
     version: packageVersion,
     // Also while the default account has a PIN: requests without a token then act for nobody.
     require_auth: signInRequired(app.ctx.db, app.ctx.config.requireAuth),
-    // No payment provider is wired into this gateway, so credits are not sold.
-    wechat_pay: false,
-    wechat_login: false,
+    wechat_pay: sellsCredits(app.ctx),
+    wechat_login: app.ctx.config.wechatLogin !== null,
   }));
 };

@@ -6,6 +6,7 @@ import { creditBalances } from "./004-credit-balances";
 import { pinAddresses } from "./005-pin-addresses";
 import { gatewayFlags } from "./006-gateway-flags";
 import { conversationLimits } from "./007-conversation-limits";
+import { billingOrders } from "./010-billing-orders";
 import { shortcutBindings } from "./015-shortcut-bindings";
 import { automationSchedule } from "./025-automation-schedule";
 import { wechatLogin } from "./040-wechat-login";
@@ -19,6 +20,7 @@ export const migrations: Migration[] = [
   pinAddresses,
   gatewayFlags,
   conversationLimits,
+  billingOrders,
   shortcutBindings,
   automationSchedule,
   wechatLogin,
