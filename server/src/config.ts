@@ -15,6 +15,11 @@ export interface GatewayConfig {
   clientDir: string | null;
   /** True under `npm run dev`: the Vite dev server's origin is allowed too. */
   devServer: boolean;
+  /**
+   * Custom model endpoints may be on this machine or a private network even
+   * when the gateway listens beyond loopback (VEXAL_ALLOW_PRIVATE_ENDPOINTS).
+   */
+  allowPrivateEndpoints: boolean;
 }
 
 export class ConfigError extends Error {
@@ -56,5 +61,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     allowedOrigins: list(env.VEXAL_ALLOWED_ORIGINS),
     clientDir: clientDir === "" ? null : path.resolve(clientDir),
     devServer: flag(env.VEXAL_DEV),
+    allowPrivateEndpoints: flag(env.VEXAL_ALLOW_PRIVATE_ENDPOINTS),
   };
 }

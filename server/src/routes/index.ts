@@ -14,6 +14,8 @@ import { knowledgeRoutes } from "./knowledges";
 import { assistantRoutes } from "./assistants";
 import { projectRoutes } from "./projects";
 import { automationRoutes } from "./automations";
+import { customModelRoutes } from "./customModels";
+import { memoryRoutes } from "./memories";
 
 /**
  * Every group of /v1 operations, one module each. A module is a Fastify plugin
@@ -36,4 +38,6 @@ export const routeGroups: FastifyPluginAsync[] = [
   assistantRoutes,
   projectRoutes,
   automationRoutes,
+  customModelRoutes,
+  memoryRoutes,
 ];
