@@ -47,6 +47,8 @@ export function ftsPhrase(text: string): string {
 }
 
 export interface SearchPlan {
+  /** Every term of the search, in order. */
+  terms: string[];
   /** FTS5 MATCH expression (all long terms), or none. */
   match: string | null;
   /** LIKE patterns, every one of which must match. */
@@ -59,17 +61,16 @@ export interface SearchPlan {
  */
 export function searchPlan(query: string): SearchPlan {
   const terms = query.split(/\s+/).filter(Boolean);
-  if (terms.length === 0) return { match: null, likes: [likePattern(query)] };
+  if (terms.length === 0) return { terms: [query], match: null, likes: [likePattern(query)] };
   const long = terms.filter((term) => charLength(term) >= TRIGRAM);
   const short = terms.filter((term) => charLength(term) < TRIGRAM);
-  return { match: long.length ? long.map(ftsPhrase).join(" AND ") : null, likes: short.map(likePattern) };
+  return { terms, match: long.length ? long.map(ftsPhrase).join(" AND ") : null, likes: short.map(likePattern) };
 }
 
 export const DEFAULT_LIST_LIMIT = 200;
 
 /**
- * The account's memories: pinned first, then newest first; with a query, the
- * matches, pinned first, then by full-text rank (newest first for LIKE-only searches).
+ * The account's memories, or those matching a query: pinned first, then newest first.
  */
 export function listMemories(db: Db, userId: string, query?: string, limit = DEFAULT_LIST_LIMIT): MemoryRow[] {
   if (query === undefined || query === "") {
@@ -81,10 +82,24 @@ export function listMemories(db: Db, userId: string, query?: string, limit = DEF
   const plan = searchPlan(query);
   const likes = plan.likes.map(() => "m.content LIKE ? ESCAPE '\\'").join(" AND ");
   if (plan.match) {
+    // Pinned memories are few: they are matched by LIKE (a trigram phrase is a substring, so both
+    // find the same). The rest come from the index newest first, which lets it stop at the limit
+    // instead of ranking every match of a common word.
+    const all = plan.terms.map(likePattern);
+    const pinned = db
+      .prepare(
+        `SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? AND m.pinned = 1 AND ${all
+          .map(() => "m.content LIKE ? ESCAPE '\\'")
+          .join(" AND ")} ORDER BY m.seq DESC LIMIT ?`,
+      )
+      .all(userId, ...all, limit) as RawRow[];
+    const room = limit - pinned.length;
+    if (room <= 0) return pinned.map(fromRaw);
     const sql = `SELECT ${COLUMNS} FROM memories_fts f JOIN memories m ON m.seq = f.rowid
-      WHERE memories_fts MATCH ? AND m.user_id = ?${likes ? ` AND ${likes}` : ""}
-      ORDER BY m.pinned DESC, f.rank, m.seq DESC LIMIT ?`;
-    return (db.prepare(sql).all(plan.match, userId, ...plan.likes, limit) as RawRow[]).map(fromRaw);
+      WHERE memories_fts MATCH ? AND m.user_id = ? AND m.pinned = 0${likes ? ` AND ${likes}` : ""}
+      ORDER BY f.rowid DESC LIMIT ?`;
+    const rest = db.prepare(sql).all(plan.match, userId, ...plan.likes, room) as RawRow[];
+    return [...pinned, ...rest].map(fromRaw);
   }
   const sql = `SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? AND ${likes} ORDER BY m.pinned DESC, m.seq DESC LIMIT ?`;
   return (db.prepare(sql).all(userId, ...plan.likes, limit) as RawRow[]).map(fromRaw);

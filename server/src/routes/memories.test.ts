@@ -40,6 +40,17 @@ describe("memories", () => {
     expect(await contents(query)).toEqual(expected);
   });
 
+  it("an indexed search lists pinned matches first, then the newest", async () => {
+    const old = await add("旧的上海浦东记忆");
+    await add("新的上海浦东记忆");
+    await add("别的");
+    await add("最新的上海浦东记忆");
+    await patch(old.id, { pinned: true });
+    expect(await contents("上海浦东")).toEqual(["旧的上海浦东记忆", "最新的上海浦东记忆", "新的上海浦东记忆"]);
+    expect(await contents("上海浦东 旧")).toEqual(["旧的上海浦东记忆"]);
+    expect(await contents("上海浦东 新")).toEqual(["最新的上海浦东记忆", "新的上海浦东记忆"]);
+  });
+
   it("a search of blanks only looks for the blanks", async () => {
     await add("没有空格");
     await add("有 空格");
