@@ -141,6 +141,16 @@ describe("custom endpoints per account", () => {
     expect(customModelEntry(row, secretKey, true).unavailable).toBeUndefined();
   });
 
+  it("refuse a name that resolves to an internal address when asked, without reaching it", async () => {
+    const fields = { name: "n", provider: "ollama", model_ref: "m", kind: "cloud", multiplier: 0, tags: [], enabled: true };
+    const row = insertCustomModel(db, "a1", { ...fields, base_url: fake.baseUrl.replace("127.0.0.1", "localhost") }, undefined);
+    const entry = customModelEntry(row, secretKey, false);
+    expect(entry.unavailable).toBeUndefined();
+    const asked = entry.provider.stream([{ role: "user", content: "hi" }], new AbortController().signal, () => {});
+    await expect(asked).rejects.toMatchObject({ name: "UpstreamError", message: "localhost 是本机或内网地址，网关不允许访问" });
+    expect(fake.requests).toEqual([]);
+  });
+
   it("a key sealed under another secret.key makes the endpoint unavailable instead of sending garbage", () => {
     const row = insertCustomModel(
       db,
