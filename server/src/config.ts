@@ -1,5 +1,6 @@
 import os from "node:os";
 import path from "node:path";
+import { readWechatLoginConfig, type WechatLoginConfig } from "./wechat/wechatConfig";
 
 /** Everything the gateway reads from its environment, read and checked once at start. */
 export interface GatewayConfig {
@@ -15,11 +16,16 @@ export interface GatewayConfig {
   clientDir: string | null;
   /** True under `npm run dev`: the Vite dev server's origin is allowed too. */
   devServer: boolean;
+<<<<<<< HEAD
   /**
    * Custom model endpoints may be on this machine or a private network even
    * when the gateway listens beyond loopback (VEXAL_ALLOW_PRIVATE_ENDPOINTS).
    */
   allowPrivateEndpoints: boolean;
+=======
+  /** WeChat QR sign-in; none when its AppID and secret are not set. */
+  wechatLogin: WechatLoginConfig | null;
+>>>>>>> main
 }
 
 export class ConfigError extends Error {
@@ -61,6 +67,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     allowedOrigins: list(env.VEXAL_ALLOWED_ORIGINS),
     clientDir: clientDir === "" ? null : path.resolve(clientDir),
     devServer: flag(env.VEXAL_DEV),
+<<<<<<< HEAD
     allowPrivateEndpoints: flag(env.VEXAL_ALLOW_PRIVATE_ENDPOINTS),
+=======
+    wechatLogin: readWechatLoginConfig(env),
+>>>>>>> main
   };
 }

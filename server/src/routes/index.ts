@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { infoRoutes } from "./info";
 import { authRoutes } from "./auth";
+import { wechatAuthRoutes } from "./wechatAuth";
 import { accountRoutes } from "./account";
 import { onboardingRoutes } from "./onboarding";
 import { settingsRoutes } from "./settings";
@@ -25,6 +26,7 @@ import { memoryRoutes } from "./memories";
 export const routeGroups: FastifyPluginAsync[] = [
   infoRoutes,
   authRoutes,
+  wechatAuthRoutes,
   accountRoutes,
   onboardingRoutes,
   settingsRoutes,

@@ -3,8 +3,9 @@ import { accounts } from "./001-accounts";
 import { workspace } from "./002-workspace";
 import { modelsChat } from "./003-models-chat";
 import { creditBalances } from "./004-credit-balances";
+import { wechatLogin } from "./040-wechat-login";
 import { customModels } from "./020-custom-models";
 import { memories } from "./021-memories";
 
 /** Every schema step in the order it is applied. Append new steps; never edit an applied one. */
-export const migrations: Migration[] = [accounts, workspace, modelsChat, creditBalances, customModels, memories];
+export const migrations: Migration[] = [accounts, workspace, modelsChat, creditBalances, wechatLogin, customModels, memories];
