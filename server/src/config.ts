@@ -16,16 +16,13 @@ export interface GatewayConfig {
   clientDir: string | null;
   /** True under `npm run dev`: the Vite dev server's origin is allowed too. */
   devServer: boolean;
-<<<<<<< HEAD
   /**
    * Custom model endpoints may be on this machine or a private network even
    * when the gateway listens beyond loopback (VEXAL_ALLOW_PRIVATE_ENDPOINTS).
    */
   allowPrivateEndpoints: boolean;
-=======
   /** WeChat QR sign-in; none when its AppID and secret are not set. */
   wechatLogin: WechatLoginConfig | null;
->>>>>>> main
 }
 
 export class ConfigError extends Error {
@@ -67,10 +64,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     allowedOrigins: list(env.VEXAL_ALLOWED_ORIGINS),
     clientDir: clientDir === "" ? null : path.resolve(clientDir),
     devServer: flag(env.VEXAL_DEV),
-<<<<<<< HEAD
     allowPrivateEndpoints: flag(env.VEXAL_ALLOW_PRIVATE_ENDPOINTS),
-=======
     wechatLogin: readWechatLoginConfig(env),
->>>>>>> main
   };
 }
