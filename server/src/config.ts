@@ -17,6 +17,11 @@ export interface GatewayConfig {
   clientDir: string | null;
   /** True under `npm run dev`: the Vite dev server's origin is allowed too. */
   devServer: boolean;
+  /**
+   * Custom model endpoints may be on this machine or a private network even
+   * when the gateway listens beyond loopback (VEXAL_ALLOW_PRIVATE_ENDPOINTS).
+   */
+  allowPrivateEndpoints: boolean;
   /** WeChat QR sign-in; none when its AppID and secret are not set. */
   wechatLogin: WechatLoginConfig | null;
   /** Free credits a new account starts with (VEXAL_FREE_CREDITS). */
@@ -78,6 +83,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     allowedOrigins: list(env.VEXAL_ALLOWED_ORIGINS),
     clientDir: clientDir === "" ? null : path.resolve(clientDir),
     devServer: flag(env.VEXAL_DEV),
+    allowPrivateEndpoints: flag(env.VEXAL_ALLOW_PRIVATE_ENDPOINTS),
     wechatLogin: readWechatLoginConfig(env),
     freeCredits: Number(creditsText),
     freeCreditsEveryAccount: flag(env.VEXAL_FREE_CREDITS_EVERY_ACCOUNT),

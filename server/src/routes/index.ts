@@ -19,6 +19,8 @@ import { shortcutRoutes } from "./shortcuts";
 import { testHookRoutes } from "../testHooks/routes";
 import { billingRoutes } from "./billing";
 import { billingPageRoutes } from "./billingPages";
+import { customModelRoutes } from "./customModels";
+import { memoryRoutes } from "./memories";
 
 /**
  * Every group of /v1 operations, one module each. A module is a Fastify plugin
@@ -46,4 +48,6 @@ export const routeGroups: FastifyPluginAsync[] = [
   testHookRoutes,
   billingRoutes,
   billingPageRoutes,
+  customModelRoutes,
+  memoryRoutes,
 ];

@@ -8,6 +8,8 @@ import { gatewayFlags } from "./006-gateway-flags";
 import { conversationLimits } from "./007-conversation-limits";
 import { billingOrders } from "./010-billing-orders";
 import { shortcutBindings } from "./015-shortcut-bindings";
+import { customModels } from "./020-custom-models";
+import { memories } from "./021-memories";
 import { automationSchedule } from "./025-automation-schedule";
 import { wechatLogin } from "./040-wechat-login";
 
@@ -22,6 +24,8 @@ export const migrations: Migration[] = [
   conversationLimits,
   billingOrders,
   shortcutBindings,
+  customModels,
+  memories,
   automationSchedule,
   wechatLogin,
 ];
