@@ -10,6 +10,7 @@ import { ensureOwner } from "./db/accounts";
 import { routeGroups } from "./routes/index";
 import { backgroundServices } from "./backgroundServices";
 import type { BackgroundService } from "./background";
+import { LogRing, ringDestination } from "./logs/logRing";
 
 export interface BuildAppOptions {
   /** Fastify logger setting; tests pass false (or a stream to read what would be logged). */
@@ -27,8 +28,10 @@ const MAX_PATH_PARAM = 2000;
 /** Builds the whole gateway HTTP app. `main.ts` listens on it; tests use `inject`. */
 export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {}): Promise<FastifyInstance> {
   const logging = options.logger ?? options.logStream !== undefined;
+  // Recent lines for GET /v1/logs: a second destination behind the logger's redaction.
+  const logRing = new LogRing();
   const app = Fastify({
-    logger: logging ? loggerOptions(options.logStream) : false,
+    logger: logging ? loggerOptions(ringDestination(options.logStream ?? process.stdout, logRing)) : false,
     bodyLimit: BODY_LIMIT,
     // Path ids are limited by each route's schema (200 characters, a 404 beyond
     // that is not needed); the router's own cut-off of 100 would refuse an id of
@@ -44,6 +47,7 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
   });
   ensureOwner(ctx.db);
   app.decorate("ctx", ctx);
+  app.decorate("logRing", logRing);
   app.decorateRequest("userId", null);
   app.decorate("routeTable", []);
   app.addHook("onRoute", (route) => {

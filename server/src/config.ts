@@ -1,5 +1,6 @@
 import os from "node:os";
 import path from "node:path";
+import { readMailConfig, type MailConfig } from "./mail/mailConfig";
 
 /** Everything the gateway reads from its environment, read and checked once at start. */
 export interface GatewayConfig {
@@ -15,6 +16,8 @@ export interface GatewayConfig {
   clientDir: string | null;
   /** True under `npm run dev`: the Vite dev server's origin is allowed too. */
   devServer: boolean;
+  /** The agent mailbox: domain, embedded SMTP receiver and outgoing relay. */
+  mail: MailConfig;
 }
 
 export class ConfigError extends Error {
@@ -56,5 +59,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     allowedOrigins: list(env.VEXAL_ALLOWED_ORIGINS),
     clientDir: clientDir === "" ? null : path.resolve(clientDir),
     devServer: flag(env.VEXAL_DEV),
+    mail: readMailConfig(env),
   };
 }

@@ -49,6 +49,8 @@ export interface AutomationRow {
   schedule: string;
   template: string | null;
   enabled: boolean;
+  /** Runs also whenever mail arrives at the account's agent mailbox. */
+  on_mail: boolean;
   created_at: string;
   updated_at: string;
 }
@@ -62,9 +64,9 @@ export interface AutomationRunRow {
   message: string | null;
 }
 
-type RawRow = Omit<AutomationRow, "enabled"> & { enabled: number };
-const COLUMNS = "id, name, schedule, template, enabled, created_at, updated_at";
-const fromRaw = (row: RawRow): AutomationRow => ({ ...row, enabled: row.enabled === 1 });
+type RawRow = Omit<AutomationRow, "enabled" | "on_mail"> & { enabled: number; on_mail: number };
+const COLUMNS = "id, name, schedule, template, enabled, on_mail, created_at, updated_at";
+const fromRaw = (row: RawRow): AutomationRow => ({ ...row, enabled: row.enabled === 1, on_mail: row.on_mail === 1 });
 const now = () => new Date().toISOString();
 
 /** In the order they were made. */
@@ -85,14 +87,14 @@ export function getAutomation(db: Db, userId: string, id: string): AutomationRow
 export function createAutomation(
   db: Db,
   userId: string,
-  fields: { name: string; schedule: string; template: string | null },
+  fields: { name: string; schedule: string; template: string | null; on_mail?: boolean },
 ): AutomationRow {
   const id = `auto_${crypto.randomBytes(12).toString("hex")}`;
   const at = now();
   db.prepare(
-    `INSERT INTO automations (id, user_id, name, schedule, template, enabled, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, 1, ?, ?)`,
-  ).run(id, userId, fields.name, fields.schedule, fields.template, at, at);
+    `INSERT INTO automations (id, user_id, name, schedule, template, enabled, on_mail, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?)`,
+  ).run(id, userId, fields.name, fields.schedule, fields.template, fields.on_mail ? 1 : 0, at, at);
   return getAutomation(db, userId, id)!;
 }
 
@@ -100,15 +102,15 @@ export function updateAutomation(
   db: Db,
   userId: string,
   id: string,
-  changes: { name?: string; schedule?: string; enabled?: boolean },
+  changes: { name?: string; schedule?: string; enabled?: boolean; on_mail?: boolean },
 ): AutomationRow | undefined {
-  const enabled = changes.enabled === undefined ? null : changes.enabled ? 1 : 0;
+  const flag = (value: boolean | undefined) => (value === undefined ? null : value ? 1 : 0);
   const result = db
     .prepare(
       `UPDATE automations SET name = COALESCE(?, name), schedule = COALESCE(?, schedule),
-       enabled = COALESCE(?, enabled), updated_at = ? WHERE user_id = ? AND id = ?`,
+       enabled = COALESCE(?, enabled), on_mail = COALESCE(?, on_mail), updated_at = ? WHERE user_id = ? AND id = ?`,
     )
-    .run(changes.name ?? null, changes.schedule ?? null, enabled, now(), userId, id);
+    .run(changes.name ?? null, changes.schedule ?? null, flag(changes.enabled), flag(changes.on_mail), now(), userId, id);
   return result.changes > 0 ? getAutomation(db, userId, id) : undefined;
 }
 

@@ -14,6 +14,9 @@ import { knowledgeRoutes } from "./knowledges";
 import { assistantRoutes } from "./assistants";
 import { projectRoutes } from "./projects";
 import { automationRoutes } from "./automations";
+import { agentEmailRoutes } from "./agentEmail";
+import { helpRoutes } from "./help";
+import { diagnosticsRoutes } from "./diagnostics";
 
 /**
  * Every group of /v1 operations, one module each. A module is a Fastify plugin
@@ -36,4 +39,7 @@ export const routeGroups: FastifyPluginAsync[] = [
   assistantRoutes,
   projectRoutes,
   automationRoutes,
+  agentEmailRoutes,
+  helpRoutes,
+  diagnosticsRoutes,
 ];

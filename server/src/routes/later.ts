@@ -36,13 +36,6 @@ const dataRoutes: Array<[HTTPMethods, string]> = [
   ["POST", "/memories/purge"],
   ["PATCH", "/memories/:id"],
   ["DELETE", "/memories/:id"],
-  ["GET", "/agent-email"],
-  ["POST", "/agent-email"],
-  ["DELETE", "/agent-email"],
-  ["GET", "/help/resources"],
-  ["POST", "/help/feedback"],
-  ["GET", "/diagnostics"],
-  ["GET", "/logs"],
 ];
 
 /** Steps of WeChat login, which come before any sign-in. */
