@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { readMailConfig, type MailConfig } from "./mail/mailConfig";
+import { readWechatLoginConfig, type WechatLoginConfig } from "./wechat/wechatConfig";
 
 /** Everything the gateway reads from its environment, read and checked once at start. */
 export interface GatewayConfig {
@@ -18,6 +19,8 @@ export interface GatewayConfig {
   devServer: boolean;
   /** The agent mailbox: domain, embedded SMTP receiver and outgoing relay. */
   mail: MailConfig;
+  /** WeChat QR sign-in; none when its AppID and secret are not set. */
+  wechatLogin: WechatLoginConfig | null;
 }
 
 export class ConfigError extends Error {
@@ -60,5 +63,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     clientDir: clientDir === "" ? null : path.resolve(clientDir),
     devServer: flag(env.VEXAL_DEV),
     mail: readMailConfig(env),
+    wechatLogin: readWechatLoginConfig(env),
   };
 }

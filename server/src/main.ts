@@ -3,6 +3,7 @@ import path from "node:path";
 import { readConfig } from "./config";
 import { openDataDir } from "./dataDir";
 import { buildApp } from "./app";
+import { terminalLogStream } from "./http/terminalLog";
 
 /** How long open requests (a running answer stream) may hold up a shutdown. */
 const SHUTDOWN_GRACE_MS = 5000;
@@ -17,7 +18,9 @@ async function main() {
     throw new Error(`无法打开数据目录 ${config.dataDir}（可用 VEXAL_DATA_DIR 指定别的目录）：${(error as Error).message}`);
   }
   const { db, secretKey, filesDir } = opened;
-  const app = await buildApp({ config, db, secretKey, filesDir }, { logger: true });
+  // VEXAL_LOG_FORMAT=json keeps the raw records, for a log collector.
+  const logStream = process.env.VEXAL_LOG_FORMAT === "json" ? process.stdout : terminalLogStream(process.stdout);
+  const app = await buildApp({ config, db, secretKey, filesDir }, { logger: true, logStream });
 
   let closing = false;
   const close = async (signal: string) => {

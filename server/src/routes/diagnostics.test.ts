@@ -110,14 +110,18 @@ describe("logs", () => {
     try {
       await app.inject({ url: "/v1/auth/wechat/poll?state=secret-state-value" });
       await app.inject({ url: "/v1/no-such-route" });
+      app.log.info("routine note");
       app.log.warn("disk almost full");
       const all = (await app.inject({ url: "/v1/logs?tail=200" })).json().items;
-      expect(all.length).toBeGreaterThan(2);
+      const messages = (items: { msg: string }[]) => items.map((entry) => entry.msg);
+      expect(messages(all)).toEqual(expect.arrayContaining(["routine note", "disk almost full"]));
       expect(JSON.stringify(all)).not.toContain("secret-state-value");
       expect(JSON.stringify(all)).toContain("state=[redacted]");
       const warnings = (await app.inject({ url: "/v1/logs?tail=200&level=warn" })).json().items;
-      expect(warnings.map((entry: { msg: string }) => entry.msg)).toEqual(["disk almost full"]);
-      expect(warnings[0]).toMatchObject({ level: "warn", time: expect.any(String), line: expect.stringContaining("disk almost full") });
+      expect(messages(warnings)).toContain("disk almost full");
+      expect(messages(warnings)).not.toContain("routine note");
+      for (const entry of warnings) expect(["warn", "error", "fatal"]).toContain(entry.level);
+      expect(warnings.at(-1)).toMatchObject({ level: "warn", time: expect.any(String), line: expect.stringContaining("disk almost full") });
       expect((await app.inject({ url: "/v1/logs?tail=1" })).json().items).toHaveLength(1);
     } finally {
       await close();

@@ -38,11 +38,8 @@ const dataRoutes: Array<[HTTPMethods, string]> = [
   ["DELETE", "/memories/:id"],
 ];
 
-/** Steps of WeChat login, which come before any sign-in. */
-const signInRoutes: Array<[HTTPMethods, string]> = [
-  ["POST", "/auth/wechat/authorize"],
-  ["GET", "/auth/wechat/poll"],
-];
+/** Operations that come before any sign-in. */
+const signInRoutes: Array<[HTTPMethods, string]> = [];
 
 export const laterRoutes: FastifyPluginAsync = async (app) => {
   const refuse = (needsUser: boolean) => async (request: FastifyRequest) => {
