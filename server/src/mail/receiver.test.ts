@@ -5,7 +5,9 @@ import { MAIL_DOMAIN, provisionMailbox, refusalOf, sendMail, startMailGateway } 
 import { startSmtpSink, type SmtpSink } from "../../test/smtpSink";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
 import { fernetDecrypt, openSecret } from "../security/fernet";
-import { listMail } from "../db/agentMail";
+import { listMail, provisionMailbox as provisionStored } from "../db/agentMail";
+import { registerAccount } from "../db/accounts";
+import nodemailer from "nodemailer";
 import { ownerId } from "../db/accounts";
 import { runningMail } from "./mailService";
 
@@ -120,6 +122,41 @@ describe("the embedded mail receiver", () => {
       expect(await refusalOf(send)).toMatchObject({ code: 550, text: expect.stringContaining("5.7.1") });
       expect(storedMail(gateway)).toEqual([]);
     }
+  });
+
+  it("one mail to two accounts is stored once for each; two spellings of one address count once", async () => {
+    gateway = await startMailGateway();
+    const address = await provisionMailbox(gateway);
+    const { db } = gateway.app.ctx;
+    registerAccount(db, "所有者", "zh-CN", null);
+    const other = registerAccount(db, "同事", "zh-CN", null);
+    expect(other.id).not.toBe(ownerId(db));
+    const otherAddress = provisionStored(db, other.id, MAIL_DOMAIN).address;
+    expect(otherAddress).not.toBe(address);
+    await sendMail(gateway.smtpPort, {
+      from: "a@sender.example",
+      to: [address, address.toUpperCase(), otherAddress],
+      subject: "both",
+      text: "hi",
+    });
+    await idle(gateway);
+    expect(storedMail(gateway)).toHaveLength(1);
+    const theirs = listMail(db, other.id);
+    expect(theirs).toHaveLength(1);
+    expect(JSON.parse(openSecret(gateway.app.ctx.secretKey, theirs[0].envelope)).rcpt_to).toBe(otherAddress);
+  });
+
+  it("a size declared above the limit is refused at MAIL time", async () => {
+    gateway = await startMailGateway({ VEXAL_MAIL_MAX_BYTES: "4096" });
+    const address = await provisionMailbox(gateway);
+    const transport = nodemailer.createTransport({ host: "127.0.0.1", port: gateway.smtpPort, secure: false, ignoreTLS: true });
+    try {
+      const refusal = await refusalOf(transport.sendMail({ from: "a@sender.example", to: address, raw: `Subject: big\r\n\r\n${"y".repeat(9000)}` }).then(() => undefined));
+      expect(refusal.code).toBe(552);
+    } finally {
+      transport.close();
+    }
+    expect(storedMail(gateway)).toEqual([]);
   });
 
   it("refuses a message over the size limit and stores nothing", async () => {
