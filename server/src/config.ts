@@ -1,5 +1,6 @@
 import os from "node:os";
 import path from "node:path";
+import { readMailConfig, type MailConfig } from "./mail/mailConfig";
 import { readWechatLoginConfig, type WechatLoginConfig } from "./wechat/wechatConfig";
 import { readBillingSettings, type BillingSettings } from "./billing/billingConfig";
 
@@ -22,6 +23,8 @@ export interface GatewayConfig {
    * when the gateway listens beyond loopback (VEXAL_ALLOW_PRIVATE_ENDPOINTS).
    */
   allowPrivateEndpoints: boolean;
+  /** The agent mailbox: domain, embedded SMTP receiver and outgoing relay. */
+  mail: MailConfig;
   /** WeChat QR sign-in; none when its AppID and secret are not set. */
   wechatLogin: WechatLoginConfig | null;
   /** Free credits a new account starts with (VEXAL_FREE_CREDITS). */
@@ -84,6 +87,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     clientDir: clientDir === "" ? null : path.resolve(clientDir),
     devServer: flag(env.VEXAL_DEV),
     allowPrivateEndpoints: flag(env.VEXAL_ALLOW_PRIVATE_ENDPOINTS),
+    mail: readMailConfig(env),
     wechatLogin: readWechatLoginConfig(env),
     freeCredits: Number(creditsText),
     freeCreditsEveryAccount: flag(env.VEXAL_FREE_CREDITS_EVERY_ACCOUNT),

@@ -35,5 +35,6 @@ export interface ProbeCustomModelBody {
   id?: string;
 }
 export interface MemoryChanges { pinned?: boolean; content?: string; scope?: string }
-export interface AgentEmailBody { enabled?: boolean; forward_to?: string }
+/** `forward_to` null removes the forward address. */
+export interface AgentEmailBody { enabled?: boolean; forward_to?: string | null }
 export interface FeedbackBody { category: string; content: string; contact?: string }

@@ -21,6 +21,9 @@ import { billingRoutes } from "./billing";
 import { billingPageRoutes } from "./billingPages";
 import { customModelRoutes } from "./customModels";
 import { memoryRoutes } from "./memories";
+import { agentEmailRoutes } from "./agentEmail";
+import { helpRoutes } from "./help";
+import { diagnosticsRoutes } from "./diagnostics";
 
 /**
  * Every group of /v1 operations, one module each. A module is a Fastify plugin
@@ -50,4 +53,7 @@ export const routeGroups: FastifyPluginAsync[] = [
   billingPageRoutes,
   customModelRoutes,
   memoryRoutes,
+  agentEmailRoutes,
+  helpRoutes,
+  diagnosticsRoutes,
 ];

@@ -25,9 +25,6 @@ describe("operations of later work", () => {
     ["GET", "/v1/billing/plans"],
     ["GET", "/v1/billing/orders/o1"],
     ["GET", "/v1/agent-email"],
-    ["GET", "/v1/help/resources"],
-    ["GET", "/v1/diagnostics"],
-    ["GET", "/v1/logs?tail=200"],
     ["GET", "/v1/auth/wechat/poll?state=abc"],
   ])("%s %s answers 501 with a detail", async (method, url) => {
     gateway = await startTestGateway();

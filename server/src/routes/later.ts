@@ -13,13 +13,6 @@ const dataRoutes: Array<[HTTPMethods, string]> = [
   ["POST", "/tasks/:id/run"],
   ["POST", "/voice/synthesize"],
   ["POST", "/voice/transcribe"],
-  ["GET", "/agent-email"],
-  ["POST", "/agent-email"],
-  ["DELETE", "/agent-email"],
-  ["GET", "/help/resources"],
-  ["POST", "/help/feedback"],
-  ["GET", "/diagnostics"],
-  ["GET", "/logs"],
 ];
 
 /** Operations that come before any sign-in. */

@@ -11,6 +11,8 @@ import { shortcutBindings } from "./015-shortcut-bindings";
 import { customModels } from "./020-custom-models";
 import { memories } from "./021-memories";
 import { automationSchedule } from "./025-automation-schedule";
+import { agentMail } from "./030-agent-mail";
+import { feedback } from "./031-feedback";
 import { wechatLogin } from "./040-wechat-login";
 
 /** Every schema step in the order it is applied. Append new steps; never edit an applied one. */
@@ -27,5 +29,7 @@ export const migrations: Migration[] = [
   customModels,
   memories,
   automationSchedule,
+  agentMail,
+  feedback,
   wechatLogin,
 ];
