@@ -54,6 +54,9 @@ export interface FakeRequest {
   closedByClient: boolean;
   /** True once the answer ended (fully written, broken on purpose, or closed by the caller). */
   finished: boolean;
+  /** When the request's body had arrived and when its answer ended (`performance.now()` ms), to tell overlapping calls. */
+  receivedAt: number;
+  endedAt: number | null;
 }
 
 export interface FakeUpstream {
@@ -133,9 +136,18 @@ export async function startFakeUpstream(options: { port?: number; models?: strin
         // answered as an unnamed model below
       }
       const model = typeof body.model === "string" ? body.model : "";
-      const record: FakeRequest = { model, body, authorization: req.headers.authorization, closedByClient: false, finished: false };
+      const record: FakeRequest = {
+        model,
+        body,
+        authorization: req.headers.authorization,
+        closedByClient: false,
+        finished: false,
+        receivedAt: performance.now(),
+        endedAt: null,
+      };
       requests.push(record);
       res.on("close", () => {
+        record.endedAt ??= performance.now();
         if (!record.finished) {
           record.closedByClient = true;
           record.finished = true;

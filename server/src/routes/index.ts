@@ -14,6 +14,7 @@ import { knowledgeRoutes } from "./knowledges";
 import { assistantRoutes } from "./assistants";
 import { projectRoutes } from "./projects";
 import { automationRoutes } from "./automations";
+import { taskRoutes } from "./tasks";
 
 /**
  * Every group of /v1 operations, one module each. A module is a Fastify plugin
@@ -36,4 +37,5 @@ export const routeGroups: FastifyPluginAsync[] = [
   assistantRoutes,
   projectRoutes,
   automationRoutes,
+  taskRoutes,
 ];

@@ -3,6 +3,7 @@ import { accounts } from "./001-accounts";
 import { workspace } from "./002-workspace";
 import { modelsChat } from "./003-models-chat";
 import { creditBalances } from "./004-credit-balances";
+import { tasks } from "./035-tasks";
 
 /** Every schema step in the order it is applied. Append new steps; never edit an applied one. */
-export const migrations: Migration[] = [accounts, workspace, modelsChat, creditBalances];
+export const migrations: Migration[] = [accounts, workspace, modelsChat, creditBalances, tasks];
