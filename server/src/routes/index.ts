@@ -15,6 +15,7 @@ import { assistantRoutes } from "./assistants";
 import { projectRoutes } from "./projects";
 import { automationRoutes } from "./automations";
 import { taskRoutes } from "./tasks";
+import { voiceRoutes } from "./voice";
 
 /**
  * Every group of /v1 operations, one module each. A module is a Fastify plugin
@@ -38,4 +39,5 @@ export const routeGroups: FastifyPluginAsync[] = [
   projectRoutes,
   automationRoutes,
   taskRoutes,
+  voiceRoutes,
 ];

@@ -9,8 +9,6 @@ import { requireUser } from "../http/requireUser";
  * received only to be refused.
  */
 const dataRoutes: Array<[HTTPMethods, string]> = [
-  ["POST", "/voice/synthesize"],
-  ["POST", "/voice/transcribe"],
   ["GET", "/billing/status"],
   ["GET", "/billing/plans"],
   ["POST", "/billing/recharge"],
