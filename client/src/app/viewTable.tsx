@@ -2,6 +2,7 @@ import { lazy, Suspense, type ComponentType } from "react";
 import { ChatView } from "../chat/ChatView";
 import { ConversationHistoryView } from "../chat/ConversationHistoryView";
 import { HomeView } from "../chat/composer/HomeView";
+import { VoiceView } from "../voice/VoiceView";
 import { EmptyState } from "../ui/EmptyState";
 import type { IconName } from "../ui/iconNames";
 import styles from "./AppRoot.module.css";
@@ -69,7 +70,7 @@ export const viewTable: Record<ViewId, ComponentType> = {
   automations: comingView("自动化", "automation"),
   more: comingView("更多", "more"),
   tasks: loadedOnDemand("任务编排", () => import("../tasks/TaskCanvasView").then((module) => module.TaskCanvasView)),
-  voice: comingView("语音", "wave"),
+  voice: VoiceView,
   account: comingView("账户与额度", "wallet"),
 };
 
