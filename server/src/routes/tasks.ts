@@ -46,7 +46,8 @@ export const taskRoutes: FastifyPluginAsync = async (app) => {
   const active = new Set<{ stop: AbortController; ended: Promise<unknown> }>();
   closeAbandonedRuns(db, "网关重启，运行已中断");
 
-  app.addHook("onClose", async () => {
+  // Before the server waits for its open connections: a run's stream is one, and it ends only with the run.
+  app.addHook("preClose", async () => {
     const runs = [...active];
     for (const run of runs) run.stop.abort();
     await Promise.allSettled(runs.map((run) => run.ended));

@@ -36,10 +36,8 @@ export interface GraphRunResult {
 const PREVIEW_CHARS = 300;
 const preview = (text: string) => (text.length > PREVIEW_CHARS ? `${text.slice(0, PREVIEW_CHARS)}…` : text);
 
-/** The stop reason without its closing clause, for the messages of the nodes it stopped. */
-const shortReason = (reason: string) => reason.replace(/，任务已.+$/, "");
-
-const secondsText = (ms: number) => (ms % 1000 === 0 ? `${ms / 1000} 秒` : `${(ms / 1000).toFixed(1)} 秒`);
+const durationText = (ms: number) =>
+  ms < 1000 ? `${ms} 毫秒` : ms % 1000 === 0 ? `${ms / 1000} 秒` : `${(ms / 1000).toFixed(1)} 秒`;
 
 /**
  * Runs a checked graph: every node whose inputs have all succeeded is asked at
@@ -74,8 +72,8 @@ export function runGraph(options: GraphRunOptions): Promise<GraphRunResult> {
       calls.abort();
       settle();
     };
-    const timer = setTimeout(() => stop(`任务运行超时（超过 ${secondsText(options.timeLimitMs)}），已停止`), options.timeLimitMs);
-    const onOutside = () => stop("网关正在停止，任务已中断");
+    const timer = setTimeout(() => stop(`任务运行超时（超过 ${durationText(options.timeLimitMs)}）`), options.timeLimitMs);
+    const onOutside = () => stop("网关正在停止");
     if (options.signal?.aborted) queueMicrotask(onOutside);
     else options.signal?.addEventListener("abort", onOutside, { once: true });
 
@@ -88,9 +86,10 @@ export function runGraph(options: GraphRunOptions): Promise<GraphRunResult> {
       for (const [id, entry] of state) nodes[id] = { status: entry.status as NodeState, ...(entry.message ? { message: entry.message } : {}) };
       const allOk = graph.nodes.every((node) => state.get(node.id)!.status === "ok");
       const status = allOk && !stopReason ? "ok" : "error";
-      if (stopReason) emit("error", { message: stopReason });
+      const error = stopReason ? `${stopReason}，任务已停止` : null;
+      if (error) emit("error", { message: error });
       else emit("done", { status, outputs });
-      resolve({ status, nodes, outputs, ...(stopReason ? { error: stopReason } : {}) });
+      resolve({ status, nodes, outputs, ...(error ? { error } : {}) });
     };
 
     /** Starts what can start; ends the run when nothing is left to wait for. */
@@ -116,7 +115,7 @@ export function runGraph(options: GraphRunOptions): Promise<GraphRunResult> {
           }
           if (stopReason) continue;
           if (steps >= maxSteps) {
-            stopReason = `已达到单次运行的模型调用上限（${maxSteps} 次，见智能体设置「最大步数」），任务已停止`;
+            stopReason = `已达到单次运行的模型调用上限（${maxSteps} 次，见智能体设置「最大步数」）`;
             continue;
           }
           steps++;
@@ -127,7 +126,7 @@ export function runGraph(options: GraphRunOptions): Promise<GraphRunResult> {
       if (running > 0) return;
       if (stopReason) {
         for (const node of graph.nodes) {
-          if (state.get(node.id)!.status === "pending") report(node.id, "error", `未执行：${shortReason(stopReason)}`);
+          if (state.get(node.id)!.status === "pending") report(node.id, "error", `未执行：${stopReason}`);
         }
       }
       finish();
@@ -143,7 +142,7 @@ export function runGraph(options: GraphRunOptions): Promise<GraphRunResult> {
           running--;
           if (finished) return;
           // A call cut off by the time limit (or the gateway stopping) did not fail on its own.
-          if (calls.signal.aborted) report(node.id, "error", `已停止：${shortReason(stopReason ?? "")}`);
+          if (calls.signal.aborted) report(node.id, "error", `已停止：${stopReason ?? ""}`);
           else if (result.ok) {
             outputs[node.id] = result.text;
             report(node.id, "ok", preview(result.text));
