@@ -237,3 +237,19 @@ describe("POST /v1/tasks/{id}/run", () => {
     expect(creditBalance(gateway.app.ctx.db, owner).left).toBe(before - 20);
   });
 });
+
+describe("runs at once", () => {
+  it("refuses a fifth run going at once for the account, and takes one again when the others end", async () => {
+    const ids = await Promise.all(Array.from({ length: 5 }, () => createdId({ nodes: [{ id: "h", type: "model", model: "hang" }], edges: [] })));
+    const open = await Promise.all(ids.slice(0, 4).map((id) => runRequest(id)));
+    expect(open.map((res) => res.status)).toEqual([200, 200, 200, 200]);
+    const refused = await runRequest(ids[4]);
+    expect(refused.status).toBe(429);
+    expect(((await refused.json()) as { detail: string }).detail).toMatch(/同时运行的任务已达 4 个/);
+    // The four end at their time limit; then the fifth may run.
+    await Promise.all(open.map((res) => res.text()));
+    const later = await runRequest(ids[4]);
+    expect(later.status).toBe(200);
+    await later.text();
+  });
+});

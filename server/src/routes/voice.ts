@@ -60,7 +60,9 @@ export const voiceRoutes: FastifyPluginAsync = async (app) => {
       const voice = request.body.voice?.trim() || "default";
       if (!isVoiceId(voice)) throw badRequest(`不支持的音色「${voice}」，可选：${VOICE_IDS.join("、")}`);
 
-      const speech = UPSTREAM_VOICES.has(voice) ? loadVoiceConfig(dataDir).speech : null;
+      const config = UPSTREAM_VOICES.has(voice) ? loadVoiceConfig(dataDir) : null;
+      for (const problem of config?.problems ?? []) request.log.warn(`[models.json] ${problem}`);
+      const speech = config?.speech ?? null;
       if (speech) {
         const { audio, format, mime } = await upstreamSpeech(speech, text, voice);
         return { audio: dataUrl(mime, audio), format };
@@ -90,7 +92,9 @@ export const voiceRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       requireUser(request);
-      const upstream = loadVoiceConfig(dataDir).transcription;
+      const config = loadVoiceConfig(dataDir);
+      for (const problem of config.problems) request.log.warn(`[models.json] ${problem}`);
+      const upstream = config.transcription;
       if (!upstream) throw new HttpError(501, NO_TRANSCRIPTION);
       if (!request.isMultipart()) throw new HttpError(415, "请以 multipart/form-data 表单上传音频文件（字段 file）");
       const audio = await readAudioPart(request);
