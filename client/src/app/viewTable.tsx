@@ -1,4 +1,4 @@
-import type { ComponentType } from "react";
+import { lazy, Suspense, type ComponentType } from "react";
 import { AccountView } from "../account/AccountView";
 import { ChatView } from "../chat/ChatView";
 import { ConversationHistoryView } from "../chat/ConversationHistoryView";
@@ -7,6 +7,7 @@ import { AutomationsView } from "../resources/AutomationsView";
 import { AssistantsView } from "../resources/AssistantsView";
 import { ProjectsView } from "../resources/ProjectsView";
 import { FilesView } from "../resources/FilesView";
+import { VoiceView } from "../voice/VoiceView";
 import { EmptyState } from "../ui/EmptyState";
 import type { IconName } from "../ui/iconNames";
 import styles from "./AppRoot.module.css";
@@ -45,6 +46,23 @@ function comingView(title: string, icon: IconName): ComponentType {
   return ComingView;
 }
 
+/**
+ * A view loaded the first time it is shown, so its code (and a heavy library
+ * behind it) is not part of the first screen's script.
+ */
+function loadedOnDemand(title: string, load: () => Promise<ComponentType>): ComponentType {
+  const Loaded = lazy(async () => ({ default: await load() }));
+  function OnDemandView() {
+    return (
+      <Suspense fallback={<div className={styles.comingView} role="status" aria-label={`正在载入「${title}」`} />}>
+        <Loaded />
+      </Suspense>
+    );
+  }
+  OnDemandView.displayName = `OnDemandView(${title})`;
+  return OnDemandView;
+}
+
 /** The screen for each view, one row per view id. */
 export const viewTable: Record<ViewId, ComponentType> = {
   home: HomeView,
@@ -56,8 +74,8 @@ export const viewTable: Record<ViewId, ComponentType> = {
   connectors: comingView("专家·技能·连接器", "plug"),
   automations: AutomationsView,
   more: comingView("更多", "more"),
-  tasks: comingView("任务编排", "graph"),
-  voice: comingView("语音", "wave"),
+  tasks: loadedOnDemand("任务编排", () => import("../tasks/TaskCanvasView").then((module) => module.TaskCanvasView)),
+  voice: VoiceView,
   account: AccountView,
 };
 

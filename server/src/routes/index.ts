@@ -24,6 +24,8 @@ import { memoryRoutes } from "./memories";
 import { agentEmailRoutes } from "./agentEmail";
 import { helpRoutes } from "./help";
 import { diagnosticsRoutes } from "./diagnostics";
+import { taskRoutes } from "./tasks";
+import { voiceRoutes } from "./voice";
 
 /**
  * Every group of /v1 operations, one module each. A module is a Fastify plugin
@@ -56,4 +58,6 @@ export const routeGroups: FastifyPluginAsync[] = [
   agentEmailRoutes,
   helpRoutes,
   diagnosticsRoutes,
+  taskRoutes,
+  voiceRoutes,
 ];

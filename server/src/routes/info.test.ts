@@ -19,9 +19,6 @@ describe("server info", () => {
 
 describe("operations of later work", () => {
   it.each([
-    ["POST", "/v1/tasks"],
-    ["POST", "/v1/tasks/t1/run"],
-    ["POST", "/v1/voice/synthesize"],
     ["GET", "/v1/billing/plans"],
     ["GET", "/v1/billing/orders/o1"],
     ["GET", "/v1/agent-email"],

@@ -9,10 +9,6 @@ import { requireUser } from "../http/requireUser";
  * received only to be refused.
  */
 const dataRoutes: Array<[HTTPMethods, string]> = [
-  ["POST", "/tasks"],
-  ["POST", "/tasks/:id/run"],
-  ["POST", "/voice/synthesize"],
-  ["POST", "/voice/transcribe"],
 ];
 
 /** Operations that come before any sign-in. */

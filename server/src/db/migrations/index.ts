@@ -13,6 +13,7 @@ import { memories } from "./021-memories";
 import { automationSchedule } from "./025-automation-schedule";
 import { agentMail } from "./030-agent-mail";
 import { feedback } from "./031-feedback";
+import { tasks } from "./035-tasks";
 import { wechatLogin } from "./040-wechat-login";
 
 /** Every schema step in the order it is applied. Append new steps; never edit an applied one. */
@@ -31,5 +32,6 @@ export const migrations: Migration[] = [
   automationSchedule,
   agentMail,
   feedback,
+  tasks,
   wechatLogin,
 ];
