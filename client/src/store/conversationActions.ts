@@ -97,7 +97,9 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
 
     createConversation(title) {
       const state = get();
-      const id = makeLocalId(state.conversations.map((entry) => entry.id));
+      // Another window may have made one in the same millisecond: its stored ids are taken too.
+      const taken = [...state.conversations, ...copies.loadConversations()].map((entry) => entry.id);
+      const id = makeLocalId(taken);
       const entry: ConversationSummary = { id, title: conversationTitle(title), updated_at: new Date().toISOString() };
       set({
         conversations: [entry, ...state.conversations],

@@ -5,3 +5,4 @@ export const APPEARANCE_KEY = "tarnvik.appearance";
 export const ONBOARDED_KEY = "tarnvik.onboarded";
 export const LOCAL_NAME_KEY = "tarnvik.local_name";
 export const ACCOUNT_KEY = "tarnvik.account";
+export const ASSISTANTS_KEY = "tarnvik.assistants";

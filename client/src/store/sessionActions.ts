@@ -51,6 +51,8 @@ export const createSessionPart: SliceCreator<SessionPart> = (set, get, { client,
       set({ authUser: user, authLoading: false });
       get().pushToast("info", welcome(user));
       void get().refreshAll();
+      // The first-run answer read before signing in was about nobody; the signed-in account has its own.
+      void get().refreshOnboarding();
       return true;
     } catch (error) {
       const message = errorText(error);
@@ -102,6 +104,7 @@ export const createSessionPart: SliceCreator<SessionPart> = (set, get, { client,
       get().switchAccountCopies(accountOf(user));
       set({ authUser: user, authError: null, authLoading: false });
       void get().refreshAll();
+      void get().refreshOnboarding();
     },
 
     async logout() {
