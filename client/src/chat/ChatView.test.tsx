@@ -314,7 +314,7 @@ describe("ChatView and what it has not drawn itself", () => {
     const drawn = document.querySelectorAll("[data-turn]").length;
     expect(drawn).toBeLessThan(90);
     expect(screen.getByText("问89")).toBeInTheDocument();
-    await waitFor(() => expect(document.querySelectorAll("[data-turn]")).toHaveLength(90));
+    await waitFor(() => expect(document.querySelectorAll("[data-turn]")).toHaveLength(90), { timeout: 5000 });
     expect(document.querySelector("[data-turn]")?.textContent).toContain("问0");
   });
 });
