@@ -4,6 +4,7 @@ import { installErrorHandler } from "./http/errors";
 import { installValidation } from "./http/validation";
 import { installGuards } from "./http/guards";
 import { installBodyBudget } from "./http/bodyBudget";
+import { installSecurityHeaders } from "./http/securityHeaders";
 import { installAuthGate, installSessionHook } from "./http/sessionHook";
 import { clientFallback, installClientStatic } from "./http/clientStatic";
 import { loggerOptions } from "./security/redact";
@@ -66,6 +67,7 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
   });
   installValidation(app);
   installGuards(app);
+  await installSecurityHeaders(app, ctx.config);
   installSessionHook(app);
   installAuthGate(app);
   installBodyBudget(app);
