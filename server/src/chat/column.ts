@@ -128,6 +128,7 @@ async function answerColumn(
           if (text) await meter(run, current, answerUsage(current.info, run.messages, text, null));
           return { model, text };
         }
+        if (error instanceof UpstreamError && error.detail) run.log(error, `upstream of ${current.info.id} failed: ${error.detail}`);
         failure = truncated
           ? { message: TOO_LONG, mayFallBack: false }
           : { message: error instanceof UpstreamError ? error.message : "模型调用失败", mayFallBack: true };
