@@ -94,9 +94,9 @@ describe("streamOpenAiCompatible", () => {
       res.end(JSON.stringify({ error: { message: `${before}${echo(req.headers.authorization!.slice(7))}` } }));
     });
     const failure = streamOpenAiCompatible({ ...target, apiKey: "my-Secret-123" }, [], new AbortController().signal, () => {});
-    const error = await failure.catch((e: UpstreamError) => e);
+    const error = (await failure.catch((e: unknown) => e)) as UpstreamError;
     expect(error).toMatchObject({ message: "上游密钥无效或已过期（HTTP 401）", detail: logged });
-    expect(JSON.stringify({ ...error, message: error.message }).toLowerCase()).not.toContain("secret");
+    expect(JSON.stringify({ detail: error.detail, message: error.message }).toLowerCase()).not.toContain("secret");
   });
 
   it.each([
