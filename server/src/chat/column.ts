@@ -6,6 +6,7 @@ import { UpstreamError } from "../models/upstreamError";
 import { writeBatchFor } from "./writeBatch";
 import { answerUsage, costCents, estimatePromptTokens, estimateTokens } from "./usage";
 import { reservationsFor, type Reservation } from "./reservations";
+import { fittedHistory } from "./contextFit";
 
 /** What every column of one question shares. */
 export interface ChatRun {
@@ -69,8 +70,8 @@ class AnswerBudget {
     readonly reservation: Reservation,
   ) {}
 
-  static open(run: ChatRun, info: ModelInfo): AnswerBudget | null {
-    const prompt = estimatePromptTokens(run.messages);
+  static open(messages: PromptMessage[], run: ChatRun, info: ModelInfo): AnswerBudget | null {
+    const prompt = estimatePromptTokens(messages);
     const reservation = reservationsFor(run.db).reserve(run.userId, costCents(info, prompt, COMPLETION_ALLOWANCE_TOKENS));
     return reservation && new AnswerBudget(info, prompt, reservation);
   }
@@ -156,16 +157,18 @@ async function answerColumn(
 
   async function askWithFallback(): Promise<ColumnOutcome> {
     for (;;) {
+      // What this model is sent: the history fitted to its context.
+      const messages = fittedHistory(run.messages, current.contextTokens);
       let failure = refusal(current);
       if (!failure && isPriced(current.info)) {
-        held.budget = AnswerBudget.open(run, current.info);
+        held.budget = AnswerBudget.open(messages, run, current.info);
         if (!held.budget) failure = { message: NO_CREDITS, mayFallBack: false };
       }
       if (!failure) {
         try {
-          const reported = await current.provider.stream(run.messages, stop.signal, onDelta);
+          const reported = await current.provider.stream(messages, stop.signal, onDelta);
           if (text && !truncated && !outOfCredits) {
-            const usage = answerUsage(current.info, run.messages, text, reported);
+            const usage = answerUsage(current.info, messages, text, reported);
             run.send("done", { ...column, usage, served_by: current.info.id });
             await meter(run, current, usage);
             return { model, text };
@@ -175,7 +178,7 @@ async function answerColumn(
           failure = cutShort() ?? { message: EMPTY_ANSWER, mayFallBack: true };
         } catch (error) {
           if (run.signal.aborted) {
-            if (text) await meter(run, current, answerUsage(current.info, run.messages, text, null));
+            if (text) await meter(run, current, answerUsage(current.info, messages, text, null));
             return { model, text };
           }
           if (error instanceof UpstreamError && error.detail) run.log(error, `upstream of ${current.info.id} failed: ${error.detail}`);
@@ -195,7 +198,7 @@ async function answerColumn(
       }
       run.send("error", { ...column, error: failure.message });
       // Text that came before a break (or the cut) was produced and billed upstream: it is metered too.
-      if (text) await meter(run, current, answerUsage(current.info, run.messages, text, null));
+      if (text) await meter(run, current, answerUsage(current.info, messages, text, null));
       return { model, text };
     }
   }

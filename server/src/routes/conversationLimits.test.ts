@@ -26,6 +26,7 @@ beforeAll(async () => {
       models: [
         { id: "quick", upstream: "acme", model: "fake-quick" },
         { id: "slow", upstream: "acme", model: "fake-slowish" },
+        { id: "narrow", upstream: "acme", model: "fake-quick", context_tokens: 1000 },
       ],
     },
   });
@@ -184,6 +185,28 @@ describe("a conversation's size is capped", () => {
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ detail: "请求参数不合法：models 不能有重复项" });
     expect(fake.requests).toHaveLength(0);
+  });
+});
+
+describe("the history a model is sent", () => {
+  it("is fitted to the model's context: the newest turns whole, the question last; the default for a model without a size", async () => {
+    const history = Array.from({ length: 40 }, (_, turn) => [
+      { role: "user", content: `问题${turn}：${"字".repeat(100)}` },
+      { role: "assistant", content: `回答${turn}：${"字".repeat(100)}`, model: "m" },
+    ]).flat();
+    const res = await chat({ messages: [...history, ...question("最后的问题")], models: ["narrow", "quick"] });
+    await res.text();
+    // Both models are "fake-quick" upstream: the shorter history is the narrow one's.
+    const [narrow, whole] = fake.requests
+      .map((r) => r.body.messages as { role: string; content: string }[])
+      .sort((a, b) => a.length - b.length);
+    // 1,000 tokens of context, a quarter kept for the answer: three turns of about 210 tokens and the question.
+    expect(narrow.length).toBe(7);
+    expect(narrow.at(-1)).toEqual({ role: "user", content: "最后的问题" });
+    expect(narrow[0].content).toMatch(/^问题37：/);
+    expect(narrow.every((m) => Object.keys(m).join() === "role,content")).toBe(true);
+    // A model without a size gets the default, which this history fits whole.
+    expect(whole.length).toBe(81);
   });
 });
 
