@@ -12,6 +12,7 @@ import { ensureOwner, freeCreditsOf } from "./db/accounts";
 import { routeGroups } from "./routes/index";
 import { backgroundServices } from "./backgroundServices";
 import type { BackgroundService } from "./background";
+import { closeWriteBatch } from "./chat/writeBatch";
 
 export interface BuildAppOptions {
   /** Fastify logger setting; tests pass false (or a stream to read what would be logged). */
@@ -78,6 +79,7 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
     await app.register(group, { prefix: "/v1" });
   }
   installBackgroundServices(app, ctx);
+  app.addHook("onClose", async () => closeWriteBatch(ctx.db));
   return app;
 }
 
