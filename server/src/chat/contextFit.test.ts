@@ -54,3 +54,15 @@ describe("fitting the history to a model's context", () => {
     expect(estimateTokens(fittedHistory(history, 8_000).map((m) => m.content).join(""))).toBeLessThan(8_000);
   });
 });
+
+describe("the prompt estimate of a fitted history", () => {
+  it("is what the fitting counted, the same as counting it afresh", async () => {
+    const { estimatePromptTokens } = await import("./usage");
+    const history = [user(tokens(5000)), answer("答".repeat(3000)), user("abc def"), answer("x"), user("q")];
+    for (const size of [2_000, 100_000]) {
+      const kept = fitToContext(history, size);
+      const fresh = kept.reduce((sum, m) => sum + estimateTokens(m.content) + 4, 0);
+      expect(estimatePromptTokens(kept)).toBe(fresh);
+    }
+  });
+});

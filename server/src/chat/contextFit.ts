@@ -1,5 +1,5 @@
 import type { PromptMessage } from "../models/types";
-import { estimateTokens } from "./usage";
+import { estimateTokens, knownPromptTokens } from "./usage";
 
 /** The context size assumed for a model whose entry does not name one: small enough for nearly any model. */
 export const DEFAULT_CONTEXT_TOKENS = 32_000;
@@ -36,8 +36,10 @@ export function fitToContext(messages: PromptMessage[], contextTokens = DEFAULT_
     start = i;
     if (used > budget) break;
   }
-  if (start === lead) return messages;
-  return [...messages.slice(0, lead), ...messages.slice(start)];
+  const kept = start === lead ? messages : [...messages.slice(0, lead), ...messages.slice(start)];
+  // The loop has just counted what is kept: the cost estimate need not count it again.
+  knownPromptTokens(kept, used);
+  return kept;
 }
 
 const fitted = new WeakMap<PromptMessage[], Map<number, PromptMessage[]>>();

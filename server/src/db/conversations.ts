@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import type { Db } from "./database";
+import { statement } from "./statements";
 
 /**
  * Conversations and their messages, per account.
@@ -114,7 +115,7 @@ export function appendMessages(db: Db, userId: string, conversationId: string, m
 
 /** Whether the account deleted a conversation of this id. */
 export function isDeletedConversation(db: Db, userId: string, id: string): boolean {
-  return db.prepare("SELECT 1 FROM deleted_conversations WHERE user_id = ? AND id = ?").get(userId, id) !== undefined;
+  return statement(db, "SELECT 1 FROM deleted_conversations WHERE user_id = ? AND id = ?").get(userId, id) !== undefined;
 }
 
 /**
@@ -133,7 +134,7 @@ export function appendTurn(db: Db, userId: string, id: string, title: string | n
 
 /** How much a conversation holds; none when the account has no such conversation. */
 export function conversationSize(db: Db, userId: string, id: string): { messages: number; bytes: number } | undefined {
-  const row = db.prepare("SELECT message_count, content_bytes FROM conversations WHERE user_id = ? AND id = ?").get(userId, id) as
+  const row = statement(db, "SELECT message_count, content_bytes FROM conversations WHERE user_id = ? AND id = ?").get(userId, id) as
     | { message_count: number; content_bytes: number }
     | undefined;
   return row && { messages: row.message_count, bytes: row.content_bytes };

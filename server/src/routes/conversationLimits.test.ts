@@ -210,6 +210,53 @@ describe("the history a model is sent", () => {
   });
 });
 
+describe("the chat body", () => {
+  it("is decoded whole when it arrives a byte at a time, a character split across pieces included", async () => {
+    const port = Number(new URL(gateway.url).port);
+    const body = Buffer.from(JSON.stringify({ messages: question("你好，世界🌏"), models: ["quick"], route: "manual" }));
+    const answer = await new Promise<string>((resolve, reject) => {
+      const request = http.request({ host: "127.0.0.1", port, method: "POST", path: "/v1/chat/completions", headers: { "content-type": "application/json", "content-length": String(body.length) } }, (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (part: string) => (text += part));
+        res.on("end", () => resolve(text));
+      });
+      request.on("error", reject);
+      request.setNoDelay(true);
+      let at = 0;
+      const next = () => {
+        if (at >= body.length) return request.end();
+        request.write(body.subarray(at, at + 1));
+        at++;
+        setImmediate(next);
+      };
+      next();
+    });
+    expect(answer).toContain("event: done");
+    expect((fake.requests[0].body.messages as { content: string }[]).at(-1)!.content).toBe("你好，世界🌏");
+  });
+
+  it.each([
+    ["not JSON", "{messages:", 400, "请求体不是有效的 JSON"],
+    ["empty", "", 400, "请求体为空：声明为 JSON 时请至少发送 {}"],
+    ["a member named __proto__", '{"__proto__":{"x":1},"messages":[{"role":"user","content":"q"}],"models":["quick"]}', 400, "请求参数不合法：不支持的字段 __proto__"],
+  ])("%s is refused in words", async (_case, text, status, detail) => {
+    const res = await fetch(`${gateway.url}/v1/chat/completions`, { method: "POST", headers: { "content-type": "application/json" }, body: text });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ detail });
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it("counts the length of a message in UTF-16 code units, as answers are cut", async () => {
+    const { MAX_ANSWER_CHARS } = await import("../chat/column");
+    // An emoji is two code units: one past the limit in code units, though not in characters.
+    const content = "🌏".repeat(MAX_ANSWER_CHARS / 2) + "x";
+    const res = await chat({ messages: [{ role: "user", content }] });
+    expect(res.status).toBe(400);
+    expect((await res.json()).detail).toContain(`不能超过 ${MAX_ANSWER_CHARS} 个字符`);
+  });
+});
+
 describe("slow senders", () => {
   it("the server bounds the time a request may take to arrive and how long a connection may idle", () => {
     expect(gateway.app.server.requestTimeout).toBe(REQUEST_TIMEOUT_MS);
