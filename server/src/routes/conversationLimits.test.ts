@@ -253,7 +253,7 @@ describe("the chat body", () => {
     const content = "🌏".repeat(MAX_ANSWER_CHARS / 2) + "x";
     const res = await chat({ messages: [{ role: "user", content }] });
     expect(res.status).toBe(400);
-    expect((await res.json()).detail).toContain(`不能超过 ${MAX_ANSWER_CHARS} 个字符`);
+    expect(((await res.json()) as { detail: string }).detail).toContain(`不能超过 ${MAX_ANSWER_CHARS} 个字符`);
   });
 });
 
