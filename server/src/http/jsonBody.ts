@@ -1,12 +1,25 @@
-import { StringDecoder } from "node:string_decoder";
+import { transcode } from "node:buffer";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import Ajv from "ajv";
 
 /**
+ * UTF-8 bytes as text. Converting to UTF-16 first and taking that as the
+ * string is several times faster than decoding UTF-8 into a string directly
+ * for text that is mostly not ASCII (Chinese); bytes that are not valid UTF-8
+ * fall back to the usual decoding, which replaces them.
+ */
+export function decodeUtf8(bytes: Buffer): string {
+  try {
+    return transcode(bytes, "utf8", "ucs2").toString("ucs2");
+  } catch {
+    return bytes.toString("utf8");
+  }
+}
+
+/**
  * A JSON body parser for routes whose bodies are large (a whole conversation):
- * the body is decoded chunk by chunk as it arrives, so decoding overlaps the
- * transfer instead of following it, and parsed with the engine's own
- * `JSON.parse` at the end. Keys such as "__proto__" become plain own members
+ * the body is decoded by `decodeUtf8` and parsed with the engine's own
+ * `JSON.parse`. Keys such as "__proto__" become plain own members
  * there, never the prototype, so the route's schema (which refuses members it
  * does not name) is the guard. The body limit and a declared length are held
  * to as by the general parser.
@@ -15,8 +28,7 @@ export function installStreamingJsonParser(app: FastifyInstance, limit: number):
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", (request: FastifyRequest, payload, done) => {
     const declared = Number(request.headers["content-length"]);
-    const decoder = new StringDecoder("utf8");
-    let text = "";
+    const chunks: Buffer[] = [];
     let received = 0;
     let settled = false;
     const fail = (status: number, code: string, message: string) => {
@@ -28,7 +40,7 @@ export function installStreamingJsonParser(app: FastifyInstance, limit: number):
       if (settled) return;
       received += chunk.length;
       if (received > limit) return fail(413, "FST_ERR_CTP_BODY_TOO_LARGE", "body too large");
-      text += decoder.write(chunk);
+      chunks.push(chunk);
     });
     payload.on("error", (error: Error) => {
       if (settled) return;
@@ -38,7 +50,7 @@ export function installStreamingJsonParser(app: FastifyInstance, limit: number):
     payload.on("end", () => {
       if (settled) return;
       settled = true;
-      text += decoder.end();
+      const text = decodeUtf8(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received));
       if (!Number.isNaN(declared) && received !== declared) {
         return done(Object.assign(new Error("length mismatch"), { statusCode: 400, code: "FST_ERR_CTP_INVALID_CONTENT_LENGTH" }), undefined);
       }
