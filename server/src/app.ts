@@ -10,9 +10,12 @@ import { clientFallback, installClientStatic } from "./http/clientStatic";
 import { loggerOptions } from "./security/redact";
 import { ensureOwner, freeCreditsOf } from "./db/accounts";
 import { routeGroups } from "./routes/index";
+import { installRequestBodyLog, OneLineLogController } from "./http/requestLog";
+import { applyOwnerLogLevel } from "./http/logLevel";
 import { backgroundServices } from "./backgroundServices";
 import type { BackgroundService } from "./background";
 import { closeWriteBatch } from "./chat/writeBatch";
+import { LogRing, ringDestination } from "./logs/logRing";
 
 export interface BuildAppOptions {
   /** Fastify logger setting; tests pass false (or a stream to read what would be logged). */
@@ -39,8 +42,11 @@ const MAX_PATH_PARAM = 2000;
 /** Builds the whole gateway HTTP app. `main.ts` listens on it; tests use `inject`. */
 export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {}): Promise<FastifyInstance> {
   const logging = options.logger ?? options.logStream !== undefined;
+  // Recent lines for GET /v1/logs: a second destination behind the logger's redaction.
+  const logRing = new LogRing();
   const app = Fastify({
-    logger: logging ? loggerOptions(options.logStream) : false,
+    logger: logging ? loggerOptions(ringDestination(options.logStream ?? process.stdout, logRing)) : false,
+    logController: new OneLineLogController(),
     bodyLimit: BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
     connectionTimeout: CONNECTION_IDLE_MS,
@@ -58,6 +64,7 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
   });
   ensureOwner(ctx.db, freeCreditsOf(ctx.config));
   app.decorate("ctx", ctx);
+  app.decorate("logRing", logRing);
   app.decorateRequest("userId", null);
   app.decorate("routeTable", []);
   app.addHook("onRoute", (route) => {
@@ -66,6 +73,7 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
       app.routeTable.push({ method, url: route.url, public: route.config?.public === true });
     }
   });
+  installRequestBodyLog(app);
   installValidation(app);
   installGuards(app);
   await installSecurityHeaders(app, ctx.config);
@@ -80,6 +88,7 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
   }
   installBackgroundServices(app, ctx);
   app.addHook("onClose", async () => closeWriteBatch(ctx.db));
+  if (logging) applyOwnerLogLevel(app);
   return app;
 }
 

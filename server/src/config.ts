@@ -1,5 +1,8 @@
 import os from "node:os";
 import path from "node:path";
+import { readMailConfig, type MailConfig } from "./mail/mailConfig";
+import { readWechatLoginConfig, type WechatLoginConfig } from "./wechat/wechatConfig";
+import { readBillingSettings, type BillingSettings } from "./billing/billingConfig";
 
 /** Everything the gateway reads from its environment, read and checked once at start. */
 export interface GatewayConfig {
@@ -15,10 +18,26 @@ export interface GatewayConfig {
   clientDir: string | null;
   /** True under `npm run dev`: the Vite dev server's origin is allowed too. */
   devServer: boolean;
+  /**
+   * Custom model endpoints may be on this machine or a private network even
+   * when the gateway listens beyond loopback (VEXAL_ALLOW_PRIVATE_ENDPOINTS).
+   */
+  allowPrivateEndpoints: boolean;
+  /** The agent mailbox: domain, embedded SMTP receiver and outgoing relay. */
+  mail: MailConfig;
+  /** WeChat QR sign-in; none when its AppID and secret are not set. */
+  wechatLogin: WechatLoginConfig | null;
   /** Free credits a new account starts with (VEXAL_FREE_CREDITS). */
   freeCredits: number;
   /** Every new account gets them, not only the first one (VEXAL_FREE_CREDITS_EVERY_ACCOUNT). */
   freeCreditsEveryAccount: boolean;
+  /**
+   * VEXAL_TEST_HOOKS=1 (exactly): the gateway's clock can be moved on through
+   * /v1/test-hooks/clock, for browser journeys. Off, that route does not exist.
+   */
+  testHooks: boolean;
+  /** The payment provider and its keys; credits are sold only when one is configured. */
+  billing: BillingSettings;
 }
 
 export class ConfigError extends Error {
@@ -67,8 +86,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     allowedOrigins: list(env.VEXAL_ALLOWED_ORIGINS),
     clientDir: clientDir === "" ? null : path.resolve(clientDir),
     devServer: flag(env.VEXAL_DEV),
+    allowPrivateEndpoints: flag(env.VEXAL_ALLOW_PRIVATE_ENDPOINTS),
+    mail: readMailConfig(env),
+    wechatLogin: readWechatLoginConfig(env),
     freeCredits: Number(creditsText),
     freeCreditsEveryAccount: flag(env.VEXAL_FREE_CREDITS_EVERY_ACCOUNT),
+    testHooks: env.VEXAL_TEST_HOOKS === "1",
+    billing: readBillingSettings(env),
   };
 }
 

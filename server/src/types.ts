@@ -1,6 +1,7 @@
 import type { Db } from "./db/database";
 import type { GatewayConfig } from "./config";
 import type { Clock } from "./clock";
+import type { LogRing } from "./logs/logRing";
 
 /** What every route module receives: the checked configuration and the open database. */
 export interface GatewayContext {
@@ -27,6 +28,8 @@ declare module "fastify" {
     ctx: GatewayContext;
     /** Every route registered, for diagnostics and for the tests that sweep all routes. */
     routeTable: RouteEntry[];
+    /** The recent log lines (redacted) that GET /v1/logs answers from. */
+    logRing: LogRing;
   }
   interface FastifyContextConfig {
     /**

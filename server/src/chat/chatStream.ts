@@ -6,6 +6,7 @@ import { lastUserText } from "../models/offline";
 import { questionCreditsLeft, runColumn, type ChatRun, type ColumnOutcome } from "./column";
 import type { SseWriter } from "./sseWriter";
 import { writeBatchFor } from "./writeBatch";
+import { withMemoryContext } from "./memoryContext";
 
 /** The body of POST /v1/chat/completions. */
 export interface ChatRequest {
@@ -43,9 +44,10 @@ export async function runChatStream(options: {
   log(error: unknown, message: string): void;
 }): Promise<void> {
   const { registry, db, userId, request, writer, signal } = options;
-  const messages: PromptMessage[] = request.messages
+  const asked: PromptMessage[] = request.messages
     .filter((message) => PROMPT_ROLES.has(message.role))
     .map(({ role, content }) => ({ role, content }));
+  const messages = withMemoryContext(db, userId, asked, (error) => options.log(error, "reading memories failed"));
   const conversationId = request.conversation_id ?? null;
   const run: ChatRun = {
     registry,

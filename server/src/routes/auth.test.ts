@@ -103,9 +103,9 @@ describe("local accounts", () => {
     // The address is held on every account it tries, its failures having counted against it.
     expect((await from("203.0.113.9", { user_id: b, pin: "2222" })).statusCode).toBe(429);
 
-    clock.advance(30_000);
+    await clock.advance(30_000);
     expect((await from("203.0.113.9", { user_id: a, pin: "9999" })).json().detail).toBe("PIN 码错误，请 1 分钟后再试");
-    clock.advance(60_000);
+    await clock.advance(60_000);
     expect((await from("203.0.113.9", { user_id: a, pin: "1111" })).statusCode).toBe(200);
     expect((await from("203.0.113.9", { user_id: b, pin: "2222" })).statusCode).toBe(200);
   });
@@ -115,7 +115,7 @@ describe("local accounts", () => {
     gateway = await startTestGateway({}, {}, { clock });
     const owner = (await post("/v1/auth/register", { name: "站长", pin: "2580" })).json().user.id;
     for (let round = 0; round < 12; round += 1) {
-      clock.advance(60 * 60 * 1000);
+      await clock.advance(60 * 60 * 1000);
       expect((await from("203.0.113.9", { user_id: owner, pin: String(1000 + round) })).statusCode).toBe(401);
     }
     expect((await from("203.0.113.9", { user_id: owner, pin: "2580" })).statusCode).toBe(429);

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from "fastify";
 import { infoRoutes } from "./info";
 import { authRoutes } from "./auth";
+import { wechatAuthRoutes } from "./wechatAuth";
 import { accountRoutes } from "./account";
 import { onboardingRoutes } from "./onboarding";
 import { settingsRoutes } from "./settings";
-import { laterRoutes } from "./later";
 import { modelsRoutes } from "./models";
 import { chatRoutes } from "./chat";
 import { conversationRoutes } from "./conversations";
@@ -14,6 +14,17 @@ import { knowledgeRoutes } from "./knowledges";
 import { assistantRoutes } from "./assistants";
 import { projectRoutes } from "./projects";
 import { automationRoutes } from "./automations";
+import { shortcutRoutes } from "./shortcuts";
+import { testHookRoutes } from "../testHooks/routes";
+import { billingRoutes } from "./billing";
+import { billingPageRoutes } from "./billingPages";
+import { customModelRoutes } from "./customModels";
+import { memoryRoutes } from "./memories";
+import { agentEmailRoutes } from "./agentEmail";
+import { helpRoutes } from "./help";
+import { diagnosticsRoutes } from "./diagnostics";
+import { taskRoutes } from "./tasks";
+import { voiceRoutes } from "./voice";
 
 /**
  * Every group of /v1 operations, one module each. A module is a Fastify plugin
@@ -23,10 +34,10 @@ import { automationRoutes } from "./automations";
 export const routeGroups: FastifyPluginAsync[] = [
   infoRoutes,
   authRoutes,
+  wechatAuthRoutes,
   accountRoutes,
   onboardingRoutes,
   settingsRoutes,
-  laterRoutes,
   modelsRoutes,
   chatRoutes,
   conversationRoutes,
@@ -36,4 +47,15 @@ export const routeGroups: FastifyPluginAsync[] = [
   assistantRoutes,
   projectRoutes,
   automationRoutes,
+  shortcutRoutes,
+  testHookRoutes,
+  billingRoutes,
+  billingPageRoutes,
+  customModelRoutes,
+  memoryRoutes,
+  agentEmailRoutes,
+  helpRoutes,
+  diagnosticsRoutes,
+  taskRoutes,
+  voiceRoutes,
 ];
