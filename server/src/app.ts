@@ -28,13 +28,14 @@ export interface BuildAppOptions {
 export const BODY_LIMIT = 4 * 1024 * 1024;
 
 /**
- * A whole request (headers and body) must arrive within this time, and a
- * connection that carries nothing for `CONNECTION_IDLE_MS` is closed: slow
- * senders cannot hold memory or sockets open. An answer stream is not idle:
- * it sends a keep-alive line every 15 s.
+ * A whole request (headers and body) must arrive within this time, so slow
+ * senders cannot hold memory or sockets open. A connection that carries nothing
+ * for `CONNECTION_IDLE_MS` is closed: longer than the longest wait for an
+ * upstream (a transcription may take five minutes), since an answer waited for
+ * sends nothing meanwhile (answer streams send a keep-alive line every 15 s).
  */
 export const REQUEST_TIMEOUT_MS = 120_000;
-export const CONNECTION_IDLE_MS = 60_000;
+export const CONNECTION_IDLE_MS = 10 * 60_000;
 
 /** Longest path segment the router passes on (percent-encoded); ids themselves are checked by schema. */
 const MAX_PATH_PARAM = 2000;
