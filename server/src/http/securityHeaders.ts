@@ -63,8 +63,12 @@ export function contentSecurityPolicy(gatewayOrigin: string): string {
  */
 export async function installSecurityHeaders(app: FastifyInstance, config: GatewayConfig): Promise<void> {
   const gatewayOrigin = builtClientGateway(config);
+  const policies = new Map<string, string>();
   app.addHook("onRequest", async (request, reply) => {
-    reply.header("Content-Security-Policy", contentSecurityPolicy(gatewayOrigin(request.raw)));
+    const origin = gatewayOrigin(request.raw);
+    let policy = policies.get(origin);
+    if (!policy) policies.set(origin, (policy = contentSecurityPolicy(origin)));
+    reply.header("Content-Security-Policy", policy);
   });
   await app.register(helmet, {
     contentSecurityPolicy: false,
