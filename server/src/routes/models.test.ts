@@ -76,7 +76,9 @@ describe("detection of a local server whose address carries a user and password"
     const gateway = await startChatGateway({ localUrl: withCredentials });
     try {
       const body = (await gateway.app.inject({ method: "POST", url: "/v1/models/local/detect", payload: {} })).json();
-      expect(body.local_server.url).toBe(fake.origin);
+      expect(body.local_server).toEqual({ url: fake.origin, reachable: true });
+      // Found with its user and password (sent as Basic authorization), though they are not shown.
+      expect(body.recommended.map((m: { id: string }) => m.id)).toEqual(["local:qwen-small"]);
       expect(JSON.stringify(body)).not.toMatch(/admin|hunter2/);
     } finally {
       await gateway.close();
