@@ -1,21 +1,41 @@
-import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
 import type { GatewayContext } from "./types";
 import { installErrorHandler } from "./http/errors";
 import { installValidation } from "./http/validation";
 import { installGuards } from "./http/guards";
 import { installAuthGate, installSessionHook } from "./http/sessionHook";
 import { clientFallback, installClientStatic } from "./http/clientStatic";
-import { loggerOptions } from "./security/redact";
+import { loggerOptions } from "./logging/loggerOptions";
+import { logDestinations, type LogDestination } from "./logging/destinations";
+import { terminalStream } from "./logging/terminalLines";
+import { installRequestLog } from "./logging/requestLog";
+import { followLogLevel } from "./logging/logLevel";
 import { ensureOwner } from "./db/accounts";
 import { routeGroups } from "./routes/index";
 import { backgroundServices } from "./backgroundServices";
 import type { BackgroundService } from "./background";
 
 export interface BuildAppOptions {
-  /** Fastify logger setting; tests pass false (or a stream to read what would be logged). */
+  /** Logs to the terminal (standard output, one short line per record); tests leave it off. */
   logger?: boolean;
-  /** Where log lines go when logging; standard output when not given. */
+  /** Receives every log record as a line of JSON instead of the terminal (tests read what is logged). */
   logStream?: NodeJS.WritableStream;
+}
+
+/** Where the log goes: the terminal or the given stream, and the further destinations of the gateway. */
+function logTargets(ctx: GatewayContext, options: BuildAppOptions): LogDestination[] {
+  const targets: LogDestination[] = [];
+  if (options.logStream) {
+    const stream = options.logStream;
+    targets.push({ write: (line) => void stream.write(line) });
+  } else if (options.logger) {
+    targets.push(terminalStream(process.stdout));
+  }
+  for (const factory of logDestinations) {
+    const destination = factory(ctx);
+    if (destination) targets.push(destination);
+  }
+  return targets;
 }
 
 /** Largest request body accepted (an image avatar of 2 MB travels as a ~2.7 MB data URL). */
@@ -26,9 +46,11 @@ const MAX_PATH_PARAM = 2000;
 
 /** Builds the whole gateway HTTP app. `main.ts` listens on it; tests use `inject`. */
 export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {}): Promise<FastifyInstance> {
-  const logging = options.logger ?? options.logStream !== undefined;
+  const targets = logTargets(ctx, options);
   const app = Fastify({
-    logger: logging ? loggerOptions(options.logStream) : false,
+    logger: (targets.length ? loggerOptions(targets) : false) as FastifyServerOptions["logger"],
+    // Requests are logged by installRequestLog: one line each, not two records of JSON.
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
     // Path ids are limited by each route's schema (200 characters, a 404 beyond
     // that is not needed); the router's own cut-off of 100 would refuse an id of
@@ -44,6 +66,8 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
   });
   ensureOwner(ctx.db);
   app.decorate("ctx", ctx);
+  followLogLevel(app);
+  installRequestLog(app);
   app.decorateRequest("userId", null);
   app.decorate("routeTable", []);
   app.addHook("onRoute", (route) => {

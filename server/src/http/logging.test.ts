@@ -49,3 +49,101 @@ describe("logs", () => {
     expect(redactUrl(url)).toBe(shown);
   });
 });
+
+describe("the log level and the quieter log", () => {
+  async function loggedGateway() {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-log-"));
+    const config = readConfig({ VEXAL_DATA_DIR: dataDir, VEXAL_CLIENT_DIR: "" });
+    const { db, secretKey, filesDir } = openDataDir(dataDir);
+    const stream = new PassThrough();
+    const records: Array<{ level: number; msg: string; reqId?: string; body?: Record<string, unknown> }> = [];
+    stream.on("data", (chunk) => {
+      for (const line of chunk.toString().split("\n")) if (line) records.push(JSON.parse(line));
+    });
+    const app = await buildApp({ config, db, secretKey, filesDir }, { logStream: stream });
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    return {
+      app,
+      records,
+      settle,
+      async close() {
+        await app.close();
+        db.close();
+      },
+    };
+  }
+
+  it("writes one line per request by default, and no request bodies", async () => {
+    const gw = await loggedGateway();
+    try {
+      await gw.app.inject({ url: "/v1/info" });
+      await gw.app.inject({ url: "/v1/settings" });
+      await gw.app.inject({ method: "PATCH", url: "/v1/settings/appearance", payload: { theme_mode: "dark" } });
+      await gw.settle();
+      // Every record a request wrote (the start-up's own lines aside).
+      const lines = gw.records.filter((record) => record.reqId !== undefined).map((record) => record.msg);
+      expect(lines).toEqual([
+        expect.stringMatching(/^GET \/v1\/info 200 \d+ms$/),
+        expect.stringMatching(/^GET \/v1\/settings 200 \d+ms$/),
+        expect.stringMatching(/^PATCH \/v1\/settings\/appearance 200 \d+ms$/),
+      ]);
+    } finally {
+      await gw.close();
+    }
+  });
+
+  it("follows system.log_level at once: debug logs redacted bodies, error silences requests", async () => {
+    const gw = await loggedGateway();
+    try {
+      await gw.app.inject({ method: "PATCH", url: "/v1/settings/system", payload: { log_level: "debug" } });
+      const pin = "48213977";
+      const registered = await gw.app.inject({ method: "POST", url: "/v1/auth/register", payload: { name: "甲", pin } });
+      const token = registered.json().token as string;
+      await gw.app.inject({
+        method: "PATCH",
+        url: "/v1/settings/assistant",
+        payload: { greeting: "我的密钥是 sk-test-0123456789abcdef，别外传" },
+        headers: { authorization: `Bearer ${token}` },
+      });
+      await gw.settle();
+      const bodies = gw.records.filter((record) => record.body !== undefined).map((record) => record.body);
+      expect(bodies).toContainEqual({ name: "甲", pin: "[redacted]" });
+      expect(bodies).toContainEqual({ greeting: "我的密钥是 sk-***，别外传" });
+      const logged = JSON.stringify(gw.records);
+      for (const secret of [pin, token, "sk-test-0123456789abcdef"]) expect(logged).not.toContain(secret);
+
+      await gw.app.inject({
+        method: "PATCH",
+        url: "/v1/settings/system",
+        payload: { log_level: "error" },
+        headers: { authorization: `Bearer ${token}` },
+      });
+      await gw.settle();
+      const before = gw.records.length;
+      await gw.app.inject({ url: "/v1/settings", headers: { authorization: `Bearer ${token}` } });
+      await gw.app.inject({ method: "POST", url: "/v1/auth/login", payload: { pin } });
+      await gw.settle();
+      expect(gw.records.slice(before)).toEqual([]);
+    } finally {
+      await gw.close();
+    }
+  });
+
+  it("the level set before a restart holds from the start", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-log-"));
+    const config = readConfig({ VEXAL_DATA_DIR: dataDir, VEXAL_CLIENT_DIR: "" });
+    const first = openDataDir(dataDir);
+    const app = await buildApp({ config, ...first }, { logStream: new PassThrough() });
+    await app.inject({ method: "PATCH", url: "/v1/settings/system", payload: { log_level: "warn" } });
+    await app.close();
+    first.db.close();
+    const second = openDataDir(dataDir);
+    const again = await buildApp({ config, ...second }, { logStream: new PassThrough() });
+    try {
+      expect(again.log.level).toBe("warn");
+    } finally {
+      await again.close();
+      second.db.close();
+    }
+  });
+});
