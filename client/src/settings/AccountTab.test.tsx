@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { deferred, reply, useFakeGateway, type FakeReply } from "../../test/fakeGateway";
 import { workspaceWrapper } from "../../test/renderWorkspace";
 import { createTestWorkspace, toastTexts, type TestWorkspace } from "../../test/workspaceHarness";
+import type { WorkspaceState } from "../store";
 import type { AccountProfile } from "../store/types";
 import { AccountTab } from "./AccountTab";
 
@@ -22,7 +23,7 @@ beforeEach(() => {
   ws = createTestWorkspace(gw.baseUrl);
 });
 
-function renderTab(state: Parameters<TestWorkspace["store"]["setState"]>[0] = {}) {
+function renderTab(state: Partial<WorkspaceState> = {}) {
   ws.store.setState(state);
   render(<AccountTab />, { wrapper: workspaceWrapper(ws) });
   return userEvent.setup();
