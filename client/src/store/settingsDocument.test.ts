@@ -66,8 +66,8 @@ describe("namespace changes", () => {
     expect(doc.agent.default_model).toBe("m1");
   });
 
-  it("the patch body leaves cleared members out", () => {
+  it("the patch body leaves absent members out and sends a cleared one as null, which removes it on the gateway", () => {
     expect(patchBody({ default_model: undefined })).toEqual({});
-    expect(patchBody({ greeting: null, memory_enabled: false })).toEqual({ memory_enabled: false });
+    expect(patchBody({ greeting: null, memory_enabled: false })).toEqual({ greeting: null, memory_enabled: false });
   });
 });
