@@ -51,9 +51,9 @@ describe("logs", () => {
 });
 
 describe("the log level and the quieter log", () => {
-  async function loggedGateway() {
+  async function loggedGateway(env: Record<string, string> = {}) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-log-"));
-    const config = readConfig({ VEXAL_DATA_DIR: dataDir, VEXAL_CLIENT_DIR: "" });
+    const config = readConfig({ VEXAL_DATA_DIR: dataDir, VEXAL_CLIENT_DIR: "", ...env });
     const { db, secretKey, filesDir } = openDataDir(dataDir);
     const stream = new PassThrough();
     const records: Array<{ level: number; msg: string; reqId?: string; body?: Record<string, unknown> }> = [];
@@ -124,6 +124,36 @@ describe("the log level and the quieter log", () => {
       await gw.app.inject({ method: "POST", url: "/v1/auth/login", payload: { pin } });
       await gw.settle();
       expect(gw.records.slice(before)).toEqual([]);
+    } finally {
+      await gw.close();
+    }
+  });
+
+  it("the owner's level is the gateway's; another account's choice is only stored", async () => {
+    const gw = await loggedGateway({ VEXAL_REQUIRE_AUTH: "1" });
+    try {
+      const register = async (name: string, by?: string) =>
+        (
+          await gw.app.inject({
+            method: "POST",
+            url: "/v1/auth/register",
+            payload: { name },
+            ...(by ? { headers: { authorization: `Bearer ${by}` } } : {}),
+          })
+        ).json().token as string;
+      const owner = await register("甲");
+      const other = await register("乙", owner);
+      const setLevel = (token: string, log_level: string) =>
+        gw.app.inject({
+          method: "PATCH",
+          url: "/v1/settings/system",
+          payload: { log_level },
+          headers: { authorization: `Bearer ${token}` },
+        });
+      expect((await setLevel(other, "error")).statusCode).toBe(200);
+      expect(gw.app.log.level).toBe("info");
+      await setLevel(owner, "warn");
+      expect(gw.app.log.level).toBe("warn");
     } finally {
       await gw.close();
     }

@@ -75,10 +75,11 @@ export function isSecretMember(name: string): boolean {
  */
 export function redactValue(value: unknown, depth = 0): unknown {
   if (typeof value === "string") {
-    const masked = redactText(value);
-    return masked.length > MAX_LOGGED_TEXT
-      ? `${masked.slice(0, MAX_LOGGED_TEXT)}…（共 ${masked.length} 字符）`
-      : masked;
+    if (value.length <= MAX_LOGGED_TEXT) return redactText(value);
+    // Cut before masking, so a picture of megabytes is not scanned whole; a secret cut in two
+    // at the end is still masked by the margin kept for the scan.
+    const kept = redactText(value.slice(0, MAX_LOGGED_TEXT + 64)).slice(0, MAX_LOGGED_TEXT);
+    return `${kept}…（共 ${value.length} 字符）`;
   }
   if (value === null || typeof value !== "object") return value;
   if (value instanceof Error) return value;
