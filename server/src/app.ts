@@ -3,55 +3,53 @@ import type { GatewayContext } from "./types";
 import { installErrorHandler } from "./http/errors";
 import { installValidation } from "./http/validation";
 import { installGuards } from "./http/guards";
+import { installBodyBudget } from "./http/bodyBudget";
 import { installAuthGate, installSessionHook } from "./http/sessionHook";
 import { clientFallback, installClientStatic } from "./http/clientStatic";
-import { loggerOptions } from "./logging/loggerOptions";
-import { logDestinations, type LogDestination } from "./logging/destinations";
-import { terminalStream } from "./logging/terminalLines";
-import { installRequestLog } from "./logging/requestLog";
-import { followLogLevel } from "./logging/logLevel";
-import { ensureOwner } from "./db/accounts";
+import { loggerOptions } from "./security/redact";
+import { ensureOwner, freeCreditsOf } from "./db/accounts";
 import { routeGroups } from "./routes/index";
+import { installRequestBodyLog, OneLineLogController } from "./http/requestLog";
+import { applyOwnerLogLevel } from "./http/logLevel";
 import { backgroundServices } from "./backgroundServices";
 import type { BackgroundService } from "./background";
+import { LogRing, ringDestination } from "./logs/logRing";
 
 export interface BuildAppOptions {
-  /** Logs to the terminal (standard output, one short line per record); tests leave it off. */
+  /** Fastify logger setting; tests pass false (or a stream to read what would be logged). */
   logger?: boolean;
-  /** Receives every log record as a line of JSON instead of the terminal (tests read what is logged). */
+  /** Where log lines go when logging; standard output when not given. */
   logStream?: NodeJS.WritableStream;
-}
-
-/** Where the log goes: the terminal or the given stream, and the further destinations of the gateway. */
-function logTargets(ctx: GatewayContext, options: BuildAppOptions): LogDestination[] {
-  const targets: LogDestination[] = [];
-  if (options.logStream) {
-    const stream = options.logStream;
-    targets.push({ write: (line) => void stream.write(line) });
-  } else if (options.logger) {
-    targets.push(terminalStream(process.stdout));
-  }
-  for (const factory of logDestinations) {
-    const destination = factory(ctx);
-    if (destination) targets.push(destination);
-  }
-  return targets;
 }
 
 /** Largest request body accepted (an image avatar of 2 MB travels as a ~2.7 MB data URL). */
 export const BODY_LIMIT = 4 * 1024 * 1024;
+
+/**
+ * A whole request (headers and body) must arrive within this time, and a
+ * connection that carries nothing for `CONNECTION_IDLE_MS` is closed: slow
+ * senders cannot hold memory or sockets open. An answer stream is not idle:
+ * it sends a keep-alive line every 15 s.
+ */
+export const REQUEST_TIMEOUT_MS = 120_000;
+export const CONNECTION_IDLE_MS = 60_000;
 
 /** Longest path segment the router passes on (percent-encoded); ids themselves are checked by schema. */
 const MAX_PATH_PARAM = 2000;
 
 /** Builds the whole gateway HTTP app. `main.ts` listens on it; tests use `inject`. */
 export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {}): Promise<FastifyInstance> {
-  const targets = logTargets(ctx, options);
+  const logging = options.logger ?? options.logStream !== undefined;
+  // Recent lines for GET /v1/logs: a second destination behind the logger's redaction.
+  const logRing = new LogRing();
   const app = Fastify({
-    logger: (targets.length ? loggerOptions(targets) : false) as FastifyServerOptions["logger"],
-    // Requests are logged by installRequestLog: one line each, not two records of JSON.
-    disableRequestLogging: true,
+    logger: (logging
+      ? loggerOptions(ringDestination(options.logStream ?? process.stdout, logRing))
+      : false) as FastifyServerOptions["logger"],
+    logController: new OneLineLogController(),
     bodyLimit: BODY_LIMIT,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: CONNECTION_IDLE_MS,
     // Path ids are limited by each route's schema (200 characters, a 404 beyond
     // that is not needed); the router's own cut-off of 100 would refuse an id of
     // a dozen percent-encoded Chinese characters before the route is found.
@@ -64,10 +62,9 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
       (reply as FastifyReply).status(status).send({ detail });
     },
   });
-  ensureOwner(ctx.db);
+  ensureOwner(ctx.db, freeCreditsOf(ctx.config));
   app.decorate("ctx", ctx);
-  followLogLevel(app);
-  installRequestLog(app);
+  app.decorate("logRing", logRing);
   app.decorateRequest("userId", null);
   app.decorate("routeTable", []);
   app.addHook("onRoute", (route) => {
@@ -76,10 +73,12 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
       app.routeTable.push({ method, url: route.url, public: route.config?.public === true });
     }
   });
+  installRequestBodyLog(app);
   installValidation(app);
   installGuards(app);
   installSessionHook(app);
   installAuthGate(app);
+  installBodyBudget(app);
   let servesClient = false;
   installErrorHandler(app, (request, reply) => clientFallback(request, reply, servesClient));
   servesClient = await installClientStatic(app, ctx.config.clientDir);
@@ -87,6 +86,7 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
     await app.register(group, { prefix: "/v1" });
   }
   installBackgroundServices(app, ctx);
+  if (logging) applyOwnerLogLevel(app);
   return app;
 }
 

@@ -75,14 +75,13 @@ describe("the settings window", () => {
   });
 
   it.each([
-    ["agent-email", "智能体邮箱", "网关暂未提供智能体邮箱接口。"],
-    ["memory", "记忆", "网关暂未提供记忆接口。"],
-    ["models", "模型", "网关暂未开放自定义模型接口，无法新增或修改。"],
-    ["data", "数据管理", "网关暂未提供文件管理接口。"],
-    ["help", "帮助与反馈", "网关未返回帮助文档列表。"],
-  ])("the %s tab shows its heading and the notice of its missing feature", (id, heading, notice) => {
+    ["agent-email", "智能体邮箱"],
+    ["memory", "记忆"],
+    ["models", "模型"],
+    ["data", "数据管理"],
+    ["help", "帮助与反馈"],
+  ])("the %s tab shows its own screen", async (id, heading) => {
     open({ settingsTab: id });
-    expect(screen.getByRole("heading", { name: heading })).toBeInTheDocument();
-    expect(screen.getByRole("status")).toHaveTextContent(notice);
+    expect(await screen.findByRole("heading", { name: heading })).toBeInTheDocument();
   });
 });

@@ -66,7 +66,7 @@ describe("namespace changes", () => {
     expect(doc.agent.default_model).toBe("m1");
   });
 
-  it("the patch body leaves absent members out and sends a cleared one as null, which removes it on the gateway", () => {
+  it("the patch body sends a cleared member as null and leaves an absent one out", () => {
     expect(patchBody({ default_model: undefined })).toEqual({});
     expect(patchBody({ greeting: null, memory_enabled: false })).toEqual({ greeting: null, memory_enabled: false });
   });

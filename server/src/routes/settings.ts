@@ -10,8 +10,8 @@ import {
   type NamespaceValues,
 } from "../db/settingsDocument";
 import { emptyBody } from "./workspaceSchemas";
+import { applyOwnerLogLevel } from "../http/logLevel";
 import { patchNamespace, readNamespace, readSettings, resetNamespace, saveSettings } from "../db/settings";
-import { followLogLevel } from "../logging/logLevel";
 
 const unknownNamespace = { params: { type: "object", properties: { namespace: { type: "string", maxLength: 64 } } } };
 
@@ -27,7 +27,7 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = requireUser(request);
       saveSettings(app.ctx.db, userId, request.body);
-      followLogLevel(app, userId);
+      applyOwnerLogLevel(app);
       return readSettings(app.ctx.db, userId, facts());
     },
   );
@@ -47,14 +47,14 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
       async (request) => {
         const userId = requireUser(request);
         patchNamespace(app.ctx.db, userId, namespace, request.body);
-        if (namespace === "system") followLogLevel(app, userId);
+        if (namespace === "system") applyOwnerLogLevel(app);
         return readNamespace(app.ctx.db, userId, namespace, facts());
       },
     );
     app.post(`/settings/${namespace}/reset`, { schema: { body: emptyBody } }, async (request) => {
       const userId = requireUser(request);
       resetNamespace(app.ctx.db, userId, namespace);
-      if (namespace === "system") followLogLevel(app, userId);
+      if (namespace === "system") applyOwnerLogLevel(app);
       return readNamespace(app.ctx.db, userId, namespace, facts());
     });
   }

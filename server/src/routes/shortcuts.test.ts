@@ -97,7 +97,7 @@ describe("bindings per account", () => {
   it("one account's rebinding neither shows for nor blocks another", async () => {
     gateway = await startTestGateway({ VEXAL_REQUIRE_AUTH: "1" });
     const register = async (name: string, by?: string) =>
-      (await call("POST", "/v1/auth/register", { name }, by)).json().token as string;
+      (await call("POST", "/v1/auth/register", { name, pin: "2580" }, by)).json().token as string;
     const first = await register("甲");
     const second = await register("乙", first);
     expect((await call("PATCH", "/v1/shortcuts/toggle-sidebar", { accelerator: "Ctrl+Alt+S" }, first)).statusCode).toBe(200);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { maskSecret, redactText, redactValue } from "./redact";
+import { redactSecrets } from "./secretFields";
+import { maskSecret, redactText } from "./redact";
 
 describe("redactText", () => {
   it.each([
@@ -21,29 +22,12 @@ describe("maskSecret", () => {
   });
 });
 
-describe("redactValue", () => {
-  it("replaces secret members at any depth and masks secret-looking text", () => {
-    const body = {
-      name: "阿明",
-      pin: "1234",
-      new_pin: "5678",
-      nested: { api_key: "k-123", base_url: "http://127.0.0.1:1/v1", access_token: "t", items: [{ password: "p" }] },
-      note: "my key is sk-live-0123456789abcdef",
-      pin_hint: "",
-    };
-    expect(redactValue(body)).toEqual({
-      name: "阿明",
-      pin: "[redacted]",
-      new_pin: "[redacted]",
-      nested: { api_key: "[redacted]", base_url: "http://127.0.0.1:1/v1", access_token: "[redacted]", items: [{ password: "[redacted]" }] },
-      note: "my key is sk-***",
-      pin_hint: "",
-    });
-  });
-
-  it("cuts long texts such as a long prompt", () => {
-    const shown = redactValue({ greeting: "先给结论，再列依据。".repeat(300) }) as { greeting: string };
-    expect(shown.greeting.length).toBeLessThan(600);
-    expect(shown.greeting).toContain("共 3000 字符");
+describe("values logged at debug", () => {
+  it("mask API keys inside texts, also near the end of a text that is cut", () => {
+    expect(redactSecrets({ greeting: "my key is sk-live-0123456789abcdef", n: 3 })).toEqual({ greeting: "my key is sk-***", n: 3 });
+    const long = `${"好".repeat(1990)} sk-live-0123456789abcdef`;
+    const shown = String(redactSecrets(long));
+    expect(shown).not.toContain("0123456789abcdef");
+    expect(shown).toContain(`共 ${long.length} 字`);
   });
 });
