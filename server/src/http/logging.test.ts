@@ -94,6 +94,24 @@ describe("logs", () => {
     }
   });
 
+  it("mask keys and tokens inside messages and error texts, not only in named members", async () => {
+    const gw = await loggedApp();
+    try {
+      const token = "3q2-7wX_8mB1qYzv0V9jK4sLd6Rt5uN2pQeW8xZa1cM";
+      gw.app.log.warn(`upstream refused key sk-live-0123456789abcdef for session ${token}`);
+      gw.app.log.error({ err: new Error("401 from upstream: Bearer abcdef0123456789") }, "model call failed");
+      gw.app.log.info({ detail: { note: "key sk-proj-AAAABBBBCCCCDDDD" } }, "probe");
+      await gw.flush();
+      const logged = gw.text();
+      for (const secret of ["sk-live-0123456789abcdef", token, "abcdef0123456789", "AAAABBBBCCCCDDDD"]) {
+        expect(logged).not.toContain(secret);
+      }
+      expect(logged).toContain("sk-***");
+    } finally {
+      await gw.close();
+    }
+  });
+
   it.each([
     ["/v1/auth/wechat/poll?state=abc", "/v1/auth/wechat/poll?state=[redacted]"],
     ["/?sso_token=abc&view=chat", "/?sso_token=[redacted]&view=chat"],
