@@ -89,7 +89,7 @@ describe("the command palette", () => {
     await page.keyboard.press("Escape");
     await palette().waitFor({ state: "detached" });
     await expect(settings.isVisible()).resolves.toBe(true);
-    // The settings window has no key of its own: Escape leaves it open.
+    // The settings window itself never closes on Escape, only on its close button or the backdrop.
     await page.keyboard.press("Escape");
     await page.waitForTimeout(200);
     await expect(settings.isVisible()).resolves.toBe(true);
