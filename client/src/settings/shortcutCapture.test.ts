@@ -40,6 +40,14 @@ describe("a key press during capture", () => {
     expect(captureKeyPress(press(key, code, held))).toEqual({ kind: "wait" });
   });
 
+  it.each([
+    ["an input method at work", press("Process", "", { ctrlKey: true })],
+    ["a dead key", press("Dead", "", { altKey: true })],
+    ["an unknown key", press("Unidentified", "", { ctrlKey: true })],
+  ])("%s records nothing and capture goes on", (_name, facts) => {
+    expect(captureKeyPress(facts)).toEqual({ kind: "wait" });
+  });
+
   it("Escape cancels, with or without modifiers", () => {
     expect(captureKeyPress(press("Escape", "Escape"))).toEqual({ kind: "cancel" });
     expect(captureKeyPress(press("Escape", "Escape", { ctrlKey: true }))).toEqual({ kind: "cancel" });
