@@ -87,6 +87,25 @@ describe("the settings window", () => {
     await closeWindow();
   });
 
+  it("侧栏显示文字 off folds the sidebar into an icon strip, and on brings the names back", async () => {
+    await openFromSidebar();
+    await tab("个性化").click();
+    await settingsWindow().getByRole("switch", { name: "侧栏显示文字" }).click();
+    await closeWindow();
+    const sidebarWidth = () => page.locator("aside").evaluate((el) => el.getBoundingClientRect().width);
+    await page.waitForFunction(() => document.querySelector("aside")!.getBoundingClientRect().width < 100);
+    await expect(page.getByRole("button", { name: "任务编排" }).getAttribute("title")).resolves.toBe("任务编排");
+    await page.screenshot({ path: screenshotPath("settings-sidebar-icons") });
+
+    await reload();
+    expect(await sidebarWidth()).toBeLessThan(100);
+    await openFromSidebar();
+    await tab("个性化").click();
+    await settingsWindow().getByRole("switch", { name: "侧栏显示文字" }).click();
+    await closeWindow();
+    await page.waitForFunction(() => document.querySelector("aside")!.getBoundingClientRect().width > 200);
+  });
+
   it("a new nickname shows in the sidebar once saved", async () => {
     await openFromSidebar();
     await tab("账户管理").click();
