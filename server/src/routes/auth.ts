@@ -130,7 +130,4 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     if (!user) throw new HttpError(401, "会话已失效，请重新登录");
     return { user: publicUser(user) };
   });
-
-  // WeChat login needs an app registered with WeChat; none is configured in this gateway.
-  app.get("/auth/wechat/status", { config: { public: true } }, async () => ({ configured: false }));
 };

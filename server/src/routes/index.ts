@@ -16,6 +16,7 @@ import { projectRoutes } from "./projects";
 import { automationRoutes } from "./automations";
 import { billingRoutes } from "./billing";
 import { billingPageRoutes } from "./billingPages";
+import { wechatAuthRoutes } from "./wechatAuth";
 
 /**
  * Every group of /v1 operations, one module each. A module is a Fastify plugin
@@ -40,4 +41,5 @@ export const routeGroups: FastifyPluginAsync[] = [
   automationRoutes,
   billingRoutes,
   billingPageRoutes,
+  wechatAuthRoutes,
 ];

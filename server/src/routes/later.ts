@@ -39,31 +39,19 @@ const dataRoutes: Array<[HTTPMethods, string]> = [
   ["GET", "/logs"],
 ];
 
-/** Steps of WeChat login, which come before any sign-in. */
-const signInRoutes: Array<[HTTPMethods, string]> = [
-  ["POST", "/auth/wechat/authorize"],
-  ["GET", "/auth/wechat/poll"],
-];
-
 export const laterRoutes: FastifyPluginAsync = async (app) => {
   const refuse = (needsUser: boolean) => async (request: FastifyRequest) => {
     if (needsUser) requireUser(request);
     throw notImplemented();
   };
   const params = { type: "object", properties: { id: { type: "string", maxLength: 200 } } };
-  for (const [list, needsUser] of [
-    [dataRoutes, true],
-    [signInRoutes, false],
-  ] as const) {
-    for (const [method, url] of list) {
-      app.route({
-        method,
-        url,
-        schema: url.includes(":id") ? { params } : {},
-        config: { public: !needsUser },
-        onRequest: refuse(needsUser),
-        handler: refuse(needsUser),
-      });
-    }
+  for (const [method, url] of dataRoutes) {
+    app.route({
+      method,
+      url,
+      schema: url.includes(":id") ? { params } : {},
+      onRequest: refuse(true),
+      handler: refuse(true),
+    });
   }
 };

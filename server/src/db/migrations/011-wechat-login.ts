@@ -8,7 +8,7 @@ export const wechatLogin: Migration = {
       CREATE TABLE wechat_login_attempts (
         state_hash TEXT PRIMARY KEY,
         device_label TEXT,
-        status TEXT NOT NULL CHECK (status IN ('pending', 'authorized', 'failed', 'delivered')),
+        status TEXT NOT NULL CHECK (status IN ('pending', 'exchanging', 'authorized', 'failed', 'delivered')),
         user_id TEXT REFERENCES users(id) ON DELETE CASCADE,
         error TEXT,
         created_at INTEGER NOT NULL,
