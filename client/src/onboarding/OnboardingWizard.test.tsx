@@ -74,6 +74,15 @@ describe("moving through the steps", () => {
     expect(screen.getByText("3 / 6")).toBeInTheDocument();
   });
 
+  it("Enter in the nickname field goes forward like 下一步, with the same check", async () => {
+    const { user } = renderWizard();
+    await toStep(user, 1);
+    await user.type(screen.getByPlaceholderText("输入昵称"), "{Enter}");
+    expect(screen.getByText("请填写昵称")).toBeInTheDocument();
+    await user.type(screen.getByPlaceholderText("输入昵称"), "林晓{Enter}");
+    expect(screen.getByRole("heading", { name: "默认模型" })).toBeInTheDocument();
+  });
+
   it("the data directory step names the directory and the key file, or the variable without one", async () => {
     ws.store.setState({ onboarding: { needs_onboarding: true, user_count: 0 } });
     const { user } = renderWizard();

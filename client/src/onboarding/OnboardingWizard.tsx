@@ -132,7 +132,7 @@ export function OnboardingWizard({ onComplete }: OnboardingWizardProps) {
             <h1 className={styles.title}>{heading}</h1>
             <p className={styles.lead}>{lead}</p>
             {step === 0 ? <WelcomeStep dataDir={dataDir} /> : null}
-            {step === 1 ? <ProfileStep draft={draft} onChange={change} nicknameError={nicknameError} /> : null}
+            {step === 1 ? <ProfileStep draft={draft} onChange={change} nicknameError={nicknameError} onEnter={forward} /> : null}
             {step === 2 ? <ModelStep draft={draft} onChange={change} models={models} /> : null}
             {step === 3 ? <AppearanceStep draft={draft} onChange={change} /> : null}
             {step === 4 ? <DataDirStep dataDir={dataDir} /> : null}
