@@ -141,6 +141,11 @@ describe("the draft", () => {
     await waitFor(() => expect(avatarImage()?.getAttribute("src")).toMatch(/^data:image\/png;base64,/));
     expect(screen.queryByRole("alert")).not.toBeInTheDocument();
     expect(input.value).toBe("");
+
+    // a kind the gateway does not keep is refused the same way; the picture chosen before stays
+    await user.upload(input, new File(["<svg/>"], "logo.svg", { type: "image/svg+xml" }));
+    expect(screen.getByRole("alert")).toHaveTextContent("头像仅支持 PNG、JPEG、GIF 或 WebP 图片");
+    expect(avatarImage()?.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
   });
 
   it("choosing a tone after a picture removes the picture and marks the tone", async () => {

@@ -42,7 +42,7 @@ export function ProfileStep({
     // Reset at once, so that picking the same file again is a change too.
     input.value = "";
     if (!file) return;
-    const problem = pictureProblem(file.size);
+    const problem = pictureProblem(file.size, file.type);
     setPictureError(problem);
     if (problem) return;
     try {
