@@ -145,9 +145,9 @@ describe("WeChat Pay Native, API v3", () => {
 
   it("an unpaid order expires after 15 minutes and is closed at WeChat Pay", async () => {
     const no = await placeOrder();
-    clock.advance(14 * 60 * 1000);
+    await clock.advance(14 * 60 * 1000);
     expect((await order(no)).status).toBe("pending");
-    clock.advance(61 * 1000);
+    await clock.advance(61 * 1000);
     expect((await order(no)).status).toBe("expired");
     expect(pay.orders.get(no)!.trade_state).toBe("CLOSED");
     expect(pay.seen.filter((line) => line.endsWith(`${no}/close`))).toHaveLength(1);
@@ -157,7 +157,7 @@ describe("WeChat Pay Native, API v3", () => {
     const before = await balance();
     const no = await placeOrder();
     pay.pay(no);
-    clock.advance(20 * 60 * 1000);
+    await clock.advance(20 * 60 * 1000);
     expect((await order(no)).status).toBe("paid");
     expect(await balance()).toBe(before + 1000);
   });
@@ -180,7 +180,7 @@ describe("WeChat Pay Native, API v3", () => {
     pay.pay(no);
     pay.unreachable = true;
     expect(await api("GET", `/v1/billing/orders/${no}`)).toMatchObject({ status: 200, json: { status: "pending" } });
-    clock.advance(30 * 60 * 1000);
+    await clock.advance(30 * 60 * 1000);
     expect((await order(no)).status).toBe("pending");
     pay.unreachable = false;
     expect((await order(no)).status).toBe("paid");

@@ -1,92 +1,93 @@
-import crypto from "node:crypto";
 import type { Db } from "./database";
-import { getUser, registerAccount, updateProfile, type UserRow } from "./accounts";
+import { getUser, registerAccount, type UserRow } from "./accounts";
+import { createSession } from "./sessions";
 
-export type AttemptStatus = "pending" | "exchanging" | "authorized" | "failed" | "delivered";
+export type WechatAttemptStatus = "pending" | "processing" | "authorized" | "failed" | "delivered";
 
-export interface AttemptRow {
-  state_hash: string;
+export interface WechatAttemptRow {
+  state: string;
   device_label: string | null;
-  status: AttemptStatus;
+  status: WechatAttemptStatus;
   user_id: string | null;
+  session_token: string | null;
   error: string | null;
   created_at: number;
   expires_at: number;
 }
 
-/** Only the SHA-256 of a state is kept, like session tokens. */
-export const hashState = (state: string) => crypto.createHash("sha256").update(state, "utf8").digest("hex");
+/** Open attempts allowed at once: the authorize route is public, so its table must not grow without end. */
+export const MAX_OPEN_ATTEMPTS = 500;
 
-export function createAttempt(db: Db, state: string, deviceLabel: string | null, nowMs: number, lifeMs: number): void {
-  // Attempts long over are dropped here, so the table does not grow without end.
-  db.prepare("DELETE FROM wechat_login_attempts WHERE expires_at < ?").run(nowMs - 24 * 60 * 60 * 1000);
-  db.prepare(
-    "INSERT INTO wechat_login_attempts (state_hash, device_label, status, created_at, expires_at) VALUES (?, ?, 'pending', ?, ?)",
-  ).run(hashState(state), deviceLabel, nowMs, nowMs + lifeMs);
-}
-
-export function getAttempt(db: Db, state: string): AttemptRow | undefined {
-  return db.prepare("SELECT * FROM wechat_login_attempts WHERE state_hash = ?").get(hashState(state)) as AttemptRow | undefined;
-}
-
-/**
- * Takes the state for one callback: only a pending attempt within its life moves on, and only
- * once, so a used, unknown or expired state changes nothing.
- */
-export function claimAttempt(db: Db, state: string, nowMs: number): boolean {
-  return (
-    db
-      .prepare("UPDATE wechat_login_attempts SET status = 'exchanging' WHERE state_hash = ? AND status = 'pending' AND expires_at > ?")
-      .run(hashState(state), nowMs).changes === 1
-  );
-}
-
-export function finishAttempt(db: Db, state: string, outcome: { userId: string } | { error: string }): void {
-  if ("userId" in outcome) {
-    db.prepare("UPDATE wechat_login_attempts SET status = 'authorized', user_id = ? WHERE state_hash = ? AND status = 'exchanging'").run(
-      outcome.userId,
-      hashState(state),
-    );
-  } else {
-    db.prepare("UPDATE wechat_login_attempts SET status = 'failed', error = ? WHERE state_hash = ? AND status = 'exchanging'").run(
-      outcome.error,
-      hashState(state),
-    );
-  }
-}
-
-/** Hands an authorized attempt's account out once; a second poll gets nothing. */
-export function deliverAttempt(db: Db, state: string): string | null {
+export function createWechatAttempt(db: Db, state: string, deviceLabel: string | null, now: number, lifeMs: number): boolean {
   return db.transaction(() => {
-    const attempt = getAttempt(db, state);
-    if (attempt?.status !== "authorized" || !attempt.user_id) return null;
-    db.prepare("UPDATE wechat_login_attempts SET status = 'delivered' WHERE state_hash = ?").run(attempt.state_hash);
-    return attempt.user_id;
+    // Attempts past their life (and a little more, so a late poll still hears "expired") are dropped here.
+    db.prepare("DELETE FROM wechat_login_attempts WHERE expires_at < ?").run(now - lifeMs);
+    const open = db.prepare("SELECT COUNT(*) AS n FROM wechat_login_attempts WHERE status = 'pending' AND expires_at >= ?").get(now) as { n: number };
+    if (open.n >= MAX_OPEN_ATTEMPTS) return false;
+    db.prepare(
+      "INSERT INTO wechat_login_attempts (state, device_label, status, created_at, expires_at) VALUES (?, ?, 'pending', ?, ?)",
+    ).run(state, deviceLabel, now, now + lifeMs);
+    return true;
   }).immediate();
 }
 
-export interface WechatProfile {
-  /** "unionid:…" when WeChat gives one, else "openid:…". */
-  identity: string;
-  nickname: string;
-  avatarUrl: string | null;
+export function getWechatAttempt(db: Db, state: string): WechatAttemptRow | undefined {
+  return db.prepare("SELECT * FROM wechat_login_attempts WHERE state = ?").get(state) as WechatAttemptRow | undefined;
 }
 
-/** The account of a WeChat identity, made on its first sign-in. */
-export function accountForWechat(db: Db, profile: WechatProfile): UserRow {
+/**
+ * Claims a pending, unexpired attempt for its callback: only the first callback of an attempt gets
+ * it, so a replayed or late callback changes nothing. False when there is nothing to claim.
+ */
+export function claimWechatAttempt(db: Db, state: string, now: number): boolean {
+  return (
+    db
+      .prepare("UPDATE wechat_login_attempts SET status = 'processing' WHERE state = ? AND status = 'pending' AND expires_at >= ?")
+      .run(state, now).changes === 1
+  );
+}
+
+export function failWechatAttempt(db: Db, state: string, error: string): void {
+  db.prepare("UPDATE wechat_login_attempts SET status = 'failed', error = ?, session_token = NULL WHERE state = ?").run(error, state);
+}
+
+/**
+ * The account of a WeChat identity, made on its first sign-in (the first account of a fresh
+ * gateway becomes the owner's profile), then a session for it, all in one write.
+ */
+export function authorizeWechatAttempt(
+  db: Db,
+  state: string,
+  identity: { key: string; nickname: string },
+): UserRow {
   return db.transaction(() => {
-    const known = db.prepare("SELECT user_id FROM wechat_identities WHERE identity = ?").get(profile.identity) as
+    const bound = db.prepare("SELECT user_id FROM wechat_identities WHERE identity = ?").get(identity.key) as
       | { user_id: string }
       | undefined;
-    const existing = known ? getUser(db, known.user_id) : undefined;
-    if (existing) return existing;
-    const created = registerAccount(db, profile.nickname, "zh-CN", null);
-    const user = profile.avatarUrl ? (updateProfile(db, created.id, { avatar_url: profile.avatarUrl }) ?? created) : created;
-    db.prepare("INSERT OR REPLACE INTO wechat_identities (identity, user_id, created_at) VALUES (?, ?, ?)").run(
-      profile.identity,
-      user.id,
-      new Date().toISOString(),
-    );
+    let user = bound ? getUser(db, bound.user_id) : undefined;
+    if (!user) {
+      user = registerAccount(db, identity.nickname, "zh-CN", null);
+      db.prepare("INSERT OR REPLACE INTO wechat_identities (identity, user_id, created_at) VALUES (?, ?, ?)").run(
+        identity.key,
+        user.id,
+        new Date().toISOString(),
+      );
+    }
+    const attempt = getWechatAttempt(db, state);
+    const token = createSession(db, user.id, attempt?.device_label ?? null);
+    db.prepare(
+      "UPDATE wechat_login_attempts SET status = 'authorized', user_id = ?, session_token = ?, error = NULL WHERE state = ?",
+    ).run(user.id, token, state);
     return user;
+  }).immediate();
+}
+
+/** Hands the session token of an authorized attempt over once; the stored copy is gone afterwards. */
+export function deliverWechatAttempt(db: Db, state: string): { token: string; userId: string } | null {
+  return db.transaction(() => {
+    const attempt = getWechatAttempt(db, state);
+    if (!attempt || attempt.status !== "authorized" || !attempt.session_token || !attempt.user_id) return null;
+    db.prepare("UPDATE wechat_login_attempts SET status = 'delivered', session_token = NULL WHERE state = ?").run(state);
+    return { token: attempt.session_token, userId: attempt.user_id };
   }).immediate();
 }

@@ -137,9 +137,9 @@ describe("the sandbox provider", () => {
     const clock = new ManualClock();
     await start({ VEXAL_PAY_PROVIDER: "sandbox", VEXAL_ORDER_EXPIRE_MINUTES: "5" }, PLANS, clock);
     const order = await buy();
-    clock.advance(5 * 60 * 1000 - 1);
+    await clock.advance(5 * 60 * 1000 - 1);
     expect((await call("GET", `/v1/billing/orders/${order.out_trade_no}`)).json.status).toBe("pending");
-    clock.advance(1);
+    await clock.advance(1);
     await call("POST", `/v1/billing/sandbox/${order.out_trade_no}/confirm`);
     expect((await call("GET", `/v1/billing/orders/${order.out_trade_no}`)).json.status).toBe("expired");
   });
@@ -148,7 +148,7 @@ describe("the sandbox provider", () => {
     const clock = new ManualClock();
     await start({ VEXAL_PAY_PROVIDER: "sandbox" }, PLANS, clock);
     const first = await buy();
-    clock.advance(1000);
+    await clock.advance(1000);
     const second = await buy();
     const items = (await call("GET", "/v1/billing/orders")).json.items;
     expect(items.map((item: { out_trade_no: string }) => item.out_trade_no)).toEqual([second.out_trade_no, first.out_trade_no]);
@@ -157,7 +157,7 @@ describe("the sandbox provider", () => {
   it("an order is visible only to its own account; another's reads as not found", async () => {
     await start({ VEXAL_PAY_PROVIDER: "sandbox", VEXAL_REQUIRE_AUTH: "1" });
     const register = async (name: string, token?: string) =>
-      (await call("POST", "/v1/auth/register", { name }, token)).json.token as string;
+      (await call("POST", "/v1/auth/register", { name, pin: "2580" }, token)).json.token as string;
     const lin = await register("林");
     const zhou = await register("周", lin);
     const order = await buy(lin);
