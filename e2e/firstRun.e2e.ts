@@ -65,7 +65,7 @@ describe("the first run on a fresh gateway", () => {
     await page.reload();
     await page.locator('[data-view="home"]').waitFor();
     expect(await wizard.count()).toBe(0);
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
     expect(pageErrors(page)).toEqual([]);
   });
 });
