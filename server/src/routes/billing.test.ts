@@ -144,6 +144,18 @@ describe("the sandbox provider", () => {
     expect((await call("GET", `/v1/billing/orders/${order.out_trade_no}`)).json.status).toBe("expired");
   });
 
+  it("the list shows an order past its time as expired, and a payment reported afterwards still counts", async () => {
+    const clock = new ManualClock();
+    await start({ VEXAL_PAY_PROVIDER: "sandbox" }, PLANS, clock);
+    const before = await credits();
+    const order = await buy();
+    await clock.advance(15 * 60 * 1000);
+    const items = (await call("GET", "/v1/billing/orders")).json.items;
+    expect(items.map((item: { status: string }) => item.status)).toEqual(["expired"]);
+    expect(markOrderPaid(gatewayDb(), order.out_trade_no, { transactionId: "late", amountCents: 990, paidAt: new Date().toISOString() })).toBe("paid");
+    expect(await credits()).toBe(before + 1000);
+  });
+
   it("orders are listed newest first", async () => {
     const clock = new ManualClock();
     await start({ VEXAL_PAY_PROVIDER: "sandbox" }, PLANS, clock);
