@@ -30,6 +30,7 @@ describe("the first run on a fresh gateway", () => {
     await waitForText(page, "请填写昵称");
     await wizard.getByPlaceholder("输入昵称").fill("周岚");
     await wizard.getByRole("radio", { name: "头像底色 4" }).click();
+    await page.screenshot({ path: screenshotPath("first-run-profile") });
     await next();
 
     const select = wizard.getByRole("combobox");

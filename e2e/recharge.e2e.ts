@@ -53,6 +53,8 @@ const balance = async () => ((await gateway.api("GET", "/v1/account/credits")) a
 async function openAccountAndBuy() {
   await page.getByRole("button", { name: /剩余额度/ }).click();
   await page.locator('[data-view="account"]').waitFor();
+  await page.getByRole("heading", { name: "额度充值" }).waitFor();
+  await page.screenshot({ path: screenshotPath("account-view") });
   await page.getByRole("button", { name: "立即充值" }).click();
   await page.getByRole("button", { name: "购买" }).click();
 }
