@@ -207,6 +207,19 @@ describe("the finish", () => {
     expect(gw.calls("POST /v1/account/profile")[1].json).toMatchObject({ name: "林晓" });
   });
 
+  it("with the gateway's settings missing the finish completes and the appearance is cached here", async () => {
+    ws.store.setState({ settingsAvailable: "missing", cloudModels: [{ id: "c1" }] });
+    const { user, onComplete } = renderWizard();
+    await toStep(user, 3);
+    await user.click(screen.getByRole("radio", { name: "深色" }));
+    await next(user);
+    await next(user);
+    await user.click(screen.getByRole("button", { name: "进入工作台" }));
+    await waitFor(() => expect(onComplete).toHaveBeenCalledTimes(1));
+    expect(gw.requests.map((r) => `${r.method} ${r.pathname}`)).toEqual(["POST /v1/account/profile"]);
+    expect(JSON.parse(ws.kv.get("tarnvik.appearance") ?? "{}")).toMatchObject({ theme_mode: "dark" });
+  });
+
   it("a failed settings write does not stop the finish", async () => {
     gw.on("PATCH /v1/settings/appearance", reply.fail(500, "只读"));
     const { user, onComplete } = renderWizard();
