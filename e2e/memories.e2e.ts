@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 async function openMemoryTab(page: Page) {
-  await page.getByRole("button", { name: "选择模型" }).click();
+  await page.getByRole("button", { name: /^(选择模型|模型：)/ }).click();
   await page.getByRole("menuitem", { name: "配置自定义模型" }).click();
   await page.getByRole("tab", { name: "记忆" }).click();
   await page.getByRole("tabpanel", { name: "记忆" }).waitFor();

@@ -164,9 +164,9 @@ describe("model menu", () => {
     expect(trigger()).toHaveTextContent("停用端点");
     await user.click(trigger());
     expect(screen.getByRole("menu", { name: "模型" })).toHaveTextContent("自定义模型");
-    expect(screen.getByRole("menuitemradio", { name: /我的端点/ })).toBeInTheDocument();
-    expect(screen.queryByRole("menuitemradio", { name: /停用端点/ })).toBeNull();
-    await user.click(screen.getByRole("menuitemradio", { name: /我的端点/ }));
+    expect(screen.getByRole("menuitemcheckbox", { name: /我的端点/ })).toBeInTheDocument();
+    expect(screen.queryByRole("menuitemcheckbox", { name: /停用端点/ })).toBeNull();
+    await user.click(screen.getByRole("menuitemcheckbox", { name: /我的端点/ }));
     expect(ws.store.getState().selectedModels).toEqual(["custom:off", "custom:on"]);
   });
 
