@@ -8,7 +8,7 @@ export interface TaskGraphBody { nodes: readonly object[]; edges: readonly objec
 export interface AssistantBody { name: string; role: string; tags: readonly string[]; description?: string }
 export interface CreateProjectBody { name: string; description?: string; template?: string }
 export interface UpdateProjectBody { name?: string; description?: string }
-export interface CreateAutomationBody { name: string; schedule: string; template: string }
+export interface CreateAutomationBody { name: string; schedule: string; template?: string }
 export interface UpdateAutomationBody { enabled: boolean }
 export interface RegisterBody { name: string; pin?: string; locale: string }
 export interface LoginBody { user_id?: string; pin?: string; device_label: string }
@@ -35,5 +35,6 @@ export interface ProbeCustomModelBody {
   id?: string;
 }
 export interface MemoryChanges { pinned?: boolean; content?: string; scope?: string }
-export interface AgentEmailBody { enabled?: boolean; forward_to?: string }
+/** `forward_to` null removes the forward address. */
+export interface AgentEmailBody { enabled?: boolean; forward_to?: string | null }
 export interface FeedbackBody { category: string; content: string; contact?: string }

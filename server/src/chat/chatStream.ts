@@ -1,5 +1,5 @@
 import type { Db } from "../db/database";
-import { appendMessages, ensureConversation } from "../db/conversations";
+import { appendTurn } from "../db/conversations";
 import type { ModelRegistry } from "../models/registry";
 import type { ModelEntry, PromptMessage } from "../models/types";
 import { lastUserText } from "../models/offline";
@@ -88,15 +88,12 @@ export async function runChatStream(options: {
   }
 }
 
-/** The question and every answer with text, appended in one transaction. */
+/** The question and every answer with text, appended in one transaction; nothing when the conversation was deleted meanwhile. */
 function storeTurn(db: Db, userId: string, conversationId: string, question: string, outcomes: ColumnOutcome[]): void {
   const answers = outcomes
     .filter((outcome) => outcome.text.trim() !== "")
     .map((outcome) => ({ role: "assistant", content: outcome.text, model: outcome.model }));
   const stored = question ? [{ role: "user", content: question }, ...answers] : answers;
   if (stored.length === 0) return;
-  db.transaction(() => {
-    ensureConversation(db, userId, conversationId, question.slice(0, TITLE_LENGTH) || null);
-    appendMessages(db, userId, conversationId, stored);
-  })();
+  appendTurn(db, userId, conversationId, question.slice(0, TITLE_LENGTH) || null, stored);
 }

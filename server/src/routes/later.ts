@@ -9,26 +9,6 @@ import { requireUser } from "../http/requireUser";
  * received only to be refused.
  */
 const dataRoutes: Array<[HTTPMethods, string]> = [
-  ["POST", "/tasks"],
-  ["POST", "/tasks/:id/run"],
-  ["POST", "/voice/synthesize"],
-  ["POST", "/voice/transcribe"],
-  ["GET", "/billing/status"],
-  ["GET", "/billing/plans"],
-  ["POST", "/billing/recharge"],
-  ["GET", "/billing/orders"],
-  ["GET", "/billing/orders/:id"],
-  ["POST", "/billing/orders/:id/cancel"],
-  ["GET", "/shortcuts"],
-  ["PATCH", "/shortcuts/:id"],
-  ["POST", "/shortcuts/reset"],
-  ["GET", "/agent-email"],
-  ["POST", "/agent-email"],
-  ["DELETE", "/agent-email"],
-  ["GET", "/help/resources"],
-  ["POST", "/help/feedback"],
-  ["GET", "/diagnostics"],
-  ["GET", "/logs"],
 ];
 
 /** Operations that come before any sign-in. */
