@@ -215,8 +215,9 @@ describe("a key on its way through the gateway", () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it("is in no answer and no log line: save, list, probe, refused probe, test, chat and a refused save", async () => {
+  it.each(["info", "debug"])("is in no answer and no log line at level %s: save, list, probe, refused probe, test, chat and a refused save", async (level) => {
     const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    expect((await json(`${base}/v1/settings/system`, "PATCH", { log_level: level })).status).toBeLessThan(300);
     fake.scriptModelList({ requireKey: KEY });
     const answers: string[] = [];
     const made = await json(`${base}/v1/models/custom`, "POST", {
@@ -235,5 +236,7 @@ describe("a key on its way through the gateway", () => {
     expect(answers.join("\n")).not.toContain(KEY);
     expect(logged).toContain("/v1/models/custom");
     expect(logged).not.toContain(KEY);
+    // At debug the request bodies are logged, with the key's member censored.
+    if (level === "debug") expect(logged).toContain('"api_key":"[redacted]"');
   });
 });
