@@ -6,6 +6,7 @@ import { AutomationsView } from "../resources/AutomationsView";
 import { AssistantsView } from "../resources/AssistantsView";
 import { ProjectsView } from "../resources/ProjectsView";
 import { FilesView } from "../resources/FilesView";
+import { ConnectorsView } from "../resources/ConnectorsView";
 import { EmptyState } from "../ui/EmptyState";
 import type { IconName } from "../ui/iconNames";
 import styles from "./AppRoot.module.css";
@@ -52,7 +53,7 @@ export const viewTable: Record<ViewId, ComponentType> = {
   assistants: AssistantsView,
   projects: ProjectsView,
   files: FilesView,
-  connectors: comingView("专家·技能·连接器", "plug"),
+  connectors: ConnectorsView,
   automations: AutomationsView,
   more: comingView("更多", "more"),
   tasks: comingView("任务编排", "graph"),
