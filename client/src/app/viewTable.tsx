@@ -7,6 +7,7 @@ import { AssistantsView } from "../resources/AssistantsView";
 import { ProjectsView } from "../resources/ProjectsView";
 import { FilesView } from "../resources/FilesView";
 import { ConnectorsView } from "../resources/ConnectorsView";
+import { MoreHubView } from "../resources/MoreHubView";
 import { EmptyState } from "../ui/EmptyState";
 import type { IconName } from "../ui/iconNames";
 import styles from "./AppRoot.module.css";
@@ -55,7 +56,7 @@ export const viewTable: Record<ViewId, ComponentType> = {
   files: FilesView,
   connectors: ConnectorsView,
   automations: AutomationsView,
-  more: comingView("更多", "more"),
+  more: MoreHubView,
   tasks: comingView("任务编排", "graph"),
   voice: comingView("语音", "wave"),
   account: comingView("账户与额度", "wallet"),
