@@ -116,7 +116,7 @@ describe("assistants and projects", () => {
     await editor.getByPlaceholder("周报, 写作, 排版").fill("周报，写作  排版");
     await editor.getByRole("button", { name: "创建" }).click();
     await waitForText(page, "助理「周报撰写助手」已创建");
-    const card = page.getByRole("list", { name: "助理" }).getByRole("listitem").filter({ hasText: "周报撰写助手" });
+    const card = page.getByRole("list", { name: "助理", exact: true }).getByRole("listitem").filter({ hasText: "周报撰写助手" });
     await expect(card.textContent()).resolves.toContain("自定义助理");
 
     await card.getByRole("button", { name: "编辑助理" }).click();
@@ -145,7 +145,7 @@ describe("assistants and projects", () => {
     await page.getByRole("button", { name: /市场调研与竞品分析/ }).click();
     await waitForText(page, "项目「市场调研与竞品分析」已创建");
 
-    const cards = page.getByRole("list", { name: "项目" }).getByRole("listitem");
+    const cards = page.getByRole("list", { name: "项目", exact: true }).getByRole("listitem");
     await expect.poll(() => cards.count()).toBe(2);
     await page.getByRole("searchbox", { name: "搜索项目" }).fill("alpha");
     await expect.poll(() => cards.count()).toBe(1);
