@@ -4,7 +4,6 @@ import {
   launchBrowser,
   openPage,
   pageErrors,
-  passFirstRun,
   screenshotPath,
   startGateway,
   waitForNoText,
@@ -58,9 +57,9 @@ describe("signing in when the gateway requires it", () => {
 
     await page.getByPlaceholder("设置后登录需输入 PIN").fill("2580");
     await page.getByPlaceholder("设置后登录需输入 PIN").press("Enter");
-    // the gateway's first run is not over yet when its first account is created
-    await passFirstRun(page, "林晓");
-    await frame().waitFor();
+    // registering created the account's profile: the first-run screen must not come back
+    await frame().waitFor({ timeout: 10_000 });
+    expect(await page.getByRole("main", { name: "首次使用引导" }).count()).toBe(0);
     await waitForText(page, "账户「林晓」已创建");
     await waitForText(page, "账户创建成功");
     await waitForText(page, "林晓");

@@ -8,6 +8,8 @@ import { clientFallback, installClientStatic } from "./http/clientStatic";
 import { loggerOptions } from "./security/redact";
 import { ensureOwner } from "./db/accounts";
 import { routeGroups } from "./routes/index";
+import { installRequestBodyLog, OneLineLogController } from "./http/requestLog";
+import { applyOwnerLogLevel } from "./http/logLevel";
 import { backgroundServices } from "./backgroundServices";
 import type { BackgroundService } from "./background";
 
@@ -29,6 +31,7 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
   const logging = options.logger ?? options.logStream !== undefined;
   const app = Fastify({
     logger: logging ? loggerOptions(options.logStream) : false,
+    logController: new OneLineLogController(),
     bodyLimit: BODY_LIMIT,
     // Path ids are limited by each route's schema (200 characters, a 404 beyond
     // that is not needed); the router's own cut-off of 100 would refuse an id of
@@ -52,6 +55,7 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
       app.routeTable.push({ method, url: route.url, public: route.config?.public === true });
     }
   });
+  installRequestBodyLog(app);
   installValidation(app);
   installGuards(app);
   installSessionHook(app);
@@ -63,6 +67,7 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
     await app.register(group, { prefix: "/v1" });
   }
   installBackgroundServices(app, ctx);
+  if (logging) applyOwnerLogLevel(app);
   return app;
 }
 

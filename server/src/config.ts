@@ -1,5 +1,6 @@
 import os from "node:os";
 import path from "node:path";
+import { readWechatLoginConfig, type WechatLoginConfig } from "./wechat/wechatConfig";
 
 /** Everything the gateway reads from its environment, read and checked once at start. */
 export interface GatewayConfig {
@@ -20,6 +21,8 @@ export interface GatewayConfig {
    * /v1/test-hooks/clock, for browser journeys. Off, that route does not exist.
    */
   testHooks: boolean;
+  /** WeChat QR sign-in; none when its AppID and secret are not set. */
+  wechatLogin: WechatLoginConfig | null;
 }
 
 export class ConfigError extends Error {
@@ -62,5 +65,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     clientDir: clientDir === "" ? null : path.resolve(clientDir),
     devServer: flag(env.VEXAL_DEV),
     testHooks: env.VEXAL_TEST_HOOKS === "1",
+    wechatLogin: readWechatLoginConfig(env),
   };
 }

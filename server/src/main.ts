@@ -4,6 +4,7 @@ import { readConfig } from "./config";
 import { openDataDir } from "./dataDir";
 import { buildApp } from "./app";
 import { DrivenClock } from "./testHooks/drivenClock";
+import { terminalLogStream } from "./http/terminalLog";
 
 /** How long open requests (a running answer stream) may hold up a shutdown. */
 const SHUTDOWN_GRACE_MS = 5000;
@@ -20,7 +21,9 @@ async function main() {
   const { db, secretKey, filesDir } = opened;
   // Only a gateway started for browser journeys has a clock that can be moved on.
   const clock = config.testHooks ? new DrivenClock() : undefined;
-  const app = await buildApp({ config, db, secretKey, filesDir, clock }, { logger: true });
+  // VEXAL_LOG_FORMAT=json keeps the raw records, for a log collector.
+  const logStream = process.env.VEXAL_LOG_FORMAT === "json" ? process.stdout : terminalLogStream(process.stdout);
+  const app = await buildApp({ config, db, secretKey, filesDir, clock }, { logger: true, logStream });
   if (config.testHooks) app.log.warn("VEXAL_TEST_HOOKS=1: test hooks are on (the clock can be moved on through /v1/test-hooks/clock)");
 
   let closing = false;

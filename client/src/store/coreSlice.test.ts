@@ -119,6 +119,32 @@ describe("refreshAll", () => {
     await vi.waitFor(() => expect(store.getState().settingsAvailable).toBe("ready"));
   });
 
+  it.each([
+    { requireAuth: false, modelCalls: 2, loaded: ["m1"] },
+    { requireAuth: true, modelCalls: 1, loaded: [] },
+  ])("a stale token refused with 401 (sign-in required: $requireAuth) is dropped; an open gateway loads again without it", async ({ requireAuth, modelCalls, loaded }) => {
+    gw.on("GET /v1/models", (request) =>
+      request.headers.authorization ? reply.fail(401, "会话已失效") : { json: { cloud: [{ id: "m1", name: "M1" }] } },
+    );
+    gw.on("GET /v1/info", { json: { require_auth: requireAuth } });
+    const { store, transport } = createTestWorkspace(gw.baseUrl, { "tarnvik.session_token": "stale" });
+    store.setState({ serverInfo: { require_auth: requireAuth } as never });
+
+    await store.getState().refreshAll();
+    expect(transport.sessionToken()).toBeNull();
+    expect(gw.calls("GET /v1/models")).toHaveLength(modelCalls);
+    expect(store.getState().cloudModels.map((m) => m.id)).toEqual(loaded);
+    expect(store.getState().gatewayOnline).toBe(true);
+    await vi.waitFor(() => expect(gw.calls("GET /v1/info").length).toBeGreaterThan(0));
+  });
+
+  it("any call that gets no answer marks the gateway offline", async () => {
+    const { store } = createTestWorkspace(await unreachableBaseUrl());
+    store.setState({ gatewayOnline: true });
+    await store.getState().refreshCredits();
+    expect(store.getState().gatewayOnline).toBe(false);
+  });
+
   it("an unreachable gateway is offline with one toast, and the settings fall back to the defaults", async () => {
     const { store } = createTestWorkspace(await unreachableBaseUrl());
     await store.getState().refreshAll();

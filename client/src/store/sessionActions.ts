@@ -45,6 +45,8 @@ export const createSessionPart: SliceCreator<SessionPart> = (set, get, { client,
       set({ authUser: user, authLoading: false });
       get().pushToast("info", welcome(user));
       void get().refreshAll();
+      // The first-run answer read before signing in was about nobody; the signed-in account has its own.
+      void get().refreshOnboarding();
       return true;
     } catch (error) {
       const message = errorText(error);
@@ -95,6 +97,7 @@ export const createSessionPart: SliceCreator<SessionPart> = (set, get, { client,
       transport.setSessionToken(token);
       set({ authUser: user, authError: null, authLoading: false });
       void get().refreshAll();
+      void get().refreshOnboarding();
     },
 
     async logout() {

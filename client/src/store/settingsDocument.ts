@@ -184,7 +184,11 @@ function presentMembers(record: object): Record<string, unknown> {
   return present;
 }
 
-/** The body of a namespace patch: the changed members, without the cleared ones. */
+/** The body of a namespace patch: the changed members, a cleared one as null (the gateway removes it). */
 export function patchBody(changes: object): Record<string, unknown> {
-  return presentMembers(changes);
+  const body: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(changes)) {
+    if (value !== undefined) body[key] = value;
+  }
+  return body;
 }

@@ -132,5 +132,4 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // WeChat login needs an app registered with WeChat; none is configured in this gateway.
-  app.get("/auth/wechat/status", { config: { public: true } }, async () => ({ configured: false }));
 };

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { infoRoutes } from "./info";
 import { authRoutes } from "./auth";
+import { wechatAuthRoutes } from "./wechatAuth";
 import { accountRoutes } from "./account";
 import { onboardingRoutes } from "./onboarding";
 import { settingsRoutes } from "./settings";
@@ -24,6 +25,7 @@ import { testHookRoutes } from "../testHooks/routes";
 export const routeGroups: FastifyPluginAsync[] = [
   infoRoutes,
   authRoutes,
+  wechatAuthRoutes,
   accountRoutes,
   onboardingRoutes,
   settingsRoutes,

@@ -45,11 +45,8 @@ const dataRoutes: Array<[HTTPMethods, string]> = [
   ["GET", "/logs"],
 ];
 
-/** Steps of WeChat login, which come before any sign-in. */
-const signInRoutes: Array<[HTTPMethods, string]> = [
-  ["POST", "/auth/wechat/authorize"],
-  ["GET", "/auth/wechat/poll"],
-];
+/** Operations that come before any sign-in. */
+const signInRoutes: Array<[HTTPMethods, string]> = [];
 
 export const laterRoutes: FastifyPluginAsync = async (app) => {
   const refuse = (needsUser: boolean) => async (request: FastifyRequest) => {

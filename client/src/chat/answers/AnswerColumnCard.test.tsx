@@ -33,6 +33,13 @@ describe("AnswerColumnCard", () => {
     expect(document.querySelector("footer")).toHaveTextContent(footer);
   });
 
+  it("a failed column without text shows its error and no waiting line", () => {
+    render(<AnswerColumnCard column={column({ status: "error", error: "无法连接网关" })} />);
+    expect(screen.getByRole("alert")).toHaveTextContent("无法连接网关");
+    expect(document.querySelector("[data-waiting]")).toBeNull();
+    expect(screen.queryByText("正在思考…")).toBeNull();
+  });
+
   it("has no footer when done without usage", () => {
     render(<AnswerColumnCard column={column({ text: "答", status: "done" })} />);
     expect(document.querySelector("footer")).toBeNull();

@@ -3,7 +3,7 @@ import { useWorkspace, useWorkspaceStore } from "../../store/react";
 import { Icon } from "../../ui/Icon";
 import { Toggle } from "../../ui/Toggle";
 import { MenuRow } from "../../ui/MenuRow";
-import { chooseAuto, chooseModel, cloudPriceText, triggerIcon, triggerLabel, type SelectionChange } from "./modelMenu";
+import { chooseAuto, chooseModel, cloudPriceText, triggerAccessibleName, triggerIcon, triggerLabel, type SelectionChange } from "./modelMenu";
 import { AUTO_MODEL_ID } from "../engine/turnTypes";
 import { useMenu } from "../../ui/useMenu";
 import styles from "../pickers/pickers.module.css";
@@ -47,7 +47,7 @@ export function ModelMenu({ maxMode, onMaxModeChange, placement }: ModelMenuProp
         className={styles.trigger}
         aria-haspopup="menu"
         aria-expanded={open}
-        aria-label="选择模型"
+        aria-label={triggerAccessibleName(selectedModels, route, lists)}
         onClick={toggle}
       >
         <Icon name={triggerIcon(selectedModels, lists)} size={14} />
@@ -69,6 +69,7 @@ export function ModelMenu({ maxMode, onMaxModeChange, placement }: ModelMenuProp
             label="Auto"
             tag="自动选优"
             checked={autoSelected}
+            multiple
             onSelect={() => {
               apply(chooseAuto(selectedModels));
               close();
@@ -85,6 +86,7 @@ export function ModelMenu({ maxMode, onMaxModeChange, placement }: ModelMenuProp
                   tag={model.tags?.[0]}
                   side={cloudPriceText(model)}
                   checked={selectedModels.includes(model.id)}
+                  multiple
                   onSelect={() => apply(chooseModel(selectedModels, model.id))}
                 />
               ))}
@@ -100,6 +102,7 @@ export function ModelMenu({ maxMode, onMaxModeChange, placement }: ModelMenuProp
                   label={model.name || model.id}
                   side="免费"
                   checked={selectedModels.includes(model.id)}
+                  multiple
                   onSelect={() => apply(chooseModel(selectedModels, model.id))}
                 />
               ))}
@@ -114,6 +117,7 @@ export function ModelMenu({ maxMode, onMaxModeChange, placement }: ModelMenuProp
                   alignWithIcons
                   label={model.name || model.id}
                   checked={selectedModels.includes(model.id)}
+                  multiple
                   onSelect={() => apply(chooseModel(selectedModels, model.id))}
                 />
               ))}
