@@ -213,6 +213,21 @@ describe("runAutomationNow", () => {
     expect(all.map((r) => r.trigger).sort()).toEqual(["manual", "schedule"]);
   });
 
+  it("POST /v1/automations/{id}/run starts a manual run, answering at once; a second one meanwhile is a 409", async () => {
+    const a = await create({ name: "手动", schedule: "09:00" });
+    fake.script("tok-slow", { tokens: ["慢", "慢", "来"], delayMs: 100 });
+    setDefaultModel("slow");
+    const started = await s.call("POST", `/v1/automations/${a.id}/run`, {});
+    expect(started).toMatchObject({ status: 202, body: { run_id: expect.stringMatching(/^run_/), status: "running" } });
+    expect((await runs())[0]).toMatchObject({ id: started.body.run_id, status: "running", trigger: "manual" });
+    expect(await s.call("POST", `/v1/automations/${a.id}/run`, {})).toMatchObject({
+      status: 409,
+      body: { detail: "该自动化任务正在运行，请等它结束后再试" },
+    });
+    expect((await settled())[0]).toMatchObject({ id: started.body.run_id, status: "ok" });
+    expect((await s.call("POST", "/v1/automations/auto_nope/run", {})).status).toBe(404);
+  });
+
   it("refuses an automation that does not exist, or belongs to nobody here", async () => {
     await expect(runAutomationNow(s.gateway.app.ctx, owner(), "auto_missing", { trigger: "manual" })).rejects.toBeInstanceOf(
       AutomationRunRefused,
