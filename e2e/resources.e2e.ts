@@ -118,6 +118,7 @@ describe("assistants and projects", () => {
     await waitForText(page, "助理「周报撰写助手」已创建");
     const card = page.getByRole("list", { name: "助理", exact: true }).getByRole("listitem").filter({ hasText: "周报撰写助手" });
     await expect(card.textContent()).resolves.toContain("自定义助理");
+    await page.screenshot({ path: screenshotPath("assistants") });
 
     await card.getByRole("button", { name: "编辑助理" }).click();
     const edit = page.getByRole("dialog", { name: "编辑助理" });
@@ -147,6 +148,7 @@ describe("assistants and projects", () => {
 
     const cards = page.getByRole("list", { name: "项目", exact: true }).getByRole("listitem");
     await expect.poll(() => cards.count()).toBe(2);
+    await page.screenshot({ path: screenshotPath("projects") });
     await page.getByRole("searchbox", { name: "搜索项目" }).fill("alpha");
     await expect.poll(() => cards.count()).toBe(1);
 
@@ -175,6 +177,7 @@ describe("files and the more hub", () => {
     await waitForText(page, "上传成功");
     const table = page.getByRole("table");
     await expect.poll(() => table.getByRole("row").filter({ hasText: "周报.md" }).count()).toBe(1);
+    await page.screenshot({ path: screenshotPath("files") });
 
     const { items } = await gateway.api<{ items: { id: string; name: string }[] }>("GET", "/v1/files");
     await gateway.api("DELETE", `/v1/files/${items.find((f) => f.name === "周报.md")!.id}`);
@@ -203,6 +206,7 @@ describe("files and the more hub", () => {
     ] as const) {
       await page.getByRole("button", { name: card }).click();
       await page.locator(`[data-view="${view}"]`).waitFor();
+      if (view === "connectors") await page.screenshot({ path: screenshotPath("connectors") });
       await nav(page).getByRole("button", { name: "更多", exact: true }).click();
       await page.locator('[data-view="more"]').waitFor();
     }
