@@ -125,7 +125,8 @@ describe("assistants and projects", () => {
     await edit.getByPlaceholder("该助理擅长做什么").fill("把一周的工作整理成周报");
     await edit.getByRole("button", { name: "保存" }).click();
     await waitForText(page, "助理「周报撰写助手」已更新");
-    await expect(card.textContent()).resolves.toContain("把一周的工作整理成周报");
+    // The toast comes before the refreshed list.
+    await expect.poll(() => card.textContent()).toContain("把一周的工作整理成周报");
 
     await card.getByRole("button", { name: "删除助理" }).click();
     await waitForText(page, "助理「周报撰写助手」已删除");
