@@ -131,7 +131,12 @@ async function perform(
   const clock = ctx.clock ?? systemClock;
   const log = options.log ?? (() => {});
   const finish = (status: "ok" | "failed", message: string, conversationId?: string) => {
-    finishRunRecord(ctx.db, runId, { status, durationMs: clock.now() - startedAt, message, conversationId });
+    try {
+      finishRunRecord(ctx.db, runId, { status, durationMs: clock.now() - startedAt, message, conversationId });
+    } catch (error) {
+      // The database went away (the gateway is closing): the next start closes the record.
+      log(error, "closing the automation run record failed");
+    }
     return { runId, status };
   };
   try {

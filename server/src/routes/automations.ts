@@ -121,7 +121,8 @@ export const automationRoutes: FastifyPluginAsync = async (app) => {
           trigger: "manual",
           log: (error, message) => request.log.error({ err: error }, message),
         });
-        void done;
+        // It never rejects (failures end as records); the catch only keeps that promise honest.
+        done.catch((error) => request.log.error({ err: error }, "automation run failed"));
         return reply.status(202).send({ run_id: runId, status: "running" });
       } catch (error) {
         if (error instanceof AutomationRunRefused) {
