@@ -1,4 +1,5 @@
-import type { ComponentType } from "react";
+import { lazy, Suspense, type ComponentType } from "react";
+import { AccountView } from "../account/AccountView";
 import { ChatView } from "../chat/ChatView";
 import { ConversationHistoryView } from "../chat/ConversationHistoryView";
 import { HomeView } from "../chat/composer/HomeView";
@@ -8,8 +9,7 @@ import { ProjectsView } from "../resources/ProjectsView";
 import { FilesView } from "../resources/FilesView";
 import { ConnectorsView } from "../resources/ConnectorsView";
 import { MoreHubView } from "../resources/MoreHubView";
-import { EmptyState } from "../ui/EmptyState";
-import type { IconName } from "../ui/iconNames";
+import { VoiceView } from "../voice/VoiceView";
 import styles from "./AppRoot.module.css";
 
 /** Every value the store's `view` can hold. */
@@ -31,19 +31,20 @@ const viewIds = [
 export type ViewId = (typeof viewIds)[number];
 
 /**
- * Stands in for a view whose screen is not built yet: an empty state that names the view.
- * The builder of each view replaces its row below with the real screen.
+ * A view loaded the first time it is shown, so its code (and a heavy library
+ * behind it) is not part of the first screen's script.
  */
-function comingView(title: string, icon: IconName): ComponentType {
-  function ComingView() {
+function loadedOnDemand(title: string, load: () => Promise<ComponentType>): ComponentType {
+  const Loaded = lazy(async () => ({ default: await load() }));
+  function OnDemandView() {
     return (
-      <div className={styles.comingView}>
-        <EmptyState icon={icon} title={title} description={`「${title}」视图尚未开放，敬请期待。`} />
-      </div>
+      <Suspense fallback={<div className={styles.comingView} role="status" aria-label={`正在载入「${title}」`} />}>
+        <Loaded />
+      </Suspense>
     );
   }
-  ComingView.displayName = `ComingView(${title})`;
-  return ComingView;
+  OnDemandView.displayName = `OnDemandView(${title})`;
+  return OnDemandView;
 }
 
 /** The screen for each view, one row per view id. */
@@ -57,9 +58,9 @@ export const viewTable: Record<ViewId, ComponentType> = {
   connectors: ConnectorsView,
   automations: AutomationsView,
   more: MoreHubView,
-  tasks: comingView("任务编排", "graph"),
-  voice: comingView("语音", "wave"),
-  account: comingView("账户与额度", "wallet"),
+  tasks: loadedOnDemand("任务编排", () => import("../tasks/TaskCanvasView").then((module) => module.TaskCanvasView)),
+  voice: VoiceView,
+  account: AccountView,
 };
 
 /** The screen of a view id; an unknown id shows the home view. */

@@ -26,7 +26,15 @@ export interface CustomModelBody {
   enabled: boolean;
   api_key?: string;
 }
-export interface ProbeCustomModelBody { base_url: string; api_key?: string; model_ref: string; provider: string }
+export interface ProbeCustomModelBody {
+  base_url: string;
+  api_key?: string;
+  model_ref: string;
+  provider: string;
+  /** A saved endpoint whose stored key the gateway uses when no key is given. */
+  id?: string;
+}
 export interface MemoryChanges { pinned?: boolean; content?: string; scope?: string }
-export interface AgentEmailBody { enabled?: boolean; forward_to?: string }
+/** `forward_to` null removes the forward address. */
+export interface AgentEmailBody { enabled?: boolean; forward_to?: string | null }
 export interface FeedbackBody { category: string; content: string; contact?: string }

@@ -49,6 +49,8 @@ export interface AutomationRow {
   schedule: string;
   template: string | null;
   enabled: boolean;
+  /** Runs also whenever mail arrives at the account's agent mailbox. */
+  on_mail: boolean;
   created_at: string;
   updated_at: string;
 }
@@ -65,9 +67,9 @@ export interface AutomationRunRow {
   conversation_id: string | null;
 }
 
-type RawRow = Omit<AutomationRow, "enabled"> & { enabled: number };
-const COLUMNS = "id, name, schedule, template, enabled, created_at, updated_at";
-const fromRaw = (row: RawRow): AutomationRow => ({ ...row, enabled: row.enabled === 1 });
+type RawRow = Omit<AutomationRow, "enabled" | "on_mail"> & { enabled: number; on_mail: number };
+const COLUMNS = "id, name, schedule, template, enabled, on_mail, created_at, updated_at";
+const fromRaw = (row: RawRow): AutomationRow => ({ ...row, enabled: row.enabled === 1, on_mail: row.on_mail === 1 });
 const now = () => new Date().toISOString();
 
 /** In the order they were made. */
@@ -89,15 +91,15 @@ export function getAutomation(db: Db, userId: string, id: string): AutomationRow
 export function createAutomation(
   db: Db,
   userId: string,
-  fields: { name: string; schedule: string; template: string | null },
+  fields: { name: string; schedule: string; template: string | null; on_mail?: boolean },
   clockNow: number = Date.now(),
 ): AutomationRow {
   const id = `auto_${crypto.randomBytes(12).toString("hex")}`;
   const at = now();
   db.prepare(
-    `INSERT INTO automations (id, user_id, name, schedule, template, enabled, created_at, updated_at, slot_after)
-     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?)`,
-  ).run(id, userId, fields.name, fields.schedule, fields.template, at, at, clockNow);
+    `INSERT INTO automations (id, user_id, name, schedule, template, enabled, on_mail, created_at, updated_at, slot_after)
+     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
+  ).run(id, userId, fields.name, fields.schedule, fields.template, fields.on_mail ? 1 : 0, at, at, clockNow);
   return getAutomation(db, userId, id)!;
 }
 
@@ -109,10 +111,11 @@ export function updateAutomation(
   db: Db,
   userId: string,
   id: string,
-  changes: { name?: string; schedule?: string; enabled?: boolean },
+  changes: { name?: string; schedule?: string; enabled?: boolean; on_mail?: boolean },
   clockNow: number = Date.now(),
 ): AutomationRow | undefined {
   const enabled = changes.enabled === undefined ? null : changes.enabled ? 1 : 0;
+  const onMail = changes.on_mail === undefined ? null : changes.on_mail ? 1 : 0;
   const schedule = changes.schedule ?? null;
   const result = db
     .prepare(
@@ -120,10 +123,10 @@ export function updateAutomation(
          slot_after = CASE WHEN (@enabled = 1 AND enabled = 0) OR (@schedule IS NOT NULL AND @schedule <> schedule)
                       THEN MAX(@clockNow, COALESCE(slot_after, 0)) ELSE slot_after END,
          name = COALESCE(@name, name), schedule = COALESCE(@schedule, schedule),
-         enabled = COALESCE(@enabled, enabled), updated_at = @at
+         enabled = COALESCE(@enabled, enabled), on_mail = COALESCE(@onMail, on_mail), updated_at = @at
        WHERE user_id = @userId AND id = @id`,
     )
-    .run({ name: changes.name ?? null, schedule, enabled, clockNow, at: now(), userId, id });
+    .run({ name: changes.name ?? null, schedule, enabled, onMail, clockNow, at: now(), userId, id });
   return result.changes > 0 ? getAutomation(db, userId, id) : undefined;
 }
 

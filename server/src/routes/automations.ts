@@ -57,7 +57,7 @@ export const automationRoutes: FastifyPluginAsync = async (app) => {
     items: listAutomationRuns(db, requireUser(request)).map((run) => withoutNulls(run)),
   }));
 
-  app.post<{ Body: { name: string; schedule: string; template?: string } }>(
+  app.post<{ Body: { name: string; schedule: string; template?: string; on_mail?: boolean } }>(
     "/automations",
     {
       schema: {
@@ -65,7 +65,7 @@ export const automationRoutes: FastifyPluginAsync = async (app) => {
           type: "object",
           required: ["name", "schedule"],
           additionalProperties: false,
-          properties: { name, schedule, template: { type: "string", maxLength: 64 } },
+          properties: { name, schedule, template: { type: "string", maxLength: 64 }, on_mail: { type: "boolean" } },
         },
       },
     },
@@ -79,12 +79,13 @@ export const automationRoutes: FastifyPluginAsync = async (app) => {
         name: trimmedText(request.body.name, "请输入自动化名称"),
         schedule: checkedSchedule(request.body.schedule),
         template: template ?? null,
+        on_mail: request.body.on_mail,
       }, clock.now());
       return reply.status(201).send(toWire(automation, clock.now()));
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: { enabled?: boolean; name?: string; schedule?: string } }>(
+  app.patch<{ Params: { id: string }; Body: { enabled?: boolean; name?: string; schedule?: string; on_mail?: boolean } }>(
     "/automations/:id",
     {
       schema: {
@@ -93,7 +94,7 @@ export const automationRoutes: FastifyPluginAsync = async (app) => {
           type: "object",
           minProperties: 1,
           additionalProperties: false,
-          properties: { enabled: { type: "boolean" }, name, schedule },
+          properties: { enabled: { type: "boolean" }, name, schedule, on_mail: { type: "boolean" } },
         },
       },
     },
@@ -103,6 +104,7 @@ export const automationRoutes: FastifyPluginAsync = async (app) => {
       if (!getAutomation(db, userId, request.params.id)) throw notFound(NOT_FOUND);
       const updated = updateAutomation(db, userId, request.params.id, {
         enabled,
+        on_mail: request.body.on_mail,
         name: newName === undefined ? undefined : trimmedText(newName, "请输入自动化名称"),
         schedule: newSchedule === undefined ? undefined : checkedSchedule(newSchedule),
       }, clock.now());
