@@ -17,7 +17,10 @@ beforeAll(async () => {
     path.join(gateway.dataDir, "models.json"),
     JSON.stringify({
       upstreams: [{ id: "fake", name: "Fake", base_url: upstream.baseUrl }],
-      models: [{ id: "cloud-a", upstream: "fake", model: "fake-chat", name: "甲模型" }],
+      models: [
+        { id: "cloud-a", upstream: "fake", model: "fake-chat", name: "甲模型" },
+        { id: "cloud-broken", upstream: "fake", model: "fake-500", name: "坏模型" },
+      ],
     }),
   );
   await gateway.start();
@@ -101,6 +104,43 @@ describe("automations", () => {
     await row.getByTitle("点击启用").click();
     await expect.poll(() => row.getByTitle("点击暂停").count()).toBe(1);
     await expect(row.textContent()).resolves.toMatch(/12:30 · 下次 /);
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe("a failing automation", () => {
+  it("records the failure, which raises a notice that leads to the automations", async () => {
+    await gateway.api("PATCH", "/v1/settings/agent", { default_model: "cloud-broken" });
+    // Due two minutes from the gateway's present, in its local time.
+    const { now } = await gateway.api<{ now: string }>("GET", "/v1/test-hooks/clock");
+    const soon = new Date(Date.parse(now) + 2 * 60_000);
+    const schedule = `${String(soon.getHours()).padStart(2, "0")}:${String(soon.getMinutes()).padStart(2, "0")}`;
+    const created = await gateway.api<{ id: string; next_run_at: string }>("POST", "/v1/automations", { name: "会失败的任务", schedule });
+    await gateway.api("POST", "/v1/test-hooks/clock", { advance_ms: Date.parse(created.next_run_at) - Date.parse(now) + 30_000 });
+
+    const page = await openView("automations", "自动化");
+    const failed = page.getByRole("list", { name: "运行记录" }).getByRole("listitem").filter({ hasText: `${created.id} · 失败` });
+    await expect
+      .poll(
+        async () => {
+          await page.getByRole("tab", { name: "运行记录" }).click();
+          return failed.count();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(1);
+
+    await page.getByRole("button", { name: /条通知$/ }).click();
+    const panel = page.getByRole("dialog", { name: "通知" });
+    const notice = panel.locator("li").filter({ hasText: "自动化运行失败" });
+    await expect(notice.textContent()).resolves.toMatch(/自动化运行失败.+/);
+    await nav(page).getByRole("button", { name: "助理", exact: true }).click();
+    await page.getByRole("button", { name: /条通知$/ }).click();
+    await notice.getByRole("button", { name: "查看" }).click();
+    await page.locator('[data-view="automations"]').waitFor();
+    await gateway.api("PATCH", "/v1/settings/agent", { default_model: null });
+    await gateway.api("DELETE", `/v1/automations/${created.id}`);
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();
   });
