@@ -229,7 +229,7 @@ describe("asking several models", () => {
     await waitForRunEnd(page);
     await page.getByRole("button", { name: "分叉", exact: true }).click();
     await waitForText(page, new RegExp(`^已从 ${id} 分叉出 `));
-    await expect.poll(() => page.getByRole("heading", { level: 1 }).first().textContent()).toBe("新会话 · 分支");
+    await expect.poll(() => page.getByRole("heading", { level: 1 }).first().textContent()).toBe("分叉之前的问题 · 分支");
     expect(await conversationId(page)).not.toBe(id);
     expect(await lastTurn(page).textContent()).toContain("分叉之前的问题");
     await page.context().close();

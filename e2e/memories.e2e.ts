@@ -34,7 +34,7 @@ describe("the memory manager", () => {
     const content = page.getByRole("textbox", { name: "内容" });
     for (const text of ["用户住在上海浦东", "偏好深色主题", "周报每周五提交"]) {
       await content.fill(text);
-      await page.getByRole("button", { name: "添加" }).click();
+      await page.getByRole("button", { name: "添加", exact: true }).click();
       await page.getByRole("listitem").filter({ hasText: text }).waitFor();
     }
     const entries = page.getByRole("list", { name: "记忆列表" }).getByRole("listitem");
