@@ -7,9 +7,9 @@ import { AutomationsView } from "../resources/AutomationsView";
 import { AssistantsView } from "../resources/AssistantsView";
 import { ProjectsView } from "../resources/ProjectsView";
 import { FilesView } from "../resources/FilesView";
+import { ConnectorsView } from "../resources/ConnectorsView";
+import { MoreHubView } from "../resources/MoreHubView";
 import { VoiceView } from "../voice/VoiceView";
-import { EmptyState } from "../ui/EmptyState";
-import type { IconName } from "../ui/iconNames";
 import styles from "./AppRoot.module.css";
 
 /** Every value the store's `view` can hold. */
@@ -29,22 +29,6 @@ const viewIds = [
 ] as const;
 
 export type ViewId = (typeof viewIds)[number];
-
-/**
- * Stands in for a view whose screen is not built yet: an empty state that names the view.
- * The builder of each view replaces its row below with the real screen.
- */
-function comingView(title: string, icon: IconName): ComponentType {
-  function ComingView() {
-    return (
-      <div className={styles.comingView}>
-        <EmptyState icon={icon} title={title} description={`「${title}」视图尚未开放，敬请期待。`} />
-      </div>
-    );
-  }
-  ComingView.displayName = `ComingView(${title})`;
-  return ComingView;
-}
 
 /**
  * A view loaded the first time it is shown, so its code (and a heavy library
@@ -71,9 +55,9 @@ export const viewTable: Record<ViewId, ComponentType> = {
   assistants: AssistantsView,
   projects: ProjectsView,
   files: FilesView,
-  connectors: comingView("专家·技能·连接器", "plug"),
+  connectors: ConnectorsView,
   automations: AutomationsView,
-  more: comingView("更多", "more"),
+  more: MoreHubView,
   tasks: loadedOnDemand("任务编排", () => import("../tasks/TaskCanvasView").then((module) => module.TaskCanvasView)),
   voice: VoiceView,
   account: AccountView,
