@@ -116,6 +116,34 @@ describe("mail starts the automations that ask for it", () => {
     expect(listMail(harness.gateway.app.ctx.db, ownerId(harness.gateway.app.ctx.db)!)).toHaveLength(1);
   });
 
+  it("mail arriving while its automation still runs waits for that run instead of overlapping it", async () => {
+    let running = 0;
+    let overlapped = false;
+    const gates: Array<() => void> = [];
+    const inputs: string[] = [];
+    harness = await start(async (_ctx, _user, _id, options) => {
+      running += 1;
+      if (running > 1) overlapped = true;
+      inputs.push(options.input ?? "");
+      await new Promise<void>((resolve) => gates.push(resolve));
+      running -= 1;
+      return { runId: "r", status: "ok" };
+    });
+    const address = await provisionMailbox(harness.gateway);
+    await automation(harness, { name: "逐封处理", on_mail: true });
+    await sendMail(harness.port, { from: "a@sender.example", to: address, subject: "first", text: "1" });
+    await sendMail(harness.port, { from: "a@sender.example", to: address, subject: "second", text: "2" });
+    while (gates.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(inputs).toHaveLength(1);
+    gates.shift()!();
+    while (gates.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    gates.shift()!();
+    await harness.pipeline.idle();
+    expect(overlapped).toBe(false);
+    expect(inputs.map((input) => /主题：(\w+)/.exec(input)?.[1])).toEqual(["first", "second"]);
+  });
+
   it("a runner that throws for one automation does not keep the others from running", async () => {
     const started: string[] = [];
     harness = await start(async (_ctx, _user, automationId) => {
