@@ -3,10 +3,11 @@ import type { GatewayContext } from "./types";
 import { installErrorHandler } from "./http/errors";
 import { installValidation } from "./http/validation";
 import { installGuards } from "./http/guards";
+import { installBodyBudget } from "./http/bodyBudget";
 import { installAuthGate, installSessionHook } from "./http/sessionHook";
 import { clientFallback, installClientStatic } from "./http/clientStatic";
 import { loggerOptions } from "./security/redact";
-import { ensureOwner } from "./db/accounts";
+import { ensureOwner, freeCreditsOf } from "./db/accounts";
 import { routeGroups } from "./routes/index";
 import { installRequestBodyLog, OneLineLogController } from "./http/requestLog";
 import { applyOwnerLogLevel } from "./http/logLevel";
@@ -24,6 +25,15 @@ export interface BuildAppOptions {
 /** Largest request body accepted (an image avatar of 2 MB travels as a ~2.7 MB data URL). */
 export const BODY_LIMIT = 4 * 1024 * 1024;
 
+/**
+ * A whole request (headers and body) must arrive within this time, and a
+ * connection that carries nothing for `CONNECTION_IDLE_MS` is closed: slow
+ * senders cannot hold memory or sockets open. An answer stream is not idle:
+ * it sends a keep-alive line every 15 s.
+ */
+export const REQUEST_TIMEOUT_MS = 120_000;
+export const CONNECTION_IDLE_MS = 60_000;
+
 /** Longest path segment the router passes on (percent-encoded); ids themselves are checked by schema. */
 const MAX_PATH_PARAM = 2000;
 
@@ -36,6 +46,8 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
     logger: logging ? loggerOptions(ringDestination(options.logStream ?? process.stdout, logRing)) : false,
     logController: new OneLineLogController(),
     bodyLimit: BODY_LIMIT,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: CONNECTION_IDLE_MS,
     // Path ids are limited by each route's schema (200 characters, a 404 beyond
     // that is not needed); the router's own cut-off of 100 would refuse an id of
     // a dozen percent-encoded Chinese characters before the route is found.
@@ -48,7 +60,7 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
       (reply as FastifyReply).status(status).send({ detail });
     },
   });
-  ensureOwner(ctx.db);
+  ensureOwner(ctx.db, freeCreditsOf(ctx.config));
   app.decorate("ctx", ctx);
   app.decorate("logRing", logRing);
   app.decorateRequest("userId", null);
@@ -64,6 +76,7 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
   installGuards(app);
   installSessionHook(app);
   installAuthGate(app);
+  installBodyBudget(app);
   let servesClient = false;
   installErrorHandler(app, (request, reply) => clientFallback(request, reply, servesClient));
   servesClient = await installClientStatic(app, ctx.config.clientDir);

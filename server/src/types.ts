@@ -37,6 +37,8 @@ declare module "fastify" {
      * refused with 401 before its body is read when no account acts for the request.
      */
     public?: boolean;
+    /** The detail of a 413 for a body past the route's limit, when it can say more than the general one. */
+    tooLargeText?: string;
   }
   interface FastifyRequest {
     /** The account this request acts for, resolved by the session hook (none when nobody). */

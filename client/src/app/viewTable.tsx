@@ -1,7 +1,13 @@
-import type { ComponentType } from "react";
+import { lazy, Suspense, type ComponentType } from "react";
+import { AccountView } from "../account/AccountView";
 import { ChatView } from "../chat/ChatView";
 import { ConversationHistoryView } from "../chat/ConversationHistoryView";
 import { HomeView } from "../chat/composer/HomeView";
+import { AutomationsView } from "../resources/AutomationsView";
+import { AssistantsView } from "../resources/AssistantsView";
+import { ProjectsView } from "../resources/ProjectsView";
+import { FilesView } from "../resources/FilesView";
+import { VoiceView } from "../voice/VoiceView";
 import { EmptyState } from "../ui/EmptyState";
 import type { IconName } from "../ui/iconNames";
 import styles from "./AppRoot.module.css";
@@ -40,20 +46,37 @@ function comingView(title: string, icon: IconName): ComponentType {
   return ComingView;
 }
 
+/**
+ * A view loaded the first time it is shown, so its code (and a heavy library
+ * behind it) is not part of the first screen's script.
+ */
+function loadedOnDemand(title: string, load: () => Promise<ComponentType>): ComponentType {
+  const Loaded = lazy(async () => ({ default: await load() }));
+  function OnDemandView() {
+    return (
+      <Suspense fallback={<div className={styles.comingView} role="status" aria-label={`正在载入「${title}」`} />}>
+        <Loaded />
+      </Suspense>
+    );
+  }
+  OnDemandView.displayName = `OnDemandView(${title})`;
+  return OnDemandView;
+}
+
 /** The screen for each view, one row per view id. */
 export const viewTable: Record<ViewId, ComponentType> = {
   home: HomeView,
   chat: ChatView,
   conversations: ConversationHistoryView,
-  assistants: comingView("助理", "assistant"),
-  projects: comingView("项目", "project"),
-  files: comingView("文件", "files"),
+  assistants: AssistantsView,
+  projects: ProjectsView,
+  files: FilesView,
   connectors: comingView("专家·技能·连接器", "plug"),
-  automations: comingView("自动化", "automation"),
+  automations: AutomationsView,
   more: comingView("更多", "more"),
-  tasks: comingView("任务编排", "graph"),
-  voice: comingView("语音", "wave"),
-  account: comingView("账户与额度", "wallet"),
+  tasks: loadedOnDemand("任务编排", () => import("../tasks/TaskCanvasView").then((module) => module.TaskCanvasView)),
+  voice: VoiceView,
+  account: AccountView,
 };
 
 /** The screen of a view id; an unknown id shows the home view. */

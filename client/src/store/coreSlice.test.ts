@@ -263,3 +263,25 @@ describe("selection, navigation and toasts", () => {
     expect(store.getState().toasts).toEqual([]);
   });
 });
+
+describe("the model selection without cloud models", () => {
+  const custom = { id: "x1", name: "自建", provider: "openai", base_url: "http://h", model_ref: "r", enabled: true, api_key_set: false };
+  it.each([
+    { case: "the agent's default model when it is offered", defaultModel: "l2", selected: [], expected: ["l2"] },
+    { case: "a default model that is not offered: the first two of the merged list", defaultModel: "gone", selected: [], expected: ["l1", "l2"] },
+    { case: "no default model, custom models count too", defaultModel: undefined, selected: [], local: [{ id: "l1" }], expected: ["l1", "x1"] },
+    { case: "a selection already made stays", defaultModel: "l2", selected: ["l1"], expected: ["l1"] },
+  ])("$case", async ({ defaultModel, selected, expected, local = [{ id: "l1" }, { id: "l2" }] }) => {
+    gw.routes({
+      "GET /v1/models": { json: { cloud: [], local } },
+      "GET /v1/settings": { json: defaultModel ? { agent: { default_model: defaultModel } } : {} },
+      "GET /v1/models/custom": { json: { items: [custom] } },
+    });
+    const { store } = createTestWorkspace(gw.baseUrl);
+    store.setState({ selectedModels: selected });
+    await store.getState().refreshAll();
+    await vi.waitFor(() => expect(store.getState().selectedModels).toEqual(expected));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(store.getState().selectedModels).toEqual(expected);
+  });
+});

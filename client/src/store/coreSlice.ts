@@ -7,7 +7,7 @@ import { errorText, GatewayError } from "../gateway";
 import { isRecord, listMember, numberMember } from "./answers";
 import { type ConversationPart, createConversationPart } from "./conversationActions";
 import { gatewayConversations, mergeConversations } from "./conversations";
-import { preselectModels, toggleSelection } from "./models";
+import { fallbackSelection, preselectModels, toggleSelection } from "./models";
 import { createSessionPart, type SessionPart } from "./sessionActions";
 import { requiresAuth } from "./session";
 import { createComposerPart, type ComposerPart } from "./composerActions";
@@ -190,8 +190,18 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
           selectedModels: preselectModels(get().selectedModels, cloudModels),
         });
         const state = get();
-        void state.refreshSettings();
-        void state.refreshCustomModels();
+        const settingsLoaded = state.refreshSettings();
+        const customLoaded = state.refreshCustomModels();
+        // Without cloud models nothing is preselected above: once the agent's default model and the
+        // custom models are known, an empty selection gets local or custom models instead.
+        if (cloudModels.length === 0) {
+          void Promise.allSettled([settingsLoaded, customLoaded]).then(() => {
+            const now = get();
+            if (now.selectedModels.length > 0 || now.cloudModels.length > 0) return;
+            const selection = fallbackSelection(now.mergedModels, now.settings?.agent?.default_model);
+            if (selection.length > 0) set({ selectedModels: selection });
+          });
+        }
         void state.refreshProfile();
         void state.refreshAssistants();
         void state.refreshProjects();

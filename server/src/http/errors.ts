@@ -48,7 +48,7 @@ export function installErrorHandler(
     if (code === "FST_ERR_CTP_INVALID_JSON_BODY" || (status === 400 && error instanceof SyntaxError)) {
       return reply.status(400).send({ detail: "请求体不是有效的 JSON" });
     }
-    if (status === 413) return reply.status(413).send({ detail: "请求体过大" });
+    if (status === 413) return reply.status(413).send({ detail: request.routeOptions.config?.tooLargeText ?? "请求体过大" });
     if (status === 415) return reply.status(415).send({ detail: "不支持的内容类型" });
     if (status && status >= 400 && status < 500) {
       return reply.status(status).send({ detail: "请求格式不正确" });

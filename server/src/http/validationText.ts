@@ -59,6 +59,8 @@ export function invalidFieldText(field: InvalidField, context = "body"): string 
       return p.limit === 1 ? `${what}不能为空` : `${what}至少需要 ${p.limit} 个字符`;
     case "maxItems":
       return `${what}最多 ${p.limit} 项`;
+    case "uniqueItems":
+      return `${what}不能有重复项`;
     case "minItems":
       return `${what}至少需要 ${p.limit} 项`;
     case "maximum":

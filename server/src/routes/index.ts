@@ -15,9 +15,17 @@ import { knowledgeRoutes } from "./knowledges";
 import { assistantRoutes } from "./assistants";
 import { projectRoutes } from "./projects";
 import { automationRoutes } from "./automations";
+import { shortcutRoutes } from "./shortcuts";
+import { testHookRoutes } from "../testHooks/routes";
+import { billingRoutes } from "./billing";
+import { billingPageRoutes } from "./billingPages";
+import { customModelRoutes } from "./customModels";
+import { memoryRoutes } from "./memories";
 import { agentEmailRoutes } from "./agentEmail";
 import { helpRoutes } from "./help";
 import { diagnosticsRoutes } from "./diagnostics";
+import { taskRoutes } from "./tasks";
+import { voiceRoutes } from "./voice";
 
 /**
  * Every group of /v1 operations, one module each. A module is a Fastify plugin
@@ -41,7 +49,15 @@ export const routeGroups: FastifyPluginAsync[] = [
   assistantRoutes,
   projectRoutes,
   automationRoutes,
+  shortcutRoutes,
+  testHookRoutes,
+  billingRoutes,
+  billingPageRoutes,
+  customModelRoutes,
+  memoryRoutes,
   agentEmailRoutes,
   helpRoutes,
   diagnosticsRoutes,
+  taskRoutes,
+  voiceRoutes,
 ];

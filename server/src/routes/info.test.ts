@@ -19,16 +19,8 @@ describe("server info", () => {
 
 describe("operations of later work", () => {
   it.each([
-    ["POST", "/v1/tasks"],
-    ["POST", "/v1/tasks/t1/run"],
-    ["POST", "/v1/voice/synthesize"],
     ["GET", "/v1/billing/plans"],
     ["GET", "/v1/billing/orders/o1"],
-    ["GET", "/v1/models/custom"],
-    ["POST", "/v1/models/custom/m1/test"],
-    ["GET", "/v1/shortcuts"],
-    ["GET", "/v1/memories?q=%E4%B8%8A%E6%B5%B7"],
-    ["DELETE", "/v1/memories/m1"],
     ["GET", "/v1/agent-email"],
     ["GET", "/v1/auth/wechat/poll?state=abc"],
   ])("%s %s answers 501 with a detail", async (method, url) => {

@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
+import { sellsCredits } from "../billing/billing";
+import { signInRequired } from "../db/accounts";
 import { gatewayVersion } from "../version";
 
 /** What the gateway says about itself; open to everyone, signed in or not. */
@@ -6,9 +8,9 @@ export const infoRoutes: FastifyPluginAsync = async (app) => {
   app.get("/info", { config: { public: true } }, async () => ({
     name: "Tarnvik Gateway",
     version: gatewayVersion,
-    require_auth: app.ctx.config.requireAuth,
-    // No payment provider is wired into this gateway, so credits are not sold.
-    wechat_pay: false,
-    wechat_login: false,
+    // Also while the default account has a PIN: requests without a token then act for nobody.
+    require_auth: signInRequired(app.ctx.db, app.ctx.config.requireAuth),
+    wechat_pay: sellsCredits(app.ctx),
+    wechat_login: app.ctx.config.wechatLogin !== null,
   }));
 };

@@ -9,33 +9,6 @@ import { requireUser } from "../http/requireUser";
  * received only to be refused.
  */
 const dataRoutes: Array<[HTTPMethods, string]> = [
-  ["POST", "/tasks"],
-  ["POST", "/tasks/:id/run"],
-  ["POST", "/voice/synthesize"],
-  ["POST", "/voice/transcribe"],
-  ["GET", "/billing/status"],
-  ["GET", "/billing/plans"],
-  ["POST", "/billing/recharge"],
-  ["GET", "/billing/orders"],
-  ["GET", "/billing/orders/:id"],
-  ["POST", "/billing/orders/:id/cancel"],
-  ["GET", "/models/custom"],
-  ["POST", "/models/custom"],
-  ["POST", "/models/custom/test"],
-  ["GET", "/models/custom/:id"],
-  ["PATCH", "/models/custom/:id"],
-  ["DELETE", "/models/custom/:id"],
-  ["POST", "/models/custom/:id/test"],
-  ["GET", "/shortcuts"],
-  ["PATCH", "/shortcuts/:id"],
-  ["POST", "/shortcuts/reset"],
-  ["GET", "/memories"],
-  ["POST", "/memories"],
-  ["GET", "/memories/export"],
-  ["POST", "/memories/import"],
-  ["POST", "/memories/purge"],
-  ["PATCH", "/memories/:id"],
-  ["DELETE", "/memories/:id"],
 ];
 
 /** Operations that come before any sign-in. */

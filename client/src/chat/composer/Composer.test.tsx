@@ -150,6 +150,26 @@ describe("model menu", () => {
     expect(ws.store.getState()).toMatchObject({ selectedModels: ["c2"], route: "manual" });
   });
 
+  it("offers only the enabled custom endpoints; a disabled one still names a selection holding it", async () => {
+    const user = userEvent.setup();
+    const endpoint = { provider: "openai-compat", base_url: "http://h/v1", model_ref: "m", api_key_set: false };
+    ws.store.setState({
+      customModels: [
+        { ...endpoint, id: "custom:on", name: "我的端点", enabled: true },
+        { ...endpoint, id: "custom:off", name: "停用端点", enabled: false },
+      ],
+      selectedModels: ["custom:off"],
+    });
+    renderIn(<Harness />);
+    expect(trigger()).toHaveTextContent("停用端点");
+    await user.click(trigger());
+    expect(screen.getByRole("menu", { name: "模型" })).toHaveTextContent("自定义模型");
+    expect(screen.getByRole("menuitemcheckbox", { name: /我的端点/ })).toBeInTheDocument();
+    expect(screen.queryByRole("menuitemcheckbox", { name: /停用端点/ })).toBeNull();
+    await user.click(screen.getByRole("menuitemcheckbox", { name: /我的端点/ }));
+    expect(ws.store.getState().selectedModels).toEqual(["custom:off", "custom:on"]);
+  });
+
   it("the Max switch marks the trigger; a press outside or Escape closes the menu; the custom entry opens the models tab", async () => {
     const user = userEvent.setup();
     renderIn(<Harness />);

@@ -28,6 +28,8 @@ export function ModelMenu({ maxMode, onMaxModeChange, placement }: ModelMenuProp
     })),
   );
   const lists = { cloudModels, localModels, customModels };
+  // A disabled endpoint cannot answer, so it is not offered; its name still labels a selection that holds it.
+  const offeredCustom = customModels.filter((model) => model.enabled === true);
   const autoSelected = selectedModels.includes(AUTO_MODEL_ID);
 
   const apply = (change: SelectionChange) => {
@@ -108,10 +110,10 @@ export function ModelMenu({ maxMode, onMaxModeChange, placement }: ModelMenuProp
               ))}
             </>
           ) : null}
-          {customModels.length > 0 ? (
+          {offeredCustom.length > 0 ? (
             <>
               <div className={styles.section}>自定义模型</div>
-              {customModels.map((model) => (
+              {offeredCustom.map((model) => (
                 <MenuRow
                   key={model.id}
                   alignWithIcons

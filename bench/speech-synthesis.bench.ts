@@ -1,0 +1,56 @@
+/**
+ * Embedded speech: the time to synthesize 200 Chinese characters with the
+ * Mandarin voice, median of 5 (after one warm-up that starts the worker),
+ * directly on the engine and through POST /v1/voice/synthesize. The reference
+ * in the same run is the length of the audio produced: the real-time factor
+ * (synthesis time ÷ audio duration) says how much faster than speaking it is.
+ */
+import { EmbeddedSpeech } from "../server/src/voice/embeddedSpeech";
+import { EMBEDDED_VOICES } from "../server/src/voice/voices";
+import { readWav } from "../server/src/voice/wav";
+import { startTestGateway } from "../server/test/testApp";
+
+const RUNS = 5;
+const TEXT = "今天上午我们召开了项目例会，讨论了下一阶段的工作安排。首先，产品团队介绍了新版本的主要功能和上线计划；其次，技术团队汇报了系统性能优化的进展，并提出了需要协调的资源；最后，大家一致同意在月底前完成测试，确保按时交付。会议还强调了沟通与协作的重要性，请各位同事按照分工推进，遇到问题及时反馈，共同把这项工作做好。谢谢大家。"
+  .repeat(2)
+  .slice(0, 200);
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function main() {
+  if (TEXT.length !== 200) throw new Error(`the text has ${TEXT.length} characters`);
+  const engine = new EmbeddedSpeech();
+  await engine.synthesize("预热", EMBEDDED_VOICES.default);
+  const direct: number[] = [];
+  let seconds = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    const wav = await engine.synthesize(TEXT, EMBEDDED_VOICES.default);
+    direct.push(performance.now() - start);
+    seconds = readWav(wav)!.durationSeconds;
+  }
+  await engine.close();
+
+  const gateway = await startTestGateway();
+  const ask = () => gateway.app.inject({ method: "POST", url: "/v1/voice/synthesize", payload: { text: TEXT, voice: "zh-female" } });
+  await ask();
+  const route: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    const res = await ask();
+    route.push(performance.now() - start);
+    if (res.statusCode !== 200) throw new Error(`synthesis answered ${res.statusCode}: ${res.body.slice(0, 200)}`);
+  }
+  await gateway.close();
+
+  const m = median(direct);
+  const r = median(route);
+  console.log(`200 Chinese characters, embedded Mandarin voice, median of ${RUNS}`);
+  console.log(`engine (worker)        ${m.toFixed(0)} ms   audio ${seconds.toFixed(1)} s   real-time factor ${(m / 1000 / seconds).toFixed(3)}`);
+  console.log(`POST /v1/voice/synthesize ${r.toFixed(0)} ms   (data URL of the WAV: +${(r - m).toFixed(0)} ms over the engine)`);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

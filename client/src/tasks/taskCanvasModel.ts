@@ -1,0 +1,168 @@
+/**
+ * The task canvas's data and its pure rules: the starting graph, adding and
+ * connecting nodes, the graph sent to the gateway, and how run events change
+ * the nodes and the log. Only the canvas view uses it, and that view is
+ * loaded on demand, so none of this is in the first screen's code.
+ */
+import { MarkerType, type Edge, type Node } from "@xyflow/react";
+import type { StreamEvent } from "../gateway";
+
+export type TaskNodeKind = "model" | "aggregate";
+export type TaskNodeState = "idle" | "running" | "ok" | "error";
+
+export interface TaskNodeData {
+  [key: string]: unknown;
+  label: string;
+  kind: TaskNodeKind;
+  /** The bound model's id; none means the gateway chooses. */
+  model?: string;
+  state: TaskNodeState;
+  /** The last status text reported for the node. */
+  detail?: string;
+}
+
+/** The one node type of the canvas; every node is drawn by `TaskNodeCard`. */
+export const TASK_NODE_TYPE = "vexal";
+
+export type TaskCanvasNode = Node<TaskNodeData, typeof TASK_NODE_TYPE>;
+export type TaskCanvasEdge = Edge;
+
+export interface TaskGraph {
+  nodes: { id: string; type: TaskNodeKind; model?: string }[];
+  edges: { from: string; to: string }[];
+}
+
+export const DEFAULT_TASK_TITLE = "多模型交叉校验";
+export const UNTITLED_TASK = "未命名任务";
+export const INITIAL_NODE_COUNTER = 3;
+
+const arrow = { type: MarkerType.ArrowClosed };
+
+const idleNode = (id: string, label: string, kind: TaskNodeKind, x: number, y: number): TaskCanvasNode => ({
+  id,
+  type: TASK_NODE_TYPE,
+  position: { x, y },
+  data: { label, kind, state: "idle" },
+});
+
+export const initialTaskNodes: readonly TaskCanvasNode[] = [
+  idleNode("n1", "分析节点", "model", 40, 40),
+  idleNode("n2", "校验节点", "model", 40, 200),
+  idleNode("agg", "结果汇总", "aggregate", 360, 120),
+];
+
+export const initialTaskEdges: readonly TaskCanvasEdge[] = [
+  { id: "e1", source: "n1", target: "agg", markerEnd: arrow },
+  { id: "e2", source: "n2", target: "agg", markerEnd: arrow },
+];
+
+/** The graph as the gateway takes it: ids, kinds and bound models, in canvas order. */
+export function toTaskGraph(nodes: readonly TaskCanvasNode[], edges: readonly TaskCanvasEdge[]): TaskGraph {
+  return {
+    nodes: nodes.map((node) => ({
+      id: node.id,
+      type: node.data.kind,
+      ...(node.data.model ? { model: node.data.model } : {}),
+    })),
+    edges: edges.map((edge) => ({ from: edge.source, to: edge.target })),
+  };
+}
+
+export const taskTitleOf = (title: string) => title.trim() || UNTITLED_TASK;
+
+/** A new node numbered by the counter, placed by how many nodes there are already. */
+export function newTaskNode(kind: TaskNodeKind, counter: number, existing: number, firstModel?: string): TaskCanvasNode {
+  const node = idleNode(
+    `n${counter}`,
+    kind === "model" ? `模型节点 ${counter}` : `汇总 ${counter}`,
+    kind,
+    60 + (existing % 3) * 160,
+    60 + existing * 40,
+  );
+  if (kind === "model" && firstModel) node.data.model = firstModel;
+  return node;
+}
+
+/** The edges with one more from source to target, unless that connection is already drawn. */
+export function connectNodes(edges: readonly TaskCanvasEdge[], source: string, target: string): TaskCanvasEdge[] {
+  if (edges.some((edge) => edge.source === source && edge.target === target)) return [...edges];
+  return [...edges, { id: `e-${source}-${target}`, source, target, markerEnd: arrow }];
+}
+
+/** The canvas without a node and without every edge that touches it. */
+export function removeTaskNode(nodes: readonly TaskCanvasNode[], edges: readonly TaskCanvasEdge[], id: string) {
+  return {
+    nodes: nodes.filter((node) => node.id !== id),
+    edges: edges.filter((edge) => edge.source !== id && edge.target !== id),
+  };
+}
+
+const STATES: ReadonlyMap<string, Exclude<TaskNodeState, "idle">> = new Map([
+  ["running", "running"],
+  ["ok", "ok"],
+  ["error", "error"],
+]);
+
+/**
+ * A reported status in the gateway's vocabulary, compared whole and ignoring
+ * case: "Running", "OK", "ERROR". Anything else ("broken", "token", "Failed")
+ * is no state at all, so it cannot be mistaken for one by a shared substring.
+ */
+export function stateOfStatus(status: string): Exclude<TaskNodeState, "idle"> | null {
+  return STATES.get(status.trim().toLowerCase()) ?? null;
+}
+
+const text = (value: unknown): string => {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : typeof value === "object" ? JSON.stringify(value) : String(value);
+};
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+export interface TaskEventEffect {
+  nodes: TaskCanvasNode[];
+  log: string[];
+  /** The final outputs a "done" event carried, by node id. */
+  outputs?: Record<string, string>;
+}
+
+/** What one run event does to the nodes, and the log lines it writes. */
+export function applyTaskEvent(nodes: readonly TaskCanvasNode[], event: StreamEvent): TaskEventEffect {
+  const data = isRecord(event.data) ? event.data : {};
+  if (event.event === "node_status") {
+    const nodeId = text(data.node_id ?? data.node);
+    const status = text(data.status);
+    const message = data.message === undefined || data.message === null ? undefined : text(data.message);
+    const line = `[${nodeId || "-"}] ${status}${message !== undefined ? ` · ${message}` : ""}`;
+    const state = stateOfStatus(status);
+    if (!nodeId || !nodes.some((node) => node.id === nodeId)) return { nodes: [...nodes], log: [line] };
+    if (!state) {
+      return { nodes: [...nodes], log: [line, `节点「${nodeId}」报告了无法识别的状态「${status}」，保留原状态`] };
+    }
+    return {
+      nodes: nodes.map((node) => (node.id === nodeId ? { ...node, data: { ...node.data, state, detail: status } } : node)),
+      log: [line],
+    };
+  }
+  if (event.event === "done") {
+    const outputs: Record<string, string> = {};
+    if (isRecord(data.outputs)) {
+      for (const [id, value] of Object.entries(data.outputs)) if (typeof value === "string") outputs[id] = value;
+    }
+    return {
+      nodes: nodes.map((node) => (node.data.state === "running" ? { ...node, data: { ...node.data, state: "ok" } } : node)),
+      log: ["任务执行完成"],
+      outputs,
+    };
+  }
+  return { nodes: [...nodes], log: [`${event.event}: ${JSON.stringify(event.data)}`] };
+}
+
+/** Every node back to idle, without its last detail: the start of a run. */
+export function resetTaskStates(nodes: readonly TaskCanvasNode[]): TaskCanvasNode[] {
+  return nodes.map((node) => {
+    const { detail: _detail, ...data } = node.data;
+    return { ...node, data: { ...data, state: "idle" } };
+  });
+}

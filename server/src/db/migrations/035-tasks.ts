@@ -1,0 +1,30 @@
+import type { Migration } from "./types";
+
+/** Task graphs drawn on the canvas, and the record of every run of one. */
+export const tasks: Migration = {
+  id: "035-tasks",
+  up(db) {
+    db.exec(`
+      CREATE TABLE tasks (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        graph TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX tasks_by_user ON tasks (user_id, created_at);
+      CREATE TABLE task_runs (
+        id TEXT PRIMARY KEY,
+        task_id TEXT NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        status TEXT NOT NULL CHECK (status IN ('running', 'ok', 'error')),
+        started_at TEXT NOT NULL,
+        finished_at TEXT,
+        nodes TEXT NOT NULL DEFAULT '{}',
+        outputs TEXT NOT NULL DEFAULT '{}',
+        error TEXT
+      );
+      CREATE INDEX task_runs_by_task ON task_runs (task_id, started_at);
+    `);
+  },
+};

@@ -1,0 +1,122 @@
+import type { FastifyPluginAsync } from "fastify";
+import { requireUser } from "../http/requireUser";
+import { HttpError, badRequest, notFound } from "../http/errors";
+import { registryFor } from "../models/registry";
+import { SseWriter } from "../chat/sseWriter";
+import { readNamespace } from "../db/settings";
+import { closeAbandonedRuns, finishRun, getTask, insertRun, insertTask, listRuns } from "../db/tasks";
+import { checkGraph } from "../tasks/graph";
+import { runGraph } from "../tasks/runGraph";
+import { columnAsker } from "../tasks/askNode";
+import { emptyBody, idParams } from "./workspaceSchemas";
+
+const DEFAULT_TITLE = "未命名任务";
+const MAX_TITLE = 200;
+const KEEP_ALIVE_MS = 15_000;
+const DEFAULT_MAX_STEPS = 20;
+/** Runs one account may have going at once; each holds model calls open, so there is a bound. */
+export const MAX_ACTIVE_RUNS_PER_ACCOUNT = 4;
+/** VEXAL_TASK_TIME_LIMIT_MS: the longest one run may take; ten minutes unless set. */
+export const DEFAULT_TASK_TIME_LIMIT_MS = 10 * 60 * 1000;
+
+export function taskTimeLimit(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.VEXAL_TASK_TIME_LIMIT_MS?.trim();
+  return text && /^\d+$/.test(text) && Number(text) > 0 ? Number(text) : DEFAULT_TASK_TIME_LIMIT_MS;
+}
+
+const createSchema = {
+  type: "object",
+  required: ["graph"],
+  additionalProperties: false,
+  properties: {
+    title: { type: "string", maxLength: MAX_TITLE },
+    // The graph's own rules are checked by checkGraph, whose refusals name the node or edge at fault.
+    graph: { type: "object" },
+  },
+} as const;
+
+/**
+ * Task graphs: POST /v1/tasks stores a checked graph, POST /v1/tasks/{id}/run
+ * runs it as an event stream, GET /v1/tasks/{id} shows it with its recent runs.
+ * A run belongs to the gateway, not to the request: a client that leaves stops
+ * only its own copy of the events, the run goes on and its outcome is stored.
+ */
+export const taskRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app.ctx;
+  const registry = registryFor(app.ctx);
+  const timeLimitMs = taskTimeLimit();
+  const active = new Set<{ userId: string; stop: AbortController; ended: Promise<unknown> }>();
+  closeAbandonedRuns(db, "网关重启，运行已中断");
+
+  // Before the server waits for its open connections: a run's stream is one, and it ends only with the run.
+  app.addHook("preClose", async () => {
+    const runs = [...active];
+    for (const run of runs) run.stop.abort();
+    await Promise.allSettled(runs.map((run) => run.ended));
+  });
+
+  app.post<{ Body: { title?: string; graph: unknown } }>("/tasks", { schema: { body: createSchema } }, async (request, reply) => {
+    const userId = requireUser(request);
+    const checked = checkGraph(request.body.graph);
+    if (!checked.ok) throw badRequest(checked.detail);
+    const title = request.body.title?.trim() || DEFAULT_TITLE;
+    const task = insertTask(db, userId, title, checked.graph);
+    return reply.status(201).send({ id: task.id, title: task.title, created_at: task.created_at });
+  });
+
+  app.get<{ Params: { id: string } }>("/tasks/:id", { schema: { params: idParams } }, async (request) => {
+    const userId = requireUser(request);
+    const task = getTask(db, userId, request.params.id);
+    if (!task) throw notFound("任务");
+    return { ...task, runs: listRuns(db, userId, task.id) };
+  });
+
+  app.post<{ Params: { id: string } }>(
+    "/tasks/:id/run",
+    { schema: { params: idParams, body: emptyBody } },
+    async (request, reply) => {
+      const userId = requireUser(request);
+      const task = getTask(db, userId, request.params.id);
+      if (!task) throw notFound("任务");
+      if ([...active].filter((run) => run.userId === userId).length >= MAX_ACTIVE_RUNS_PER_ACCOUNT) {
+        throw new HttpError(429, `同时运行的任务已达 ${MAX_ACTIVE_RUNS_PER_ACCOUNT} 个，请等其中一个结束后再运行`);
+      }
+      const agent = readNamespace(db, userId, "agent", { dataDir: app.ctx.config.dataDir });
+      const maxSteps = typeof agent.max_steps === "number" && agent.max_steps >= 1 ? agent.max_steps : DEFAULT_MAX_STEPS;
+      registry.reloadIfChanged();
+      const runId = insertRun(db, userId, task.id);
+
+      const headers = reply.getHeaders() as Record<string, string | number | string[]>;
+      reply.hijack();
+      const writer = new SseWriter(reply.raw);
+      writer.open(headers);
+      const keepAlive = setInterval(() => writer.ping(), KEEP_ALIVE_MS);
+      const log = (error: unknown, message: string) => request.log.error({ err: error }, message);
+      const stop = new AbortController();
+      const ended = runGraph({
+        title: task.title,
+        graph: task.graph,
+        maxSteps,
+        timeLimitMs,
+        signal: stop.signal,
+        ask: columnAsker({ registry, db, userId, log }),
+        emit: (event, data) => writer.send(event, data),
+      })
+        .then((result) => {
+          try {
+            finishRun(db, runId, result);
+          } catch (error) {
+            log(error, "storing the task run failed");
+          }
+        })
+        .finally(() => {
+          clearInterval(keepAlive);
+          writer.end();
+          active.delete(entry);
+        });
+      const entry = { userId, stop, ended };
+      active.add(entry);
+      await ended;
+    },
+  );
+};

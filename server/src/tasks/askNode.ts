@@ -1,0 +1,46 @@
+import type { Db } from "../db/database";
+import type { ModelRegistry } from "../models/registry";
+import type { ModelEntry } from "../models/types";
+import { questionCreditsLeft, runColumn, type ChatRun } from "../chat/column";
+import type { AskNode } from "./runGraph";
+
+/**
+ * Asks a node's model through the chat column, so a task node gets the same
+ * fallback, credit check, length cap and metering as a chat answer. A node
+ * without a bound model takes the gateway's automatic choice.
+ */
+export function columnAsker(deps: {
+  registry: ModelRegistry;
+  db: Db;
+  userId: string;
+  log(error: unknown, message: string): void;
+}): AskNode {
+  return async (node, messages, signal) => {
+    let failure: string | null = null;
+    let servedBy: string | null = null;
+    const run: ChatRun = {
+      registry: deps.registry,
+      db: deps.db,
+      userId: deps.userId,
+      conversationId: null,
+      messages,
+      signal,
+      send(event, data) {
+        if (event === "error") failure = typeof data.error === "string" ? data.error : "模型调用失败";
+        else if (event === "done" && typeof data.served_by === "string") servedBy = data.served_by;
+      },
+      log: deps.log,
+    };
+    let id = node.model;
+    let chosen: ModelEntry | undefined;
+    if (!id) {
+      chosen = (await deps.registry.autoChoice(questionCreditsLeft(run) > 0))[0];
+      if (!chosen) return { ok: false, message: "没有可用的模型" };
+      id = chosen.info.id;
+    }
+    const outcome = await runColumn(run, id, 0, chosen);
+    if (signal.aborted) return { ok: false, message: "已停止" };
+    if (failure !== null) return { ok: false, message: failure };
+    return { ok: true, text: outcome.text, model: servedBy ?? id };
+  };
+}

@@ -1,0 +1,100 @@
+import { Worker } from "node:worker_threads";
+
+/** How long one synthesis may take before its worker is ended. */
+export const DEFAULT_SYNTHESIS_TIME_LIMIT_MS = 60_000;
+/** Jobs waiting beyond the one in hand; past that a request is refused as busy. */
+const MAX_WAITING = 16;
+
+export class SpeechBusyError extends Error {}
+export class SpeechTimeoutError extends Error {}
+
+interface Job {
+  text: string;
+  voice: string;
+  resolve(wav: Buffer): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The embedded speech engine behind one worker thread, one job at a time. A
+ * job past its time limit ends the worker (the engine cannot be interrupted
+ * otherwise); the next job starts a fresh one.
+ */
+export class EmbeddedSpeech {
+  private worker: Worker | null = null;
+  private readonly waiting: Job[] = [];
+  private current: { id: number; job: Job; timer: NodeJS.Timeout } | null = null;
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly timeLimitMs = DEFAULT_SYNTHESIS_TIME_LIMIT_MS) {}
+
+  /** A WAV file of `text` spoken by an eSpeak voice such as "cmn+f3". */
+  synthesize(text: string, voice: string): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error("speech engine closed"));
+    if (this.waiting.length >= MAX_WAITING) return Promise.reject(new SpeechBusyError("speech engine busy"));
+    return new Promise<Buffer>((resolve, reject) => {
+      this.waiting.push({ text, voice, resolve, reject });
+      this.pump();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const failure = new Error("speech engine closed");
+    for (const job of this.waiting.splice(0)) job.reject(failure);
+    if (this.current) {
+      clearTimeout(this.current.timer);
+      this.current.job.reject(failure);
+      this.current = null;
+    }
+    const worker = this.worker;
+    this.worker = null;
+    await worker?.terminate();
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(new URL("./espeakWorker.mjs", import.meta.url));
+    worker.unref();
+    worker.on("message", (message: { id: number; wav?: Uint8Array; error?: string }) => {
+      if (!this.current || this.current.id !== message.id) return;
+      const { job, timer } = this.current;
+      clearTimeout(timer);
+      this.current = null;
+      if (message.wav) job.resolve(Buffer.from(message.wav.buffer, message.wav.byteOffset, message.wav.byteLength));
+      else job.reject(new Error(message.error ?? "synthesis failed"));
+      this.pump();
+    });
+    const lost = (error: Error) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      if (this.current) {
+        clearTimeout(this.current.timer);
+        this.current.job.reject(error);
+        this.current = null;
+      }
+      this.pump();
+    };
+    worker.on("error", lost);
+    worker.on("exit", (code) => lost(new Error(`speech worker exited (${code})`)));
+    return worker;
+  }
+
+  private pump(): void {
+    if (this.closed || this.current) return;
+    const job = this.waiting.shift();
+    if (!job) return;
+    this.worker ??= this.spawn();
+    const worker = this.worker;
+    const id = this.nextId++;
+    const timer = setTimeout(() => {
+      if (this.current?.id !== id) return;
+      this.current = null;
+      this.worker = null;
+      job.reject(new SpeechTimeoutError("synthesis took too long"));
+      void worker.terminate().finally(() => this.pump());
+    }, this.timeLimitMs);
+    this.current = { id, job, timer };
+    worker.postMessage({ id, text: job.text, voice: job.voice });
+  }
+}
