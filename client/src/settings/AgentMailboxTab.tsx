@@ -8,22 +8,13 @@ import { EmptyState } from "../ui/EmptyState";
 import { EmptyText } from "../ui/EmptyText";
 import { FormField } from "../ui/FormField";
 import { Icon } from "../ui/Icon";
-import { SavedFlash } from "../ui/SavedFlash";
 import { SettingRow } from "../ui/SettingRow";
 import { SettingsSection } from "../ui/SettingsSection";
 import { Toggle } from "../ui/Toggle";
 import { useSavedFlash } from "../ui/useSavedFlash";
 import { forwardBody, revokedMailbox, type AgentMailbox } from "./agentMailbox";
+import { TabHeading } from "./TabHeading";
 import styles from "./recordTab.module.css";
-
-function Heading({ saved }: { saved?: boolean }) {
-  return (
-    <div className={styles.heading}>
-      <h2 className={styles.title}>智能体邮箱</h2>
-      {saved !== undefined ? <SavedFlash shown={saved} /> : null}
-    </div>
-  );
-}
 
 /** The settings tab "agent-email": provision, switch, forward address, allowlist and revoke. */
 export function AgentMailboxTab() {
@@ -115,7 +106,7 @@ export function AgentMailboxTab() {
   if (loading) {
     return (
       <div className={styles.tab}>
-        <Heading />
+        <TabHeading title="智能体邮箱" />
         <p className={styles.dim}>加载中…</p>
       </div>
     );
@@ -124,7 +115,7 @@ export function AgentMailboxTab() {
   const allowlist = mailbox?.allowlist ?? [];
   return (
     <div className={styles.tab}>
-      <Heading saved={saved.shown} />
+      <TabHeading title="智能体邮箱" saved={saved.shown} />
       {missing ? <DegradedBanner text="网关暂未提供智能体邮箱接口。" /> : null}
       {mailbox?.provisioned ? (
         <>
