@@ -70,7 +70,9 @@ describe("data management", () => {
     const page = await openPage(browser, gateway);
     const settings = await openSettingsTab(page, "数据管理");
     await settings.getByText("2 个文件在回收站").waitFor();
-    await settings.getByText("保留.txt").locator("xpath=ancestor::div[2]").getByRole("button", { name: "恢复" }).click();
+    // The innermost block holding both the name and a restore link is that file's row.
+    const keptRow = settings.locator("div").filter({ hasText: "保留.txt", has: page.getByRole("button", { name: "恢复" }) }).last();
+    await keptRow.getByRole("button", { name: "恢复" }).click();
     await waitForText(page, "文件已恢复");
     await settings.getByText("1 个文件在回收站").waitFor();
     await settings.getByRole("button", { name: "清空回收站" }).click();
@@ -99,7 +101,12 @@ describe("help and feedback", () => {
       expect.objectContaining({ category: "feature", content: "希望可以按标签筛选对话", contact: "me@example.com" }),
     ]);
 
-    const database = settings.getByText("数据库", { exact: true }).locator("xpath=ancestor::div[2]");
+    // The database row: its description and its status pill both say 正常.
+    const database = settings
+      .locator("div")
+      .filter({ has: page.getByText("数据库", { exact: true }) })
+      .filter({ has: page.locator("span", { hasText: "正常" }) })
+      .last();
     await expect(database.getByText("正常").count()).resolves.toBe(2);
     await settings.getByText("邮件接收", { exact: true }).waitFor();
     expect(pageErrors(page)).toEqual([]);
