@@ -2,7 +2,7 @@ import net from "node:net";
 import nodemailer from "nodemailer";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { completeOnboarding, GatewayProcess, launchBrowser, openPage, pageErrors, waitForText } from "./harness";
+import { completeOnboarding, GatewayProcess, launchBrowser, openPage, pageErrors, screenshotPath, waitForText } from "./harness";
 
 let gateway: GatewayProcess;
 let browser: Browser;
@@ -70,6 +70,7 @@ describe("data management", () => {
     const page = await openPage(browser, gateway);
     const settings = await openSettingsTab(page, "数据管理");
     await settings.getByText("2 个文件在回收站").waitFor();
+    await page.screenshot({ path: screenshotPath("settings-data") });
     // The innermost block holding both the name and a restore link is that file's row.
     const keptRow = settings.locator("div").filter({ hasText: "保留.txt", has: page.getByRole("button", { name: "恢复" }) }).last();
     await keptRow.getByRole("button", { name: "恢复" }).click();
@@ -109,6 +110,7 @@ describe("help and feedback", () => {
       .last();
     await expect(database.getByText("正常").count()).resolves.toBe(2);
     await settings.getByText("邮件接收", { exact: true }).waitFor();
+    await page.screenshot({ path: screenshotPath("settings-help"), fullPage: true });
     expect(pageErrors(page)).toEqual([]);
   });
 });
@@ -126,6 +128,7 @@ describe("the agent mailbox", () => {
     await waitForText(page, "智能体邮箱已开通");
     const address = (await settings.getByText(/@agent\.test$/).first().innerText()).trim();
     expect(address).toMatch(/^[a-z2-9]{12}@agent\.test$/);
+    await page.screenshot({ path: screenshotPath("settings-mailbox") });
     await expect(settings.getByRole("switch", { name: "启用邮箱" }).getAttribute("aria-checked")).resolves.toBe("true");
 
     const transport = nodemailer.createTransport({ host: "127.0.0.1", port: mailPort, secure: false, ignoreTLS: true });

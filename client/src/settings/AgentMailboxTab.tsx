@@ -128,16 +128,18 @@ export function AgentMailboxTab() {
             </SettingRow>
           </SettingsSection>
           <SettingsSection title="转发" description="收到邮件时转发到你的常用邮箱，留空则不转发。">
-            <FormField label="转发地址" hint="仅支持单个邮箱地址">
-              <input
-                type="email"
-                className={styles.input}
-                value={forward}
-                placeholder="you@example.com"
-                onChange={(event) => setForward(event.target.value)}
-                onBlur={() => void saveForward()}
-              />
-            </FormField>
+            <div className={styles.form}>
+              <FormField label="转发地址" hint="仅支持单个邮箱地址">
+                <input
+                  type="email"
+                  className={styles.input}
+                  value={forward}
+                  placeholder="you@example.com"
+                  onChange={(event) => setForward(event.target.value)}
+                  onBlur={() => void saveForward()}
+                />
+              </FormField>
+            </div>
           </SettingsSection>
           <SettingsSection title="白名单" description="仅白名单内的发件人可触发任务，留空表示接受所有。">
             {allowlist.length === 0 ? (
