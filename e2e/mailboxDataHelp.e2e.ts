@@ -116,11 +116,10 @@ describe("help and feedback", () => {
 });
 
 describe("the agent mailbox", () => {
-  it("provisioned in the tab, it receives mail sent here, and the mail starts its automation", async () => {
+  it("provisioned in the tab with an automation switched to mail, it receives mail sent here, and the mail starts that automation", async () => {
     const automation = await gateway.api<{ id: string }>("POST", "/v1/automations", {
       name: "邮件摘要",
       schedule: "23:59",
-      on_mail: true,
     });
     const page = await openPage(browser, gateway);
     const settings = await openSettingsTab(page, "智能体邮箱");
@@ -130,6 +129,11 @@ describe("the agent mailbox", () => {
     expect(address).toMatch(/^[a-z2-9]{12}@agent\.test$/);
     await page.screenshot({ path: screenshotPath("settings-mailbox") });
     await expect(settings.getByRole("switch", { name: "启用邮箱" }).getAttribute("aria-checked")).resolves.toBe("true");
+    const onMail = settings.getByRole("switch", { name: "邮件触发「邮件摘要」" });
+    await onMail.click();
+    await page.waitForFunction(
+      () => document.querySelector('[aria-label="邮件触发「邮件摘要」"]')?.getAttribute("aria-checked") === "true",
+    );
 
     const transport = nodemailer.createTransport({ host: "127.0.0.1", port: mailPort, secure: false, ignoreTLS: true });
     await transport.sendMail({ from: "Alice <alice@sender.example>", to: address, subject: "请整理会议纪要", text: "周一上午十点开会。" });

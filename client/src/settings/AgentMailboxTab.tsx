@@ -13,6 +13,7 @@ import { SettingsSection } from "../ui/SettingsSection";
 import { Toggle } from "../ui/Toggle";
 import { useSavedFlash } from "../ui/useSavedFlash";
 import { forwardBody, revokedMailbox, type AgentMailbox } from "./agentMailbox";
+import { MailAutomations } from "./MailAutomations";
 import { TabHeading } from "./TabHeading";
 import styles from "./recordTab.module.css";
 
@@ -96,6 +97,8 @@ export function AgentMailboxTab() {
       setForward("");
       setConfirming(false);
       toast("info", "邮箱已注销");
+      // Revoking also took the mail option off the automations.
+      void store.getState().refreshAutomations();
     } catch (error) {
       toast("error", `注销失败：${errorText(error)}`);
     } finally {
@@ -154,6 +157,7 @@ export function AgentMailboxTab() {
               </div>
             )}
           </SettingsSection>
+          <MailAutomations />
           <SettingsSection title="危险操作">
             <SettingRow risky title="注销邮箱" description="删除邮箱地址与所有已收邮件，此操作不可撤销">
               <Button variant="danger" label="注销邮箱" onClick={() => setConfirming(true)} />
