@@ -71,9 +71,13 @@ describe("data management", () => {
     const settings = await openSettingsTab(page, "数据管理");
     await settings.getByText("2 个文件在回收站").waitFor();
     await page.screenshot({ path: screenshotPath("settings-data") });
-    // The innermost block holding both the name and a restore link is that file's row.
-    const keptRow = settings.locator("div").filter({ hasText: "保留.txt", has: page.getByRole("button", { name: "恢复" }) }).last();
-    await keptRow.getByRole("button", { name: "恢复" }).click();
+    await settings
+      .locator("div")
+      .filter({ hasText: "保留.txt" })
+      .filter({ has: page.getByRole("button", { name: "恢复" }) })
+      .last()
+      .getByRole("button", { name: "恢复" })
+      .click();
     await waitForText(page, "文件已恢复");
     await settings.getByText("1 个文件在回收站").waitFor();
     await settings.getByRole("button", { name: "清空回收站" }).click();
