@@ -1,8 +1,9 @@
-import { lazy, Suspense, type ComponentType } from "react";
+import type { ComponentType } from "react";
 import { ChatView } from "../chat/ChatView";
 import { ConversationHistoryView } from "../chat/ConversationHistoryView";
 import { HomeView } from "../chat/composer/HomeView";
 import { VoiceView } from "../voice/VoiceView";
+import { loadedOnDemand } from "./OnDemandView";
 import { EmptyState } from "../ui/EmptyState";
 import type { IconName } from "../ui/iconNames";
 import styles from "./AppRoot.module.css";
@@ -41,23 +42,6 @@ function comingView(title: string, icon: IconName): ComponentType {
   return ComingView;
 }
 
-/**
- * A view loaded the first time it is shown, so its code (and a heavy library
- * behind it) is not part of the first screen's script.
- */
-function loadedOnDemand(title: string, load: () => Promise<ComponentType>): ComponentType {
-  const Loaded = lazy(async () => ({ default: await load() }));
-  function OnDemandView() {
-    return (
-      <Suspense fallback={<div className={styles.comingView} role="status" aria-label={`正在载入「${title}」`} />}>
-        <Loaded />
-      </Suspense>
-    );
-  }
-  OnDemandView.displayName = `OnDemandView(${title})`;
-  return OnDemandView;
-}
-
 /** The screen for each view, one row per view id. */
 export const viewTable: Record<ViewId, ComponentType> = {
   home: HomeView,
@@ -69,7 +53,7 @@ export const viewTable: Record<ViewId, ComponentType> = {
   connectors: comingView("专家·技能·连接器", "plug"),
   automations: comingView("自动化", "automation"),
   more: comingView("更多", "more"),
-  tasks: loadedOnDemand("任务编排", () => import("../tasks/TaskCanvasView").then((module) => module.TaskCanvasView)),
+  tasks: loadedOnDemand("任务编排", "graph", () => import("../tasks/TaskCanvasView").then((module) => module.TaskCanvasView)),
   voice: VoiceView,
   account: comingView("账户与额度", "wallet"),
 };
