@@ -1,17 +1,19 @@
 /**
- * The chat view under load, in headless Chromium: 4 answer columns each receiving
- * 100 chunks per second for 20 s, with a conversation of 300 earlier turns
- * (4 answers each) on screen. Reports frames per second (requestAnimationFrame
- * callbacks counted in the page) and the longest main-thread task
- * (PerformanceObserver "longtask", which sees tasks over 50 ms; the longest gap
- * between two frames bounds every shorter one). Goal: ≥ 58 fps, no task over 50 ms.
+ * The chat view through one whole question, in headless Chromium: open a conversation of
+ * many earlier turns (4 answers each), send a question to 4 models, stream about 100 chunks
+ * per second into each column for 20 s, and finish. For every phase (open, send, stream,
+ * finish) it reports the longest main-thread task (PerformanceObserver "longtask", which sees
+ * tasks over 50 ms); for the stream it also reports frames per second (requestAnimationFrame
+ * callbacks counted in the page), measured against the same count on the idle page in the
+ * same run, and the chunk rate that really reached the page.
+ * Goals: ≥ 58 fps while streaming; no task over 50 ms at 300 turns and none over 100 ms at
+ * 950 turns, in any phase.
  *
- * Driven end to end by the real gateway (a child process serving the built client)
- * whose four cloud models live on the fake OpenAI-compatible upstream, each scripted
- * to stream one token about every 10 ms. Two answer shapes are measured: paragraphs
- * (a line break every 50 chunks, as model answers come) and one endless paragraph.
- * Also printed: the chunk rate that actually reached the page, whether the list stays
- * at its end, and whether the streamed text (drawn in blocks) looks the same as one block.
+ * Driven end to end by the real gateway (a child process serving the built client) whose four
+ * cloud models live on the fake OpenAI-compatible upstream, each scripted to stream one token
+ * about every 10 ms and then end. Runs: 300 turns with paragraph answers (a line break every 50
+ * chunks, as model answers come), 950 turns with paragraph answers, and 300 turns with one
+ * endless paragraph (the drawing's worst case).
  *
  *   npm run bench chat-view          CHAT_BENCH_SECONDS=5 for a shorter run,
  *                                    CHAT_BENCH_TRACE=1 for where the main thread's time went
@@ -29,16 +31,21 @@ const ROOT = path.resolve(import.meta.dirname, "..");
 const COLUMNS = 4;
 const RATE = 100; // chunks per second per column
 const SECONDS = Number(process.env.CHAT_BENCH_SECONDS ?? 20);
-const EARLIER_TURNS = 300;
+/** The task limit each history size must stay under, in every phase. */
+const RUNS = [
+  { turns: 300, shape: "paragraphs", limitMs: 50 },
+  { turns: 950, shape: "paragraphs", limitMs: 100 },
+  { turns: 300, shape: "one endless paragraph", limitMs: 50 },
+] as const;
 const TOKEN = "字句。"; // fixed width, so the received chunk count is text length / TOKEN.length
 /** A paragraph break after every this many chunks in the "paragraphs" run (about two per second). */
 const PARAGRAPH_EVERY = 50;
 
 /** The two answer shapes measured: paragraphs as model answers come, and one endless paragraph (worst case). */
-const SHAPES = [
-  { name: "paragraphs", tokens: (n: number) => Array.from({ length: n }, (_, i) => (i % PARAGRAPH_EVERY === PARAGRAPH_EVERY - 1 ? `${TOKEN.slice(0, -1)}\n` : TOKEN)) },
-  { name: "one endless paragraph", tokens: (n: number) => Array.from({ length: n }, () => TOKEN) },
-];
+const SHAPES: Record<(typeof RUNS)[number]["shape"], (n: number) => string[]> = {
+  paragraphs: (n) => Array.from({ length: n }, (_, i) => (i % PARAGRAPH_EVERY === PARAGRAPH_EVERY - 1 ? `${TOKEN.slice(0, -1)}\n` : TOKEN)),
+  "one endless paragraph": (n) => Array.from({ length: n }, () => TOKEN),
+};
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -66,11 +73,11 @@ async function waitForGateway(url: string, child: ChildProcess): Promise<void> {
   throw new Error("the gateway did not answer within 60 s");
 }
 
-/** 300 stored turns, each a question and four answers of a few lines. */
-function earlierConversation() {
+/** Stored turns, each a question and four answers of a few lines. */
+function earlierConversation(turns: number) {
   const id = "local-benchhistory";
   const messages: { role: string; content: string; model?: string }[] = [];
-  for (let t = 0; t < EARLIER_TURNS; t++) {
+  for (let t = 0; t < turns; t++) {
     messages.push({ role: "user", content: `第 ${t + 1} 个问题：请比较几种方案的优缺点。` });
     for (let m = 1; m <= COLUMNS; m++) {
       messages.push({
@@ -88,11 +95,11 @@ function earlierConversation() {
 }
 
 async function chooseBenchModels(page: Page) {
-  const trigger = page.getByRole("button", { name: "选择模型" });
+  const trigger = page.getByRole("button", { name: /模型/ }).and(page.locator('[aria-haspopup="menu"]')).first();
   await trigger.click();
   const menu = page.getByRole("menu", { name: "模型" });
   for (let m = 1; m <= COLUMNS; m++) {
-    const row = menu.getByRole("menuitemradio", { name: new RegExp(`^基准模型${m}`) });
+    const row = menu.locator('[role^="menuitem"]').filter({ hasText: new RegExp(`^基准模型${m}`) });
     if ((await row.getAttribute("aria-checked")) !== "true") await row.click();
   }
   await page.locator("h1").first().click();
@@ -174,12 +181,13 @@ async function main() {
     });
     if (!profile.ok) throw new Error(`onboarding failed: ${profile.status}`);
 
-    for (const shape of SHAPES) {
-      console.log(`\n--- answers as ${shape.name} ---`);
-      const tokens = shape.tokens(RATE * (SECONDS + 4));
+    const summary: string[] = [];
+    for (const run of RUNS) {
+      console.log(`\n--- ${run.turns} earlier turns, answers as ${run.shape} ---`);
+      const tokens = SHAPES[run.shape](RATE * SECONDS);
       // A 9 ms pause per token: timer overhead brings a 10 ms pause below 100 per second.
       for (let m = 1; m <= COLUMNS; m++) upstream.script(`bench-up-${m}`, { tokens, delayMs: 1000 / RATE - 1, usage: true });
-      const history = earlierConversation();
+      const history = earlierConversation(run.turns);
       const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: "zh-CN" });
       await context.addInitScript((seed) => {
         if (localStorage.getItem("tarnvik.messages")) return;
@@ -190,29 +198,23 @@ async function main() {
       await page.goto(baseUrl);
       await page.locator('[data-view="home"]').waitFor({ timeout: 30_000 });
       await page.getByText(`云端 ${COLUMNS}`).first().waitFor();
-
       await page.getByRole("button", { name: "会话历史" }).click();
-      await page.locator('[data-view="conversations"]').getByRole("button", { name: /^基准会话/ }).click();
-      await page.locator('[data-view="chat"]').waitFor();
-      await page.locator("[data-turn]").nth(EARLIER_TURNS - 1).waitFor({ state: "attached" });
-      await page.waitForTimeout(500);
-      const openedAtEnd = await page
-        .locator("[data-turn-list]")
-        .evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight < 4);
-      console.log(`the ${EARLIER_TURNS}-turn conversation opened scrolled to its end: ${openedAtEnd}`);
-      await chooseBenchModels(page);
-      await page.getByRole("textbox", { name: "输入问题" }).fill("请四个模型同时长篇作答。");
+      const row = page.locator('[data-view="conversations"]').getByRole("button", { name: /^基准会话/ });
+      await row.waitFor();
 
-      // Measuring starts in the page as soon as the first chunk of the new turn is drawn.
+      // Long tasks are filed under the phase that was running; frames are counted while streaming.
       // Plain text, so the bundler's helpers for named functions never reach the page.
       await page.evaluate(`(() => {
-        const bench = { frames: 0, tasks: [], start: 0, end: 0, last: 0, longestFrame: 0 };
+        const bench = { phase: "idle", longest: {}, counts: {}, frames: 0, counting: false, last: 0, longestFrame: 0 };
         window.__bench = bench;
         new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) if (bench.start && !bench.end) bench.tasks.push(entry.duration);
+          for (const entry of list.getEntries()) {
+            bench.longest[bench.phase] = Math.max(bench.longest[bench.phase] || 0, entry.duration);
+            bench.counts[bench.phase] = (bench.counts[bench.phase] || 0) + 1;
+          }
         }).observe({ type: "longtask", buffered: false });
         const tick = (now) => {
-          if (bench.start && !bench.end) {
+          if (bench.counting) {
             bench.frames++;
             if (bench.last) bench.longestFrame = Math.max(bench.longestFrame, now - bench.last);
             bench.last = now;
@@ -221,25 +223,42 @@ async function main() {
         };
         requestAnimationFrame(tick);
       })()`);
-      // The same count with nothing streaming: what this browser gives an idle page.
-      await page.evaluate(`(window.__bench.start = performance.now())`);
-      await page.waitForTimeout(3000);
-      const idle = await page.evaluate(`(() => { const b = window.__bench; const s = (performance.now() - b.start) / 1000; const f = b.frames / s; b.frames = 0; b.tasks = []; b.start = 0; b.last = 0; b.longestFrame = 0; return f; })()`) as number;
-      console.log(`idle frames per second (before sending): ${idle.toFixed(1)}`);
+      const phase = (name: string) => page.evaluate(`(window.__bench.phase = ${JSON.stringify(name)})`);
+      const countFrames = async (ms: number) => {
+        await page.evaluate(`(() => { const b = window.__bench; b.frames = 0; b.last = 0; b.longestFrame = 0; b.counting = true; b.from = performance.now(); })()`);
+        await page.waitForTimeout(ms);
+        return (await page.evaluate(`(() => { const b = window.__bench; b.counting = false; return { fps: b.frames / ((performance.now() - b.from) / 1000), longestFrame: b.longestFrame }; })()`)) as { fps: number; longestFrame: number };
+      };
+
+      // Open: from the press until the history has been drawn and has settled.
+      await phase("open");
+      await row.click();
+      await page.locator('[data-view="chat"]').waitFor();
+      await page.locator("[data-turn]").nth(run.turns - 1).waitFor({ state: "attached", timeout: 60_000 });
+      await page.waitForTimeout(1500);
+      await phase("idle");
+      const openedAtEnd = await page
+        .locator("[data-turn-list]")
+        .evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight < 4);
+      await chooseBenchModels(page);
+      await page.getByRole("textbox", { name: "输入问题" }).fill("请四个模型同时长篇作答。");
+      const idle = await countFrames(3000);
+
+      // Send: from the press until the first chunk of the new turn is drawn.
+      const newTurn = page.locator("[data-turn]").nth(run.turns);
+      await phase("send");
       await page.getByRole("button", { name: "发送" }).click();
-      const newTurn = page.locator("[data-turn]").nth(EARLIER_TURNS);
       await newTurn.locator("[data-answer-text]").first().waitFor({ timeout: 30_000 });
+
+      // Stream: while every column is still streaming.
+      await phase("stream");
       const startLengths = await newTurn.locator("[data-answer-text]").evaluateAll((els) => els.map((e) => e.textContent?.length ?? 0));
-      await page.evaluate(`(window.__bench.start = performance.now())`);
+      const started = Date.now();
       // CHAT_BENCH_TRACE=1 also prints where the main thread spent its time (a Chrome trace summary).
       const trace = process.env.CHAT_BENCH_TRACE ? await startTrace(page) : null;
-      await page.waitForTimeout(SECONDS * 1000);
+      const streaming = await countFrames(Math.max(1000, SECONDS * 1000 - 2500));
       if (trace) await trace();
-      const result = (await page.evaluate(`(() => {
-        const b = window.__bench;
-        b.end = performance.now();
-        return { frames: b.frames, seconds: (b.end - b.start) / 1000, tasks: b.tasks, longestFrame: b.longestFrame };
-      })()`)) as { frames: number; seconds: number; tasks: number[]; longestFrame: number };
+      const streamedSeconds = (Date.now() - started) / 1000;
       const endLengths = await newTurn.locator("[data-answer-text]").evaluateAll((els) => els.map((e) => e.textContent?.length ?? 0));
       // Sampled right after a frame was drawn: the text keeps growing, so up to one frame's growth is expected.
       const distanceFromEnd = await page
@@ -248,7 +267,13 @@ async function main() {
           (list) =>
             new Promise<number>((done) => requestAnimationFrame(() => done(list.scrollHeight - list.scrollTop - list.clientHeight))),
         );
-      const turnsOnScreen = await page.locator("[data-turn]").count();
+
+      // Finish: the rest of the stream, the end of the run and the message save after it.
+      await phase("finish");
+      await page.getByRole("button", { name: "发送" }).waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(1500);
+      await phase("idle");
+
       // The streamed text is drawn in several blocks; the same text as one block must take the same lines.
       const drawnLikeOne = () =>
         newTurn.locator("[data-answer-text]").evaluateAll((els) =>
@@ -266,21 +291,36 @@ async function main() {
       await page.setViewportSize({ width: 1100, height: 900 });
       await page.waitForTimeout(300);
       const sameLinesAfterResize = await drawnLikeOne();
+      const tasks = (await page.evaluate(`({ longest: window.__bench.longest, counts: window.__bench.counts })`)) as {
+        longest: Record<string, number>;
+        counts: Record<string, number>;
+      };
 
-      const fps = result.frames / result.seconds;
-      const longest = result.tasks.length ? Math.max(...result.tasks) : 0;
-      const chunkRates = endLengths.map((len, i) => (len - (startLengths[i] ?? 0)) / TOKEN.length / result.seconds);
-      console.log(`turns on screen: ${turnsOnScreen} (${EARLIER_TURNS} earlier + the streaming one), columns streaming: ${endLengths.length}`);
+      const chunkRates = endLengths.map((len, i) => (len - (startLengths[i] ?? 0)) / TOKEN.length / streamedSeconds);
+      const meanRate = chunkRates.reduce((a, b) => a + b, 0) / Math.max(1, chunkRates.length);
+      console.log(`the ${run.turns}-turn conversation opened scrolled to its end: ${openedAtEnd}`);
       console.log(`chunks received per column per second: ${chunkRates.map((r) => r.toFixed(1)).join(", ")} (target ${RATE})`);
       console.log(`distance of the list from its end while streaming: ${Math.round(distanceFromEnd)} px`);
       console.log(`streamed text per column: ${sameLines.join("; ")}`);
       console.log(`after the window narrowed: ${sameLinesAfterResize.join("; ")}`);
-      console.log(`frames per second: ${fps.toFixed(1)} over ${result.seconds.toFixed(1)} s (goal ≥ 58)`);
-      console.log(`long tasks (> 50 ms): ${result.tasks.length}; longest main-thread task: ${longest ? `${longest.toFixed(0)} ms` : "none over 50 ms"} (goal: none over 50 ms)`);
-      console.log(`longest gap between two frames: ${result.longestFrame.toFixed(1)} ms (an upper bound for any single main-thread task)`);
-      console.log(`result: ${fps >= 58 && result.tasks.length === 0 ? "goal met" : "goal missed"}`);
+      console.log(`frames per second while streaming: ${streaming.fps.toFixed(1)}; idle page before sending: ${idle.fps.toFixed(1)}; ratio ${(streaming.fps / idle.fps).toFixed(3)} (goal ≥ 58 fps)`);
+      console.log(`longest gap between two frames while streaming: ${streaming.longestFrame.toFixed(1)} ms`);
+      let met = streaming.fps >= 58;
+      for (const name of ["open", "send", "stream", "finish"]) {
+        const longest = tasks.longest[name];
+        const text = longest ? `${longest.toFixed(0)} ms (${tasks.counts[name]} over 50 ms)` : "none over 50 ms";
+        console.log(`longest task while ${name.padEnd(6)}: ${text} (goal: none over ${run.limitMs} ms)`);
+        if (longest && longest > run.limitMs) met = false;
+      }
+      console.log(`result: ${met ? "goal met" : "goal missed"}`);
+      const worst = (name: string) => (tasks.longest[name] ? `${tasks.longest[name].toFixed(0)}` : "<50");
+      summary.push(
+        `${String(run.turns).padStart(4)} turns, ${run.shape.padEnd(21)} open ${worst("open").padStart(4)}  send ${worst("send").padStart(4)}  stream ${worst("stream").padStart(4)}  finish ${worst("finish").padStart(4)} ms  ${streaming.fps.toFixed(1)} fps  ${meanRate.toFixed(1)} chunks/s  ${met ? "met" : "MISSED"}`,
+      );
       await context.close();
     }
+    console.log("\nsummary (longest task per phase):");
+    for (const line of summary) console.log(`  ${line}`);
   } finally {
     await browser.close();
     try {

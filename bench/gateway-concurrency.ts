@@ -1,17 +1,20 @@
 /**
  * 1,000 concurrent questions, each to 4 models, on one gateway process, against
- * the fake upstream (each model: 20 pieces, 25 ms apart, usage reported). Checks
- * that every event of every column arrives (20 chunks and a "done" per column,
- * the text whole) and reports the gateway's memory: RSS and heap at rest and at
- * the peak of the load. Every answer is priced (metered) and every question is
- * stored with its own conversation, as the client asks. BENCH_STREAMS and
- * BENCH_PRICE (0 = unmetered) vary the load.
+ * the fake upstream (each model: 20 pieces, 25 ms apart, usage reported), eight
+ * rounds in a row. Checks that every event of every column arrives (20 chunks
+ * and a "done" per column, the text whole) and reports per round the stream
+ * duration against one stream alone measured in the same run (the reference),
+ * and the gateway's memory: RSS and heap at rest and at the peak of each round,
+ * so growth across rounds shows. Every answer is priced (metered) and every
+ * question is stored with its own conversation, as the client asks.
+ * BENCH_STREAMS, BENCH_ROUNDS and BENCH_PRICE (0 = unmetered) vary the load.
  */
 import http from "node:http";
 import { startFakeUpstream } from "../server/test/fakeUpstream";
 import { mb, percentile, startGatewayProcess } from "./lib/gatewayProcess";
 
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 1000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const MODELS = ["m1", "m2", "m3", "m4"];
 const TOKENS = 20;
 const DELAY_MS = 25;
@@ -74,41 +77,60 @@ async function main() {
     JSON.stringify({ messages: [{ role: "user", content: "并发测试：请分四段回答。" }], models: MODELS, route: "manual", conversation_id: `local-bench-${i}` });
   const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
   await ask(url, agent, body(-1)); // warm up code paths
+  // The reference: one stream alone, the median of a few.
+  const alone: number[] = [];
+  for (let i = 0; i < 5; i++) alone.push((await ask(url, agent, body(-2 - i))).ms);
+  alone.sort((a, b) => a - b);
+  const aloneMs = percentile(alone, 50);
   const rest = await gateway.memory();
-  await gateway.resetPeak();
-
-  const started = performance.now();
-  const parentCpu = process.cpuUsage();
-  const results = await Promise.all(Array.from({ length: STREAMS }, (_, i) => ask(url, agent, body(i))));
-  const elapsed = performance.now() - started;
-  const memory = await gateway.memory();
-  const parentCpuMs = (process.cpuUsage(parentCpu).user + process.cpuUsage(parentCpu).system) / 1000;
+  console.log(`${STREAMS} concurrent streams × ${MODELS.length} models × ${TOKENS} pieces (${DELAY_MS} ms apart), ${ROUNDS} rounds`);
+  console.log(`one stream alone (reference): ${(aloneMs / 1000).toFixed(3)} s`);
+  console.log(`gateway memory at rest: RSS ${mb(rest.now.rss)}, heap ${mb(rest.now.heapUsed)}`);
 
   const expectedText = tokens.join("");
-  let complete = 0;
-  let chunks = 0;
-  const problems: string[] = [];
-  for (const { tally } of results) {
-    chunks += tally.chunks.reduce((a, b) => a + b, 0);
-    const ok = tally.chunks.every((n) => n === TOKENS) && tally.done.every((n) => n === 1) && tally.text.every((t) => t === expectedText) && tally.errors.length === 0;
-    if (ok) complete++;
-    else if (problems.length < 5) problems.push(JSON.stringify({ chunks: tally.chunks, done: tally.done, errors: tally.errors.slice(0, 2) }));
+  let allDelivered = true;
+  const medians: number[] = [];
+  const peaks: number[] = [];
+  let cpuBefore = rest.cpuMs;
+  for (let round = 0; round < ROUNDS; round++) {
+    await gateway.resetPeak();
+    const started = performance.now();
+    const results = await Promise.all(Array.from({ length: STREAMS }, (_, i) => ask(url, agent, body(round * STREAMS + i))));
+    const elapsed = performance.now() - started;
+    const memory = await gateway.memory();
+    let complete = 0;
+    let chunks = 0;
+    const problems: string[] = [];
+    for (const { tally } of results) {
+      chunks += tally.chunks.reduce((a, b) => a + b, 0);
+      const ok = tally.chunks.every((n) => n === TOKENS) && tally.done.every((n) => n === 1) && tally.text.every((t) => t === expectedText) && tally.errors.length === 0;
+      if (ok) complete++;
+      else if (problems.length < 5) problems.push(JSON.stringify({ chunks: tally.chunks, done: tally.done, errors: tally.errors.slice(0, 2) }));
+    }
+    const durations = results.map((r) => r.ms).sort((a, b) => a - b);
+    const expectedEvents = STREAMS * MODELS.length * (TOKENS + 1);
+    const deliveredEvents = chunks + results.reduce((sum, r) => sum + r.tally.done.reduce((a, b) => a + b, 0), 0);
+    allDelivered &&= deliveredEvents === expectedEvents && complete === STREAMS;
+    const p50 = percentile(durations, 50);
+    medians.push(p50);
+    peaks.push(memory.peak.rss);
+    console.log(
+      `round ${round + 1}: events ${deliveredEvents}/${expectedEvents}, complete ${complete}/${STREAMS}; wall ${(elapsed / 1000).toFixed(2)} s; ` +
+        `stream p50 ${(p50 / 1000).toFixed(2)} s (${(p50 / aloneMs).toFixed(2)}× alone), p99 ${(percentile(durations, 99) / 1000).toFixed(2)} s; ` +
+        `peak RSS ${mb(memory.peak.rss)}, heap ${mb(memory.peak.heapUsed)}; after RSS ${mb(memory.now.rss)}; gateway CPU ${((memory.cpuMs - cpuBefore) / 1000).toFixed(2)} s; ` +
+        `loop delay p99 ${memory.loopDelayP99Ms.toFixed(1)} ms`,
+    );
+    if (problems.length) console.log(`  incomplete streams, e.g.:\n  ${problems.join("\n  ")}`);
+    cpuBefore = memory.cpuMs;
   }
-  const durations = results.map((r) => r.ms).sort((a, b) => a - b);
-  const expectedEvents = STREAMS * MODELS.length * (TOKENS + 1);
-  const deliveredEvents = chunks + results.reduce((sum, r) => sum + r.tally.done.reduce((a, b) => a + b, 0), 0);
-  console.log(`${STREAMS} concurrent streams × ${MODELS.length} models × ${TOKENS} pieces (${DELAY_MS} ms apart)`);
-  console.log(`events delivered: ${deliveredEvents} of ${expectedEvents}; streams complete: ${complete} of ${STREAMS}`);
-  if (problems.length) console.log(`incomplete streams, e.g.:\n  ${problems.join("\n  ")}`);
-  console.log(`wall time ${(elapsed / 1000).toFixed(2)} s (one answer alone takes ≥ ${((TOKENS * DELAY_MS) / 1000).toFixed(2)} s); stream duration p50 ${(percentile(durations, 50) / 1000).toFixed(2)} s, p99 ${(percentile(durations, 99) / 1000).toFixed(2)} s`);
-  console.log(`gateway memory at rest: RSS ${mb(rest.now.rss)}, heap ${mb(rest.now.heapUsed)}`);
-  console.log(`gateway memory at peak: RSS ${mb(memory.peak.rss)}, heap ${mb(memory.peak.heapUsed)} (${((memory.peak.rss - rest.now.rss) / STREAMS / 1024).toFixed(1)} KB RSS per stream)`);
-  console.log(`CPU time during the load: gateway ${((memory.cpuMs - rest.cpuMs) / 1000).toFixed(2)} s; load generator + fake upstream ${(parentCpuMs / 1000).toFixed(2)} s`);
-  console.log(`ratio delivered/expected: ${(deliveredEvents / expectedEvents).toFixed(4)}`);
+  const sortedMedians = [...medians].sort((a, b) => a - b);
+  const median = percentile(sortedMedians, 50);
+  console.log(`median stream duration over the rounds: ${(median / 1000).toFixed(2)} s, ratio against one stream alone: ${(median / aloneMs).toFixed(2)}×`);
+  console.log(`peak RSS over the rounds: ${mb(Math.min(...peaks))} – ${mb(Math.max(...peaks))}`);
   await gateway.stop();
   await fake.close();
   agent.destroy();
-  process.exit(deliveredEvents === expectedEvents && complete === STREAMS ? 0 : 1);
+  process.exit(allDelivered ? 0 : 1);
 }
 
 main().catch((error) => {

@@ -1,17 +1,32 @@
 /**
  * The gateway's added time to first byte: the same question asked of the fake
- * upstream directly and through the gateway (one model, streamed), 1,000 times
- * each, alternating. "First byte" is the first piece of answer text: the first
- * content chunk from the upstream, the first "chunk" event from the gateway
- * (the gateway's own headers go out before the upstream has answered, so they
- * would flatter it). Goal: added p50 ≤ 2 ms, added p99 ≤ 5 ms.
+ * upstream directly and through the gateway (one model, streamed), alternating.
+ * "First byte" is the first piece of answer text: the first content chunk from
+ * the upstream, the first "chunk" event from the gateway (the gateway's own
+ * headers go out before the upstream has answered, so they would flatter it).
+ *
+ * Three histories: a lone question, and 300 and 950 earlier four-model turns
+ * (about 560 KB and 1.7 MB of body). The reference for the long ones is a bare
+ * `JSON.parse` of the same body, timed in this process in the same run.
+ * Goals: lone question added p50 ≤ 2 ms and p99 ≤ 5 ms; 300 turns added p50
+ * ≤ 2.5 ms and ≤ 1.5 × the parse. BENCH_TTFB_CASES picks cases ("0,300").
  */
 import http from "node:http";
 import { startFakeUpstream } from "../server/test/fakeUpstream";
 import { percentile, startGatewayProcess } from "./lib/gatewayProcess";
+import { longHistory } from "./lib/history";
 
-const ROUNDS = 1000;
-const WARMUP = 100;
+interface Case {
+  turns: number;
+  rounds: number;
+  warmup: number;
+}
+
+const CASES: Case[] = [
+  { turns: 0, rounds: 1000, warmup: 100 },
+  { turns: 300, rounds: 400, warmup: 40 },
+  { turns: 950, rounds: 200, warmup: 20 },
+].filter((c) => !process.env.BENCH_TTFB_CASES || process.env.BENCH_TTFB_CASES.split(",").map(Number).includes(c.turns));
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
 
@@ -39,6 +54,16 @@ function timeToFirst(url: string, body: string, marker: string): Promise<number>
   });
 }
 
+/** Milliseconds a bare JSON.parse of the text takes. */
+function parseTime(text: string): number {
+  const started = process.hrtime.bigint();
+  JSON.parse(text);
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+const row = (name: string, sorted: number[]) =>
+  `${name.padEnd(18)} p50 ${percentile(sorted, 50).toFixed(3)} ms   p90 ${percentile(sorted, 90).toFixed(3)} ms   p99 ${percentile(sorted, 99).toFixed(3)} ms   max ${sorted.at(-1)!.toFixed(3)} ms`;
+
 async function main() {
   const fake = await startFakeUpstream();
   fake.script("bench-fast", { tokens: ["你", "好", "。"], delayMs: 0 });
@@ -47,42 +72,60 @@ async function main() {
     // Priced, so the path includes the balance check and metering, as for a real cloud model.
     models: [{ id: "bench", upstream: "fake", model: "bench-fast", input_price: Number(process.env.BENCH_PRICE ?? 0.2), output_price: Number(process.env.BENCH_PRICE ?? 0.8) }],
   });
-  const messages = [{ role: "user", content: "请用一句话介绍你自己。" }];
-  const directBody = JSON.stringify({ model: "bench-fast", messages, stream: true, stream_options: { include_usage: true } });
-  const gatewayBody = JSON.stringify({ messages, models: ["bench"], route: "manual" });
-  const direct: number[] = [];
-  let resetDone = false;
-  const through: number[] = [];
-  for (let i = 0; i < WARMUP + ROUNDS; i++) {
-    const d = await timeToFirst(`${fake.baseUrl}/chat/completions`, directBody, '"content"');
-    const g = await timeToFirst(`${gateway.url}/v1/chat/completions`, gatewayBody, "event: chunk");
-    if (i >= WARMUP) {
-      if (!resetDone) {
-        resetDone = true;
-        await gateway.resetPeak();
+  let allMet = true;
+  for (const { turns, rounds, warmup } of CASES) {
+    const history = longHistory(turns).map(({ role, content }) => ({ role, content }));
+    const messages = [...history, { role: "user", content: "请用一句话介绍你自己。" }];
+    const directBody = JSON.stringify({ model: "bench-fast", messages, stream: true, stream_options: { include_usage: true } });
+    const gatewayBody = JSON.stringify({ messages, models: ["bench"], route: "manual" });
+    const direct: number[] = [];
+    const through: number[] = [];
+    const parses: number[] = [];
+    await gateway.resetPeak();
+    for (let i = 0; i < warmup + rounds; i++) {
+      const d = await timeToFirst(`${fake.baseUrl}/chat/completions`, directBody, '"content"');
+      const g = await timeToFirst(`${gateway.url}/v1/chat/completions`, gatewayBody, "event: chunk");
+      const p = parseTime(gatewayBody);
+      if (i === warmup) await gateway.resetPeak();
+      if (i >= warmup) {
+        direct.push(d);
+        through.push(g);
+        parses.push(p);
       }
-      direct.push(d);
-      through.push(g);
+      if (i % 50 === 0) fake.requests.length = 0;
     }
-    if (i % 200 === 0) fake.requests.length = 0;
+    fake.requests.length = 0;
+    const sortedDirect = [...direct].sort((a, b) => a - b);
+    const sortedThrough = [...through].sort((a, b) => a - b);
+    const sortedParse = [...parses].sort((a, b) => a - b);
+    const added = through.map((g, i) => g - direct[i]).sort((a, b) => a - b);
+    const addedP50 = percentile(sortedThrough, 50) - percentile(sortedDirect, 50);
+    const addedP99 = percentile(sortedThrough, 99) - percentile(sortedDirect, 99);
+    const parseP50 = percentile(sortedParse, 50);
+    console.log(
+      `\n${turns === 0 ? "a lone question" : `${turns} earlier turns`} (${(Buffer.byteLength(gatewayBody) / 1024).toFixed(0)} KB body), ${rounds} requests after ${warmup} warm-up`,
+    );
+    console.log(row("direct", sortedDirect));
+    console.log(row("through gateway", sortedThrough));
+    console.log(row("JSON.parse (ref)", sortedParse));
+    console.log(`added by gateway   p50 ${addedP50.toFixed(3)} ms   p99 ${addedP99.toFixed(3)} ms`);
+    console.log(`per-request added  p50 ${percentile(added, 50).toFixed(3)} ms   p99 ${percentile(added, 99).toFixed(3)} ms`);
+    console.log(`ratio gateway/direct at p50: ${(percentile(sortedThrough, 50) / percentile(sortedDirect, 50)).toFixed(2)}×`);
+    const loop = await gateway.memory();
+    console.log(`gateway event-loop delay during the run: p99 ${loop.loopDelayP99Ms.toFixed(3)} ms, max ${loop.loopDelayMaxMs.toFixed(3)} ms`);
+    let met: boolean;
+    if (turns === 0) {
+      met = addedP50 <= 2 && addedP99 <= 5;
+      console.log(`goal (≤ 2 ms p50, ≤ 5 ms p99): ${met ? "met" : "NOT met"}`);
+    } else {
+      const ratio = addedP50 / parseP50;
+      console.log(`ratio added p50 / JSON.parse p50: ${ratio.toFixed(2)}×`);
+      met = turns !== 300 || (ratio <= 1.5 && addedP50 <= 2.5);
+      console.log(turns === 300 ? `goal (≤ 1.5 × parse, ≤ 2.5 ms p50): ${met ? "met" : "NOT met"}` : "no goal at this length (reported for the trend)");
+    }
+    allMet &&= met;
   }
-  const sortedDirect = [...direct].sort((a, b) => a - b);
-  const sortedThrough = [...through].sort((a, b) => a - b);
-  const added = through.map((g, i) => g - direct[i]).sort((a, b) => a - b);
-  const row = (name: string, sorted: number[]) =>
-    `${name.padEnd(18)} p50 ${percentile(sorted, 50).toFixed(3)} ms   p90 ${percentile(sorted, 90).toFixed(3)} ms   p99 ${percentile(sorted, 99).toFixed(3)} ms   max ${sorted.at(-1)!.toFixed(3)} ms`;
-  console.log(`time to first answer text over ${ROUNDS} requests (after ${WARMUP} warm-up)`);
-  console.log(row("direct", sortedDirect));
-  console.log(row("through gateway", sortedThrough));
-  const addedP50 = percentile(sortedThrough, 50) - percentile(sortedDirect, 50);
-  const addedP99 = percentile(sortedThrough, 99) - percentile(sortedDirect, 99);
-  console.log(`added by gateway   p50 ${addedP50.toFixed(3)} ms   p99 ${addedP99.toFixed(3)} ms   (goal ≤ 2 ms / ≤ 5 ms)`);
-  console.log(`per-request added  p50 ${percentile(added, 50).toFixed(3)} ms   p99 ${percentile(added, 99).toFixed(3)} ms`);
-  console.log(`ratio gateway/direct at p50: ${(percentile(sortedThrough, 50) / percentile(sortedDirect, 50)).toFixed(2)}×`);
-  const loop = await gateway.memory();
-  console.log(`gateway event-loop delay during the run: p99 ${loop.loopDelayP99Ms.toFixed(3)} ms, max ${loop.loopDelayMaxMs.toFixed(3)} ms`);
-  const met = addedP50 <= 2 && addedP99 <= 5;
-  console.log(met ? "goal met" : "goal NOT met");
+  console.log(allMet ? "\nall goals met" : "\nsome goal NOT met");
   await gateway.stop();
   await fake.close();
   agent.destroy();

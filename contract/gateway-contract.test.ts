@@ -138,6 +138,16 @@ describe("gateway and client without sign-in", () => {
     expect(((await client.settings()) as { agent: { max_steps: number } }).agent.max_steps).toBe(20);
   });
 
+  it("a key cleared with patchSettings stays cleared when the settings are read again", async () => {
+    const { store } = side;
+    expect(await store.getState().patchSettings("agent", { default_model: "offline:outline" })).toBe(true);
+    expect(await store.getState().patchSettings("agent", { default_model: null })).toBe(true);
+    expect(store.getState().settings?.agent.default_model).toBeUndefined();
+    const reloaded = clientFor(gateway.baseUrl);
+    await reloaded.store.getState().refreshSettings();
+    expect(reloaded.store.getState().settings?.agent.default_model).toBeUndefined();
+  });
+
   it("renaming and deleting a conversation change the gateway's list", async () => {
     const { store, client } = side;
     const [first, second] = conversationIds;

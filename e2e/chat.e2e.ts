@@ -59,16 +59,16 @@ const columnsOf = (turn: Locator) => turn.locator("[data-column]");
 
 /** Makes exactly these models (by display name) the selection, through the model menu. */
 async function chooseModels(page: Page, names: string[]) {
-  const trigger = page.getByRole("button", { name: "选择模型" });
+  const trigger = page.getByRole("button", { name: /^(选择模型|模型：)/ });
   await trigger.click();
   const menu = page.getByRole("menu", { name: "模型" });
-  const auto = menu.getByRole("menuitemradio", { name: /^Auto/ });
+  const auto = menu.getByRole("menuitemcheckbox", { name: /^Auto/ });
   if ((await auto.getAttribute("aria-checked")) === "true") {
     await auto.click(); // leaves Auto and closes the menu
     await trigger.click();
   }
   for (const model of MODELS) {
-    const row = menu.getByRole("menuitemradio", { name: new RegExp(`^${model.name}`) });
+    const row = menu.getByRole("menuitemcheckbox", { name: new RegExp(`^${model.name}`) });
     const checked = (await row.getAttribute("aria-checked")) === "true";
     if (checked !== names.includes(model.name)) await row.click();
   }
@@ -112,8 +112,8 @@ describe("asking several models", () => {
   it("hands the question from home to chat unsent, streams two columns side by side with usage and cost, and survives a reload", async () => {
     const page = await openHome();
     await chooseModels(page, ["甲模型", "乙模型"]);
-    await expect.poll(() => page.getByRole("button", { name: "选择模型" }).textContent()).toContain("2 个模型");
-    await expect.poll(() => page.locator("[data-cost-line]").textContent()).toMatch(/^预计消耗约 \S+ 积分 · 剩余 \d+ 积分$/);
+    await expect.poll(() => page.getByRole("button", { name: /^(选择模型|模型：)/ }).textContent()).toContain("2 个模型");
+    await expect.poll(() => page.locator("[data-cost-line]").textContent()).toMatch(/^预计消耗约 \S+ 积分 · 剩余 [\d,]+ 积分$/);
 
     await goHomeAndAskInChat(page, "比较一下两种方案");
     await expect.poll(() => field(page).inputValue()).toBe("比较一下两种方案");
@@ -158,7 +158,7 @@ describe("asking several models", () => {
     const page = await openPage(browser, gateway, { width: 390, height: 844 });
     await page.locator('[data-view="home"]').waitFor();
     // The gateway status sits in the closed drawer here; the preselected models show the list has arrived.
-    await expect.poll(() => page.getByRole("button", { name: "选择模型" }).textContent()).toContain("2 个模型");
+    await expect.poll(() => page.getByRole("button", { name: /^(选择模型|模型：)/ }).textContent()).toContain("2 个模型");
     await chooseModels(page, ["甲模型", "乙模型"]);
     await goHomeAndAskInChat(page, "窄屏上的对比");
     await page.getByRole("button", { name: "发送" }).click();
@@ -251,10 +251,10 @@ describe("asking several models", () => {
 
   it("Auto routing shows the gateway's columns as they arrive, with the routing cost line", async () => {
     const page = await openHome();
-    await page.getByRole("button", { name: "选择模型" }).click();
-    await page.getByRole("menuitemradio", { name: /^Auto/ }).click();
-    await expect.poll(() => page.getByRole("button", { name: "选择模型" }).textContent()).toContain("Auto");
-    await expect.poll(() => page.locator("[data-cost-line]").textContent()).toMatch(/^Auto 模式下由网关实际路由 · 剩余 \d+ 积分$/);
+    await page.getByRole("button", { name: /^(选择模型|模型：)/ }).click();
+    await page.getByRole("menuitemcheckbox", { name: /^Auto/ }).click();
+    await expect.poll(() => page.getByRole("button", { name: /^(选择模型|模型：)/ }).textContent()).toContain("Auto");
+    await expect.poll(() => page.locator("[data-cost-line]").textContent()).toMatch(/^Auto 模式下由网关实际路由 · 剩余 [\d,]+ 积分$/);
     await goHomeAndAskInChat(page, "你来选模型");
     await page.getByRole("button", { name: "发送" }).click();
     await waitForRunEnd(page);
@@ -268,9 +268,9 @@ describe("asking several models", () => {
   it("the gateway's offline models answer side by side without any upstream", async () => {
     const page = await openHome();
     await chooseModels(page, []);
-    await page.getByRole("button", { name: "选择模型" }).click();
-    await page.getByRole("menuitemradio", { name: /^离线·复述/ }).click();
-    await page.getByRole("menuitemradio", { name: /^离线·提纲/ }).click();
+    await page.getByRole("button", { name: /^(选择模型|模型：)/ }).click();
+    await page.getByRole("menuitemcheckbox", { name: /^离线·复述/ }).click();
+    await page.getByRole("menuitemcheckbox", { name: /^离线·提纲/ }).click();
     await page.locator("h1").first().click();
     await goHomeAndAskInChat(page, "离线也能回答吗");
     await page.getByRole("button", { name: "发送" }).click();

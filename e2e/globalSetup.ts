@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -47,6 +47,8 @@ export default async function setup(project: TestProject) {
   const port = await pickFreePort();
   const clientDir = mkdtempSync(path.join(os.tmpdir(), "tarnvik-e2e-client-"));
   await buildClient(port, clientDir);
+  // `npm start` trusts a build only with its record; a plain `vite build` must leave one too.
+  if (!existsSync(path.join(clientDir, ".tarnvik-build.json"))) throw new Error("vite build left no build record");
   project.provide("e2ePort", port);
   project.provide("e2eClientDir", clientDir);
   return () => rmSync(clientDir, { recursive: true, force: true });

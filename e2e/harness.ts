@@ -324,7 +324,9 @@ export async function passFirstRun(page: Page, name = "测试用户"): Promise<v
   const firstRun = page.getByRole("main", { name: "首次使用引导" });
   await page.locator("[data-view]").or(firstRun).first().waitFor({ timeout: 15_000 });
   if ((await firstRun.count()) === 0) return;
+  await firstRun.getByRole("button", { name: "开始设置" }).click();
   await firstRun.getByPlaceholder("输入昵称").fill(name);
+  for (let step = 1; step <= 4; step++) await firstRun.getByRole("button", { name: "下一步" }).click();
   await firstRun.getByRole("button", { name: "进入工作台" }).click();
   await page.locator("[data-view]").waitFor({ timeout: 15_000 });
 }

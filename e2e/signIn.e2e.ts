@@ -4,7 +4,6 @@ import {
   launchBrowser,
   openPage,
   pageErrors,
-  passFirstRun,
   screenshotPath,
   startGateway,
   waitForNoText,
@@ -58,9 +57,9 @@ describe("signing in when the gateway requires it", () => {
 
     await page.getByPlaceholder("设置后登录需输入 PIN").fill("2580");
     await page.getByPlaceholder("设置后登录需输入 PIN").press("Enter");
-    // the gateway's first run is not over yet when its first account is created
-    await passFirstRun(page, "林晓");
-    await frame().waitFor();
+    // registering created the account's profile: the first-run screen must not come back
+    await frame().waitFor({ timeout: 10_000 });
+    expect(await page.getByRole("main", { name: "首次使用引导" }).count()).toBe(0);
     await waitForText(page, "账户「林晓」已创建");
     await waitForText(page, "账户创建成功");
     await waitForText(page, "林晓");
@@ -131,22 +130,22 @@ describe("signing in when the gateway requires it", () => {
     expect(await frame().count()).toBe(0);
   });
 
-  it("locks the account after five wrong PINs, saying so at the fifth and for how long", async () => {
+  it("holds this address back after its fourth wrong PIN in a row, saying so and for how long", async () => {
     await page.getByRole("tab", { name: "登录" }).click();
     const pin = page.getByPlaceholder("输入 PIN 码");
     const loginAnswer = () => page.waitForResponse((response) => response.url().endsWith("/v1/auth/login"));
-    for (let attempt = 1; attempt <= 5; attempt++) {
+    for (let attempt = 1; attempt <= 4; attempt++) {
       await pin.fill(`000${attempt}`);
       const answered = loginAnswer();
       await pin.press("Enter");
       expect((await answered).status()).toBe(401);
     }
-    await waitForText(page, "HTTP 401 · 身份校验失败，密钥可能无效：PIN 码错误，已连续输错 5 次，请 10 分钟后再试");
+    await waitForText(page, "HTTP 401 · 身份校验失败，密钥可能无效：PIN 码错误，请 30 秒后再试");
     await pin.fill("2580");
     const answered = loginAnswer();
     await pin.press("Enter");
     expect((await answered).status()).toBe(429);
-    await waitForText(page, "HTTP 429 · 请求过于频繁：PIN 码错误次数过多，请 10 分钟后再试");
+    await waitForText(page, /HTTP 429 · 请求过于频繁：PIN 码错误次数过多，请 \d+ 秒后再试/);
     expect(await frame().count()).toBe(0);
     await page.screenshot({ path: screenshotPath("sign-in-locked") });
   });

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { BUILD_RECORD } from "./buildRecord.mjs";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -13,7 +14,7 @@ function layout(base) {
   const distDir = path.join(clientDir, "dist");
   return {
     distDir,
-    stampFile: path.join(distDir, ".tarnvik-build.json"),
+    stampFile: path.join(distDir, BUILD_RECORD),
     // A newer file here means the build is stale.
     sources: [
       path.join(clientDir, "src"),
@@ -69,7 +70,6 @@ export function buildReason(url, base = root) {
 
 /** Builds client/dist for `url` when needed; exits the process when the build fails. */
 export function ensureClientBuilt(url) {
-  const { stampFile } = layout(root);
   const reason = buildReason(url);
   if (!reason) return;
   console.log(`构建客户端（${reason}），网关地址 ${url} …`);
@@ -84,7 +84,6 @@ export function ensureClientBuilt(url) {
     console.error("客户端构建失败");
     process.exit(result.status ?? 1);
   }
-  fs.writeFileSync(stampFile, JSON.stringify({ gatewayUrl: url, builtAt: new Date().toISOString() }) + "\n");
 }
 
 /** Starts the gateway as a child process running the TypeScript sources through tsx. */

@@ -3,13 +3,17 @@ import type { GatewayContext } from "./types";
 import { installErrorHandler } from "./http/errors";
 import { installValidation } from "./http/validation";
 import { installGuards } from "./http/guards";
+import { installBodyBudget } from "./http/bodyBudget";
 import { installAuthGate, installSessionHook } from "./http/sessionHook";
 import { clientFallback, installClientStatic } from "./http/clientStatic";
 import { loggerOptions } from "./security/redact";
-import { ensureOwner } from "./db/accounts";
+import { ensureOwner, freeCreditsOf } from "./db/accounts";
 import { routeGroups } from "./routes/index";
+import { installRequestBodyLog, OneLineLogController } from "./http/requestLog";
+import { applyOwnerLogLevel } from "./http/logLevel";
 import { backgroundServices } from "./backgroundServices";
 import type { BackgroundService } from "./background";
+import { LogRing, ringDestination } from "./logs/logRing";
 
 export interface BuildAppOptions {
   /** Fastify logger setting; tests pass false (or a stream to read what would be logged). */
@@ -21,15 +25,29 @@ export interface BuildAppOptions {
 /** Largest request body accepted (an image avatar of 2 MB travels as a ~2.7 MB data URL). */
 export const BODY_LIMIT = 4 * 1024 * 1024;
 
+/**
+ * A whole request (headers and body) must arrive within this time, and a
+ * connection that carries nothing for `CONNECTION_IDLE_MS` is closed: slow
+ * senders cannot hold memory or sockets open. An answer stream is not idle:
+ * it sends a keep-alive line every 15 s.
+ */
+export const REQUEST_TIMEOUT_MS = 120_000;
+export const CONNECTION_IDLE_MS = 60_000;
+
 /** Longest path segment the router passes on (percent-encoded); ids themselves are checked by schema. */
 const MAX_PATH_PARAM = 2000;
 
 /** Builds the whole gateway HTTP app. `main.ts` listens on it; tests use `inject`. */
 export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {}): Promise<FastifyInstance> {
   const logging = options.logger ?? options.logStream !== undefined;
+  // Recent lines for GET /v1/logs: a second destination behind the logger's redaction.
+  const logRing = new LogRing();
   const app = Fastify({
-    logger: logging ? loggerOptions(options.logStream) : false,
+    logger: logging ? loggerOptions(ringDestination(options.logStream ?? process.stdout, logRing)) : false,
+    logController: new OneLineLogController(),
     bodyLimit: BODY_LIMIT,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: CONNECTION_IDLE_MS,
     // Path ids are limited by each route's schema (200 characters, a 404 beyond
     // that is not needed); the router's own cut-off of 100 would refuse an id of
     // a dozen percent-encoded Chinese characters before the route is found.
@@ -42,8 +60,9 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
       (reply as FastifyReply).status(status).send({ detail });
     },
   });
-  ensureOwner(ctx.db);
+  ensureOwner(ctx.db, freeCreditsOf(ctx.config));
   app.decorate("ctx", ctx);
+  app.decorate("logRing", logRing);
   app.decorateRequest("userId", null);
   app.decorate("routeTable", []);
   app.addHook("onRoute", (route) => {
@@ -52,10 +71,12 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
       app.routeTable.push({ method, url: route.url, public: route.config?.public === true });
     }
   });
+  installRequestBodyLog(app);
   installValidation(app);
   installGuards(app);
   installSessionHook(app);
   installAuthGate(app);
+  installBodyBudget(app);
   let servesClient = false;
   installErrorHandler(app, (request, reply) => clientFallback(request, reply, servesClient));
   servesClient = await installClientStatic(app, ctx.config.clientDir);
@@ -63,6 +84,7 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
     await app.register(group, { prefix: "/v1" });
   }
   installBackgroundServices(app, ctx);
+  if (logging) applyOwnerLogLevel(app);
   return app;
 }
 

@@ -1,5 +1,8 @@
 import os from "node:os";
 import path from "node:path";
+import { readMailConfig, type MailConfig } from "./mail/mailConfig";
+import { readWechatLoginConfig, type WechatLoginConfig } from "./wechat/wechatConfig";
+import { readBillingSettings, type BillingSettings } from "./billing/billingConfig";
 
 /** Everything the gateway reads from its environment, read and checked once at start. */
 export interface GatewayConfig {
@@ -15,6 +18,26 @@ export interface GatewayConfig {
   clientDir: string | null;
   /** True under `npm run dev`: the Vite dev server's origin is allowed too. */
   devServer: boolean;
+  /**
+   * Custom model endpoints may be on this machine or a private network even
+   * when the gateway listens beyond loopback (VEXAL_ALLOW_PRIVATE_ENDPOINTS).
+   */
+  allowPrivateEndpoints: boolean;
+  /** The agent mailbox: domain, embedded SMTP receiver and outgoing relay. */
+  mail: MailConfig;
+  /** WeChat QR sign-in; none when its AppID and secret are not set. */
+  wechatLogin: WechatLoginConfig | null;
+  /** Free credits a new account starts with (VEXAL_FREE_CREDITS). */
+  freeCredits: number;
+  /** Every new account gets them, not only the first one (VEXAL_FREE_CREDITS_EVERY_ACCOUNT). */
+  freeCreditsEveryAccount: boolean;
+  /**
+   * VEXAL_TEST_HOOKS=1 (exactly): the gateway's clock can be moved on through
+   * /v1/test-hooks/clock, for browser journeys. Off, that route does not exist.
+   */
+  testHooks: boolean;
+  /** The payment provider and its keys; credits are sold only when one is configured. */
+  billing: BillingSettings;
 }
 
 export class ConfigError extends Error {
@@ -40,7 +63,14 @@ function flag(value: string | undefined): boolean {
   return value === "1" || value?.toLowerCase() === "true";
 }
 
+/** Free credits of the first account unless VEXAL_FREE_CREDITS says otherwise. */
+export const DEFAULT_FREE_CREDITS = 10_000;
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig {
+  const creditsText = env.VEXAL_FREE_CREDITS?.trim() || String(DEFAULT_FREE_CREDITS);
+  if (!/^\d{1,12}$/.test(creditsText)) {
+    throw new ConfigError(`VEXAL_FREE_CREDITS 应为不小于 0 的整数，当前为「${env.VEXAL_FREE_CREDITS}」`);
+  }
   const portText = env.VEXAL_PORT ?? "8787";
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) {
@@ -56,5 +86,33 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     allowedOrigins: list(env.VEXAL_ALLOWED_ORIGINS),
     clientDir: clientDir === "" ? null : path.resolve(clientDir),
     devServer: flag(env.VEXAL_DEV),
+    allowPrivateEndpoints: flag(env.VEXAL_ALLOW_PRIVATE_ENDPOINTS),
+    mail: readMailConfig(env),
+    wechatLogin: readWechatLoginConfig(env),
+    freeCredits: Number(creditsText),
+    freeCreditsEveryAccount: flag(env.VEXAL_FREE_CREDITS_EVERY_ACCOUNT),
+    testHooks: env.VEXAL_TEST_HOOKS === "1",
+    billing: readBillingSettings(env),
   };
+}
+
+/** Whether a listen address reaches only this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, "").toLowerCase();
+  if (bare === "localhost" || bare === "::1" || bare === "0:0:0:0:0:0:0:1") return true;
+  const v4 = bare.startsWith("::ffff:") ? bare.slice(7) : bare;
+  return /^127(\.\d{1,3}){3}$/.test(v4);
+}
+
+/**
+ * Why the gateway must not listen where it was told to, or null. Without sign-in
+ * a request without a token acts for the default account, so the gateway answers
+ * other machines only when every request must sign in.
+ */
+export function listenRefusal(config: Pick<GatewayConfig, "host" | "requireAuth">): string | null {
+  if (config.requireAuth || isLoopbackHost(config.host)) return null;
+  return (
+    `拒绝在 ${config.host} 上监听：未开启登录时，其他机器无需凭据即可使用默认账户。` +
+    `请设置 VEXAL_REQUIRE_AUTH=1 开启登录后再监听非本机地址，或去掉 VEXAL_HOST 只在本机（127.0.0.1）监听`
+  );
 }

@@ -3,11 +3,30 @@ import path from "node:path";
 import crypto from "node:crypto";
 import { openDatabase, type Db } from "./db/database";
 
-/** Opens the data directory: creates it, `files/`, `secret.key` (once, mode 0600) and the database. */
+/** The database file, created empty with mode 0600 when missing; SQLite gives its WAL and shared-memory files the same mode. */
+function ownDatabaseFile(file: string): void {
+  fs.closeSync(fs.openSync(file, "a", 0o600));
+  fs.chmodSync(file, 0o600);
+  for (const companion of [`${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(companion, 0o600);
+    } catch {
+      // not there: SQLite creates it with the database's mode
+    }
+  }
+}
+
+/**
+ * Opens the data directory: creates it, `files/`, `secret.key` (once, mode 0600)
+ * and the database. The directory and its database are this user's alone on
+ * every start, also when they were made earlier with wider modes.
+ */
 export function openDataDir(dataDir: string): { db: Db; secretKey: Buffer; filesDir: string } {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
   const filesDir = path.join(dataDir, "files");
   fs.mkdirSync(filesDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(filesDir, 0o700);
   const keyFile = path.join(dataDir, "secret.key");
   let secretKey: Buffer;
   try {
@@ -22,6 +41,8 @@ export function openDataDir(dataDir: string): { db: Db; secretKey: Buffer; files
     }
   }
   if (secretKey.length !== 32) throw new Error(`${keyFile} 已损坏：应为 32 字节`);
-  const db = openDatabase(path.join(dataDir, "tarnvik.db"));
+  const dbFile = path.join(dataDir, "tarnvik.db");
+  ownDatabaseFile(dbFile);
+  const db = openDatabase(dbFile);
   return { db, secretKey, filesDir };
 }

@@ -1,14 +1,20 @@
 import fs from "node:fs";
 import path from "node:path";
-import { readConfig } from "./config";
+import { listenRefusal, readConfig } from "./config";
 import { openDataDir } from "./dataDir";
 import { buildApp } from "./app";
+import { terminalLogStream } from "./http/terminalLog";
+import { DrivenClock } from "./testHooks/drivenClock";
 
 /** How long open requests (a running answer stream) may hold up a shutdown. */
 const SHUTDOWN_GRACE_MS = 5000;
 
 async function main() {
+  // Everything the gateway creates (database, its WAL, uploads) is readable by this user alone.
+  process.umask(0o077);
   const config = readConfig();
+  const refusal = listenRefusal(config);
+  if (refusal) throw new Error(refusal);
   let opened: ReturnType<typeof openDataDir>;
   try {
     opened = openDataDir(config.dataDir);
@@ -17,7 +23,12 @@ async function main() {
     throw new Error(`无法打开数据目录 ${config.dataDir}（可用 VEXAL_DATA_DIR 指定别的目录）：${(error as Error).message}`);
   }
   const { db, secretKey, filesDir } = opened;
-  const app = await buildApp({ config, db, secretKey, filesDir }, { logger: true });
+  // VEXAL_LOG_FORMAT=json keeps the raw records, for a log collector.
+  const logStream = process.env.VEXAL_LOG_FORMAT === "json" ? process.stdout : terminalLogStream(process.stdout);
+  // Only a gateway started for browser journeys has a clock that can be moved on.
+  const clock = config.testHooks ? new DrivenClock() : undefined;
+  const app = await buildApp({ config, db, secretKey, filesDir, clock }, { logger: true, logStream });
+  if (config.testHooks) app.log.warn("VEXAL_TEST_HOOKS=1: test hooks are on (the clock can be moved on through /v1/test-hooks/clock)");
 
   let closing = false;
   const close = async (signal: string) => {

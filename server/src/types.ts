@@ -1,6 +1,7 @@
 import type { Db } from "./db/database";
 import type { GatewayConfig } from "./config";
 import type { Clock } from "./clock";
+import type { LogRing } from "./logs/logRing";
 
 /** What every route module receives: the checked configuration and the open database. */
 export interface GatewayContext {
@@ -27,6 +28,8 @@ declare module "fastify" {
     ctx: GatewayContext;
     /** Every route registered, for diagnostics and for the tests that sweep all routes. */
     routeTable: RouteEntry[];
+    /** The recent log lines (redacted) that GET /v1/logs answers from. */
+    logRing: LogRing;
   }
   interface FastifyContextConfig {
     /**
@@ -34,6 +37,8 @@ declare module "fastify" {
      * refused with 401 before its body is read when no account acts for the request.
      */
     public?: boolean;
+    /** The detail of a 413 for a body past the route's limit, when it can say more than the general one. */
+    tooLargeText?: string;
   }
   interface FastifyRequest {
     /** The account this request acts for, resolved by the session hook (none when nobody). */

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { buildReason, gatewayUrl } from "../../scripts/clientBuild.mjs";
+import { buildRecordPlugin } from "../../scripts/buildRecord.mjs";
 
 function checkout() {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-build-"));
@@ -54,5 +55,18 @@ describe("npm start's client build check", () => {
     expect(buildReason("http://127.0.0.1:8787", base)).toBeNull();
     fs.writeFileSync(path.join(base, "client", "src", "main.tsx"), "export const changed = 1;");
     expect(buildReason("http://127.0.0.1:8787", base)).toBe("源文件有改动");
+  });
+
+  it("a build started by vite itself leaves the record that the start check accepts", () => {
+    const base = checkout();
+    const url = "http://127.0.0.1:8787";
+    const dist = path.join(base, "client", "dist");
+    fs.mkdirSync(dist, { recursive: true });
+    fs.writeFileSync(path.join(dist, "index.html"), "<html></html>");
+    const plugin = buildRecordPlugin(url);
+    plugin.configResolved({ root: path.join(base, "client"), build: { outDir: "dist" } });
+    expect(buildReason(url, base)).toBe("缺少构建记录");
+    plugin.closeBundle();
+    expect(buildReason(url, base)).toBeNull();
   });
 });

@@ -50,6 +50,19 @@ export interface FakeBehaviour {
   afterTokens?: { count: number; then: "break" | "stall" };
 }
 
+/** How GET /v1/models answers instead of listing the names (probe tests). */
+export interface FakeModelList {
+  /** Answer with this status and `body`. */
+  status?: number;
+  body?: string;
+  /** Never answer. */
+  hang?: boolean;
+  /** Answer 200 with a body of this many bytes (a list that never ends). */
+  bytes?: number;
+  /** Answer only requests carrying "Authorization: Bearer {key}"; others get 401. */
+  requireKey?: string;
+}
+
 export interface FakeRequest {
   model: string;
   body: Record<string, unknown>;
@@ -99,6 +112,10 @@ export interface FakeUpstream {
   reset(): void;
   /** Names listed by GET /v1/models. */
   setModels(names: string[]): void;
+  /** Changes how GET /v1/models answers; null lists the names again. */
+  scriptModelList(behaviour: FakeModelList | null): void;
+  /** The Authorization header of every GET /v1/models, oldest first. */
+  modelListAuthorizations: (string | undefined)[];
   /** Resolves once `count` requests have been closed by the caller before their end. */
   waitForClientCloses(count: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -160,6 +177,8 @@ export async function startFakeUpstream(options: { port?: number; models?: strin
   const scripted = new Map<string, FakeBehaviour>();
   let models = options.models ?? ["fake-chat", "fake-no-usage"];
   const requests: FakeRequest[] = [];
+  const modelListAuthorizations: (string | undefined)[] = [];
+  let modelList: FakeModelList | null = null;
   const closeWaiters: (() => void)[] = [];
   const notifyClose = () => closeWaiters.splice(0).forEach((wake) => wake());
 
@@ -213,6 +232,24 @@ export async function startFakeUpstream(options: { port?: number; models?: strin
       return;
     }
     if (req.method === "GET" && url === "/v1/models") {
+      modelListAuthorizations.push(req.headers.authorization);
+      const list = modelList;
+      if (list?.hang) return;
+      if (list?.requireKey !== undefined && req.headers.authorization !== `Bearer ${list.requireKey}`) {
+        res.writeHead(401, { "content-type": "application/json" });
+        res.end(JSON.stringify({ error: { message: `Incorrect API key provided: ${req.headers.authorization ?? "none"}` } }));
+        return;
+      }
+      if (list?.bytes) {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(`{"data":[${'"x",'.repeat(Math.ceil(list.bytes / 4))}"x"]}`);
+        return;
+      }
+      if (list?.status) {
+        res.writeHead(list.status, { "content-type": "application/json" });
+        res.end(list.body ?? "");
+        return;
+      }
       res.writeHead(200, { "content-type": "application/json" });
       res.end(JSON.stringify({ object: "list", data: models.map((id) => ({ id, object: "model", owned_by: "fake" })) }));
       return;
@@ -312,12 +349,16 @@ export async function startFakeUpstream(options: { port?: number; models?: strin
     reset() {
       scripted.clear();
       requests.length = 0;
+      modelListAuthorizations.length = 0;
+      modelList = null;
       transcriptions.length = 0;
       speeches.length = 0;
       transcription = { text: DEFAULT_TRANSCRIPT };
       speechStatus = 200;
     },
     setModels: (names) => void (models = names),
+    scriptModelList: (behaviour) => void (modelList = behaviour),
+    modelListAuthorizations,
     waitForClientCloses(count, timeoutMs = 5_000) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`only ${requests.filter((r) => r.closedByClient).length} of ${count} requests were closed`)), timeoutMs);

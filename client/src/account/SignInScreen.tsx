@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
+import { useWorkspace, useWorkspaceStore } from "../store/react";
 import { BrandInfo } from "../ui/brand";
 import { GateScreen } from "./GateScreen";
 import { LocalAccountBlock, type SignInTab } from "./LocalAccountBlock";
@@ -9,8 +9,10 @@ import {
   createWechatLogin,
   idleWechatState,
   openBrowserWindow,
+  type WechatAuthorization,
   type WechatLogin,
   type WechatLoginDeps,
+  type WechatPollResult,
   type WechatState,
 } from "./wechatLogin";
 import styles from "./SignInScreen.module.css";
@@ -22,7 +24,6 @@ interface SignInScreenProps {
 
 /** The full-window sign-in screen: WeChat QR login and local accounts. */
 export function SignInScreen({ openWindow = openBrowserWindow }: SignInScreenProps) {
-  const { client } = useGateway();
   const store = useWorkspaceStore();
   const requireAuth = useWorkspace((s) => s.serverInfo?.require_auth === true);
   const authLoading = useWorkspace((s) => s.authLoading);
@@ -45,7 +46,7 @@ export function SignInScreen({ openWindow = openBrowserWindow }: SignInScreenPro
   const loadAccounts = useCallback(async () => {
     setListLoading(true);
     try {
-      const list = accountsFromAnswer(await client.listUsers());
+      const list = accountsFromAnswer(await store.getState().listSignInAccounts());
       if (!shown.current) return;
       setAccounts(list);
       if (list.length === 1) setSelected(list[0].id);
@@ -54,28 +55,25 @@ export function SignInScreen({ openWindow = openBrowserWindow }: SignInScreenPro
     } finally {
       if (shown.current) setListLoading(false);
     }
-  }, [client]);
+  }, [store]);
 
   useEffect(() => {
     shown.current = true;
     const login = createWechatLogin({
-      wechatAuthorize: (label) => client.wechatAuthorize(label),
-      wechatPoll: (state) => client.wechatPoll(state),
+      wechatAuthorize: (label) => store.getState().wechatAuthorize(label) as Promise<WechatAuthorization>,
+      wechatPoll: (state) => store.getState().wechatPoll(state) as Promise<WechatPollResult>,
       openWindow,
       loginWithToken: (token, user) => store.getState().loginWithToken(token, user),
       onChange: setWechat,
     });
     wechatLogin.current = login;
     void loadAccounts();
-    client.wechatStatus<{ configured?: unknown }>().then(
-      (answer) => shown.current && setWechatConfigured(answer?.configured === true),
-      () => shown.current && setWechatConfigured(false),
-    );
+    void store.getState().wechatConfigured().then((configured) => shown.current && setWechatConfigured(configured));
     return () => {
       shown.current = false;
       login.dispose();
     };
-  }, [client, store, openWindow, loadAccounts]);
+  }, [store, openWindow, loadAccounts]);
 
   const onLogin = async () => {
     setFormProblem(null);

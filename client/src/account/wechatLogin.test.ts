@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { isWebAddress, openBrowserWindow, pollInterval } from "./wechatLogin";
+import { createWechatLogin, isWebAddress, openBrowserWindow, pollInterval, type WechatAuthorization } from "./wechatLogin";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -39,5 +39,57 @@ describe("small rules", () => {
     ["", false],
   ])("%j is a web address: %s", (url, expected) => {
     expect(isWebAddress(url)).toBe(expected);
+  });
+});
+
+describe("pressing the WeChat button again", () => {
+  it("before the first authorization returns reuses the one window and points it at the newest attempt", async () => {
+    const answers: Array<(auth: WechatAuthorization) => void> = [];
+    const windows: Array<{ closed: boolean; close(): void; location: { href: string } }> = [];
+    const login = createWechatLogin({
+      wechatAuthorize: () => new Promise((resolve) => answers.push(resolve)),
+      wechatPoll: () => new Promise(() => {}),
+      openWindow: () => {
+        const win = { closed: false, close() { this.closed = true; }, location: { href: "about:blank" } };
+        windows.push(win);
+        return win;
+      },
+      loginWithToken: () => {},
+      onChange: () => {},
+      setTimer: () => 0,
+      clearTimer: () => {},
+    });
+    const first = login.start();
+    const second = login.start();
+    answers[1]({ authorize_url: "https://open.example/qr?state=b", state: "b" });
+    answers[0]({ authorize_url: "https://open.example/qr?state=a", state: "a" });
+    await Promise.all([first, second]);
+    expect(windows).toHaveLength(1);
+    expect(windows[0].closed).toBe(false);
+    expect(windows[0].location.href).toBe("https://open.example/qr?state=b");
+    expect(login.state().attemptKey).toBe("b");
+    login.dispose();
+  });
+
+  it("after the user closed the window opens a new one", async () => {
+    const windows: Array<{ closed: boolean; close(): void; location: { href: string } }> = [];
+    const login = createWechatLogin({
+      wechatAuthorize: async () => ({ authorize_url: "https://open.example/qr", state: "s" }),
+      wechatPoll: () => new Promise(() => {}),
+      openWindow: () => {
+        const win = { closed: false, close() { this.closed = true; }, location: { href: "about:blank" } };
+        windows.push(win);
+        return win;
+      },
+      loginWithToken: () => {},
+      onChange: () => {},
+      setTimer: () => 0,
+      clearTimer: () => {},
+    });
+    await login.start();
+    windows[0].closed = true;
+    await login.start();
+    expect(windows).toHaveLength(2);
+    login.dispose();
   });
 });

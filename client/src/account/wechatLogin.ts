@@ -154,8 +154,10 @@ export function createWechatLogin(deps: WechatLoginDeps): WechatLogin {
       const attempt = ++generation;
       cancelTimer();
       update({ error: null });
-      // Opened before any network call, so that the opening belongs to the user's click.
-      const win = deps.openWindow(null, WINDOW_FEATURES);
+      // Opened before any network call, so that the opening belongs to the user's click. A second
+      // press while the window of the attempt is still open reuses it rather than leaving it blank.
+      const open = loginWindow && !loginWindow.closed ? loginWindow : null;
+      const win = open ?? deps.openWindow(null, WINDOW_FEATURES);
       loginWindow = win;
       let auth: WechatAuthorization;
       try {

@@ -101,6 +101,13 @@ describe("the gates", () => {
   });
 });
 
+/** Walks the wizard from its first step to the summary, typing the nickname on the way. */
+async function walkWizard(user: ReturnType<typeof userEvent.setup>, name?: string) {
+  await user.click(screen.getByRole("button", { name: "开始设置" }));
+  if (name !== undefined) await user.type(screen.getByPlaceholderText("输入昵称"), name);
+  for (let step = 1; step <= 4; step++) await user.click(screen.getByRole("button", { name: "下一步" }));
+}
+
 describe("the first run", () => {
   it("asks for a nickname, creates the profile and opens the frame with a full refresh", async () => {
     gw.on("GET /v1/onboarding/status", reply.json({ needs_onboarding: true, user_count: 0 }));
@@ -108,12 +115,16 @@ describe("the first run", () => {
     renderRoot();
     await waitFor(() => expect(firstRunShown()).toBe(true));
     const user = userEvent.setup();
-    await user.click(screen.getByRole("button", { name: "进入工作台" }));
+    await user.click(screen.getByRole("button", { name: "开始设置" }));
+    await user.click(screen.getByRole("button", { name: "下一步" }));
     expect(screen.getByText("请填写昵称")).toBeInTheDocument();
+    expect(screen.getByText("2 / 6")).toBeInTheDocument();
     expect(gw.calls("POST /v1/account/profile")).toHaveLength(0);
 
+    await user.type(screen.getByPlaceholderText("输入昵称"), "  林晓 ");
+    for (let step = 1; step <= 4; step++) await user.click(screen.getByRole("button", { name: "下一步" }));
     const modelsBefore = gw.calls("GET /v1/models").length;
-    await user.type(screen.getByPlaceholderText("输入昵称"), "  林晓 {Enter}");
+    await user.click(screen.getByRole("button", { name: "进入工作台" }));
     await waitFor(() => expect(frameShown()).toBe(true));
     expect(gw.calls("POST /v1/account/profile")[0].json).toEqual({
       name: "林晓",
@@ -134,7 +145,9 @@ describe("the first run", () => {
     await user.click(await screen.findByRole("tab", { name: "注册账户" }));
     await user.type(screen.getByPlaceholderText("给你的本地账户起个名字"), "小林{Enter}");
     await waitFor(() => expect(firstRunShown()).toBe(true));
+    await user.click(screen.getByRole("button", { name: "开始设置" }));
     expect(screen.getByPlaceholderText("输入昵称")).toHaveValue("小林");
+    for (let step = 1; step <= 4; step++) await user.click(screen.getByRole("button", { name: "下一步" }));
     await user.click(screen.getByRole("button", { name: "进入工作台" }));
     await waitFor(() => expect(frameShown()).toBe(true));
     expect(gw.calls("POST /v1/account/profile")[0].json).toMatchObject({ name: "小林" });
@@ -145,10 +158,12 @@ describe("the first run", () => {
     gw.on("POST /v1/account/profile", reply.fail(500, "磁盘已满"));
     renderRoot();
     await waitFor(() => expect(firstRunShown()).toBe(true));
-    await userEvent.setup().type(screen.getByPlaceholderText("输入昵称"), "林晓{Enter}");
+    const user = userEvent.setup();
+    await walkWizard(user, "林晓");
+    await user.click(screen.getByRole("button", { name: "进入工作台" }));
     await waitFor(() => expect(ws.store.getState().toasts.map((t) => t.text)).toContain("创建账户失败：HTTP 500 · 网关内部错误：磁盘已满"));
     expect(firstRunShown()).toBe(true);
-    expect(screen.getByRole("alert")).toHaveTextContent("创建账户失败：HTTP 500 · 网关内部错误：磁盘已满");
+    expect(screen.getByRole("alert")).toHaveTextContent("账户创建失败，请确认网关正在运行后重试");
     expect(screen.getByRole("button", { name: "进入工作台" })).toBeEnabled();
   });
 });

@@ -3,7 +3,7 @@ import { SignInScreen } from "../account/SignInScreen";
 import { browserKv, ONBOARDED_KEY, type KeyValueStore } from "../store";
 import { useWorkspace, useWorkspaceStore } from "../store/react";
 import { chooseRootScreen } from "./gates";
-import { OnboardingWizard } from "./laterScreens";
+import { OnboardingWizard } from "../onboarding/OnboardingWizard";
 import { watchPaletteShortcut } from "./paletteShortcut";
 import { startFirstRefreshes } from "./startRefreshes";
 import { WorkspaceFrame } from "./WorkspaceFrame";

@@ -3,7 +3,7 @@ import { CommandPalette } from "../shell/CommandPalette";
 import { Sidebar } from "../shell/Sidebar";
 import { TopBar } from "../shell/TopBar";
 import { useWorkspace } from "../store/react";
-import { SettingsWindow } from "./laterScreens";
+import { SettingsWindow } from "../settings/SettingsWindow";
 import { watchOpenDrawer } from "./drawerWatch";
 import { OfflineBanner } from "./OfflineBanner";
 import { ToastStack } from "./ToastStack";

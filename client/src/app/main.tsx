@@ -1,5 +1,5 @@
 import "../ui/theme.css";
-import { browserKv } from "../store";
+import { localStorageKv } from "../store";
 import { startApp } from "./startApp";
 
-startApp({ baseUrl: __GATEWAY_URL__, kv: browserKv });
+startApp({ baseUrl: __GATEWAY_URL__, kv: localStorageKv() });

@@ -11,6 +11,8 @@ function isPaletteShortcut(event: Pick<KeyboardEvent, "key" | "ctrlKey" | "metaK
 export function watchPaletteShortcut(target: Window, toggle: () => void): () => void {
   const onKeyDown = (event: KeyboardEvent) => {
     if (!isPaletteShortcut(event)) return;
+    // A shortcut being recorded takes every combination, Ctrl+K included.
+    if (event.target instanceof Element && event.target.closest("[data-key-capture]")) return;
     event.preventDefault();
     toggle();
   };

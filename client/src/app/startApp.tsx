@@ -1,8 +1,9 @@
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { createGatewayClient, createTransport, type KeyValueStore } from "../gateway";
-import { createWorkspaceStore, type WorkspaceStore } from "../store";
+import { createWorkspaceStore, forgivingKv, type WorkspaceStore } from "../store";
 import { WorkspaceProvider } from "../store/react";
+import { AppErrorBoundary } from "./AppErrorBoundary";
 import { AppRoot } from "./AppRoot";
 import { captureSsoToken } from "./ssoToken";
 
@@ -18,21 +19,29 @@ export interface StartOptions {
  * local conversations and messages), a `sso_token` in the address becomes the session token,
  * and the root screen is drawn into #root.
  */
-export function startApp({ baseUrl, kv, doc = document, win = window }: StartOptions): { root: Root; store: WorkspaceStore } {
+export function startApp({ baseUrl, kv: given, doc = document, win = window }: StartOptions): { root: Root; store: WorkspaceStore } {
+  // The store is given the storage as it is, so it can tell when a write was refused.
+  const kv = forgivingKv(given);
   const transport = createTransport({ baseUrl, kv });
   const client = createGatewayClient(transport);
-  const store = createWorkspaceStore({ client, transport, kv });
+  const store = createWorkspaceStore({ client, transport, kv: given });
   captureSsoToken(win, (token) => transport.setSessionToken(token));
   // The message save waits 250 ms after the last change; a page closed inside that window
   // would lose the newest answer, so the pending save is written when the page goes away.
   win.addEventListener("pagehide", () => store.getState().flushMessageSave());
+  // Another window of this client changed the stored conversations or messages.
+  win.addEventListener("storage", (event) => {
+    if (event.storageArea === null || event.storageArea === win.localStorage) store.getState().followStorage(event.key);
+  });
   const host = doc.getElementById("root");
   if (!host) throw new Error("找不到 #root 挂载点");
   const root = createRoot(host);
   root.render(
     <StrictMode>
       <WorkspaceProvider store={store} client={client} transport={transport}>
-        <AppRoot kv={kv} />
+        <AppErrorBoundary>
+          <AppRoot kv={kv} />
+        </AppErrorBoundary>
       </WorkspaceProvider>
     </StrictMode>,
   );

@@ -1,7 +1,12 @@
 import type { ComponentType } from "react";
+import { AccountView } from "../account/AccountView";
 import { ChatView } from "../chat/ChatView";
 import { ConversationHistoryView } from "../chat/ConversationHistoryView";
 import { HomeView } from "../chat/composer/HomeView";
+import { AutomationsView } from "../resources/AutomationsView";
+import { AssistantsView } from "../resources/AssistantsView";
+import { ProjectsView } from "../resources/ProjectsView";
+import { FilesView } from "../resources/FilesView";
 import { VoiceView } from "../voice/VoiceView";
 import { loadedOnDemand } from "./OnDemandView";
 import { EmptyState } from "../ui/EmptyState";
@@ -47,15 +52,15 @@ export const viewTable: Record<ViewId, ComponentType> = {
   home: HomeView,
   chat: ChatView,
   conversations: ConversationHistoryView,
-  assistants: comingView("助理", "assistant"),
-  projects: comingView("项目", "project"),
-  files: comingView("文件", "files"),
+  assistants: AssistantsView,
+  projects: ProjectsView,
+  files: FilesView,
   connectors: comingView("专家·技能·连接器", "plug"),
-  automations: comingView("自动化", "automation"),
+  automations: AutomationsView,
   more: comingView("更多", "more"),
   tasks: loadedOnDemand("任务编排", "graph", () => import("../tasks/TaskCanvasView").then((module) => module.TaskCanvasView)),
   voice: VoiceView,
-  account: comingView("账户与额度", "wallet"),
+  account: AccountView,
 };
 
 /** The screen of a view id; an unknown id shows the home view. */

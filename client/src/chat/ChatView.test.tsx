@@ -39,6 +39,8 @@ const twoTurns: ChatMessage[] = [
   { role: "assistant", content: "答二", model: "m1" },
 ];
 
+/** Stored messages without the answers' speed, which depends on the clock. */
+const withoutSpeed = (list: readonly ChatMessage[] | undefined) => list?.map(({ speed: _speed, ...message }) => message);
 const chunk = (model: string, index: number, delta: string) => ({ event: "chunk", data: { model, index, delta } });
 const done = (model: string, index: number, usage?: object) => ({ event: "done", data: { model, index, usage } });
 const answerTexts = () =>
@@ -75,7 +77,7 @@ describe("ChatView", () => {
     expect(screen.getByText("费用 0.0500 元 (估算)")).toBeInTheDocument();
     expect(screen.getByText("费用 0.0100 元")).toBeInTheDocument();
     expect(screen.getByText("输入 4")).toBeInTheDocument();
-    expect(ws.store.getState().messages[id]).toEqual([
+    expect(withoutSpeed(ws.store.getState().messages[id])).toEqual([
       { role: "user", content: "两个模型比一比" },
       { role: "assistant", content: "你好", model: "m1" },
       { role: "assistant", content: "甲", model: "m2" },
@@ -104,7 +106,7 @@ describe("ChatView", () => {
     expect(screen.getByRole("button", { name: "重试" })).toBeDisabled();
     await user.click(screen.getByRole("button", { name: "停止" }));
     await waitFor(() => expect(screen.getByRole("button", { name: "发送" })).toBeInTheDocument());
-    expect(ws.store.getState().messages[id]).toEqual([]);
+    expect(withoutSpeed(ws.store.getState().messages[id])).toEqual([]);
     expect(document.querySelectorAll('[data-status="streaming"]')).toHaveLength(0);
     expect(toastTexts(ws.store)).toEqual([]);
   });
@@ -146,7 +148,7 @@ describe("ChatView", () => {
     await waitFor(() => expect(answerTexts()).toEqual([["改后答"]]));
     expect(screen.queryByText("第二问")).toBeNull();
     expect(server.requests[0]).toMatchObject({ messages: [{ role: "user", content: "改过的问题" }] });
-    expect(ws.store.getState().messages[id]).toEqual([
+    expect(withoutSpeed(ws.store.getState().messages[id])).toEqual([
       { role: "user", content: "改过的问题" },
       { role: "assistant", content: "改后答", model: "m1" },
     ]);
@@ -216,7 +218,7 @@ describe("ChatView", () => {
     view.unmount();
     await waitFor(() => expect(server.disconnects).toBe(before + 1));
     await new Promise((r) => setTimeout(r, 20));
-    expect(ws.store.getState().messages[id]).toEqual([]);
+    expect(withoutSpeed(ws.store.getState().messages[id])).toEqual([]);
   });
 
   it("places at most four columns side by side and wraps the fifth", async () => {

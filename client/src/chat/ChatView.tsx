@@ -4,7 +4,6 @@ import { Button } from "../ui/Button";
 import { ViewHeader } from "../ui/ViewHeader";
 import { Composer } from "./composer/Composer";
 import { nextFrame } from "./engine/nextFrame";
-import { historyBeforeTurn } from "./engine/turns";
 import type { TurnLayout } from "./engine/ComparisonEngine";
 import { groupTurns, TurnGroup } from "./answers/TurnGroup";
 import type { TurnHandlers } from "./answers/TurnView";
@@ -69,8 +68,8 @@ export function ChatView() {
   }, [historyKey]);
 
   // Handlers read the latest state through a ref, so the object handed to every turn never changes.
-  const latest = useRef({ editing, activeId });
-  latest.current = { editing, activeId };
+  const latest = useRef({ editing });
+  latest.current = { editing };
   const handlers = useMemo<TurnHandlers>(
     () => ({
       copy(prompt) {
@@ -95,17 +94,17 @@ export function ChatView() {
         setEditing(undefined);
       },
       saveEdit() {
-        const { editing: edited, activeId: conversationId } = latest.current;
-        const question = edited?.text.trim() ?? "";
-        if (question === "" || engine.busy || !conversationId) return;
+        const { editing: edited } = latest.current;
+        if (!edited) return;
         // The drawn turns are the engine's turns, in the same order.
-        const position = engine.getLayout().findIndex((turn) => turn.renderKey === edited?.renderKey);
+        const turn = engine.getLayout().find((entry) => entry.renderKey === edited.renderKey);
+        if (!turn) return setEditing(undefined);
+        if (edited.text.trim() === "" || engine.busy || !engine.conversation) return;
         setEditing(undefined);
-        if (position < 0) return;
-        const state = store.getState();
-        state.setMessages(conversationId, historyBeforeTurn(state.messages[conversationId] ?? [], position));
-        engine.resetToHistory();
-        void engine.send(question);
+        // A refused question (no model chosen) changes nothing, and the editor comes back with its text.
+        void engine.resend(turn.id, edited.text).then((started) => {
+          if (!started) setEditing((current) => current ?? edited);
+        });
       },
     }),
     [engine, store],

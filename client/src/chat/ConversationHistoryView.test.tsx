@@ -54,7 +54,7 @@ describe("ConversationHistoryView", () => {
       activeConversationId: "local-b",
     });
     renderView();
-    expect(screen.getByText("local-a · not a time · 3 条消息")).toBeInTheDocument();
+    expect(screen.getByText("local-a · — · 3 条消息")).toBeInTheDocument();
     expect(screen.getByText("local-b · — · 0 条消息")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: /^local-b/ }).closest("li")).toHaveAttribute("aria-current", "true");
 

@@ -8,7 +8,7 @@ export interface TaskGraphBody { nodes: readonly object[]; edges: readonly objec
 export interface AssistantBody { name: string; role: string; tags: readonly string[]; description?: string }
 export interface CreateProjectBody { name: string; description?: string; template?: string }
 export interface UpdateProjectBody { name?: string; description?: string }
-export interface CreateAutomationBody { name: string; schedule: string; template: string }
+export interface CreateAutomationBody { name: string; schedule: string; template?: string }
 export interface UpdateAutomationBody { enabled: boolean }
 export interface RegisterBody { name: string; pin?: string; locale: string }
 export interface LoginBody { user_id?: string; pin?: string; device_label: string }
@@ -26,7 +26,15 @@ export interface CustomModelBody {
   enabled: boolean;
   api_key?: string;
 }
-export interface ProbeCustomModelBody { base_url: string; api_key?: string; model_ref: string; provider: string }
+export interface ProbeCustomModelBody {
+  base_url: string;
+  api_key?: string;
+  model_ref: string;
+  provider: string;
+  /** A saved endpoint whose stored key the gateway uses when no key is given. */
+  id?: string;
+}
 export interface MemoryChanges { pinned?: boolean; content?: string; scope?: string }
-export interface AgentEmailBody { enabled?: boolean; forward_to?: string }
+/** `forward_to` null removes the forward address. */
+export interface AgentEmailBody { enabled?: boolean; forward_to?: string | null }
 export interface FeedbackBody { category: string; content: string; contact?: string }

@@ -36,6 +36,8 @@ const rows: Row[] = [
   ["renameConversation", (c) => c.renameConversation(ID, "新标题"), "PATCH", `/v1/conversations/${ENC}`, { title: "新标题" }],
   ["deleteConversation", (c) => c.deleteConversation(ID), "DELETE", `/v1/conversations/${ENC}`, NO_BODY],
   ["conversationMessages", (c) => c.conversationMessages(ID), "GET", `/v1/conversations/${ENC}/messages`, NO_BODY],
+  ["conversationMessages (newest page)", (c) => c.conversationMessages(ID, { limit: 200 }), "GET", `/v1/conversations/${ENC}/messages?limit=200`, NO_BODY],
+  ["conversationMessages (older page)", (c) => c.conversationMessages(ID, { limit: 5000, before: 17 }), "GET", `/v1/conversations/${ENC}/messages?limit=1000&before=17`, NO_BODY],
   ["createTask", (c) => c.createTask("流程", graph), "POST", "/v1/tasks", { title: "流程", graph }],
   ["synthesize", (c) => c.synthesize("你好", "alloy"), "POST", "/v1/voice/synthesize", { text: "你好", voice: "alloy" }],
   ["profile", (c) => c.profile(), "GET", "/v1/account/profile", NO_BODY],

@@ -7,6 +7,12 @@ import { encodeComponent, pathSegment as seg } from "./encodeComponent";
 import type { Transport } from "./transport";
 
 /** One gateway operation: typed arguments, the decoded answer typed by the caller (undefined for 204). */
+/** A page of messages: at most `limit` (1–1000), only those older than the cursor `before`. */
+export interface MessagePage {
+  limit?: number;
+  before?: number;
+}
+
 type Op<A extends unknown[]> = <T = unknown>(...args: A) => Promise<T>;
 
 export interface GatewayClient {
@@ -24,7 +30,8 @@ export interface GatewayClient {
   forkConversation: Op<[id: string]>;
   renameConversation: Op<[id: string, title: string]>;
   deleteConversation: Op<[id: string]>;
-  conversationMessages: Op<[id: string]>;
+  /** One page of a conversation's messages: the newest first, older ones through `before`. */
+  conversationMessages: Op<[id: string, page?: MessagePage]>;
   // Tasks and voice
   createTask: Op<[title: string, graph: TaskGraphBody]>;
   synthesize: Op<[text: string, voice: string]>;
@@ -142,7 +149,7 @@ export function createGatewayClient(t: Transport): GatewayClient {
     forkConversation: (id) => t.apiPost(`/v1/conversations/${seg(id)}/fork`),
     renameConversation: (id, title) => t.apiPatch(`/v1/conversations/${seg(id)}`, { title }),
     deleteConversation: (id) => t.apiDelete(`/v1/conversations/${seg(id)}`),
-    conversationMessages: (id) => t.apiGet(`/v1/conversations/${seg(id)}/messages`),
+    conversationMessages: (id, page) => t.apiGet(`/v1/conversations/${seg(id)}/messages${pageQuery(page)}`),
 
     createTask: (title, graph) => t.apiPost("/v1/tasks", { title, graph }),
     synthesize: (text, voice) => t.apiPost("/v1/voice/synthesize", { text, voice }),
@@ -247,4 +254,11 @@ function rejectingThrows(client: GatewayClient): GatewayClient {
 /** The tail count as a plain decimal integer (200 when it is not a usable number). */
 function logTail(tail: number): string {
   return Number.isFinite(tail) ? String(Math.max(0, Math.trunc(tail))) : "200";
+}
+
+function pageQuery(page: MessagePage | undefined): string {
+  const parts: string[] = [];
+  if (page?.limit !== undefined) parts.push(`limit=${Math.min(1000, Math.max(1, Math.floor(page.limit)))}`);
+  if (page?.before !== undefined) parts.push(`before=${Math.floor(page.before)}`);
+  return parts.length ? `?${parts.join("&")}` : "";
 }

@@ -12,9 +12,14 @@ describe("describeHttpFailure", () => {
     [403, "没有访问权限"],
     [404, "网关未提供该接口"],
     [409, "与现有数据冲突"],
+    [410, "资源已不存在"],
+    [413, "请求内容过大"],
+    [414, "请求地址过长"],
+    [415, "不支持的内容类型"],
     [422, "字段校验未通过"],
     [429, "请求过于频繁"],
     [500, "网关内部错误"],
+    [501, "网关未实现该功能"],
     [502, "上游服务不可达"],
     [504, "上游响应超时"],
   ])("status %i is worded as %s whatever the reason phrase", (status, reason) => {
@@ -22,7 +27,6 @@ describe("describeHttpFailure", () => {
   });
 
   it.each([
-    [501, "Not Implemented", "HTTP 501 · Not Implemented"],
     [503, "Service Unavailable", "HTTP 503 · Service Unavailable"],
     [418, "", "HTTP 418 · 请求失败"],
   ])("status %i outside the table takes the reason phrase %j", (status, phrase, message) => {

@@ -25,8 +25,10 @@ export async function openEventStream(
   } catch (cause) {
     // The caller's own cancellation passes through unchanged, so callers can recognise it.
     if (signal?.aborted) throw cause;
+    transport.reportReachability(false);
     throw unreachableError(transport.baseUrl, cause);
   }
+  if (response.status < 500) transport.reportReachability(true);
   if (!response.ok) throw await failureFromResponse(response);
   return response;
 }

@@ -26,7 +26,7 @@ describe("HTTP failures", () => {
   const nonJson = "错".repeat(1000);
   it.each<[string, RawReply, string, boolean]>([
     ["404 with a text detail", { status: 404, chunks: ['{"detail":"没有这个接口"}'] }, "HTTP 404 · 网关未提供该接口：没有这个接口", true],
-    ["501 with an empty body", { status: 501 }, "HTTP 501 · Not Implemented", true],
+    ["501 with an empty body", { status: 501 }, "HTTP 501 · 网关未实现该功能", true],
     ["503 with its own reason phrase", { status: 503, reason: "Warming Up" }, "HTTP 503 · Warming Up", false],
     ["422 with an array detail, not cut", { status: 422, chunks: [JSON.stringify({ detail: [{ loc: ["body", "name"], msg: "x".repeat(300) }] })] },
       `HTTP 422 · 字段校验未通过：${JSON.stringify([{ loc: ["body", "name"], msg: "x".repeat(300) }])}`, false],

@@ -35,6 +35,13 @@ export interface Transport {
   apiPut<T = unknown>(path: string, body?: object): Promise<T>;
   apiDelete<T = unknown>(path: string): Promise<T>;
   offlineHint(): string;
+  /**
+   * Follows whether the gateway answers: false after a call that got no answer at all, true after
+   * an answer below 500 (a 4xx included). Gives the function that stops following.
+   */
+  onReachability(listener: (reachable: boolean) => void): () => void;
+  /** Tells the followers what a call outside `gatewayRequest` (an event stream) found. */
+  reportReachability(reachable: boolean): void;
 }
 
 export interface TransportConfig {
@@ -59,6 +66,16 @@ export async function failureFromResponse(response: Response): Promise<GatewayEr
 
 export function createTransport({ baseUrl, kv }: TransportConfig): Transport {
   let token = readStoredToken(kv);
+  const reachabilityListeners = new Set<(reachable: boolean) => void>();
+  const reportReachability = (reachable: boolean) => {
+    for (const listener of [...reachabilityListeners]) {
+      try {
+        listener(reachable);
+      } catch {
+        // a follower's failure is its own
+      }
+    }
+  };
 
   const authHeaders = (): Record<string, string> => (token ? { Authorization: `Bearer ${token}` } : {});
 
@@ -71,8 +88,11 @@ export function createTransport({ baseUrl, kv }: TransportConfig): Transport {
     try {
       response = await fetch(baseUrl + path, { method: options.method ?? "GET", headers, body: options.body });
     } catch (cause) {
+      reportReachability(false);
       throw unreachableError(baseUrl, cause);
     }
+    // A 5xx may come from a proxy in front of a gateway that is down: it proves nothing either way.
+    if (response.status < 500) reportReachability(true);
     if (response.status < 200 || response.status > 299) throw await failureFromResponse(response);
     if (response.status === 204) return undefined as T;
     // A body that is not JSON (an empty one included) fails with the JSON reader's own error.
@@ -102,6 +122,11 @@ export function createTransport({ baseUrl, kv }: TransportConfig): Transport {
     apiPut: withBody("PUT"),
     apiDelete: (path) => gatewayRequest(path, { method: "DELETE" }),
     offlineHint: () => offlineHintFor(baseUrl),
+    onReachability(listener) {
+      reachabilityListeners.add(listener);
+      return () => reachabilityListeners.delete(listener);
+    },
+    reportReachability,
   };
 }
 

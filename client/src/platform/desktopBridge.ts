@@ -1,6 +1,8 @@
 /** The optional desktop-shell bridge; absent in a plain web page. */
 export interface DesktopBridge {
   selectFolder?: () => Promise<string | null | undefined> | string | null | undefined;
+  /** Opens a directory in the system's file manager. */
+  openPath?: (path: string) => unknown;
 }
 
 export function desktopBridge(): DesktopBridge | undefined {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { reply, useFakeGateway } from "../../test/fakeGateway";
+import { deferred, reply, useFakeGateway } from "../../test/fakeGateway";
 import { createTestWorkspace, toastTexts } from "../../test/workspaceHarness";
 import { CONVERSATIONS_KEY, MESSAGES_KEY } from "./keys";
 
@@ -86,6 +86,7 @@ describe("deleteConversation", () => {
   it("deleting the active local conversation removes list entry and messages, none is active", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { store, kv } = workspace();
+    kv.set(MESSAGES_KEY, JSON.stringify(store.getState().messages));
     store.getState().setActiveConversation("local-aa");
     await store.getState().deleteConversation("local-aa");
     const s = store.getState();
@@ -236,5 +237,65 @@ describe("messages", () => {
     expect(store.getState().consumePendingDraft()).toBe("帮我写周报");
     expect(store.getState().pendingDraft).toBe("");
     expect(store.getState().consumePendingDraft()).toBe("");
+  });
+});
+
+describe("a failed rename or delete rolls back only its own entry", () => {
+  it.each([
+    {
+      action: "rename",
+      route: "PATCH /v1/conversations/g1",
+      run: (s: TestStore) => s.getState().renameConversation("g1", "新标题"),
+      toast: "重命名失败：HTTP 500 · 网关内部错误",
+    },
+    {
+      action: "delete",
+      route: "DELETE /v1/conversations/g1",
+      run: (s: TestStore) => s.getState().deleteConversation("g1"),
+      toast: "删除失败：HTTP 500 · 网关内部错误",
+    },
+  ])("a $action failing after a conversation was created keeps the new conversation", async ({ route, run, toast }) => {
+    const held = deferred<ReturnType<typeof reply.fail>>();
+    gw.on(route, () => held.promise);
+    const { store, kv } = workspace();
+    const pending = run(store);
+    await vi.waitFor(() => expect(gw.calls(route)).toHaveLength(1));
+    const created = store.getState().createConversation("其间新建");
+    await store.getState().renameConversation("local-aa", "其间改名");
+    held.resolve(reply.fail(500));
+    await pending;
+    expect(store.getState().conversations).toEqual([
+      expect.objectContaining({ id: created, title: "其间新建" }),
+      { ...localEntry, title: "其间改名" },
+      gatewayEntry,
+    ]);
+    expect(storedConversations(kv).map((entry: { id: string }) => entry.id)).toEqual([created, "local-aa"]);
+    expect(toastTexts(store)).toEqual([toast]);
+  });
+
+  it("a deletion that stands refuses later messages for that conversation", async () => {
+    gw.on("DELETE /v1/conversations/g1", reply.noContent());
+    const { store } = workspace();
+    await store.getState().deleteConversation("g1");
+    store.getState().appendMessages("g1", [{ role: "user", content: "迟到的" }]);
+    store.getState().setMessages("g1", [{ role: "user", content: "迟到的" }]);
+    expect(store.getState().messages.g1).toBeUndefined();
+    expect(store.getState().isConversationDeleted("g1")).toBe(true);
+    expect(store.getState().isConversationDeleted("local-aa")).toBe(false);
+  });
+});
+
+describe("nameAfterFirstQuestion", () => {
+  const question = "请帮我把这份季度报告整理成一页摘要，并列出三个风险点";
+  it.each([
+    { title: "新会话", messages: [], expected: question.slice(0, 24) },
+    { title: "市场部 · 新会话", messages: [], expected: question.slice(0, 24) },
+    { title: "我起的名字", messages: [], expected: "我起的名字" },
+    { title: "新会话", messages: [{ role: "user", content: "早先" }], expected: "新会话" },
+  ])("title $title with $messages.length earlier messages → $expected", ({ title, messages, expected }) => {
+    const { store } = workspace();
+    store.setState({ conversations: [{ ...localEntry, title }], messages: { "local-aa": messages } });
+    store.getState().nameAfterFirstQuestion("local-aa", `  ${question}`);
+    expect(store.getState().conversations[0].title).toBe(expected);
   });
 });

@@ -2,12 +2,15 @@
 import { errorText, isMissing } from "../gateway";
 import { isRecord } from "./answers";
 import {
-  conversationTitle, forkTitle, gatewayConversations, isLocalId, loadLocalConversations, loadLocalMessages,
-  makeLocalId, mergeConversations, saveLocalConversations,
+  conversationTitle, cutTitle, forkTitle, gatewayConversations, isLocalId, isUntouchedTitle, makeLocalId,
+  mergeConversations, sameMessages,
 } from "./conversations";
-import { createMessageSaver } from "./messageSave";
+import { fetchAllMessages } from "./gatewayMessages";
+import { createLocalCopies, rememberedAccount } from "./localCopies";
 import type { SliceCreator } from "./state";
 import type { ChatMessage, ConversationSummary, MessageMap } from "./types";
+
+export const STORAGE_FULL_TEXT = "本地存储已满：已清除网关会话的消息缓存以腾出空间，放不下的更改暂存于本窗口的内存中";
 
 export interface ConversationPart {
   conversations: ConversationSummary[];
@@ -19,6 +22,7 @@ export interface ConversationPart {
   setPendingDraft(text: string): void;
   /** Returns the draft and clears it. */
   consumePendingDraft(): string;
+  /** Appends to a conversation's messages; a conversation deleted on this client takes nothing. */
   appendMessages(id: string, list: readonly ChatMessage[]): void;
   setMessages(id: string, list: readonly ChatMessage[]): void;
   createConversation(title?: string): string;
@@ -27,25 +31,46 @@ export interface ConversationPart {
   renameConversation(id: string, title: string): Promise<void>;
   deleteConversation(id: string): Promise<void>;
   refreshConversations(): Promise<void>;
+  /** True once the conversation was deleted here or in another window; it stays deleted. */
+  isConversationDeleted(id: string): boolean;
+  /** A conversation still titled "新会话" (or "{workspace} · 新会话") takes the first 24 characters of its first question. */
+  nameAfterFirstQuestion(id: string, question: string): void;
+  /**
+   * Loads a gateway conversation's messages from the gateway when this client holds none, once;
+   * true when messages were loaded.
+   */
+  loadConversationMessages(id: string): Promise<boolean>;
+  /** Takes in what another window wrote under one of this account's keys (null: the storage was cleared). */
+  followStorage(key: string | null): void;
+  /** Shows the local copies of another account (null: no account); the earlier account's copies stay stored. */
+  switchAccountCopies(accountId: string | null): void;
   /** Writes a pending message save at once (for leaving the page). */
   flushMessageSave(): void;
 }
 
-export const createConversationPart: SliceCreator<ConversationPart> = (set, get, { client, kv }) => {
-  const saver = createMessageSaver(kv, () => get().messages);
+export const createConversationPart: SliceCreator<ConversationPart> = (set, get, { client, kv, transport, tryWrite }) => {
+  const copies = createLocalCopies(
+    {
+      kv,
+      tryWrite: tryWrite ?? ((key, value) => (kv.set(key, value), "ok")),
+      current: () => get(),
+      onFull: () => get().pushToast("error", STORAGE_FULL_TEXT),
+    },
+    rememberedAccount(kv, transport.sessionToken() !== null),
+  );
+  const deleted = new Set<string>();
+  const loadsTried = new Set<string>();
 
-  const setMessageMap = (messages: MessageMap) => {
+  const setMessageMap = (messages: MessageMap, changed: string) => {
     set({ messages });
-    saver.schedule();
+    copies.scheduleMessages([changed]);
   };
 
-  const saveConversations = () => saveLocalConversations(kv, get().conversations);
-
   return {
-    conversations: loadLocalConversations(kv),
+    conversations: copies.loadConversations(),
     activeConversationId: null,
     pendingDraft: "",
-    messages: loadLocalMessages(kv),
+    messages: copies.loadMessages(),
 
     setActiveConversation: (activeConversationId) => set({ activeConversationId }),
     setPendingDraft: (pendingDraft) => set({ pendingDraft }),
@@ -57,24 +82,30 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
     },
 
     appendMessages(id, list) {
+      if (deleted.has(id)) return;
       const messages = get().messages;
-      setMessageMap({ ...messages, [id]: [...(messages[id] ?? []), ...list] });
+      setMessageMap({ ...messages, [id]: [...(messages[id] ?? []), ...list] }, id);
     },
 
     setMessages(id, list) {
-      setMessageMap({ ...get().messages, [id]: [...list] });
+      if (deleted.has(id)) return;
+      setMessageMap({ ...get().messages, [id]: [...list] }, id);
     },
 
     createConversation(title) {
       const state = get();
-      const id = makeLocalId(state.conversations.map((entry) => entry.id));
+      // Another window may have made one in the same millisecond: its stored ids are taken too.
+      const taken = [...state.conversations, ...copies.loadConversations()].map((entry) => entry.id);
+      const id = makeLocalId(taken);
       const entry: ConversationSummary = { id, title: conversationTitle(title), updated_at: new Date().toISOString() };
       set({
         conversations: [entry, ...state.conversations],
         activeConversationId: id,
         messages: { ...state.messages, [id]: [] },
       });
-      saveConversations();
+      copies.saveConversations([id]);
+      // The empty list is written with the next message save.
+      copies.markMessages([id]);
       return id;
     },
 
@@ -102,6 +133,7 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
         activeConversationId: newId,
         messages: { ...state.messages, [newId]: [...(state.messages[sourceId] ?? [])] },
       });
+      copies.scheduleMessages([newId]);
       get().pushToast("info", `已从 ${parentId} 分叉出 ${newId}`);
       return newId;
     },
@@ -109,39 +141,61 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
     async renameConversation(id, title) {
       const trimmed = title.trim();
       if (!trimmed) return;
-      const remembered = get().conversations;
-      set({ conversations: remembered.map((entry) => (entry.id === id ? { ...entry, title: trimmed } : entry)) });
-      saveConversations();
+      const before = get().conversations.find((entry) => entry.id === id);
+      if (!before) return;
+      set({ conversations: get().conversations.map((entry) => (entry.id === id ? { ...entry, title: trimmed } : entry)) });
+      copies.saveConversations([id]);
       if (isLocalId(id)) return;
       try {
         await client.renameConversation(id, trimmed);
       } catch (error) {
         if (isMissing(error)) return; // the gateway cannot rename: the title stays on this client
-        set({ conversations: remembered });
-        saveConversations();
+        // Only this entry goes back, and only while it still carries the title this call gave it.
+        set({
+          conversations: get().conversations.map((entry) => {
+            if (entry.id !== id || entry.title !== trimmed) return entry;
+            const restored: ConversationSummary = { ...entry };
+            if (before.title === undefined) delete restored.title;
+            else restored.title = before.title;
+            return restored;
+          }),
+        });
+        copies.saveConversations([id]);
         get().pushToast("error", `重命名失败：${errorText(error)}`);
       }
     },
 
     async deleteConversation(id) {
       const state = get();
-      const remembered = state.conversations;
+      const position = state.conversations.findIndex((entry) => entry.id === id);
+      const entry = state.conversations[position];
+      const previousId = state.conversations[position - 1]?.id;
+      const nextId = state.conversations[position + 1]?.id;
       const { [id]: _dropped, ...messages } = state.messages;
+      deleted.add(id);
       set({
         messages,
-        conversations: remembered.filter((entry) => entry.id !== id),
+        conversations: state.conversations.filter((item) => item.id !== id),
         activeConversationId: state.activeConversationId === id ? null : state.activeConversationId,
       });
-      saver.schedule();
-      saveConversations();
+      copies.scheduleMessages([id]);
+      copies.saveConversations([id]);
       if (isLocalId(id)) return;
       try {
         await client.deleteConversation(id);
       } catch (error) {
         if (isMissing(error)) return; // the deletion stands on this client
-        // Only the list comes back; the messages stay removed and nothing becomes active.
-        set({ conversations: remembered });
-        saveConversations();
+        deleted.delete(id);
+        // Only the entry comes back, where it stood; the messages stay removed and nothing becomes active.
+        const list = get().conversations;
+        if (entry && !list.some((item) => item.id === id)) {
+          // Next to the neighbours it had, which other changes may have moved.
+          const after = list.findIndex((item) => item.id === previousId);
+          const before = list.findIndex((item) => item.id === nextId);
+          const at = after >= 0 ? after + 1 : before >= 0 ? before : Math.min(position, list.length);
+          set({ conversations: [...list.slice(0, at), entry, ...list.slice(at)] });
+          copies.saveConversations([id]);
+        }
         get().pushToast("error", `删除失败：${errorText(error)}`);
       }
     },
@@ -155,6 +209,96 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
       }
     },
 
-    flushMessageSave: () => saver.flush(),
+    isConversationDeleted: (id) => deleted.has(id),
+
+    nameAfterFirstQuestion(id, question) {
+      const state = get();
+      const entry = state.conversations.find((item) => item.id === id);
+      if (!entry || !isUntouchedTitle(entry.title) || (state.messages[id]?.length ?? 0) > 0) return;
+      const title = cutTitle(question.trim());
+      if (title.trim()) void state.renameConversation(id, title);
+    },
+
+    async loadConversationMessages(id) {
+      const held = () => (get().messages[id]?.length ?? 0) > 0;
+      if (isLocalId(id) || deleted.has(id) || loadsTried.has(id) || held()) return false;
+      loadsTried.add(id);
+      const account = copies.account();
+      let loaded: ChatMessage[];
+      try {
+        loaded = await fetchAllMessages(client, id);
+      } catch (error) {
+        loadsTried.delete(id); // a later opening tries again
+        if (!isMissing(error)) get().pushToast("error", `消息加载失败：${errorText(error)}`);
+        return false;
+      }
+      // Nothing is taken in for another account, a deleted conversation, or one that has messages meanwhile.
+      if (loaded.length === 0 || copies.account() !== account || deleted.has(id) || held()) return false;
+      setMessageMap({ ...get().messages, [id]: loaded }, id);
+      return true;
+    },
+
+    followStorage(key) {
+      const keys = copies.keys();
+      if (key === null || key === keys.conversations) followConversations(key !== null);
+      if (key === null || key === keys.messages) {
+        copies.forget(key);
+        followMessages();
+      }
+    },
+
+    switchAccountCopies(accountId) {
+      if (!copies.switchAccount(accountId)) return;
+      loadsTried.clear();
+      set({ conversations: copies.loadConversations(), messages: copies.loadMessages(), activeConversationId: null });
+    },
+
+    flushMessageSave: () => copies.flush(),
   };
+
+  /** Another window's local list, with this window's unwritten changes on top; the gateway's entries stay. */
+  function followConversations(marksDeletions: boolean): void {
+    const stored = copies.loadConversations();
+    const pending = copies.pendingConversations();
+    const state = get();
+    const mine = new Map(state.conversations.map((entry) => [entry.id, entry]));
+    const storedIds = new Set(stored.map((entry) => entry.id));
+    const locals: ConversationSummary[] = state.conversations.filter(
+      (entry) => isLocalId(entry.id) && pending.has(entry.id) && !storedIds.has(entry.id),
+    );
+    for (const entry of stored) {
+      if (!pending.has(entry.id)) locals.push(entry);
+      else if (mine.has(entry.id)) locals.push(mine.get(entry.id) as ConversationSummary);
+    }
+    const kept = new Set(locals.map((entry) => entry.id));
+    if (marksDeletions) {
+      for (const entry of state.conversations) if (isLocalId(entry.id) && !kept.has(entry.id)) deleted.add(entry.id);
+    }
+    const gateway = state.conversations.filter((entry) => !isLocalId(entry.id));
+    const active = state.activeConversationId;
+    set({
+      conversations: mergeConversations(locals, gateway),
+      activeConversationId: active !== null && isLocalId(active) && !kept.has(active) ? null : active,
+    });
+  }
+
+  /** Another window's messages, except for conversations this window changed and has not written yet. */
+  function followMessages(): void {
+    const stored = copies.loadMessages();
+    const pending = copies.pendingMessages();
+    const { messages, conversations } = get();
+    let next: MessageMap | null = null;
+    for (const [id, list] of Object.entries(stored)) {
+      if (pending.has(id) || deleted.has(id) || sameMessages(messages[id], list)) continue;
+      next ??= { ...messages };
+      next[id] = list;
+    }
+    for (const id of Object.keys(messages)) {
+      if (id in stored || pending.has(id) || !isLocalId(id)) continue;
+      if (conversations.some((entry) => entry.id === id)) continue;
+      next ??= { ...messages };
+      delete next[id];
+    }
+    if (next) set({ messages: next });
+  }
 };

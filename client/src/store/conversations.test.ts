@@ -44,6 +44,10 @@ describe("reading what was stored", () => {
       stored: JSON.stringify([{ id: "local-a", title: "留" }, { id: "g1" }, null, { id: 7 }, "local-x", { id: "local-b" }]),
       expected: [{ id: "local-a", title: "留" }, { id: "local-b" }],
     },
+    {
+      stored: JSON.stringify([{ id: "local-a", title: 7, updated_at: null, message_count: "3" }, { id: "" }]),
+      expected: [{ id: "local-a" }],
+    },
   ])("conversations $stored → $expected", ({ stored, expected }) => {
     const kv = createMemoryKv(stored === undefined ? {} : { [CONVERSATIONS_KEY]: stored });
     expect(loadLocalConversations(kv)).toEqual(expected);
@@ -57,6 +61,18 @@ describe("reading what was stored", () => {
     {
       stored: JSON.stringify({ g1: [{ role: "user", content: "你好" }], bad: "text", "local-a": [] }),
       expected: { g1: [{ role: "user", content: "你好" }], "local-a": [] },
+    },
+    {
+      stored: JSON.stringify({
+        g1: [null, { role: "user", content: 5 }, { role: "assistant", content: "答", model: 3 }, "x", { content: "无角色" }],
+        "local-a": [{ role: "assistant", content: "快", model: "m1", speed: { first_token_ms: 420, tokens_per_second: 38 } }],
+        "local-b": [{ role: "assistant", content: "坏速度", speed: { first_token_ms: "x" } }],
+      }),
+      expected: {
+        g1: [{ role: "assistant", content: "答" }],
+        "local-a": [{ role: "assistant", content: "快", model: "m1", speed: { first_token_ms: 420, tokens_per_second: 38 } }],
+        "local-b": [{ role: "assistant", content: "坏速度" }],
+      },
     },
   ])("messages $stored → $expected", ({ stored, expected }) => {
     const kv = createMemoryKv(stored === undefined ? {} : { [MESSAGES_KEY]: stored });

@@ -2,7 +2,7 @@
 import { isRecord, itemsOf } from "./answers";
 import type { KeyValueStore } from "./kv";
 import { CONVERSATIONS_KEY, MESSAGES_KEY } from "./keys";
-import type { ChatMessage, ConversationSummary, MessageMap } from "./types";
+import type { AnswerSpeed, ChatMessage, ConversationSummary, MessageMap } from "./types";
 
 /** Ids of client-only records begin with this; such ids are never sent to the gateway. */
 export const localIdPrefix = "local-";
@@ -34,6 +34,24 @@ export function conversationTitle(title?: string | null): string {
   return trimmed || DEFAULT_CONVERSATION_TITLE;
 }
 
+/** A title nobody chose yet: "新会话", or "{workspace} · 新会话" from the home composer. */
+export function isUntouchedTitle(title: string | undefined): boolean {
+  return title === DEFAULT_CONVERSATION_TITLE || (title !== undefined && title.endsWith(` · ${DEFAULT_CONVERSATION_TITLE}`));
+}
+
+/** The same messages, read member by member (two copies of one stored list compare equal). */
+export function sameMessages(a: readonly ChatMessage[] | undefined, b: readonly ChatMessage[] | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x.role !== y.role || x.content !== y.content || x.model !== y.model) return false;
+    if (x.speed?.first_token_ms !== y.speed?.first_token_ms || x.speed?.tokens_per_second !== y.speed?.tokens_per_second) return false;
+  }
+  return true;
+}
+
 /** The first 24 characters (UTF-16 code units) of a question, as a conversation title. */
 export function cutTitle(text: string): string {
   return text.slice(0, TITLE_LENGTH);
@@ -58,17 +76,70 @@ export function mergeConversations(
   return [...localOnly, ...gateway];
 }
 
-/** The gateway's list from a `conversations` answer (member "items"). */
+/** The gateway's list from a `conversations` answer (member "items"), without entries it cannot read. */
 export function gatewayConversations(answer: unknown): ConversationSummary[] {
-  return itemsOf(answer).filter(hasTextId);
+  return readConversations(itemsOf(answer));
 }
 
-function hasTextId(entry: unknown): entry is ConversationSummary {
-  return isRecord(entry) && typeof entry.id === "string";
+const TEXT_MEMBERS = ["title", "updated_at", "created_at"] as const;
+
+/**
+ * A conversation entry as far as it can be read: a record with a text id, with members of the
+ * wrong type left out (a title that is not text would break every screen that shows it).
+ */
+export function readConversation(entry: unknown): ConversationSummary | null {
+  if (!isRecord(entry) || typeof entry.id !== "string" || entry.id === "") return null;
+  const read: Record<string, unknown> = { ...entry };
+  for (const member of TEXT_MEMBERS) if (member in read && typeof read[member] !== "string") delete read[member];
+  if ("message_count" in read && !(typeof read.message_count === "number" && Number.isFinite(read.message_count))) {
+    delete read.message_count;
+  }
+  return read as unknown as ConversationSummary;
 }
 
-function readJson(kv: KeyValueStore, key: string): unknown {
-  const text = kv.get(key);
+export function readConversations(list: readonly unknown[]): ConversationSummary[] {
+  const read: ConversationSummary[] = [];
+  for (const entry of list) {
+    const conversation = readConversation(entry);
+    if (conversation) read.push(conversation);
+  }
+  return read;
+}
+
+/** A stored or received message as far as it can be read: text role and content, or nothing. */
+export function readMessage(entry: unknown): ChatMessage | null {
+  if (!isRecord(entry) || typeof entry.role !== "string" || typeof entry.content !== "string") return null;
+  const message: ChatMessage = { role: entry.role, content: entry.content };
+  if (typeof entry.model === "string" && entry.model !== "") message.model = entry.model;
+  const speed = readSpeed(entry.speed);
+  if (speed) message.speed = speed;
+  return message;
+}
+
+function readSpeed(value: unknown): AnswerSpeed | undefined {
+  if (!isRecord(value)) return undefined;
+  const speed: AnswerSpeed = {};
+  if (isFiniteNumber(value.first_token_ms)) speed.first_token_ms = value.first_token_ms;
+  if (isFiniteNumber(value.tokens_per_second)) speed.tokens_per_second = value.tokens_per_second;
+  return speed.first_token_ms === undefined ? undefined : speed;
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0;
+}
+
+/** The readable messages of a list; anything else gives an empty list. */
+export function readMessages(list: unknown): ChatMessage[] {
+  if (!Array.isArray(list)) return [];
+  const read: ChatMessage[] = [];
+  for (const entry of list) {
+    const message = readMessage(entry);
+    if (message) read.push(message);
+  }
+  return read;
+}
+
+export function readJsonText(text: string | null): unknown {
   if (text === null) return undefined;
   try {
     return JSON.parse(text);
@@ -77,28 +148,29 @@ function readJson(kv: KeyValueStore, key: string): unknown {
   }
 }
 
-/** The stored local conversations; anything unreadable gives an empty list. */
-export function loadLocalConversations(kv: KeyValueStore): ConversationSummary[] {
-  const stored = readJson(kv, CONVERSATIONS_KEY);
+/** The stored local conversations; anything unreadable gives an empty list, unreadable entries are skipped. */
+export function loadLocalConversations(kv: KeyValueStore, key: string = CONVERSATIONS_KEY): ConversationSummary[] {
+  return localConversationsIn(readJsonText(kv.get(key)));
+}
+
+export function localConversationsIn(stored: unknown): ConversationSummary[] {
   if (!Array.isArray(stored)) return [];
-  return stored.filter((entry): entry is ConversationSummary => hasTextId(entry) && isLocalId(entry.id));
+  return readConversations(stored).filter((entry) => isLocalId(entry.id));
 }
 
 /**
- * The stored message map; anything unreadable gives an empty map. Entries
- * whose value is not a list are left out, so appending to them cannot fail.
+ * The stored message map; anything unreadable gives an empty map. Entries whose value is not
+ * a list are left out, so appending to them cannot fail; messages that cannot be read are skipped.
  */
-export function loadLocalMessages(kv: KeyValueStore): MessageMap {
-  const stored = readJson(kv, MESSAGES_KEY);
+export function loadLocalMessages(kv: KeyValueStore, key: string = MESSAGES_KEY): MessageMap {
+  return messageMapIn(readJsonText(kv.get(key)));
+}
+
+export function messageMapIn(stored: unknown): MessageMap {
   if (!isRecord(stored)) return {};
   const map: MessageMap = {};
   for (const [id, list] of Object.entries(stored)) {
-    if (Array.isArray(list)) map[id] = list as ChatMessage[];
+    if (Array.isArray(list)) map[id] = readMessages(list);
   }
   return map;
-}
-
-/** Writes the local entries of the list, in order, under "tarnvik.conversations". */
-export function saveLocalConversations(kv: KeyValueStore, list: readonly ConversationSummary[]): void {
-  kv.set(CONVERSATIONS_KEY, JSON.stringify(list.filter((entry) => isLocalId(entry.id))));
 }

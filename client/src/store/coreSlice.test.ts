@@ -119,6 +119,32 @@ describe("refreshAll", () => {
     await vi.waitFor(() => expect(store.getState().settingsAvailable).toBe("ready"));
   });
 
+  it.each([
+    { requireAuth: false, modelCalls: 2, loaded: ["m1"] },
+    { requireAuth: true, modelCalls: 1, loaded: [] },
+  ])("a stale token refused with 401 (sign-in required: $requireAuth) is dropped; an open gateway loads again without it", async ({ requireAuth, modelCalls, loaded }) => {
+    gw.on("GET /v1/models", (request) =>
+      request.headers.authorization ? reply.fail(401, "会话已失效") : { json: { cloud: [{ id: "m1", name: "M1" }] } },
+    );
+    gw.on("GET /v1/info", { json: { require_auth: requireAuth } });
+    const { store, transport } = createTestWorkspace(gw.baseUrl, { "tarnvik.session_token": "stale" });
+    store.setState({ serverInfo: { require_auth: requireAuth } as never });
+
+    await store.getState().refreshAll();
+    expect(transport.sessionToken()).toBeNull();
+    expect(gw.calls("GET /v1/models")).toHaveLength(modelCalls);
+    expect(store.getState().cloudModels.map((m) => m.id)).toEqual(loaded);
+    expect(store.getState().gatewayOnline).toBe(true);
+    await vi.waitFor(() => expect(gw.calls("GET /v1/info").length).toBeGreaterThan(0));
+  });
+
+  it("any call that gets no answer marks the gateway offline", async () => {
+    const { store } = createTestWorkspace(await unreachableBaseUrl());
+    store.setState({ gatewayOnline: true });
+    await store.getState().refreshCredits();
+    expect(store.getState().gatewayOnline).toBe(false);
+  });
+
   it("an unreachable gateway is offline with one toast, and the settings fall back to the defaults", async () => {
     const { store } = createTestWorkspace(await unreachableBaseUrl());
     await store.getState().refreshAll();
@@ -235,5 +261,27 @@ describe("selection, navigation and toasts", () => {
     expect(toastTexts(store)).toEqual([]);
     store.getState().dismissToast(second.id); // already gone: nothing happens
     expect(store.getState().toasts).toEqual([]);
+  });
+});
+
+describe("the model selection without cloud models", () => {
+  const custom = { id: "x1", name: "自建", provider: "openai", base_url: "http://h", model_ref: "r", enabled: true, api_key_set: false };
+  it.each([
+    { case: "the agent's default model when it is offered", defaultModel: "l2", selected: [], expected: ["l2"] },
+    { case: "a default model that is not offered: the first two of the merged list", defaultModel: "gone", selected: [], expected: ["l1", "l2"] },
+    { case: "no default model, custom models count too", defaultModel: undefined, selected: [], local: [{ id: "l1" }], expected: ["l1", "x1"] },
+    { case: "a selection already made stays", defaultModel: "l2", selected: ["l1"], expected: ["l1"] },
+  ])("$case", async ({ defaultModel, selected, expected, local = [{ id: "l1" }, { id: "l2" }] }) => {
+    gw.routes({
+      "GET /v1/models": { json: { cloud: [], local } },
+      "GET /v1/settings": { json: defaultModel ? { agent: { default_model: defaultModel } } : {} },
+      "GET /v1/models/custom": { json: { items: [custom] } },
+    });
+    const { store } = createTestWorkspace(gw.baseUrl);
+    store.setState({ selectedModels: selected });
+    await store.getState().refreshAll();
+    await vi.waitFor(() => expect(store.getState().selectedModels).toEqual(expected));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(store.getState().selectedModels).toEqual(expected);
   });
 });

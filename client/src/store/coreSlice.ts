@@ -7,8 +7,11 @@ import { errorText, GatewayError } from "../gateway";
 import { isRecord, listMember, numberMember } from "./answers";
 import { type ConversationPart, createConversationPart } from "./conversationActions";
 import { gatewayConversations, mergeConversations } from "./conversations";
-import { preselectModels, toggleSelection } from "./models";
+import { fallbackSelection, preselectModels, toggleSelection } from "./models";
 import { createSessionPart, type SessionPart } from "./sessionActions";
+import { requiresAuth } from "./session";
+import { createComposerPart, type ComposerPart } from "./composerActions";
+import { createSignInPart, type SignInPart } from "./signInActions";
 import type { SliceCreator } from "./state";
 import type {
   ConnectorEntry, ConnectorMarketEntry, CreditsInfo, DetectionResult, FileEntry, ModelInfo, Toast, ToastKind,
@@ -53,7 +56,7 @@ export interface WorkspaceCorePart {
   detectLocal(): Promise<void>;
 }
 
-export type CoreSlice = WorkspaceCorePart & ConversationPart & SessionPart;
+export type CoreSlice = WorkspaceCorePart & ConversationPart & SessionPart & ComposerPart & SignInPart;
 
 interface FilesAnswerFields {
   files: FileEntry[];
@@ -89,6 +92,12 @@ function orFallback<T, F>(call: Promise<T>, fallback: F): Promise<T | F> {
 export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
   const { client, transport } = deps;
   let lastToastId = 0;
+
+  // Any call that gets no answer shows the gateway as unreachable; it is shown back by a full
+  // refresh that reaches the model list ("重试"), as the offline banner expects.
+  transport.onReachability((reachable) => {
+    if (!reachable && get().gatewayOnline !== false) set({ gatewayOnline: false });
+  });
 
   const part: WorkspaceCorePart = {
     view: "home",
@@ -134,6 +143,7 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
       set({ loading: true });
       // The token the requests go out with: a 401 speaks of this one only.
       const sentWith = transport.sessionToken();
+      let againWithoutToken = false;
       try {
         // All five start at once; only the model list must succeed.
         const models = client.models();
@@ -153,9 +163,13 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
             if (transport.sessionToken() === sentWith) {
               transport.setSessionToken(null);
               set({ authUser: null, gatewayOnline: true });
+              // A gateway that does not ask for sign-in refused a stale token: the workspace loads
+              // once more without it. Should the gateway now ask for sign-in, its info says so.
+              againWithoutToken = sentWith !== null && !requiresAuth(get().serverInfo);
             } else {
               set({ gatewayOnline: true });
             }
+            void get().refreshServerInfo();
           } else {
             set({ gatewayOnline: false });
             get().pushToast("error", `网关不可用：${errorText(error)}`);
@@ -176,8 +190,18 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
           selectedModels: preselectModels(get().selectedModels, cloudModels),
         });
         const state = get();
-        void state.refreshSettings();
-        void state.refreshCustomModels();
+        const settingsLoaded = state.refreshSettings();
+        const customLoaded = state.refreshCustomModels();
+        // Without cloud models nothing is preselected above: once the agent's default model and the
+        // custom models are known, an empty selection gets local or custom models instead.
+        if (cloudModels.length === 0) {
+          void Promise.allSettled([settingsLoaded, customLoaded]).then(() => {
+            const now = get();
+            if (now.selectedModels.length > 0 || now.cloudModels.length > 0) return;
+            const selection = fallbackSelection(now.mergedModels, now.settings?.agent?.default_model);
+            if (selection.length > 0) set({ selectedModels: selection });
+          });
+        }
         void state.refreshProfile();
         void state.refreshAssistants();
         void state.refreshProjects();
@@ -185,6 +209,7 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
         void state.refreshKnowledges();
       } finally {
         set({ loading: false });
+        if (againWithoutToken) await get().refreshAll();
       }
     },
 
@@ -225,5 +250,11 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
     },
   };
 
-  return { ...part, ...createConversationPart(set, get, deps), ...createSessionPart(set, get, deps) };
+  return {
+    ...part,
+    ...createConversationPart(set, get, deps),
+    ...createSessionPart(set, get, deps),
+    ...createComposerPart(set, get, deps),
+    ...createSignInPart(set, get, deps),
+  };
 };

@@ -19,14 +19,14 @@
 import { createStore } from "zustand/vanilla";
 import { createCoreSlice } from "./coreSlice";
 import { withDerived } from "./derived";
-import { forgivingKv } from "./kv";
+import { forgivingKv, writerOf } from "./kv";
 import { createResourcesSlice } from "./resourcesSlice";
 import { createSettingsSlice } from "./settingsSlice";
 import type { SetState, StoreDeps, WorkspaceState, WorkspaceStore } from "./state";
 
 export function createWorkspaceStore(given: StoreDeps): WorkspaceStore {
   // Failed reads and writes of local storage never break an action.
-  const deps: StoreDeps = { ...given, kv: forgivingKv(given.kv) };
+  const deps: StoreDeps = { ...given, kv: forgivingKv(given.kv), tryWrite: given.tryWrite ?? writerOf(given.kv) };
   return createStore<WorkspaceState>()((_set, get, api) => {
     const baseSetState = api.setState;
     // Every update, also one made from outside through setState, keeps the derived fields current.
@@ -53,13 +53,13 @@ export type { ResourcesSlice } from "./resourcesSlice";
 export type { SettingsSlice } from "./settingsSlice";
 export * from "./types";
 export { TOAST_LIFETIME_MS } from "./coreSlice";
-export { browserKv, createMemoryKv, forgivingKv, type KeyValueStore, type MemoryKv } from "./kv";
-export { APPEARANCE_KEY, CONVERSATIONS_KEY, LOCAL_NAME_KEY, MESSAGES_KEY, ONBOARDED_KEY } from "./keys";
+export { browserKv, createMemoryKv, forgivingKv, localStorageKv, type KeyValueStore, type MemoryKv } from "./kv";
+export { ACCOUNT_KEY, APPEARANCE_KEY, CONVERSATIONS_KEY, LOCAL_NAME_KEY, MESSAGES_KEY, ONBOARDED_KEY } from "./keys";
 export {
   conversationTitle, cutTitle, DEFAULT_CONVERSATION_TITLE, forkTitle, isLocalId, localIdPrefix, makeLocalId,
   mergeConversations, TITLE_LENGTH,
 } from "./conversations";
-export { MESSAGE_SAVE_DELAY_MS } from "./messageSave";
+export { copyKeys, MESSAGE_SAVE_DELAY_MS } from "./localCopies";
 export { CUSTOM_MODEL_TAG, mergeModels, preselectModels, toggleSelection } from "./models";
 export { CLIENT_LOCALE, DEVICE_LABEL, requiresAuth, sellsCredits } from "./session";
 export {

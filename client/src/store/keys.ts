@@ -4,3 +4,5 @@ export const MESSAGES_KEY = "tarnvik.messages";
 export const APPEARANCE_KEY = "tarnvik.appearance";
 export const ONBOARDED_KEY = "tarnvik.onboarded";
 export const LOCAL_NAME_KEY = "tarnvik.local_name";
+export const ACCOUNT_KEY = "tarnvik.account";
+export const ASSISTANTS_KEY = "tarnvik.assistants";

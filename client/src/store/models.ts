@@ -30,3 +30,12 @@ export function toggleSelection(selected: readonly string[], id: string): string
 export function preselectModels(selected: string[], cloud: readonly ModelInfo[]): string[] {
   return selected.length > 0 ? selected : cloud.slice(0, 2).map((model) => model.id);
 }
+
+/**
+ * The selection for a gateway without cloud models: the agent's default model when it is offered,
+ * else the first two models of the merged list.
+ */
+export function fallbackSelection(merged: readonly ModelInfo[], defaultModel: string | undefined): string[] {
+  if (defaultModel && merged.some((model) => model.id === defaultModel)) return [defaultModel];
+  return merged.slice(0, 2).map((model) => model.id);
+}

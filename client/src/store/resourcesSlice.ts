@@ -3,6 +3,7 @@ import { type Availability, availabilityFromError, errorText, isMissing } from "
 import { isRecord, itemsOf } from "./answers";
 import type { SliceCreator, WorkspaceState } from "./state";
 import type { AccountProfile, Assistant, Automation, AutomationRun, KnowledgeEntry, Project } from "./types";
+import { ASSISTANTS_KEY } from "./keys";
 
 export interface ResourcesSlice {
   profile: AccountProfile | null;
@@ -22,12 +23,20 @@ export interface ResourcesSlice {
   refreshAutomations(): Promise<void>;
   refreshAutomationRuns(): Promise<void>;
   refreshKnowledges(): Promise<void>;
+
+  /**
+   * The assistants view's own fallback list under "tarnvik.assistants": a missing key, text
+   * that is not JSON or JSON that is not a list all read as empty. Not part of the state.
+   */
+  readLocalAssistants(): Assistant[];
+  /** Writes the whole fallback list; a failed write is ignored. */
+  writeLocalAssistants(list: Assistant[]): void;
 }
 
 type ListField = "assistants" | "projects" | "automations" | "knowledges";
 type AvailabilityField = `${ListField}Available`;
 
-export const createResourcesSlice: SliceCreator<ResourcesSlice> = (set, get, { client }) => {
+export const createResourcesSlice: SliceCreator<ResourcesSlice> = (set, get, { client, kv }) => {
   /**
    * One optional list: its items and "ready" on success; on failure the list
    * keeps its last items and the availability tells a missing feature
@@ -68,6 +77,21 @@ export const createResourcesSlice: SliceCreator<ResourcesSlice> = (set, get, { c
     refreshProjects: refreshList("projects", () => client.projects()),
     refreshAutomations: refreshList("automations", () => client.automations()),
     refreshKnowledges: refreshList("knowledges", () => client.knowledges()),
+
+    readLocalAssistants() {
+      const text = kv.get(ASSISTANTS_KEY);
+      if (text === null) return [];
+      try {
+        const parsed: unknown = JSON.parse(text);
+        return Array.isArray(parsed) ? parsed.filter((entry): entry is Assistant => isRecord(entry)) : [];
+      } catch {
+        return [];
+      }
+    },
+
+    writeLocalAssistants(list) {
+      kv.set(ASSISTANTS_KEY, JSON.stringify(list));
+    },
 
     async refreshAutomationRuns() {
       try {

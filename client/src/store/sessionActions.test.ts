@@ -5,6 +5,8 @@ import { requiresAuth, sellsCredits } from "./session";
 
 const gw = useFakeGateway();
 
+type SignInStore = ReturnType<ReturnType<typeof createTestWorkspace>["store"]["getState"]>;
+
 const TOKEN_KEY = "tarnvik.session_token";
 const user = { id: "u1", name: "林晓" };
 
@@ -42,6 +44,20 @@ describe("login and register", () => {
     expect(toastTexts(store)).toEqual(["欢迎回来，林晓"]);
     await vi.waitFor(() => expect(gw.calls("GET /v1/models")).toHaveLength(1));
     expect(gw.calls("GET /v1/models")[0].headers.authorization).toBe("Bearer t-1");
+  });
+
+  it.each([
+    { how: "register", route: "POST /v1/auth/register", act: (s: SignInStore) => s.register("林晓", "2580") },
+    { how: "login", route: "POST /v1/auth/login", act: (s: SignInStore) => s.login("u1", "2580") },
+    { how: "WeChat", route: null, act: (s: SignInStore) => Promise.resolve(s.loginWithToken("t-9", user)) },
+  ])("after a $how sign-in the first-run status is asked again for the signed-in account", async ({ route, act }) => {
+    if (route) gw.on(route, { json: { token: "t-1", user } });
+    gw.on("GET /v1/onboarding/status", { json: { needs_onboarding: false, user_count: 1 } });
+    const { store } = createTestWorkspace(gw.baseUrl);
+    store.setState({ onboarding: { needs_onboarding: true, user_count: 0 }, onboardingChecked: true });
+    await act(store.getState());
+    await vi.waitFor(() => expect(store.getState().onboarding?.needs_onboarding).toBe(false));
+    expect(gw.calls("GET /v1/onboarding/status")[0].headers.authorization).toMatch(/^Bearer t-/);
   });
 
   it("register greets with the name from the answer", async () => {

@@ -1,5 +1,5 @@
 /** The session part of the core slice: who is signed in, and what the gateway says about itself. */
-import { errorText } from "../gateway";
+import { errorText, GatewayError } from "../gateway";
 import { isRecord } from "./answers";
 import { CLIENT_LOCALE, DEVICE_LABEL } from "./session";
 import type { SliceCreator } from "./state";
@@ -25,6 +25,11 @@ interface SignInAnswer {
   user?: unknown;
 }
 
+/** The account whose local copies are shown: the user's id, or none. */
+function accountOf(user: AuthUser | null): string | null {
+  return typeof user?.id === "string" && user.id !== "" ? user.id : null;
+}
+
 function userOf(answer: unknown): AuthUser | null {
   const user = isRecord(answer) ? answer.user : undefined;
   return isRecord(user) ? (user as AuthUser) : null;
@@ -42,9 +47,12 @@ export const createSessionPart: SliceCreator<SessionPart> = (set, get, { client,
       const answer = await call();
       transport.setSessionToken(typeof answer?.token === "string" ? answer.token : null);
       const user = userOf(answer);
+      get().switchAccountCopies(accountOf(user));
       set({ authUser: user, authLoading: false });
       get().pushToast("info", welcome(user));
       void get().refreshAll();
+      // The first-run answer read before signing in was about nobody; the signed-in account has its own.
+      void get().refreshOnboarding();
       return true;
     } catch (error) {
       const message = errorText(error);
@@ -93,8 +101,10 @@ export const createSessionPart: SliceCreator<SessionPart> = (set, get, { client,
 
     loginWithToken(token, user) {
       transport.setSessionToken(token);
+      get().switchAccountCopies(accountOf(user));
       set({ authUser: user, authError: null, authLoading: false });
       void get().refreshAll();
+      void get().refreshOnboarding();
     },
 
     async logout() {
@@ -104,6 +114,7 @@ export const createSessionPart: SliceCreator<SessionPart> = (set, get, { client,
         // Signing out on this client does not depend on the gateway hearing of it.
       }
       transport.setSessionToken(null);
+      get().switchAccountCopies(null);
       set({ authUser: null });
       get().pushToast("info", "已退出登录");
     },
@@ -118,11 +129,16 @@ export const createSessionPart: SliceCreator<SessionPart> = (set, get, { client,
         const answer = await client.session();
         // A sign-in completed meanwhile holds a newer token and has set its own user.
         if (transport.sessionToken() !== checked) return;
-        set({ authUser: userOf(answer) });
-      } catch {
+        const user = userOf(answer);
+        get().switchAccountCopies(accountOf(user));
+        set({ authUser: user });
+      } catch (error) {
         if (transport.sessionToken() !== checked) return;
         // Every failure counts as an invalid token.
         transport.setSessionToken(null);
+        // A refused token speaks for the account: its copies are no longer shown. An unreachable
+        // gateway says nothing about it, so they stay until someone signs in.
+        if (error instanceof GatewayError && error.status === 401) get().switchAccountCopies(null);
         set({ authUser: null });
       }
     },

@@ -66,8 +66,8 @@ describe("namespace changes", () => {
     expect(doc.agent.default_model).toBe("m1");
   });
 
-  it("the patch body leaves cleared members out", () => {
+  it("the patch body sends a cleared member as null and leaves an absent one out", () => {
     expect(patchBody({ default_model: undefined })).toEqual({});
-    expect(patchBody({ greeting: null, memory_enabled: false })).toEqual({ memory_enabled: false });
+    expect(patchBody({ greeting: null, memory_enabled: false })).toEqual({ greeting: null, memory_enabled: false });
   });
 });

@@ -1,5 +1,6 @@
 /** The user's preferences document: its shape, the built-in defaults and how answers are completed. */
 import { isRecord } from "./answers";
+import type { HeldValue } from "./settingsWrites";
 
 export type ThemeMode = "light" | "dark" | "system";
 export type Density = "compact" | "cozy" | "comfortable";
@@ -184,7 +185,43 @@ function presentMembers(record: object): Record<string, unknown> {
   return present;
 }
 
-/** The body of a namespace patch: the changed members, without the cleared ones. */
+/**
+ * The body of a namespace patch: the changed members. A member given as null is
+ * sent as null, which removes it on the gateway; one given as undefined is left out.
+ */
 export function patchBody(changes: object): Record<string, unknown> {
-  return presentMembers(changes);
+  const body: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(changes)) {
+    if (value !== undefined) body[key] = value;
+  }
+  return body;
+}
+
+/** A member's value in the document, read by its "namespace.member" key. */
+export function heldMember(document: SettingsDocument, key: string): HeldValue {
+  const [namespace, member] = splitKey(key);
+  const values = (document as unknown as Record<string, Record<string, unknown>>)[namespace] ?? {};
+  return Object.prototype.hasOwnProperty.call(values, member) ? { present: true, value: values[member] } : { present: false };
+}
+
+export function sameHeld(a: HeldValue, b: HeldValue): boolean {
+  return a.present === b.present && (!a.present || JSON.stringify(a.value) === JSON.stringify(b.value));
+}
+
+/** The document with the given members set back (absent ones removed). */
+export function withHeldMembers(document: SettingsDocument, members: ReadonlyMap<string, HeldValue>): SettingsDocument {
+  let next = document;
+  for (const [key, held] of members) {
+    const [namespace, member] = splitKey(key);
+    const values = { ...(next as unknown as Record<string, Record<string, unknown>>)[namespace] };
+    if (held.present) values[member] = held.value;
+    else delete values[member];
+    next = { ...next, [namespace]: values };
+  }
+  return next;
+}
+
+function splitKey(key: string): [string, string] {
+  const at = key.indexOf(".");
+  return [key.slice(0, at), key.slice(at + 1)];
 }

@@ -5,8 +5,9 @@ import { appearanceCache, applyAppearance } from "./appearance";
 import { APPEARANCE_KEY, LOCAL_NAME_KEY, ONBOARDED_KEY } from "./keys";
 import {
   defaultSettings, normalizeSettings, patchBody, type SettingsChanges, type SettingsDocument,
-  type SettingsNamespace, withNamespaceChanges,
+  type SettingsNamespace, heldMember, sameHeld, withHeldMembers, withNamespaceChanges,
 } from "./settingsDocument";
+import { createSettingsWrites, memberKey } from "./settingsWrites";
 import type { SliceCreator } from "./state";
 import type { AccountProfile, AvatarChoice, CustomModel, OnboardingStatus } from "./types";
 
@@ -33,7 +34,9 @@ export interface SettingsSlice {
   refreshCustomModels(): Promise<void>;
 }
 
-export const createSettingsSlice: SliceCreator<SettingsSlice> = (set, get, { client, kv }) => ({
+export const createSettingsSlice: SliceCreator<SettingsSlice> = (set, get, { client, kv }) => {
+  const writes = createSettingsWrites();
+  return {
   settings: null,
   settingsLoading: false,
   settingsError: null,
@@ -77,21 +80,33 @@ export const createSettingsSlice: SliceCreator<SettingsSlice> = (set, get, { cli
     // Without settings on the gateway the change lives in memory only.
     if (get().settingsAvailable === "missing") return false;
 
+    const members = Object.keys(changes);
+    const keys = members.map((member) => memberKey(namespace, member));
+    const ticket = writes.begin(keys, (key) => heldMember(previous, key));
     try {
+      await ticket.turn;
       try {
         await client.patchNamespace(namespace, patchBody(changes));
       } catch (error) {
         if (!isMissing(error)) throw error;
-        // A gateway without the namespace patch takes the whole document.
-        await client.saveSettings(next);
+        // A gateway without the namespace patch takes the whole document, as it stands now.
+        await client.saveSettings(get().settings ?? next);
       }
+      writes.confirm(ticket, (key) => heldMember(next, key));
       return true;
     } catch (error) {
       const message = errorText(error);
-      set({ settings: previous, settingsError: message });
-      if (isAppearance) get().applyAndCacheAppearance(previous);
+      const current = get().settings ?? next;
+      const restore = writes.rollbackOf(ticket);
+      // Untouched since this change and going back to what it held: the document from before it.
+      const untouched = current === next && [...restore].every(([key, held]) => sameHeld(heldMember(previous, key), held));
+      const restored = untouched ? previous : withHeldMembers(current, restore);
+      set({ settings: restored, settingsError: message });
+      if (isAppearance) get().applyAndCacheAppearance(restored);
       get().pushToast("error", `设置保存失败：${message}`);
       return false;
+    } finally {
+      writes.end(ticket);
     }
   },
 
@@ -149,4 +164,5 @@ export const createSettingsSlice: SliceCreator<SettingsSlice> = (set, get, { cli
       set({ customModelsLoading: false });
     }
   },
-});
+};
+};

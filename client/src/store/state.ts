@@ -2,7 +2,7 @@
 import type { StoreApi } from "zustand/vanilla";
 import type { GatewayClient, Transport } from "../gateway";
 import type { CoreSlice } from "./coreSlice";
-import type { KeyValueStore } from "./kv";
+import type { KeyValueStore, WriteResult } from "./kv";
 import type { ResourcesSlice } from "./resourcesSlice";
 import type { SettingsSlice } from "./settingsSlice";
 
@@ -15,6 +15,8 @@ export interface StoreDeps {
   client: GatewayClient;
   transport: Transport;
   kv: KeyValueStore;
+  /** Writes a key and tells whether the storage took it; made from `kv` when not given. */
+  tryWrite?: (key: string, value: string) => WriteResult;
 }
 
 export type SetState = (partial: Partial<WorkspaceState> | ((state: WorkspaceState) => Partial<WorkspaceState>)) => void;

@@ -68,10 +68,18 @@ export interface ConversationSummary {
   message_count?: number;
 }
 
+/** How fast an answer came: the wait for its first token, and tokens per second after it. */
+export interface AnswerSpeed {
+  first_token_ms?: number;
+  tokens_per_second?: number;
+}
+
 export interface ChatMessage {
   role: "user" | "assistant" | (string & {});
   content: string;
   model?: string;
+  /** On answers: how fast it streamed, kept so the footer survives a reload. */
+  speed?: AnswerSpeed;
 }
 
 /** Conversation id → its messages, oldest first. */

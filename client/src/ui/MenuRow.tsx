@@ -11,6 +11,8 @@ export interface MenuRowProps {
   side?: ReactNode;
   description?: ReactNode;
   checked?: boolean;
+  /** The row is one of several choices that can be on together (a check box, not a radio button). */
+  multiple?: boolean;
   chevron?: boolean;
   /** Keeps the room of an icon when there is none, so names line up with the rows that have one. */
   alignWithIcons?: boolean;
@@ -18,11 +20,11 @@ export interface MenuRowProps {
 }
 
 /** One row of a composer menu: icon, name, optional tag; price text and check mark on the right. */
-export function MenuRow({ icon, label, tag, side, description, checked, chevron, alignWithIcons, onSelect }: MenuRowProps) {
+export function MenuRow({ icon, label, tag, side, description, checked, multiple, chevron, alignWithIcons, onSelect }: MenuRowProps) {
   return (
     <button
       type="button"
-      role={checked === undefined ? "menuitem" : "menuitemradio"}
+      role={checked === undefined ? "menuitem" : multiple ? "menuitemcheckbox" : "menuitemradio"}
       aria-checked={checked === undefined ? undefined : checked}
       className={`${styles.row} ${checked ? styles.rowChecked : ""}`}
       onClick={onSelect}

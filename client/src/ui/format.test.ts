@@ -27,16 +27,22 @@ describe("formatDateTime", () => {
     [undefined, "—"],
     [null, "—"],
     ["", "—"],
-    ["not a date", "not a date"],
-    ["2024-13-45T99:00", "2024-13-45T99:00"],
+    ["not a date", "—"],
+    ["2024-13-45T99:00", "—"],
+    ["2024-02-30T10:00:00Z", "—"],
+    ["1", "—"],
+    ["March 7, 2024", "—"],
+    ["2024-05-06T07:08:09Z junk", "—"],
   ])("%s → %s", (input, expected) => {
     expect(formatDateTime(input)).toBe(expected);
   });
 
-  it("writes a valid timestamp in the local format", () => {
-    const text = "2024-05-06T07:08:09Z";
-    expect(formatDateTime(text)).toBe(new Date(text).toLocaleString());
-  });
+  it.each(["2024-05-06T07:08:09Z", "2024-05-06T07:08:09.123Z", "2024-05-06T07:08:09+08:00", "2024-05-06T07:08", "2024-05-06 07:08:09"])(
+    "writes the gateway time stamp %s in the local format",
+    (text) => {
+      expect(formatDateTime(text)).toBe(new Date(text.replace(" ", "T")).toLocaleString());
+    },
+  );
 });
 
 describe("acceleratorKeys", () => {

@@ -1,11 +1,12 @@
 import type { Db } from "../db/database";
-import { appendMessages, ensureConversation } from "../db/conversations";
+import { appendTurn } from "../db/conversations";
 import type { ModelRegistry } from "../models/registry";
 import type { ModelEntry, PromptMessage } from "../models/types";
 import { lastUserText } from "../models/offline";
 import { questionCreditsLeft, runColumn, type ChatRun, type ColumnOutcome } from "./column";
 import type { SseWriter } from "./sseWriter";
 import { writeBatchFor } from "./writeBatch";
+import { withMemoryContext } from "./memoryContext";
 
 /** The body of POST /v1/chat/completions. */
 export interface ChatRequest {
@@ -43,9 +44,10 @@ export async function runChatStream(options: {
   log(error: unknown, message: string): void;
 }): Promise<void> {
   const { registry, db, userId, request, writer, signal } = options;
-  const messages: PromptMessage[] = request.messages
+  const asked: PromptMessage[] = request.messages
     .filter((message) => PROMPT_ROLES.has(message.role))
     .map(({ role, content }) => ({ role, content }));
+  const messages = withMemoryContext(db, userId, asked, (error) => options.log(error, "reading memories failed"));
   const conversationId = request.conversation_id ?? null;
   const run: ChatRun = {
     registry,
@@ -86,15 +88,12 @@ export async function runChatStream(options: {
   }
 }
 
-/** The question and every answer with text, appended in one transaction. */
+/** The question and every answer with text, appended in one transaction; nothing when the conversation was deleted meanwhile. */
 function storeTurn(db: Db, userId: string, conversationId: string, question: string, outcomes: ColumnOutcome[]): void {
   const answers = outcomes
     .filter((outcome) => outcome.text.trim() !== "")
     .map((outcome) => ({ role: "assistant", content: outcome.text, model: outcome.model }));
   const stored = question ? [{ role: "user", content: question }, ...answers] : answers;
   if (stored.length === 0) return;
-  db.transaction(() => {
-    ensureConversation(db, userId, conversationId, question.slice(0, TITLE_LENGTH) || null);
-    appendMessages(db, userId, conversationId, stored);
-  })();
+  appendTurn(db, userId, conversationId, question.slice(0, TITLE_LENGTH) || null, stored);
 }

@@ -69,7 +69,7 @@ function refusal(run: ChatRun, entry: ModelEntry): { message: string; mayFallBac
  */
 export async function runColumn(run: ChatRun, model: string, index: number, chosen?: ModelEntry): Promise<ColumnOutcome> {
   const column = { model, index };
-  const entry = chosen ?? run.registry.resolve(model);
+  const entry = chosen ?? run.registry.resolve(model, run.userId);
   if (!entry) {
     run.send("error", { ...column, error: `未知模型「${model}」` });
     return { model, text: "" };

@@ -29,14 +29,50 @@ export function ownerId(db: Db): string | undefined {
   return row?.id;
 }
 
-function insertUser(db: Db, fields: { name: string; locale: string; pinHash: string | null; owner: boolean; profile: boolean }): string {
+/**
+ * The account a request without a token acts for when sign-in is not required:
+ * the owner, but only while the owner has no PIN.
+ */
+export function openOwnerId(db: Db): string | null {
+  const row = db.prepare("SELECT id, pin_hash FROM users WHERE is_owner = 1").get() as
+    | { id: string; pin_hash: string | null }
+    | undefined;
+  return row && row.pin_hash === null ? row.id : null;
+}
+
+/** Whether every request must sign in: by configuration, or because the owner set a PIN. */
+export function signInRequired(db: Db, requireAuth: boolean): boolean {
+  return requireAuth || openOwnerId(db) === null;
+}
+
+/** Who gets free credits when an account is made: by default the gateway's first account only. */
+export interface FreeCredits {
+  amount: number;
+  everyAccount: boolean;
+}
+
+export const DEFAULT_FREE_CREDITS: FreeCredits = { amount: STARTING_CREDITS, everyAccount: false };
+
+/** Gives a new account its free credits when the policy says so; the first grant is remembered for good. */
+function grantFreeCredits(db: Db, userId: string, policy: FreeCredits): void {
+  const given = db.prepare("SELECT 1 FROM gateway_flags WHERE name = 'free_credits_given'").get() !== undefined;
+  if (given && !policy.everyAccount) return;
+  grantCredits(db, userId, policy.amount, "starting grant");
+  db.prepare("INSERT OR IGNORE INTO gateway_flags (name, value) VALUES ('free_credits_given', '1')").run();
+}
+
+function insertUser(
+  db: Db,
+  fields: { name: string; locale: string; pinHash: string | null; owner: boolean; profile: boolean },
+  credits: FreeCredits,
+): string {
   const id = newUserId();
   const at = now();
   db.prepare(
     `INSERT INTO users (id, name, locale, pin_hash, is_owner, profile_created_at, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(id, fields.name, fields.locale, fields.pinHash, fields.owner ? 1 : 0, fields.profile ? at : null, at, at);
-  grantCredits(db, id, STARTING_CREDITS, "starting grant");
+  grantFreeCredits(db, id, credits);
   return id;
 }
 
@@ -44,11 +80,11 @@ function insertUser(db: Db, fields: { name: string; locale: string; pinHash: str
  * The workspace owner exists from the first start (without a profile until the
  * first-run wizard fills it in), so data routes work before onboarding.
  */
-export function ensureOwner(db: Db): string {
+export function ensureOwner(db: Db, credits: FreeCredits = DEFAULT_FREE_CREDITS): string {
   return db.transaction(() => {
     const existing = ownerId(db);
     if (existing) return existing;
-    return insertUser(db, { name: "", locale: "zh-CN", pinHash: null, owner: true, profile: false });
+    return insertUser(db, { name: "", locale: "zh-CN", pinHash: null, owner: true, profile: false }, credits);
   }).immediate();
 }
 
@@ -67,9 +103,15 @@ export function accountCount(db: Db): number {
  * A new local account. While the owner has no profile yet, the first registration
  * becomes the owner's profile, so whatever was written before it stays with it.
  */
-export function registerAccount(db: Db, name: string, locale: string, pinHash: string | null): UserRow {
+export function registerAccount(
+  db: Db,
+  name: string,
+  locale: string,
+  pinHash: string | null,
+  credits: FreeCredits = DEFAULT_FREE_CREDITS,
+): UserRow {
   return db.transaction(() => {
-    const owner = getUser(db, ensureOwner(db))!;
+    const owner = getUser(db, ensureOwner(db, credits))!;
     if (!owner.profile_created_at) {
       const at = now();
       db.prepare(
@@ -77,7 +119,7 @@ export function registerAccount(db: Db, name: string, locale: string, pinHash: s
       ).run(name, locale, pinHash, at, at, owner.id);
       return getUser(db, owner.id)!;
     }
-    return getUser(db, insertUser(db, { name, locale, pinHash, owner: false, profile: true }))!;
+    return getUser(db, insertUser(db, { name, locale, pinHash, owner: false, profile: true }, credits))!;
   }).immediate();
 }
 
@@ -112,21 +154,23 @@ export function setPinHash(db: Db, id: string, pinHash: string | null): boolean 
 }
 
 /**
- * Removes an account and, through the foreign keys, everything it owns. Deleting
- * the owner leaves a fresh owner without a profile, so the next start is a first run.
+ * Deletes an account and, through the database, everything it owns. Deleting
+ * the owner leaves a fresh owner without a profile, so the next start is a
+ * first run. Gives the ids of its stored files, whose bytes outlive their
+ * entries and are the caller's to remove once this has committed; null when
+ * there was no such account.
  */
-/**
- * Deletes an account and, through the database, everything it owns. Gives the
- * ids of its stored files, whose bytes outlive their entries and are the
- * caller's to remove once this has committed; null when there was no such account.
- */
-export function deleteAccount(db: Db, id: string): string[] | null {
+export function deleteAccount(db: Db, id: string, credits: FreeCredits = DEFAULT_FREE_CREDITS): string[] | null {
   return db.transaction(() => {
     const fileIds = accountFileIds(db, id);
     const removed = db.prepare("DELETE FROM users WHERE id = ?").run(id).changes > 0;
-    ensureOwner(db);
+    ensureOwner(db, credits);
     return removed ? fileIds : null;
   }).immediate();
+}
+
+export function freeCreditsOf(config: { freeCredits: number; freeCreditsEveryAccount: boolean }): FreeCredits {
+  return { amount: config.freeCredits, everyAccount: config.freeCreditsEveryAccount };
 }
 
 /** The `AccountProfile` / `AuthUser` record sent to the client (never the PIN hash). */

@@ -49,6 +49,8 @@ export interface AutomationRow {
   schedule: string;
   template: string | null;
   enabled: boolean;
+  /** Runs also whenever mail arrives at the account's agent mailbox. */
+  on_mail: boolean;
   created_at: string;
   updated_at: string;
 }
@@ -60,11 +62,14 @@ export interface AutomationRunRow {
   started_at: string;
   duration_ms: number | null;
   message: string | null;
+  trigger: string | null;
+  /** The conversation the run's answer was stored in. */
+  conversation_id: string | null;
 }
 
-type RawRow = Omit<AutomationRow, "enabled"> & { enabled: number };
-const COLUMNS = "id, name, schedule, template, enabled, created_at, updated_at";
-const fromRaw = (row: RawRow): AutomationRow => ({ ...row, enabled: row.enabled === 1 });
+type RawRow = Omit<AutomationRow, "enabled" | "on_mail"> & { enabled: number; on_mail: number };
+const COLUMNS = "id, name, schedule, template, enabled, on_mail, created_at, updated_at";
+const fromRaw = (row: RawRow): AutomationRow => ({ ...row, enabled: row.enabled === 1, on_mail: row.on_mail === 1 });
 const now = () => new Date().toISOString();
 
 /** In the order they were made. */
@@ -82,33 +87,46 @@ export function getAutomation(db: Db, userId: string, id: string): AutomationRow
   return row && fromRaw(row);
 }
 
+/** `clockNow` is the scheduler's time: due times before it do not count for the new automation. */
 export function createAutomation(
   db: Db,
   userId: string,
-  fields: { name: string; schedule: string; template: string | null },
+  fields: { name: string; schedule: string; template: string | null; on_mail?: boolean },
+  clockNow: number = Date.now(),
 ): AutomationRow {
   const id = `auto_${crypto.randomBytes(12).toString("hex")}`;
   const at = now();
   db.prepare(
-    `INSERT INTO automations (id, user_id, name, schedule, template, enabled, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, 1, ?, ?)`,
-  ).run(id, userId, fields.name, fields.schedule, fields.template, at, at);
+    `INSERT INTO automations (id, user_id, name, schedule, template, enabled, on_mail, created_at, updated_at, slot_after)
+     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
+  ).run(id, userId, fields.name, fields.schedule, fields.template, fields.on_mail ? 1 : 0, at, at, clockNow);
   return getAutomation(db, userId, id)!;
 }
 
+/**
+ * Resuming a paused automation or moving its time starts its schedule afresh at
+ * `clockNow`: the due times it missed meanwhile are not made up.
+ */
 export function updateAutomation(
   db: Db,
   userId: string,
   id: string,
-  changes: { name?: string; schedule?: string; enabled?: boolean },
+  changes: { name?: string; schedule?: string; enabled?: boolean; on_mail?: boolean },
+  clockNow: number = Date.now(),
 ): AutomationRow | undefined {
   const enabled = changes.enabled === undefined ? null : changes.enabled ? 1 : 0;
+  const onMail = changes.on_mail === undefined ? null : changes.on_mail ? 1 : 0;
+  const schedule = changes.schedule ?? null;
   const result = db
     .prepare(
-      `UPDATE automations SET name = COALESCE(?, name), schedule = COALESCE(?, schedule),
-       enabled = COALESCE(?, enabled), updated_at = ? WHERE user_id = ? AND id = ?`,
+      `UPDATE automations SET
+         slot_after = CASE WHEN (@enabled = 1 AND enabled = 0) OR (@schedule IS NOT NULL AND @schedule <> schedule)
+                      THEN MAX(@clockNow, COALESCE(slot_after, 0)) ELSE slot_after END,
+         name = COALESCE(@name, name), schedule = COALESCE(@schedule, schedule),
+         enabled = COALESCE(@enabled, enabled), on_mail = COALESCE(@onMail, on_mail), updated_at = @at
+       WHERE user_id = @userId AND id = @id`,
     )
-    .run(changes.name ?? null, changes.schedule ?? null, enabled, now(), userId, id);
+    .run({ name: changes.name ?? null, schedule, enabled, onMail, clockNow, at: now(), userId, id });
   return result.changes > 0 ? getAutomation(db, userId, id) : undefined;
 }
 
@@ -120,8 +138,79 @@ export function deleteAutomation(db: Db, userId: string, id: string): boolean {
 export function listAutomationRuns(db: Db, userId: string): AutomationRunRow[] {
   return db
     .prepare(
-      `SELECT id, automation_id, status, started_at, duration_ms, message FROM automation_runs
+      `SELECT id, automation_id, status, started_at, duration_ms, message, trigger, conversation_id FROM automation_runs
        WHERE user_id = ? ORDER BY started_at DESC, rowid DESC LIMIT 200`,
     )
     .all(userId) as AutomationRunRow[];
+}
+
+/** What the scheduler reads of every account's enabled automations. */
+export interface ScheduledAutomation {
+  id: string;
+  user_id: string;
+  schedule: string;
+  template: string | null;
+  /** Due times at or before this moment (ms since the epoch) do not count. */
+  slot_after: number;
+}
+
+export function listEnabledAutomations(db: Db): ScheduledAutomation[] {
+  return db
+    .prepare(
+      `SELECT id, user_id, schedule, template, COALESCE(slot_after, 0) AS slot_after
+       FROM automations WHERE enabled = 1 ORDER BY created_at, rowid`,
+    )
+    .all() as ScheduledAutomation[];
+}
+
+/**
+ * Takes the due time `slot` for one run: true for exactly one caller, and only while
+ * the automation is enabled and the slot is newer than the last one taken. Being a
+ * single statement on disk, a restart after it never hands out the same slot again.
+ */
+export function claimSlot(db: Db, automationId: string, slot: number): boolean {
+  return (
+    db
+      .prepare("UPDATE automations SET slot_after = ? WHERE id = ? AND enabled = 1 AND COALESCE(slot_after, 0) < ?")
+      .run(slot, automationId, slot).changes > 0
+  );
+}
+
+export type RunTrigger = "schedule" | "manual" | "mail";
+
+/** A new run record with status "running"; none when the automation is gone. */
+export function startRunRecord(
+  db: Db,
+  fields: { userId: string; automationId: string; trigger: RunTrigger; startedAt: string },
+): string | undefined {
+  const id = `run_${crypto.randomBytes(12).toString("hex")}`;
+  const inserted = db
+    .prepare(
+      `INSERT INTO automation_runs (id, user_id, automation_id, status, started_at, trigger)
+       SELECT ?, user_id, id, 'running', ?, ? FROM automations WHERE user_id = ? AND id = ?`,
+    )
+    .run(id, fields.startedAt, fields.trigger, fields.userId, fields.automationId);
+  return inserted.changes > 0 ? id : undefined;
+}
+
+/** Closes a run record; false when it went with its automation meanwhile. */
+export function finishRunRecord(
+  db: Db,
+  runId: string,
+  outcome: { status: "ok" | "failed"; durationMs: number; message: string; conversationId?: string },
+): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE automation_runs SET status = ?, duration_ms = ?, message = ?, conversation_id = ?
+         WHERE id = ? AND status = 'running'`,
+      )
+      .run(outcome.status, Math.max(0, Math.round(outcome.durationMs)), outcome.message, outcome.conversationId ?? null, runId)
+      .changes > 0
+  );
+}
+
+/** Records left "running" by a gateway that stopped mid-run become failed ones; gives how many. */
+export function failUnfinishedRuns(db: Db, message: string): number {
+  return db.prepare("UPDATE automation_runs SET status = 'failed', message = ? WHERE status = 'running'").run(message).changes;
 }

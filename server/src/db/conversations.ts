@@ -29,6 +29,19 @@ export interface StoredMessage {
   model?: string;
 }
 
+/** The most messages one conversation holds; a question beyond it is refused (413). */
+export const MAX_CONVERSATION_MESSAGES = 10_000;
+/** The most content (UTF-8 bytes) one conversation holds before a new question is refused. */
+export const MAX_CONVERSATION_BYTES = 8 * 1024 * 1024;
+/** Messages per page of the messages route: default and most. */
+export const DEFAULT_PAGE_SIZE = 200;
+export const MAX_PAGE_SIZE = 1000;
+/**
+ * Characters of content a page holds at most (one message always fits), so
+ * any stored conversation can be read, however large its messages.
+ */
+export const PAGE_CHARS = 2_000_000;
+
 const now = () => new Date().toISOString();
 const newConversationId = () => `c_${crypto.randomBytes(12).toString("hex")}`;
 
@@ -74,6 +87,7 @@ export function createConversation(db: Db, userId: string, title?: string | null
  * one transaction. The conversation must exist (see `ensureConversation`).
  */
 export function appendMessages(db: Db, userId: string, conversationId: string, messages: StoredMessage[]): void {
+  const bytes = messages.reduce((sum, message) => sum + Buffer.byteLength(message.content), 0);
   db.transaction(() => {
     const conversation = getConversation(db, userId, conversationId);
     if (!conversation) throw new Error(`conversation ${conversationId} does not exist`);
@@ -91,10 +105,79 @@ export function appendMessages(db: Db, userId: string, conversationId: string, m
     });
     db.prepare(
       `UPDATE conversations
-       SET updated_at = ?, message_count = (SELECT COUNT(*) FROM conversation_messages WHERE user_id = ? AND conversation_id = ?)
+       SET updated_at = ?, message_count = (SELECT COUNT(*) FROM conversation_messages WHERE user_id = ? AND conversation_id = ?),
+           content_bytes = content_bytes + ?
        WHERE user_id = ? AND id = ?`,
-    ).run(at, userId, conversationId, userId, conversationId);
+    ).run(at, userId, conversationId, bytes, userId, conversationId);
   })();
+}
+
+/** Whether the account deleted a conversation of this id. */
+export function isDeletedConversation(db: Db, userId: string, id: string): boolean {
+  return db.prepare("SELECT 1 FROM deleted_conversations WHERE user_id = ? AND id = ?").get(userId, id) !== undefined;
+}
+
+/**
+ * Stores one question's messages with its conversation (created with the title
+ * when new), unless the account deleted that conversation meanwhile: then
+ * nothing is stored and false is returned.
+ */
+export function appendTurn(db: Db, userId: string, id: string, title: string | null, messages: StoredMessage[]): boolean {
+  return db.transaction(() => {
+    if (isDeletedConversation(db, userId, id)) return false;
+    ensureConversation(db, userId, id, title);
+    appendMessages(db, userId, id, messages);
+    return true;
+  })();
+}
+
+/** How much a conversation holds; none when the account has no such conversation. */
+export function conversationSize(db: Db, userId: string, id: string): { messages: number; bytes: number } | undefined {
+  const row = db.prepare("SELECT message_count, content_bytes FROM conversations WHERE user_id = ? AND id = ?").get(userId, id) as
+    | { message_count: number; content_bytes: number }
+    | undefined;
+  return row && { messages: row.message_count, bytes: row.content_bytes };
+}
+
+export interface MessagePage {
+  /** Oldest first. */
+  items: StoredMessage[];
+  /** The cursor for the next older page; null when there is none. */
+  next_before: number | null;
+}
+
+/**
+ * One page of a conversation's messages: the newest `limit` of those older than
+ * the cursor `before` (exclusive; all when absent), oldest first, and no more
+ * than `PAGE_CHARS` characters of content (one message at least).
+ */
+export function messagesPage(db: Db, userId: string, conversationId: string, limit: number, before?: number): MessagePage {
+  const rows = db
+    .prepare(
+      `SELECT seq, role, content, model FROM conversation_messages
+       WHERE user_id = ? AND conversation_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
+    )
+    .iterate(userId, conversationId, before ?? Number.MAX_SAFE_INTEGER, limit) as IterableIterator<{
+    seq: number;
+    role: string;
+    content: string;
+    model: string | null;
+  }>;
+  const page: { seq: number; message: StoredMessage }[] = [];
+  let chars = 0;
+  for (const row of rows) {
+    if (page.length > 0 && chars + row.content.length > PAGE_CHARS) break;
+    chars += row.content.length;
+    const message = row.model === null ? { role: row.role, content: row.content } : { role: row.role, content: row.content, model: row.model };
+    page.push({ seq: row.seq, message });
+  }
+  page.reverse();
+  const oldest = page[0]?.seq;
+  const older =
+    oldest !== undefined &&
+    db.prepare("SELECT 1 FROM conversation_messages WHERE user_id = ? AND conversation_id = ? AND seq < ? LIMIT 1").get(userId, conversationId, oldest) !==
+      undefined;
+  return { items: page.map((entry) => entry.message), next_before: older ? oldest! : null };
 }
 
 export function conversationMessages(db: Db, userId: string, conversationId: string): StoredMessage[] {
@@ -113,9 +196,19 @@ export function renameConversation(db: Db, userId: string, id: string, title: st
   return db.prepare("UPDATE conversations SET title = ? WHERE user_id = ? AND id = ?").run(title, userId, id).changes > 0;
 }
 
-/** Deletes with its messages; false when the account has no such conversation. */
+/**
+ * Deletes with its messages and remembers the id as deleted, so nothing ever
+ * stores under it again (also when the conversation was not stored yet: its
+ * first question may still be streaming). False when the account had no such
+ * conversation.
+ */
 export function deleteConversation(db: Db, userId: string, id: string): boolean {
-  return db.prepare("DELETE FROM conversations WHERE user_id = ? AND id = ?").run(userId, id).changes > 0;
+  return db.transaction(() => {
+    db.prepare(
+      "INSERT INTO deleted_conversations (user_id, id, deleted_at) VALUES (?, ?, ?) ON CONFLICT (user_id, id) DO NOTHING",
+    ).run(userId, id, now());
+    return db.prepare("DELETE FROM conversations WHERE user_id = ? AND id = ?").run(userId, id).changes > 0;
+  })();
 }
 
 /**
@@ -129,9 +222,9 @@ export function forkConversation(db: Db, userId: string, sourceId: string): Conv
     const id = newConversationId();
     const at = now();
     db.prepare(
-      `INSERT INTO conversations (user_id, id, title, parent_id, created_at, updated_at, message_count)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(userId, id, `${source.title || source.id} · 分支`, source.id, at, at, source.message_count);
+      `INSERT INTO conversations (user_id, id, title, parent_id, created_at, updated_at, message_count, content_bytes)
+       SELECT user_id, ?, ?, id, ?, ?, message_count, content_bytes FROM conversations WHERE user_id = ? AND id = ?`,
+    ).run(id, `${source.title || source.id} · 分支`, at, at, userId, source.id);
     db.prepare(
       `INSERT INTO conversation_messages (user_id, conversation_id, seq, role, content, model, created_at)
        SELECT user_id, ?, seq, role, content, model, created_at FROM conversation_messages

@@ -92,3 +92,8 @@ export function creditsInfo(db: Db, userId: string) {
     used_cents: balance.used,
   };
 }
+
+/** The credits of one paid order, in the caller's transaction so the grant and the paid mark stay one write. */
+export function grantPurchasedCredits(db: Db, userId: string, credits: number, outTradeNo: string): void {
+  grantCredits(db, userId, credits, `recharge ${outTradeNo}`);
+}

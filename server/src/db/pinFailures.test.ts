@@ -1,33 +1,84 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "./database";
-import { ensureOwner } from "./accounts";
-import { clearPinFailures, pinLockMinutesLeft, recordPinFailure } from "./pinFailures";
+import { ensureOwner, registerAccount } from "./accounts";
+import { PIN_MAX_WAIT_MS, PIN_WINDOW_MS, clearPinFailures, pinBackoffMs, pinWaitMs, recordPinFailure, waitText } from "./pinFailures";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-pin-"));
 const db = openDatabase(path.join(dir, "tarnvik.db"));
 const user = ensureOwner(db);
+const other = registerAccount(db, "乙", "zh-CN", null).id === user ? registerAccount(db, "丙", "zh-CN", null).id : "";
 afterAll(() => {
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
+beforeEach(() => db.prepare("DELETE FROM pin_failures").run());
 
 const START = 1_700_000_000_000;
-const MINUTE = 60_000;
+const SECOND = 1000;
+const ATTACKER = "203.0.113.9";
+const OWNER_HOME = "198.51.100.7";
 
-describe("the minutes a PIN lock has left", () => {
+describe("PIN backoff", () => {
   it.each([
-    ["five failures at once, just now", [0, 0, 0, 0, 0], 0, 10],
-    ["failures a minute apart, after the fifth", [0, 1, 2, 3, 4].map((m) => m * MINUTE), 4 * MINUTE, 6],
-    ["part of a minute is a whole one", [0, 0, 0, 0, 0], 7 * MINUTE + 1, 3],
-    ["the last moment of the lock is still one minute", [0, 0, 0, 0, 0], 10 * MINUTE - 1, 1],
-    // With more failures than the limit, the lock holds until only four are left in the window.
-    ["six failures", [0, 1, 2, 3, 4, 5].map((m) => m * MINUTE), 5 * MINUTE, 6],
-  ])("%s", (_case, failures, nowOffset, minutes) => {
-    clearPinFailures(db, user);
-    for (const at of failures) recordPinFailure(db, user, START + at);
-    expect(pinLockMinutesLeft(db, user, START + nowOffset)).toBe(minutes);
+    [1, 0],
+    [3, 0],
+    [4, 30 * SECOND],
+    [5, 60 * SECOND],
+    [6, 120 * SECOND],
+    [10, 1920 * SECOND],
+    [11, PIN_MAX_WAIT_MS],
+    [40, PIN_MAX_WAIT_MS],
+  ])("after %i failures the next try waits %i ms", (failures, wait) => {
+    expect(pinBackoffMs(failures)).toBe(wait);
+  });
+
+  it("holds an address that keeps failing, and lets it try again once the wait is over", () => {
+    for (let i = 0; i < 4; i++) recordPinFailure(db, user, ATTACKER, START + i);
+    expect(pinWaitMs(db, user, ATTACKER, START + 3)).toBe(30 * SECOND);
+    expect(pinWaitMs(db, user, ATTACKER, START + 3 + 29 * SECOND)).toBe(SECOND);
+    expect(pinWaitMs(db, user, ATTACKER, START + 3 + 30 * SECOND)).toBe(0);
+  });
+
+  it("never holds an address that has not failed, however much another one guessed", () => {
+    for (let i = 0; i < 30; i++) recordPinFailure(db, user, ATTACKER, START + i);
+    expect(pinWaitMs(db, user, ATTACKER, START + 30)).toBeGreaterThan(0);
+    expect(pinWaitMs(db, user, OWNER_HOME, START + 30)).toBe(0);
+  });
+
+  it("the account's own backoff holds an address that failed once, even when its own count is low", () => {
+    for (let i = 0; i < 6; i++) recordPinFailure(db, user, `10.0.0.${i}`, START + i);
+    recordPinFailure(db, user, OWNER_HOME, START + 10);
+    // 7 failures on the account: 4 minutes after the newest.
+    expect(pinWaitMs(db, user, OWNER_HOME, START + 10)).toBe(pinBackoffMs(7));
+  });
+
+  it("an address guessing across accounts backs off on every account", () => {
+    if (!other) return;
+    for (let i = 0; i < 5; i++) recordPinFailure(db, i % 2 ? user : other, ATTACKER, START + i);
+    expect(pinWaitMs(db, user, ATTACKER, START + 5)).toBe(pinBackoffMs(5) - 1);
+    expect(pinWaitMs(db, other, ATTACKER, START + 5)).toBe(pinBackoffMs(5) - 1);
+  });
+
+  it("a correct PIN forgives only its own address; failures past the window are forgotten", () => {
+    for (let i = 0; i < 5; i++) recordPinFailure(db, user, ATTACKER, START);
+    recordPinFailure(db, user, OWNER_HOME, START);
+    clearPinFailures(db, user, OWNER_HOME);
+    expect(pinWaitMs(db, user, OWNER_HOME, START)).toBe(0);
+    expect(pinWaitMs(db, user, ATTACKER, START)).toBe(pinBackoffMs(5));
+    expect(pinWaitMs(db, user, ATTACKER, START + PIN_WINDOW_MS + 1)).toBe(0);
+  });
+
+  it.each([
+    [1, "1 秒"],
+    [29_001, "30 秒"],
+    [59_999, "60 秒"],
+    [60_000, "1 分钟"],
+    [60_001, "2 分钟"],
+    [PIN_MAX_WAIT_MS, "60 分钟"],
+  ])("a wait of %i ms reads %s", (ms, text) => {
+    expect(waitText(ms)).toBe(text);
   });
 });

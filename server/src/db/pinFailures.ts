@@ -1,36 +1,66 @@
 import type { Db } from "./database";
 
-/** Failed PIN attempts allowed per account within the window before login is refused with 429. */
-export const PIN_MAX_FAILURES = 5;
-export const PIN_WINDOW_MS = 10 * 60 * 1000;
+/**
+ * Failed PIN sign-ins, per account and per client address. Both back off
+ * exponentially: after `PIN_FREE_FAILURES` failures within the window, each
+ * further one doubles the wait before the next try, up to `PIN_MAX_WAIT_MS`.
+ * An address that has not failed is never made to wait, so guessing from
+ * elsewhere cannot lock the owner out.
+ */
+export const PIN_FREE_FAILURES = 3;
+export const PIN_FIRST_WAIT_MS = 30_000;
+export const PIN_MAX_WAIT_MS = 60 * 60 * 1000;
+/** Failures older than this are forgotten. */
+export const PIN_WINDOW_MS = 24 * 60 * 60 * 1000;
 
-export function recentPinFailures(db: Db, userId: string, nowMs = Date.now()): number {
-  const row = db
-    .prepare("SELECT COUNT(*) AS n FROM pin_failures WHERE user_id = ? AND failed_at > ?")
-    .get(userId, nowMs - PIN_WINDOW_MS) as { n: number };
-  return row.n;
+/** The wait after the n-th failure in a row. */
+export function pinBackoffMs(failures: number): number {
+  if (failures <= PIN_FREE_FAILURES) return 0;
+  return Math.min(PIN_MAX_WAIT_MS, PIN_FIRST_WAIT_MS * 2 ** (failures - PIN_FREE_FAILURES - 1));
+}
+
+function tally(db: Db, column: "user_id" | "address", value: string, since: number): { n: number; last: number | null } {
+  return db
+    .prepare(`SELECT COUNT(*) AS n, MAX(failed_at) AS last FROM pin_failures WHERE ${column} = ? AND failed_at > ?`)
+    .get(value, since) as { n: number; last: number | null };
 }
 
 /**
- * Whole minutes, rounded up and at least one, until a locked account's PIN sign-in opens again: the
- * window slides, so the lock lifts when the oldest failure that still holds it (the last allowed
- * one counting back from the newest) leaves the window, often sooner than a full window.
+ * How long this address must still wait before it may try the account's PIN
+ * again; 0 when it may try now. The account's own backoff (from failures at
+ * every address) holds only for addresses that have failed themselves.
  */
-export function pinLockMinutesLeft(db: Db, userId: string, nowMs = Date.now()): number {
-  const row = db
-    .prepare("SELECT failed_at FROM pin_failures WHERE user_id = ? AND failed_at > ? ORDER BY failed_at DESC LIMIT 1 OFFSET ?")
-    .get(userId, nowMs - PIN_WINDOW_MS, PIN_MAX_FAILURES - 1) as { failed_at: number } | undefined;
-  const leftMs = row ? row.failed_at + PIN_WINDOW_MS - nowMs : 0;
-  return Math.max(1, Math.ceil(leftMs / 60_000));
+export function pinWaitMs(db: Db, userId: string, address: string, nowMs = Date.now()): number {
+  const since = nowMs - PIN_WINDOW_MS;
+  const byAddress = tally(db, "address", address, since);
+  if (byAddress.n === 0) return 0;
+  const byAccount = tally(db, "user_id", userId, since);
+  const until = Math.max(
+    (byAddress.last ?? 0) + pinBackoffMs(byAddress.n),
+    (byAccount.last ?? 0) + pinBackoffMs(byAccount.n),
+  );
+  return Math.max(0, until - nowMs);
 }
 
-export function recordPinFailure(db: Db, userId: string, nowMs = Date.now()): void {
-  db.transaction(() => {
-    db.prepare("DELETE FROM pin_failures WHERE user_id = ? AND failed_at <= ?").run(userId, nowMs - PIN_WINDOW_MS);
-    db.prepare("INSERT INTO pin_failures (user_id, failed_at) VALUES (?, ?)").run(userId, nowMs);
+/** Records a failure (also drops failures past the window); gives its row id. */
+export function recordPinFailure(db: Db, userId: string, address: string, nowMs = Date.now()): number {
+  return db.transaction(() => {
+    db.prepare("DELETE FROM pin_failures WHERE failed_at <= ?").run(nowMs - PIN_WINDOW_MS);
+    return Number(db.prepare("INSERT INTO pin_failures (user_id, address, failed_at) VALUES (?, ?, ?)").run(userId, address, nowMs).lastInsertRowid);
   })();
 }
 
-export function clearPinFailures(db: Db, userId: string): void {
-  db.prepare("DELETE FROM pin_failures WHERE user_id = ?").run(userId);
+/**
+ * A correct PIN from an address: its failures on this account are forgiven.
+ * Failures of other addresses stay, so an attacker's backoff does not reset
+ * when the owner signs in.
+ */
+export function clearPinFailures(db: Db, userId: string, address: string): void {
+  db.prepare("DELETE FROM pin_failures WHERE user_id = ? AND address = ?").run(userId, address);
+}
+
+/** A wait in words: whole seconds under a minute, else whole minutes, rounded up. */
+export function waitText(ms: number): string {
+  if (ms < 60_000) return `${Math.max(1, Math.ceil(ms / 1000))} 秒`;
+  return `${Math.ceil(ms / 60_000)} 分钟`;
 }

@@ -40,8 +40,8 @@ describe("with VEXAL_REQUIRE_AUTH=1", () => {
     const users = (await gateway.app.inject({ url: "/v1/auth/users" })).json().items;
     const token =
       users.length === 0
-        ? (await gateway.app.inject({ method: "POST", url: "/v1/auth/register", payload: { name: "林" } })).json().token
-        : (await gateway.app.inject({ method: "POST", url: "/v1/auth/login", payload: {} })).json().token;
+        ? (await gateway.app.inject({ method: "POST", url: "/v1/auth/register", payload: { name: "林", pin: "2468" } })).json().token
+        : (await gateway.app.inject({ method: "POST", url: "/v1/auth/login", payload: { pin: "2468" } })).json().token;
     const good = await gateway.app.inject({ method: method as "GET", url, headers: { authorization: `Bearer ${token}` } });
     expect(good.statusCode).toBe(200);
   });

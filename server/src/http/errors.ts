@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { schemaIssueText, type SchemaIssue } from "./validationText";
+import { invalidFieldText, type InvalidField } from "./validationText";
 
 /**
  * A failure a handler reports on purpose. `detail` is shown to the user by the
@@ -34,10 +34,10 @@ export function installErrorHandler(
     if (error instanceof HttpError) {
       return reply.status(error.status).send({ detail: error.detail });
     }
-    const issues = (error as FastifyError).validation;
-    if (issues) {
-      const first = issues[0] as SchemaIssue | undefined;
-      const text = first ? schemaIssueText(first, (error as FastifyError).validationContext) : "请求参数不完整";
+    const invalid = (error as FastifyError).validation;
+    if (invalid) {
+      const first = invalid[0] as InvalidField | undefined;
+      const text = first ? invalidFieldText(first, (error as FastifyError).validationContext) : "请求参数不完整";
       return reply.status(400).send({ detail: `请求参数不合法：${text}` });
     }
     const status = (error as FastifyError).statusCode;
@@ -48,7 +48,7 @@ export function installErrorHandler(
     if (code === "FST_ERR_CTP_INVALID_JSON_BODY" || (status === 400 && error instanceof SyntaxError)) {
       return reply.status(400).send({ detail: "请求体不是有效的 JSON" });
     }
-    if (status === 413) return reply.status(413).send({ detail: "请求体过大" });
+    if (status === 413) return reply.status(413).send({ detail: request.routeOptions.config?.tooLargeText ?? "请求体过大" });
     if (status === 415) return reply.status(415).send({ detail: "不支持的内容类型" });
     if (status && status >= 400 && status < 500) {
       return reply.status(status).send({ detail: "请求格式不正确" });

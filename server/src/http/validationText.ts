@@ -4,7 +4,7 @@
  * its wire name ("name", "tags[0]").
  */
 
-export interface SchemaIssue {
+export interface InvalidField {
   keyword: string;
   instancePath: string;
   params: Record<string, unknown>;
@@ -41,12 +41,12 @@ function typeName(type: unknown): string {
 }
 
 /** The detail of one schema failure; `context` is the request part Fastify names ("body" …). */
-export function schemaIssueText(issue: SchemaIssue, context = "body"): string {
-  const path = memberPath(issue.instancePath);
+export function invalidFieldText(field: InvalidField, context = "body"): string {
+  const path = memberPath(field.instancePath);
   // A wire name is set off by a space; the Chinese name of a whole part is not.
   const what = path ? `${path} ` : WHOLE[context] || "请求";
-  const p = issue.params ?? {};
-  switch (issue.keyword) {
+  const p = field.params ?? {};
+  switch (field.keyword) {
     case "required":
       return `缺少字段 ${join(path, p.missingProperty)}`;
     case "additionalProperties":
@@ -59,14 +59,16 @@ export function schemaIssueText(issue: SchemaIssue, context = "body"): string {
       return p.limit === 1 ? `${what}不能为空` : `${what}至少需要 ${p.limit} 个字符`;
     case "maxItems":
       return `${what}最多 ${p.limit} 项`;
+    case "uniqueItems":
+      return `${what}不能有重复项`;
     case "minItems":
       return `${what}至少需要 ${p.limit} 项`;
     case "maximum":
     case "exclusiveMaximum":
-      return `${what}不能大于${issue.keyword === "maximum" ? "" : "或等于"} ${p.limit}`;
+      return `${what}不能大于${field.keyword === "maximum" ? "" : "或等于"} ${p.limit}`;
     case "minimum":
     case "exclusiveMinimum":
-      return `${what}不能小于${issue.keyword === "minimum" ? "" : "或等于"} ${p.limit}`;
+      return `${what}不能小于${field.keyword === "minimum" ? "" : "或等于"} ${p.limit}`;
     case "enum":
       return `${what}只能是 ${(Array.isArray(p.allowedValues) ? p.allowedValues : []).map(String).join("、")} 之一`;
     case "minProperties":

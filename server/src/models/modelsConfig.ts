@@ -77,7 +77,7 @@ const text = (value: unknown): string | undefined =>
 const number = (value: unknown): number | undefined =>
   typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : undefined;
 const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
-const RESERVED_PREFIXES = ["local:", "offline:"];
+const RESERVED_PREFIXES = ["local:", "offline:", "custom:"];
 
 function readUpstream(raw: unknown, at: string, problems: string[]): UpstreamConfig | null {
   if (!isRecord(raw)) return problems.push(`${at}: not an object`), null;
@@ -125,7 +125,7 @@ function readModel(raw: unknown, at: string, upstreams: Set<string>, problems: s
   const id = text(raw.id);
   if (!id || id.length > 200) return problems.push(`${at}: "id" is missing`), null;
   if (RESERVED_PREFIXES.some((prefix) => id.startsWith(prefix)) || id === "__auto__") {
-    return problems.push(`${at} (${id}): ids starting with local: or offline: are the gateway's own`), null;
+    return problems.push(`${at} (${id}): ids starting with local:, offline: or custom: are the gateway's own`), null;
   }
   const upstream = text(raw.upstream);
   if (!upstream || !upstreams.has(upstream)) {

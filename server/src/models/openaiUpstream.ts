@@ -1,5 +1,6 @@
 import http from "node:http";
 import https from "node:https";
+import type { LookupFunction } from "node:net";
 import { createParser } from "eventsource-parser";
 import type { ChatProvider, PromptMessage, ReportedUsage } from "./types";
 import { UpstreamError } from "./upstreamError";
@@ -16,6 +17,8 @@ export interface UpstreamTarget {
   firstByteTimeoutMs: number;
   /** Longest silence allowed between two pieces of the answer once it streams. */
   idleTimeoutMs: number;
+  /** Name resolution for the connection (a guard that refuses internal addresses); the system's when absent. */
+  lookup?: LookupFunction;
 }
 
 export const DEFAULT_FIRST_BYTE_TIMEOUT_MS = 30_000;
@@ -24,6 +27,13 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 // Keep-alive agents: a new question reuses the connection of the last one, which
 // is most of the gateway's added time to first byte.
 const agents = {
+  "http:": new http.Agent({ keepAlive: true, maxSockets: Infinity }),
+  "https:": new https.Agent({ keepAlive: true, maxSockets: Infinity }),
+};
+
+// Connections made through a guarded lookup are pooled apart, so a request that must pass the guard
+// never rides on a socket that was opened without it.
+const guardedAgents = {
   "http:": new http.Agent({ keepAlive: true, maxSockets: Infinity }),
   "https:": new https.Agent({ keepAlive: true, maxSockets: Infinity }),
 };
@@ -129,7 +139,12 @@ export function streamOpenAiCompatible(
     request = open(false);
 
     function open(retried: boolean): http.ClientRequest {
-      const req = lib!.request(url, { method: "POST", headers, agent: agents[url.protocol as "http:" | "https:"] });
+      const req = lib!.request(url, {
+        method: "POST",
+        headers,
+        agent: (target.lookup ? guardedAgents : agents)[url.protocol as "http:" | "https:"],
+        ...(target.lookup ? { lookup: target.lookup } : {}),
+      });
       let answered = false;
       req.on("error", (error: NodeJS.ErrnoException) => {
         if (settled) return;
@@ -141,6 +156,7 @@ export function streamOpenAiCompatible(
           request = open(true);
           return;
         }
+        if (code === "EINTERNAL") return finish(new UpstreamError(error.message, "config"));
         finish(reset ? new UpstreamError("上游连接中断", "broken") : new UpstreamError(`无法连接上游服务（${code}）`, "connect"));
       });
       req.on("response", (response) => {

@@ -6,6 +6,8 @@ import { openAiCompatibleProvider } from "./openaiUpstream";
 import { offlineModels, OFFLINE_RESTATE_ID } from "./offline";
 import { LOCAL_PREFIX, LocalServerProbe, localModelEntry, localServerUrl } from "./localServer";
 import { isPriced, type ModelEntry, type ModelInfo } from "./types";
+import { CUSTOM_MODEL_PREFIX } from "../db/customModels";
+import { resolveCustomModel } from "./customEndpoints";
 
 export interface RegistryOptions {
   dataDir: string;
@@ -16,6 +18,8 @@ export interface RegistryOptions {
   offlineDelayMs?: number;
   /** Where configuration problems are reported (at start, and when the file is read again). */
   report?: (line: string) => void;
+  /** The account's own endpoint behind a custom model id, or none. */
+  custom?: (userId: string, id: string) => ModelEntry | null;
 }
 
 const DEFAULT_OFFLINE_DELAY_MS = 15;
@@ -114,8 +118,14 @@ export class ModelRegistry {
     return { cloud: this.cloud.map((entry) => entry.info), local: [...local, ...this.offline.map((entry) => entry.info)] };
   }
 
-  /** The model behind an id the client sent, or none. Local ids need no probe: asking is the test. */
-  resolve(id: string): ModelEntry | null {
+  /**
+   * The model behind an id the client sent, or none. Local ids need no probe: asking is the test.
+   * Custom endpoints belong to an account, so they are found only with the account asking.
+   */
+  resolve(id: string, userId?: string): ModelEntry | null {
+    if (id.startsWith(CUSTOM_MODEL_PREFIX)) {
+      return userId && this.options.custom ? this.options.custom(userId, id) : null;
+    }
     const configured = this.cloud.find((entry) => entry.info.id === id) ?? this.offline.find((entry) => entry.info.id === id);
     if (configured) return configured;
     if (id.startsWith(LOCAL_PREFIX) && this.local.url && id.length > LOCAL_PREFIX.length) {
@@ -154,7 +164,10 @@ const registries = new WeakMap<GatewayContext, ModelRegistry>();
 export function registryFor(ctx: GatewayContext): ModelRegistry {
   let registry = registries.get(ctx);
   if (!registry) {
-    registry = new ModelRegistry({ dataDir: ctx.config.dataDir });
+    registry = new ModelRegistry({
+      dataDir: ctx.config.dataDir,
+      custom: (userId, id) => resolveCustomModel(ctx, ctx.db, userId, id),
+    });
     registries.set(ctx, registry);
   }
   return registry;

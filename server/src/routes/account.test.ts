@@ -109,8 +109,17 @@ describe("onboarding and the profile", () => {
     await onboard();
     expect((await call("PUT", "/v1/account/pin", { pin: "864209" })).json()).toEqual({ ok: true, has_pin: true });
     expect((await call("GET", "/v1/auth/users")).json().items[0].has_pin).toBe(true);
-    expect((await call("POST", "/v1/auth/login", { pin: "864209" })).statusCode).toBe(200);
-    expect((await call("PUT", "/v1/account/pin", { pin: "" })).json()).toEqual({ ok: true, has_pin: false });
+    const signedIn = await call("POST", "/v1/auth/login", { pin: "864209" });
+    expect(signedIn.statusCode).toBe(200);
+    // With a PIN set, only the account's session reaches it.
+    expect((await call("PUT", "/v1/account/pin", { pin: "" })).statusCode).toBe(401);
+    const cleared = await gateway.app.inject({
+      method: "PUT",
+      url: "/v1/account/pin",
+      payload: { pin: "" },
+      headers: { authorization: `Bearer ${signedIn.json().token}` },
+    });
+    expect(cleared.json()).toEqual({ ok: true, has_pin: false });
     expect((await call("POST", "/v1/auth/login", {})).statusCode).toBe(200);
   });
 
@@ -207,22 +216,41 @@ describe("credits", () => {
   });
 
   it("each account has its own ledger", async () => {
-    gateway = await startTestGateway();
+    gateway = await startTestGateway({ VEXAL_FREE_CREDITS_EVERY_ACCOUNT: "1" });
     await onboard();
     const other = (await call("POST", "/v1/auth/register", { name: "乙" })).json();
     debitCredits(gateway.app.ctx.db, ownerId(gateway.app.ctx.db)!, 100, "owner answer");
     const res = await gateway.app.inject({ url: "/v1/account/credits", headers: { authorization: `Bearer ${other.token}` } });
     expect(res.json().credits_left).toBe(STARTING_CREDITS);
   });
+
+  it.each([
+    ["by default: the first account only", {}, [STARTING_CREDITS, 0, 0]],
+    ["every account", { VEXAL_FREE_CREDITS_EVERY_ACCOUNT: "1" }, [STARTING_CREDITS, STARTING_CREDITS, STARTING_CREDITS]],
+    ["another amount", { VEXAL_FREE_CREDITS: "250" }, [250, 0, 0]],
+    ["none", { VEXAL_FREE_CREDITS: "0" }, [0, 0, 0]],
+  ])("free credits, %s; deleting the first account and starting over gives none again", async (_case, env, expected) => {
+    gateway = await startTestGateway(env);
+    await onboard();
+    const left = async (token?: string) =>
+      (await gateway.app.inject({ url: "/v1/account/credits", headers: token ? { authorization: `Bearer ${token}` } : {} })).json()
+        .credits_left;
+    const owner = await left();
+    const second = await left((await call("POST", "/v1/auth/register", { name: "乙" })).json().token);
+    await call("DELETE", "/v1/account/profile");
+    await onboard();
+    const fresh = await left();
+    expect([owner, second, fresh]).toEqual(expected);
+  });
 });
 
 describe("onboarding status per account", () => {
   it("after the owner deleted itself, a signed-in account that has a profile is not sent through the wizard", async () => {
     gateway = await startTestGateway({ VEXAL_REQUIRE_AUTH: "1" });
-    const owner = (await call("POST", "/v1/auth/register", { name: "站长" })).json().token;
+    const owner = (await call("POST", "/v1/auth/register", { name: "站长", pin: "2468" })).json().token;
     const auth = (token: string) => ({ authorization: `Bearer ${token}` });
     const colleague = (
-      await gateway.app.inject({ method: "POST", url: "/v1/auth/register", payload: { name: "同事" }, headers: auth(owner) })
+      await gateway.app.inject({ method: "POST", url: "/v1/auth/register", payload: { name: "同事", pin: "1357" }, headers: auth(owner) })
     ).json().token;
     await gateway.app.inject({ method: "DELETE", url: "/v1/account/profile", headers: auth(owner) });
     const status = await gateway.app.inject({ url: "/v1/onboarding/status", headers: auth(colleague) });

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../http/requireUser";
 import { badRequest, notFound } from "../http/errors";
-import { deleteAccount, getUser, publicUser, setPinHash, updateProfile } from "../db/accounts";
+import { deleteAccount, freeCreditsOf, getUser, publicUser, setPinHash, updateProfile } from "../db/accounts";
 import { creditsInfo } from "../db/credits";
 import { removeStoredFiles } from "../db/files";
 import { checkAvatar } from "../security/avatar";
@@ -108,7 +108,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.delete("/account/profile", async (request) => {
     const userId = requireUser(request);
-    const fileIds = deleteAccount(app.ctx.db, userId);
+    const fileIds = deleteAccount(app.ctx.db, userId, freeCreditsOf(app.ctx.config));
     if (!fileIds) throw notFound("账户");
     // Only once the deletion has committed: until then the files were still the account's.
     const left = await removeStoredFiles(app.ctx.filesDir, fileIds);

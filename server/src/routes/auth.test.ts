@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
-import { PIN_WINDOW_MS } from "../db/pinFailures";
+import { ManualClock } from "../clock";
 
 let gateway: TestGateway;
 afterEach(() => gateway?.close());
@@ -82,44 +82,57 @@ describe("local accounts", () => {
     expect((await post("/v1/auth/login", { user_id: id, pin: "4321" })).statusCode).toBe(200);
   });
 
-  it("refuses with 429 after five wrong PINs within ten minutes, even the right one, per account", async () => {
-    gateway = await startTestGateway();
+  const from = (address: string, payload: object) =>
+    gateway.app.inject({ method: "POST", url: "/v1/auth/login", payload, remoteAddress: address });
+
+  it("backs off an address after its third wrong PIN, even for the right one, and on that account only", async () => {
+    const clock = new ManualClock(Date.UTC(2026, 0, 5, 9));
+    gateway = await startTestGateway({}, {}, { clock });
     const a = (await post("/v1/auth/register", { name: "甲", pin: "1111" })).json().user.id;
     const b = (await post("/v1/auth/register", { name: "乙", pin: "2222" })).json().user.id;
-    for (let i = 0; i < 5; i += 1) {
-      expect((await post("/v1/auth/login", { user_id: a, pin: "9999" })).statusCode).toBe(401);
+    const details: string[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      const res = await from("203.0.113.9", { user_id: a, pin: "9999" });
+      expect(res.statusCode).toBe(401);
+      details.push(res.json().detail);
     }
-    const limited = await post("/v1/auth/login", { user_id: a, pin: "1111" });
-    expect(limited.statusCode).toBe(429);
-    expect(limited.json().detail).toContain("10 分钟");
-    expect((await post("/v1/auth/login", { user_id: b, pin: "2222" })).statusCode).toBe(200);
+    expect(details).toEqual(["PIN 码错误", "PIN 码错误", "PIN 码错误", "PIN 码错误，请 30 秒后再试"]);
+    const held = await from("203.0.113.9", { user_id: a, pin: "1111" });
+    expect(held.statusCode).toBe(429);
+    expect(held.json().detail).toBe("PIN 码错误次数过多，请 30 秒后再试");
+    // The address is held on every account it tries, its failures having counted against it.
+    expect((await from("203.0.113.9", { user_id: b, pin: "2222" })).statusCode).toBe(429);
 
-    // Once the failures are older than the window, the right PIN works again.
-    gateway.app.ctx.db.prepare("UPDATE pin_failures SET failed_at = failed_at - ?").run(PIN_WINDOW_MS + 1);
-    expect((await post("/v1/auth/login", { user_id: a, pin: "1111" })).statusCode).toBe(200);
+    await clock.advance(30_000);
+    expect((await from("203.0.113.9", { user_id: a, pin: "9999" })).json().detail).toBe("PIN 码错误，请 1 分钟后再试");
+    await clock.advance(60_000);
+    expect((await from("203.0.113.9", { user_id: a, pin: "1111" })).statusCode).toBe(200);
+    expect((await from("203.0.113.9", { user_id: b, pin: "2222" })).statusCode).toBe(200);
   });
 
-  it("says how long the lock really has left, the window sliding from the oldest failure", async () => {
-    gateway = await startTestGateway();
-    const id = (await post("/v1/auth/register", { name: "甲", pin: "1111" })).json().user.id;
-    for (let i = 0; i < 4; i += 1) await post("/v1/auth/login", { user_id: id, pin: "9999" });
-    // The first four failures were seven and a half minutes ago: the lock lifts in two and a half.
-    gateway.app.ctx.db.prepare("UPDATE pin_failures SET failed_at = failed_at - ?").run(7.5 * 60_000);
-    const fifth = await post("/v1/auth/login", { user_id: id, pin: "9999" });
-    expect(fifth.json().detail).toBe("PIN 码错误，已连续输错 5 次，请 3 分钟后再试");
-    const locked = await post("/v1/auth/login", { user_id: id, pin: "1111" });
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json().detail).toBe("PIN 码错误次数过多，请 3 分钟后再试");
+  it("never refuses the right PIN from an address that has not failed, however long another one guessed", async () => {
+    const clock = new ManualClock(Date.UTC(2026, 0, 5, 9));
+    gateway = await startTestGateway({}, {}, { clock });
+    const owner = (await post("/v1/auth/register", { name: "站长", pin: "2580" })).json().user.id;
+    for (let round = 0; round < 12; round += 1) {
+      await clock.advance(60 * 60 * 1000);
+      expect((await from("203.0.113.9", { user_id: owner, pin: String(1000 + round) })).statusCode).toBe(401);
+    }
+    expect((await from("203.0.113.9", { user_id: owner, pin: "2580" })).statusCode).toBe(429);
+    const home = await from("198.51.100.7", { user_id: owner, pin: "2580" });
+    expect(home.statusCode).toBe(200);
+    // The owner signing in does not lift the guesser's backoff.
+    expect((await from("203.0.113.9", { user_id: owner, pin: "2580" })).statusCode).toBe(429);
   });
 
-  it("parallel guesses cannot get past the limit", async () => {
+  it("parallel guesses from one address cannot get past the backoff", async () => {
     gateway = await startTestGateway();
     const id = (await post("/v1/auth/register", { name: "甲", pin: "1111" })).json().user.id;
     const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => post("/v1/auth/login", { user_id: id, pin: String(5000 + i) })),
+      Array.from({ length: 12 }, (_, i) => from("203.0.113.9", { user_id: id, pin: String(5000 + i) })),
     );
-    expect(answers.filter((r) => r.statusCode === 401)).toHaveLength(5);
-    expect(answers.filter((r) => r.statusCode === 429)).toHaveLength(7);
+    expect(answers.filter((r) => r.statusCode === 401)).toHaveLength(4);
+    expect(answers.filter((r) => r.statusCode === 429)).toHaveLength(8);
   });
 
   it("keeps only the hash of a session token, and logout ends the session", async () => {
@@ -143,10 +156,10 @@ describe("local accounts", () => {
 
   it("where sign-in is required, only the first account may be registered without signing in", async () => {
     gateway = await startTestGateway({ VEXAL_REQUIRE_AUTH: "1" });
-    const first = await post("/v1/auth/register", { name: "站长" });
+    const first = await post("/v1/auth/register", { name: "站长", pin: "2468" });
     expect(first.statusCode).toBe(201);
-    expect((await post("/v1/auth/register", { name: "路人" })).statusCode).toBe(403);
-    expect((await post("/v1/auth/register", { name: "同事" }, first.json().token)).statusCode).toBe(201);
+    expect((await post("/v1/auth/register", { name: "路人", pin: "1357" })).statusCode).toBe(403);
+    expect((await post("/v1/auth/register", { name: "同事", pin: "1357" }, first.json().token)).statusCode).toBe(201);
   });
 
   it("WeChat login is reported as not configured", async () => {

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from "fastify";
 import { HttpError, badRequest } from "../http/errors";
-import { accountCount, getUser, listAccounts, publicUser, registerAccount, type UserRow } from "../db/accounts";
+import { accountCount, freeCreditsOf, getUser, listAccounts, publicUser, registerAccount, type UserRow } from "../db/accounts";
 import { createSession, deleteSession, sessionUser } from "../db/sessions";
-import { PIN_MAX_FAILURES, clearPinFailures, pinLockMinutesLeft, recentPinFailures, recordPinFailure } from "../db/pinFailures";
+import { clearPinFailures, pinWaitMs, recordPinFailure, waitText } from "../db/pinFailures";
 import type { Db } from "../db/database";
+import { systemClock } from "../clock";
 import { hashPin, isValidPin, verifyPin } from "../security/pin";
 import { bearerToken } from "../security/tokens";
 import { emptyBody } from "./workspaceSchemas";
@@ -15,17 +16,21 @@ const UNKNOWN_ACCOUNT = "该账户不存在或已被删除，请刷新账户列�
 const REGISTER_NEEDS_SIGN_IN = "已有账户时，只有登录后才能创建新账户，请先选择已有账户登录";
 const deviceLabel = { type: "string", maxLength: 100 };
 
-/** A wrong PIN; the last tries before the lock say how many are left, the last one that it is locked now and for how long. */
-function wrongPinText(db: Db, userId: string): string {
-  const triesLeft = PIN_MAX_FAILURES - recentPinFailures(db, userId);
-  if (triesLeft <= 0) return `PIN 码错误，已连续输错 ${PIN_MAX_FAILURES} 次，请 ${pinLockMinutesLeft(db, userId)} 分钟后再试`;
-  if (triesLeft <= 2) return `PIN 码错误，还可再试 ${triesLeft} 次`;
-  return "PIN 码错误";
+const PIN_NEEDED_HERE = "该账户未设置 PIN 码，无法在需要登录的网关上登录；请在已登录的设备上为它设置 PIN 码";
+const PIN_REQUIRED_TO_REGISTER = "需要登录的网关上，账户必须设置 PIN 码（4-12 位数字）";
+
+/** A wrong PIN; when the next try must wait, for how long. */
+function wrongPinText(db: Db, userId: string, address: string, nowMs: number): string {
+  const wait = pinWaitMs(db, userId, address, nowMs);
+  return wait > 0 ? `PIN 码错误，请 ${waitText(wait)}后再试` : "PIN 码错误";
 }
 
-/** Accounts listed on the sign-in screen (a name and whether a PIN guards it). */
+/**
+ * Accounts listed on the sign-in screen, which anyone may open: the id to sign
+ * in with, the name, and whether a PIN guards it. Nothing else of the account.
+ */
 function listedAccount(user: UserRow) {
-  return { id: user.id, name: user.name, has_pin: user.pin_hash !== null, avatar_url: user.avatar_url ?? undefined };
+  return { id: user.id, name: user.name, has_pin: user.pin_hash !== null };
 }
 
 /** Local accounts and their sessions. */
@@ -61,11 +66,13 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       if (!name) throw badRequest("请输入账户名称");
       const given = request.body.pin ?? "";
       if (given !== "" && !isValidPin(given)) throw badRequest("PIN 需为 4-12 位数字");
+      // Where every sign-in needs a PIN, an account without one could never be entered again.
+      if (given === "" && config.requireAuth) throw badRequest(PIN_REQUIRED_TO_REGISTER);
       const pinHash = given === "" ? null : await hashPin(given);
       // The account and its first session in one write: a registration that fails
       // leaves no account behind, so trying again does not make a second one.
       const { user, token } = db.transaction(() => {
-        const created = registerAccount(db, name, request.body.locale ?? "zh-CN", pinHash);
+        const created = registerAccount(db, name, request.body.locale ?? "zh-CN", pinHash, freeCreditsOf(config));
         return { user: created, token: createSession(db, created.id, null) };
       }).immediate();
       return reply.status(201).send({ token, user: publicUser(user) });
@@ -85,7 +92,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const { db } = app.ctx;
+      const { db, config } = app.ctx;
       const { user_id: userId, device_label: label } = request.body;
       let user: UserRow | undefined;
       // A missing account is a failed sign-in (401), not a missing operation (404).
@@ -98,19 +105,21 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         if (accounts.length > 1) throw badRequest("请选择要登录的账户");
         user = accounts[0];
       }
+      if (user.pin_hash === null && config.requireAuth) throw new HttpError(401, PIN_NEEDED_HERE);
       if (user.pin_hash !== null) {
-        if (recentPinFailures(db, user.id) >= PIN_MAX_FAILURES) {
-          throw new HttpError(429, `PIN 码错误次数过多，请 ${pinLockMinutesLeft(db, user.id)} 分钟后再试`);
-        }
+        const address = request.ip;
+        const now = () => (app.ctx.clock ?? systemClock).now();
+        const wait = pinWaitMs(db, user.id, address, now());
+        if (wait > 0) throw new HttpError(429, `PIN 码错误次数过多，请 ${waitText(wait)}后再试`);
         const given = request.body.pin ?? "";
         if (given === "") throw new HttpError(401, "该账户已设置 PIN 码，请输入 PIN 码");
         // Counted as failed before the (slow) check, so parallel guesses cannot slip
-        // past the limit; a correct PIN clears the count again.
-        recordPinFailure(db, user.id);
+        // past the backoff; a correct PIN forgives this address's failures again.
+        recordPinFailure(db, user.id, address, now());
         if (!(await verifyPin(given, user.pin_hash))) {
-          throw new HttpError(401, wrongPinText(db, user.id));
+          throw new HttpError(401, wrongPinText(db, user.id, address, now()));
         }
-        clearPinFailures(db, user.id);
+        clearPinFailures(db, user.id, address);
       }
       const token = createSession(db, user.id, label?.trim() || null);
       return { token, user: publicUser(user) };
@@ -132,5 +141,4 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // WeChat login needs an app registered with WeChat; none is configured in this gateway.
-  app.get("/auth/wechat/status", { config: { public: true } }, async () => ({ configured: false }));
 };

@@ -21,26 +21,19 @@ describe("sign-in refusals read as refusals, not as a missing operation", () => 
 
   it("a second registration from the signed-out screen is forbidden (403), with what to do instead", async () => {
     gateway = await startTestGateway({ VEXAL_REQUIRE_AUTH: "1" });
-    expect((await post("/v1/auth/register", { name: "站长" })).statusCode).toBe(201);
+    expect((await post("/v1/auth/register", { name: "站长", pin: "2468" })).statusCode).toBe(201);
     const res = await post("/v1/auth/register", { name: "路人", locale: "zh-CN" });
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual({ detail: "已有账户时，只有登录后才能创建新账户，请先选择已有账户登录" });
   });
 
-  it("the last wrong PINs before the lock say how many tries are left, the fifth that it is locked now", async () => {
+  it("wrong PINs say when the next try must wait, and a held try says for how long", async () => {
     gateway = await startTestGateway({ VEXAL_REQUIRE_AUTH: "1" });
     const { user } = (await post("/v1/auth/register", { name: "甲", pin: "4321" })).json();
     const details: string[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 5; i++) {
       details.push((await post("/v1/auth/login", { user_id: user.id, pin: "0000" })).json().detail);
     }
-    expect(details).toEqual([
-      "PIN 码错误",
-      "PIN 码错误",
-      "PIN 码错误，还可再试 2 次",
-      "PIN 码错误，还可再试 1 次",
-      "PIN 码错误，已连续输错 5 次，请 10 分钟后再试",
-      "PIN 码错误次数过多，请 10 分钟后再试",
-    ]);
+    expect(details).toEqual(["PIN 码错误", "PIN 码错误", "PIN 码错误", "PIN 码错误，请 30 秒后再试", "PIN 码错误次数过多，请 30 秒后再试"]);
   });
 });

@@ -10,12 +10,13 @@ import {
   listAutomationRuns,
   listAutomations,
   localIso,
-  nextRun,
   parseSchedule,
   updateAutomation,
   type AutomationRow,
 } from "../db/automations";
 import { idParams, trimmedText, withoutNulls } from "./workspaceSchemas";
+import { nextDueAfter } from "../automations/schedule";
+import { systemClock } from "../clock";
 
 const name = { type: "string", maxLength: 100 } as const;
 const schedule = { type: "string", maxLength: 20 } as const;
@@ -28,12 +29,12 @@ function checkedSchedule(text: string): string {
 }
 
 /**
- * The next daily occurrence, worked out when asked; none while paused. The client
- * shows `next_run` as it is ("09:00 · 下次 {next_run}"), so it is a description;
- * `next_run_at` is the same moment for programs.
+ * The next due time by the scheduler's own rule, worked out when asked; none while
+ * paused. The client shows `next_run` as it is ("09:00 · 下次 {next_run}"), so it is
+ * a description; `next_run_at` is the same moment for programs.
  */
-function toWire(automation: AutomationRow, now = new Date()) {
-  const next = automation.enabled ? nextRun(automation.schedule, now) : null;
+function toWire(automation: AutomationRow, now: number) {
+  const next = automation.enabled ? nextDueAfter(automation, now) : null;
   return withoutNulls({
     ...automation,
     next_run: next && describeRun(next),
@@ -44,9 +45,10 @@ function toWire(automation: AutomationRow, now = new Date()) {
 /** Automations: list, create (also from a template), pause and resume, delete, and the run record. */
 export const automationRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.ctx;
+  const clock = app.ctx.clock ?? systemClock;
 
   app.get("/automations", async (request) => {
-    const now = new Date();
+    const now = clock.now();
     return { items: listAutomations(db, requireUser(request)).map((automation) => toWire(automation, now)) };
   });
 
@@ -54,7 +56,7 @@ export const automationRoutes: FastifyPluginAsync = async (app) => {
     items: listAutomationRuns(db, requireUser(request)).map((run) => withoutNulls(run)),
   }));
 
-  app.post<{ Body: { name: string; schedule: string; template?: string } }>(
+  app.post<{ Body: { name: string; schedule: string; template?: string; on_mail?: boolean } }>(
     "/automations",
     {
       schema: {
@@ -62,7 +64,7 @@ export const automationRoutes: FastifyPluginAsync = async (app) => {
           type: "object",
           required: ["name", "schedule"],
           additionalProperties: false,
-          properties: { name, schedule, template: { type: "string", maxLength: 64 } },
+          properties: { name, schedule, template: { type: "string", maxLength: 64 }, on_mail: { type: "boolean" } },
         },
       },
     },
@@ -76,12 +78,13 @@ export const automationRoutes: FastifyPluginAsync = async (app) => {
         name: trimmedText(request.body.name, "请输入自动化名称"),
         schedule: checkedSchedule(request.body.schedule),
         template: template ?? null,
-      });
-      return reply.status(201).send(toWire(automation));
+        on_mail: request.body.on_mail,
+      }, clock.now());
+      return reply.status(201).send(toWire(automation, clock.now()));
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: { enabled?: boolean; name?: string; schedule?: string } }>(
+  app.patch<{ Params: { id: string }; Body: { enabled?: boolean; name?: string; schedule?: string; on_mail?: boolean } }>(
     "/automations/:id",
     {
       schema: {
@@ -90,7 +93,7 @@ export const automationRoutes: FastifyPluginAsync = async (app) => {
           type: "object",
           minProperties: 1,
           additionalProperties: false,
-          properties: { enabled: { type: "boolean" }, name, schedule },
+          properties: { enabled: { type: "boolean" }, name, schedule, on_mail: { type: "boolean" } },
         },
       },
     },
@@ -100,10 +103,11 @@ export const automationRoutes: FastifyPluginAsync = async (app) => {
       if (!getAutomation(db, userId, request.params.id)) throw notFound(NOT_FOUND);
       const updated = updateAutomation(db, userId, request.params.id, {
         enabled,
+        on_mail: request.body.on_mail,
         name: newName === undefined ? undefined : trimmedText(newName, "请输入自动化名称"),
         schedule: newSchedule === undefined ? undefined : checkedSchedule(newSchedule),
-      });
-      return toWire(updated!);
+      }, clock.now());
+      return toWire(updated!, clock.now());
     },
   );
 

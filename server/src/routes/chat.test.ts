@@ -156,7 +156,8 @@ describe("POST /v1/chat/completions", () => {
     fake.script("fake-chat", { usage: { prompt_tokens: 1000, completion_tokens: 1000 } });
     const before = debits().length;
     const left = creditBalance(gateway.app.ctx.db, owner).left;
-    await ask({ models: ["chat", "chat"] });
+    await ask({ models: ["chat"] });
+    await ask({ models: ["chat"] });
     expect(debits().slice(before)).toEqual([{ amount: 2 }, { amount: 2 }]);
     expect(creditBalance(gateway.app.ctx.db, owner).left).toBe(left - 4);
 

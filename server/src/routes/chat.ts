@@ -1,6 +1,12 @@
 import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../http/requireUser";
-import { badRequest } from "../http/errors";
+import { HttpError, badRequest } from "../http/errors";
+import {
+  MAX_CONVERSATION_BYTES,
+  MAX_CONVERSATION_MESSAGES,
+  conversationSize,
+  isDeletedConversation,
+} from "../db/conversations";
 import { registryFor } from "../models/registry";
 import { runChatStream, type ChatRequest } from "../chat/chatStream";
 import { SseWriter } from "../chat/sseWriter";
@@ -8,10 +14,15 @@ import { MAX_ANSWER_CHARS } from "../chat/column";
 
 /**
  * The client sends the whole conversation with every question, so the body
- * grows with it: a long conversation of four-model turns passes the gateway's
- * general body limit long before it is unusual.
+ * holds what a conversation may hold at most, one longest question and the
+ * JSON around them.
  */
-const CHAT_BODY_LIMIT = 32 * 1024 * 1024;
+export const CHAT_BODY_LIMIT = MAX_CONVERSATION_BYTES + 4 * 1024 * 1024;
+const MB = 1024 * 1024;
+
+export const CONVERSATION_FULL = `会话内容已达上限（最多 ${MAX_CONVERSATION_MESSAGES} 条消息、${MAX_CONVERSATION_BYTES / MB} MB 内容），请新建会话后继续提问`;
+export const HISTORY_TOO_LONG = `对话历史过长（超过 ${MAX_CONVERSATION_MESSAGES} 条消息），请新建会话后继续提问`;
+export const CHAT_BODY_TOO_LARGE = `对话内容过大（超过 ${CHAT_BODY_LIMIT / MB} MB），请新建会话后继续提问`;
 
 const bodySchema = {
   type: "object",
@@ -21,7 +32,6 @@ const bodySchema = {
     messages: {
       type: "array",
       minItems: 1,
-      maxItems: 5000,
       items: {
         type: "object",
         required: ["role", "content"],
@@ -34,7 +44,8 @@ const bodySchema = {
         },
       },
     },
-    models: { type: "array", maxItems: 8, items: { type: "string", minLength: 1, maxLength: 200 } },
+    // One column per model: the same model twice would ask (and bill) it twice for the same answer.
+    models: { type: "array", maxItems: 8, uniqueItems: true, items: { type: "string", minLength: 1, maxLength: 200 } },
     route: { type: "string", enum: ["manual", "auto"] },
     conversation_id: { type: "string", minLength: 1, maxLength: 200 },
   },
@@ -46,7 +57,7 @@ type Body = { messages: ChatRequest["messages"]; models?: string[]; route?: "man
 export const chatRoutes: FastifyPluginAsync = async (app) => {
   const registry = registryFor(app.ctx);
 
-  app.post<{ Body: Body }>("/chat/completions", { bodyLimit: CHAT_BODY_LIMIT, schema: { body: bodySchema } }, async (request, reply) => {
+  app.post<{ Body: Body }>("/chat/completions", { bodyLimit: CHAT_BODY_LIMIT, config: { tooLargeText: CHAT_BODY_TOO_LARGE }, schema: { body: bodySchema } }, async (request, reply) => {
     const userId = requireUser(request);
     const chat: ChatRequest = {
       messages: request.body.messages,
@@ -55,6 +66,20 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       ...(request.body.conversation_id ? { conversation_id: request.body.conversation_id } : {}),
     };
     if (chat.route === "manual" && chat.models.length === 0) throw badRequest("请至少选择一个模型，或切换到智能路由");
+    if (chat.messages.length > MAX_CONVERSATION_MESSAGES + 1) throw new HttpError(413, HISTORY_TOO_LONG);
+    const { db } = app.ctx;
+    if (chat.conversation_id) {
+      if (isDeletedConversation(db, userId, chat.conversation_id)) throw new HttpError(410, "会话已删除");
+      const size = conversationSize(db, userId, chat.conversation_id);
+      const question = chat.messages.at(-1)?.content ?? "";
+      if (
+        size &&
+        (size.messages + 1 + Math.max(1, chat.models.length) > MAX_CONVERSATION_MESSAGES ||
+          size.bytes + Buffer.byteLength(question) > MAX_CONVERSATION_BYTES)
+      ) {
+        throw new HttpError(413, CONVERSATION_FULL);
+      }
+    }
 
     // From here on the answer is the stream itself: Fastify lets go of the reply,
     // keeping the headers its hooks set (CORS).

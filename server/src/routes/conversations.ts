@@ -2,11 +2,13 @@ import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../http/requireUser";
 import { notFound } from "../http/errors";
 import {
-  conversationMessages,
+  DEFAULT_PAGE_SIZE,
+  MAX_PAGE_SIZE,
   deleteConversation,
   forkConversation,
   getConversation,
   listConversations,
+  messagesPage,
   renameConversation,
   type ConversationSummary,
 } from "../db/conversations";
@@ -63,9 +65,25 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { id: string } }>("/conversations/:id/messages", { schema: { params: idParams } }, async (request) => {
-    const userId = requireUser(request);
-    if (!getConversation(db, userId, request.params.id)) throw notFound(NOT_FOUND);
-    return { items: conversationMessages(db, userId, request.params.id) };
-  });
+  // Paged from the newest: `before` is the exclusive cursor of the previous page's `next_before`.
+  app.get<{ Params: { id: string }; Querystring: { limit: number; before?: number } }>(
+    "/conversations/:id/messages",
+    {
+      schema: {
+        params: idParams,
+        querystring: {
+          type: "object",
+          properties: {
+            limit: { type: "integer", minimum: 1, maximum: MAX_PAGE_SIZE, default: DEFAULT_PAGE_SIZE },
+            before: { type: "integer", minimum: 0 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const userId = requireUser(request);
+      if (!getConversation(db, userId, request.params.id)) throw notFound(NOT_FOUND);
+      return messagesPage(db, userId, request.params.id, request.query.limit, request.query.before);
+    },
+  );
 };

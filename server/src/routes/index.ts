@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { infoRoutes } from "./info";
 import { authRoutes } from "./auth";
+import { wechatAuthRoutes } from "./wechatAuth";
 import { accountRoutes } from "./account";
 import { onboardingRoutes } from "./onboarding";
 import { settingsRoutes } from "./settings";
@@ -14,6 +15,15 @@ import { knowledgeRoutes } from "./knowledges";
 import { assistantRoutes } from "./assistants";
 import { projectRoutes } from "./projects";
 import { automationRoutes } from "./automations";
+import { shortcutRoutes } from "./shortcuts";
+import { testHookRoutes } from "../testHooks/routes";
+import { billingRoutes } from "./billing";
+import { billingPageRoutes } from "./billingPages";
+import { customModelRoutes } from "./customModels";
+import { memoryRoutes } from "./memories";
+import { agentEmailRoutes } from "./agentEmail";
+import { helpRoutes } from "./help";
+import { diagnosticsRoutes } from "./diagnostics";
 import { taskRoutes } from "./tasks";
 import { voiceRoutes } from "./voice";
 
@@ -25,6 +35,7 @@ import { voiceRoutes } from "./voice";
 export const routeGroups: FastifyPluginAsync[] = [
   infoRoutes,
   authRoutes,
+  wechatAuthRoutes,
   accountRoutes,
   onboardingRoutes,
   settingsRoutes,
@@ -38,6 +49,15 @@ export const routeGroups: FastifyPluginAsync[] = [
   assistantRoutes,
   projectRoutes,
   automationRoutes,
+  shortcutRoutes,
+  testHookRoutes,
+  billingRoutes,
+  billingPageRoutes,
+  customModelRoutes,
+  memoryRoutes,
+  agentEmailRoutes,
+  helpRoutes,
+  diagnosticsRoutes,
   taskRoutes,
   voiceRoutes,
 ];

@@ -21,15 +21,7 @@ describe("operations of later work", () => {
   it.each([
     ["GET", "/v1/billing/plans"],
     ["GET", "/v1/billing/orders/o1"],
-    ["GET", "/v1/models/custom"],
-    ["POST", "/v1/models/custom/m1/test"],
-    ["GET", "/v1/shortcuts"],
-    ["GET", "/v1/memories?q=%E4%B8%8A%E6%B5%B7"],
-    ["DELETE", "/v1/memories/m1"],
     ["GET", "/v1/agent-email"],
-    ["GET", "/v1/help/resources"],
-    ["GET", "/v1/diagnostics"],
-    ["GET", "/v1/logs?tail=200"],
     ["GET", "/v1/auth/wechat/poll?state=abc"],
   ])("%s %s answers 501 with a detail", async (method, url) => {
     gateway = await startTestGateway();

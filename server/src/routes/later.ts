@@ -9,43 +9,10 @@ import { requireUser } from "../http/requireUser";
  * received only to be refused.
  */
 const dataRoutes: Array<[HTTPMethods, string]> = [
-  ["GET", "/billing/status"],
-  ["GET", "/billing/plans"],
-  ["POST", "/billing/recharge"],
-  ["GET", "/billing/orders"],
-  ["GET", "/billing/orders/:id"],
-  ["POST", "/billing/orders/:id/cancel"],
-  ["GET", "/models/custom"],
-  ["POST", "/models/custom"],
-  ["POST", "/models/custom/test"],
-  ["GET", "/models/custom/:id"],
-  ["PATCH", "/models/custom/:id"],
-  ["DELETE", "/models/custom/:id"],
-  ["POST", "/models/custom/:id/test"],
-  ["GET", "/shortcuts"],
-  ["PATCH", "/shortcuts/:id"],
-  ["POST", "/shortcuts/reset"],
-  ["GET", "/memories"],
-  ["POST", "/memories"],
-  ["GET", "/memories/export"],
-  ["POST", "/memories/import"],
-  ["POST", "/memories/purge"],
-  ["PATCH", "/memories/:id"],
-  ["DELETE", "/memories/:id"],
-  ["GET", "/agent-email"],
-  ["POST", "/agent-email"],
-  ["DELETE", "/agent-email"],
-  ["GET", "/help/resources"],
-  ["POST", "/help/feedback"],
-  ["GET", "/diagnostics"],
-  ["GET", "/logs"],
 ];
 
-/** Steps of WeChat login, which come before any sign-in. */
-const signInRoutes: Array<[HTTPMethods, string]> = [
-  ["POST", "/auth/wechat/authorize"],
-  ["GET", "/auth/wechat/poll"],
-];
+/** Operations that come before any sign-in. */
+const signInRoutes: Array<[HTTPMethods, string]> = [];
 
 export const laterRoutes: FastifyPluginAsync = async (app) => {
   const refuse = (needsUser: boolean) => async (request: FastifyRequest) => {

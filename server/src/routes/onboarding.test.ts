@@ -10,7 +10,7 @@ describe("the first-run status where sign-in is required", () => {
     const signedOut = await gateway.app.inject({ url: "/v1/onboarding/status" });
     expect(signedOut.json()).toEqual({ needs_onboarding: true, user_count: 0 });
 
-    const { token } = (await gateway.app.inject({ method: "POST", url: "/v1/auth/register", payload: { name: "站长" } })).json();
+    const { token } = (await gateway.app.inject({ method: "POST", url: "/v1/auth/register", payload: { name: "站长", pin: "2468" } })).json();
     const signedIn = await gateway.app.inject({ url: "/v1/onboarding/status", headers: { authorization: `Bearer ${token}` } });
     expect(signedIn.json()).toEqual({ needs_onboarding: false, user_count: 1, data_dir: gateway.dataDir });
     expect((await gateway.app.inject({ url: "/v1/onboarding/status" })).json()).not.toHaveProperty("data_dir");

@@ -10,6 +10,7 @@ import {
   type NamespaceValues,
 } from "../db/settingsDocument";
 import { emptyBody } from "./workspaceSchemas";
+import { applyOwnerLogLevel } from "../http/logLevel";
 import { patchNamespace, readNamespace, readSettings, resetNamespace, saveSettings } from "../db/settings";
 
 const unknownNamespace = { params: { type: "object", properties: { namespace: { type: "string", maxLength: 64 } } } };
@@ -26,6 +27,7 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = requireUser(request);
       saveSettings(app.ctx.db, userId, request.body);
+      applyOwnerLogLevel(app);
       return readSettings(app.ctx.db, userId, facts());
     },
   );
@@ -45,12 +47,14 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
       async (request) => {
         const userId = requireUser(request);
         patchNamespace(app.ctx.db, userId, namespace, request.body);
+        if (namespace === "system") applyOwnerLogLevel(app);
         return readNamespace(app.ctx.db, userId, namespace, facts());
       },
     );
     app.post(`/settings/${namespace}/reset`, { schema: { body: emptyBody } }, async (request) => {
       const userId = requireUser(request);
       resetNamespace(app.ctx.db, userId, namespace);
+      if (namespace === "system") applyOwnerLogLevel(app);
       return readNamespace(app.ctx.db, userId, namespace, facts());
     });
   }

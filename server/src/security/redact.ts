@@ -33,6 +33,7 @@ export function redactUrl(url: string): string {
 export function loggerOptions(stream?: NodeJS.WritableStream) {
   return {
     level: "info",
+    // Headers and bodies stay out unless the level is debug; then bodies go through redactSecrets.
     ...(stream ? { stream } : {}),
     redact: {
       paths: [
@@ -43,6 +44,8 @@ export function loggerOptions(stream?: NodeJS.WritableStream) {
         "*.pin",
         "*.token",
         "*.api_key",
+        "*.secret",
+        "*.password",
       ],
       censor: "[redacted]",
     },

@@ -6,11 +6,13 @@ import styles from "./AnswerColumnCard.module.css";
 export interface AnswerBodyProps {
   text: string;
   streaming: boolean;
+  /** The column failed: with no text there is nothing to wait for, its error says why. */
+  failed?: boolean;
 }
 
 /** The answer text (appended as it grows), or the waiting line while there is none. */
-export function AnswerBody({ text, streaming }: AnswerBodyProps) {
-  if (text === "") return <WaitingLine />;
+export function AnswerBody({ text, streaming, failed = false }: AnswerBodyProps) {
+  if (text === "") return failed ? null : <WaitingLine />;
   return (
     <div className={styles.body}>
       <AppendingText text={text} streaming={streaming} />

@@ -33,6 +33,35 @@ describe("AnswerColumnCard", () => {
     expect(document.querySelector("footer")).toHaveTextContent(footer);
   });
 
+  it("a failed column without text shows its error and no waiting line", () => {
+    render(<AnswerColumnCard column={column({ status: "error", error: "无法连接网关" })} />);
+    expect(screen.getByRole("alert")).toHaveTextContent("无法连接网关");
+    expect(document.querySelector("[data-waiting]")).toBeNull();
+    expect(screen.queryByText("正在思考…")).toBeNull();
+  });
+
+  it.each([
+    { over: { status: "streaming" as const, speed: {} }, footer: "首字" },
+    { over: { status: "streaming" as const, speed: { firstTokenMs: 420 } }, footer: "首字 0.42 s" },
+    { over: { status: "streaming" as const, speed: { firstTokenMs: 420, tokensPerSecond: 37.6 } }, footer: "首字 0.42 s · 38 tok/s" },
+    {
+      over: { status: "done" as const, speed: { firstTokenMs: 1250, tokensPerSecond: 12 }, usage: { completion_tokens: 9, source: "api" } },
+      footer: "首字 1.25 s · 12 tok/s输入 0输出 9费用 0.0000 元",
+    },
+  ])("the speed of a column: $footer", ({ over, footer }) => {
+    render(<AnswerColumnCard column={column({ text: "答", ...over })} />);
+    expect(document.querySelector("footer")).toHaveTextContent(footer);
+  });
+
+  it.each([
+    { case: "done without usage", over: { status: "done" as const } },
+    { case: "done before any token came", over: { status: "done" as const, speed: {} } },
+    { case: "failed, whatever its speed", over: { status: "error" as const, error: "坏了", speed: { firstTokenMs: 5 } } },
+  ])("no speed when $case", ({ over }) => {
+    render(<AnswerColumnCard column={column({ text: "答", ...over })} />);
+    expect(document.querySelector("[data-speed]")).toBeNull();
+  });
+
   it("has no footer when done without usage", () => {
     render(<AnswerColumnCard column={column({ text: "答", status: "done" })} />);
     expect(document.querySelector("footer")).toBeNull();

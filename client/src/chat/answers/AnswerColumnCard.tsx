@@ -22,7 +22,7 @@ export function AnswerColumnCard({ column }: { column: AnswerColumn }) {
         {column.fallbackTo ? <span className={styles.fallback}>→ {column.fallbackTo}</span> : null}
         <span className={`${styles.dot} ${styles[column.status]}`} title={statusText[column.status]} />
       </header>
-      <AnswerBody text={column.text} streaming={column.status === "streaming"} />
+      <AnswerBody text={column.text} streaming={column.status === "streaming"} failed={column.status === "error"} />
       <AnswerFooter column={column} />
     </article>
   );

@@ -1,4 +1,5 @@
 import { Icon } from "../../ui/Icon";
+import { speedText } from "../engine/columnSpeed";
 import type { AnswerColumn } from "../engine/turnTypes";
 import styles from "./AnswerColumnCard.module.css";
 
@@ -8,7 +9,10 @@ function costText(costCents: number | undefined, source: string | undefined): st
   return `费用 ${yuan} 元${source === "api" ? "" : " (估算)"}`;
 }
 
-/** The failure of a column, or its usage once it is done; nothing otherwise. */
+/**
+ * The failure of a column; otherwise its speed (while it streams and after, when it was measured)
+ * and its usage once it is done; nothing when there is neither.
+ */
 export function AnswerFooter({ column }: { column: AnswerColumn }) {
   if (column.status === "error") {
     return (
@@ -19,12 +23,20 @@ export function AnswerFooter({ column }: { column: AnswerColumn }) {
     );
   }
   const usage = column.usage;
-  if (!usage) return null;
+  const speed = column.speed;
+  // "首字" alone means the first token is awaited, which is only true while the column streams.
+  const showSpeed = speed !== undefined && (speed.firstTokenMs !== undefined || column.status === "streaming");
+  if (!usage && !showSpeed) return null;
   return (
     <footer className={styles.footer}>
-      <span>输入 {usage.prompt_tokens ?? 0}</span>
-      <span>输出 {usage.completion_tokens ?? 0}</span>
-      <span>{costText(usage.cost_cents, usage.source)}</span>
+      {showSpeed ? <span data-speed="">{speedText(speed)}</span> : null}
+      {usage ? (
+        <>
+          <span>输入 {usage.prompt_tokens ?? 0}</span>
+          <span>输出 {usage.completion_tokens ?? 0}</span>
+          <span>{costText(usage.cost_cents, usage.source)}</span>
+        </>
+      ) : null}
     </footer>
   );
 }

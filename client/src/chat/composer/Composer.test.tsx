@@ -110,24 +110,26 @@ describe("Composer sending", () => {
 });
 
 describe("model menu", () => {
-  const trigger = () => screen.getByRole("button", { name: "选择模型" });
+  const trigger = () => screen.getByRole("button", { name: /^(选择模型|模型：)/ });
 
   it("lists Auto and the model sections with prices; rows toggle and keep the menu open", async () => {
     const user = userEvent.setup();
     renderIn(<Harness />);
     expect(trigger()).toHaveTextContent("选择模型");
+    expect(trigger()).toHaveAccessibleName("选择模型");
     await user.click(trigger());
     const menu = screen.getByRole("menu", { name: "模型" });
     expect(menu).toHaveTextContent("云端模型");
     expect(menu).toHaveTextContent("本地模型");
     expect(screen.queryByText("自定义模型")).toBeNull();
-    expect(screen.getByRole("menuitemradio", { name: /云一/ })).toHaveTextContent("¥30/M");
-    expect(screen.getByRole("menuitemradio", { name: /本地一/ })).toHaveTextContent("免费");
-    await user.click(screen.getByRole("menuitemradio", { name: /云一/ }));
-    await user.click(screen.getByRole("menuitemradio", { name: /本地一/ }));
+    expect(screen.getByRole("menuitemcheckbox", { name: /云一/ })).toHaveTextContent("¥30/M");
+    expect(screen.getByRole("menuitemcheckbox", { name: /本地一/ })).toHaveTextContent("免费");
+    await user.click(screen.getByRole("menuitemcheckbox", { name: /云一/ }));
+    await user.click(screen.getByRole("menuitemcheckbox", { name: /本地一/ }));
     expect(ws.store.getState().selectedModels).toEqual(["c1", "l1"]);
     expect(trigger()).toHaveTextContent("2 个模型");
-    expect(screen.getByRole("menuitemradio", { name: /云一/ })).toHaveAttribute("aria-checked", "true");
+    expect(trigger()).toHaveAccessibleName("模型：云一、本地一");
+    expect(screen.getByRole("menuitemcheckbox", { name: /云一/ })).toHaveAttribute("aria-checked", "true");
   });
 
   it("Auto replaces the selection and closes; again leaves nothing selected in manual route; a model chosen under Auto stands alone", async () => {
@@ -135,17 +137,37 @@ describe("model menu", () => {
     ws.store.setState({ selectedModels: ["c1", "c2"] });
     renderIn(<Harness />);
     await user.click(trigger());
-    await user.click(screen.getByRole("menuitemradio", { name: /Auto/ }));
+    await user.click(screen.getByRole("menuitemcheckbox", { name: /Auto/ }));
     expect(ws.store.getState()).toMatchObject({ selectedModels: ["__auto__"], route: "auto" });
     expect(screen.queryByRole("menu", { name: "模型" })).toBeNull();
     expect(trigger()).toHaveTextContent("Auto");
     await user.click(trigger());
-    await user.click(screen.getByRole("menuitemradio", { name: /Auto/ }));
+    await user.click(screen.getByRole("menuitemcheckbox", { name: /Auto/ }));
     expect(ws.store.getState()).toMatchObject({ selectedModels: [], route: "manual" });
     ws.store.setState({ selectedModels: ["__auto__"], route: "auto" });
     await user.click(trigger());
-    await user.click(screen.getByRole("menuitemradio", { name: /云二/ }));
+    await user.click(screen.getByRole("menuitemcheckbox", { name: /云二/ }));
     expect(ws.store.getState()).toMatchObject({ selectedModels: ["c2"], route: "manual" });
+  });
+
+  it("offers only the enabled custom endpoints; a disabled one still names a selection holding it", async () => {
+    const user = userEvent.setup();
+    const endpoint = { provider: "openai-compat", base_url: "http://h/v1", model_ref: "m", api_key_set: false };
+    ws.store.setState({
+      customModels: [
+        { ...endpoint, id: "custom:on", name: "我的端点", enabled: true },
+        { ...endpoint, id: "custom:off", name: "停用端点", enabled: false },
+      ],
+      selectedModels: ["custom:off"],
+    });
+    renderIn(<Harness />);
+    expect(trigger()).toHaveTextContent("停用端点");
+    await user.click(trigger());
+    expect(screen.getByRole("menu", { name: "模型" })).toHaveTextContent("自定义模型");
+    expect(screen.getByRole("menuitemcheckbox", { name: /我的端点/ })).toBeInTheDocument();
+    expect(screen.queryByRole("menuitemcheckbox", { name: /停用端点/ })).toBeNull();
+    await user.click(screen.getByRole("menuitemcheckbox", { name: /我的端点/ }));
+    expect(ws.store.getState().selectedModels).toEqual(["custom:off", "custom:on"]);
   });
 
   it("the Max switch marks the trigger; a press outside or Escape closes the menu; the custom entry opens the models tab", async () => {

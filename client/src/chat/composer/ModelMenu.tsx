@@ -3,7 +3,7 @@ import { useWorkspace, useWorkspaceStore } from "../../store/react";
 import { Icon } from "../../ui/Icon";
 import { Toggle } from "../../ui/Toggle";
 import { MenuRow } from "../../ui/MenuRow";
-import { chooseAuto, chooseModel, cloudPriceText, triggerIcon, triggerLabel, type SelectionChange } from "./modelMenu";
+import { chooseAuto, chooseModel, cloudPriceText, triggerAccessibleName, triggerIcon, triggerLabel, type SelectionChange } from "./modelMenu";
 import { AUTO_MODEL_ID } from "../engine/turnTypes";
 import { useMenu } from "../../ui/useMenu";
 import styles from "../pickers/pickers.module.css";
@@ -28,6 +28,8 @@ export function ModelMenu({ maxMode, onMaxModeChange, placement }: ModelMenuProp
     })),
   );
   const lists = { cloudModels, localModels, customModels };
+  // A disabled endpoint cannot answer, so it is not offered; its name still labels a selection that holds it.
+  const offeredCustom = customModels.filter((model) => model.enabled === true);
   const autoSelected = selectedModels.includes(AUTO_MODEL_ID);
 
   const apply = (change: SelectionChange) => {
@@ -47,7 +49,7 @@ export function ModelMenu({ maxMode, onMaxModeChange, placement }: ModelMenuProp
         className={styles.trigger}
         aria-haspopup="menu"
         aria-expanded={open}
-        aria-label="选择模型"
+        aria-label={triggerAccessibleName(selectedModels, route, lists)}
         onClick={toggle}
       >
         <Icon name={triggerIcon(selectedModels, lists)} size={14} />
@@ -69,6 +71,7 @@ export function ModelMenu({ maxMode, onMaxModeChange, placement }: ModelMenuProp
             label="Auto"
             tag="自动选优"
             checked={autoSelected}
+            multiple
             onSelect={() => {
               apply(chooseAuto(selectedModels));
               close();
@@ -85,6 +88,7 @@ export function ModelMenu({ maxMode, onMaxModeChange, placement }: ModelMenuProp
                   tag={model.tags?.[0]}
                   side={cloudPriceText(model)}
                   checked={selectedModels.includes(model.id)}
+                  multiple
                   onSelect={() => apply(chooseModel(selectedModels, model.id))}
                 />
               ))}
@@ -100,20 +104,22 @@ export function ModelMenu({ maxMode, onMaxModeChange, placement }: ModelMenuProp
                   label={model.name || model.id}
                   side="免费"
                   checked={selectedModels.includes(model.id)}
+                  multiple
                   onSelect={() => apply(chooseModel(selectedModels, model.id))}
                 />
               ))}
             </>
           ) : null}
-          {customModels.length > 0 ? (
+          {offeredCustom.length > 0 ? (
             <>
               <div className={styles.section}>自定义模型</div>
-              {customModels.map((model) => (
+              {offeredCustom.map((model) => (
                 <MenuRow
                   key={model.id}
                   alignWithIcons
                   label={model.name || model.id}
                   checked={selectedModels.includes(model.id)}
+                  multiple
                   onSelect={() => apply(chooseModel(selectedModels, model.id))}
                 />
               ))}

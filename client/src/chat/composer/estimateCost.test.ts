@@ -41,6 +41,19 @@ describe("estimateCost", () => {
     expect(out?.text).toBe("预计消耗约 3 积分 · 剩余 100 积分");
   });
 
+  it("groups the digits of the balance and of a large estimate as the locale does", () => {
+    const out = estimateCost(
+      input({
+        cloudModels: [{ id: "a", input_price: 5000, output_price: 5000 }],
+        selectedModels: ["a"],
+        text: "x".repeat(2000),
+        creditsLeft: 10000,
+      }),
+    );
+    expect(out?.text).toBe(`预计消耗约 ${(7500).toLocaleString()} 积分 · 剩余 ${(10000).toLocaleString()} 积分`);
+    expect(out?.text).toContain("10,000");
+  });
+
   it("estimates Auto on the first two cloud models with the routing head", () => {
     const out = estimateCost(
       input({

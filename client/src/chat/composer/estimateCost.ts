@@ -1,4 +1,5 @@
 import { AUTO_MODEL_ID } from "../engine/turnTypes";
+import { formatCount } from "../../ui/format";
 
 /** The price fields of a model record that the estimate reads. */
 export interface PricedModel {
@@ -63,7 +64,7 @@ export function estimateCost(input: CostEstimateInput): CostEstimate | null {
   const left = typeof input.creditsLeft === "number" ? input.creditsLeft : 0;
   const head = input.selectedModels.includes(AUTO_MODEL_ID)
     ? "Auto 模式下由网关实际路由"
-    : `预计消耗约 ${total < 1 ? total.toFixed(2) : String(Math.ceil(total))} 积分`;
-  const text = left > 0 ? `${head} · 剩余 ${left} 积分` : `${head} · 未获取到额度`;
+    : `预计消耗约 ${total < 1 ? total.toFixed(2) : formatCount(Math.ceil(total))} 积分`;
+  const text = left > 0 ? `${head} · 剩余 ${formatCount(left)} 积分` : `${head} · 未获取到额度`;
   return { text, total, warn: left > 0 && Math.ceil(total) > left };
 }

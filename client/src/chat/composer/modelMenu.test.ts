@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chooseAuto, chooseModel, cloudPriceText, triggerIcon, triggerLabel, type ModelLists } from "./modelMenu";
+import { chooseAuto, chooseModel, cloudPriceText, triggerAccessibleName, triggerIcon, triggerLabel, type ModelLists } from "./modelMenu";
 
 const lists: ModelLists = {
   cloudModels: [{ id: "c1", name: "云一" }, { id: "c2" }],
@@ -20,6 +20,16 @@ describe("model menu trigger", () => {
   ] as const)("selection %j with route %s shows icon %s and label %s", (selected, route, icon, label) => {
     expect(triggerIcon(selected, lists)).toBe(icon);
     expect(triggerLabel(selected, route, lists)).toBe(label);
+  });
+
+  it.each([
+    [[], "manual", "选择模型"],
+    [["__auto__"], "auto", "模型：Auto"],
+    [["c1"], "manual", "模型：云一"],
+    [["c1", "c2", "x1"], "manual", "模型：云一、c2、自定"],
+    [["gone"], "manual", "模型：gone"],
+  ] as const)("selection %j with route %s is announced as %s", (selected, route, name) => {
+    expect(triggerAccessibleName(selected, route, lists)).toBe(name);
   });
 });
 

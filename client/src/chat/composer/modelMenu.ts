@@ -34,6 +34,18 @@ export function triggerLabel(selected: readonly string[], route: RouteMode, list
   return `${selected.length} 个模型`;
 }
 
+/** What the model trigger announces: "选择模型" while nothing is chosen, else "模型：" and every chosen name. */
+export function triggerAccessibleName(selected: readonly string[], route: RouteMode, lists: ModelLists): string {
+  if (route === "auto" || selected.includes(AUTO_MODEL_ID)) return "模型：Auto";
+  if (selected.length === 0) return "选择模型";
+  const all = [...lists.cloudModels, ...lists.localModels, ...lists.customModels];
+  const names = selected.map((id) => {
+    const model = all.find((m) => m.id === id);
+    return model ? model.name || model.id : id;
+  });
+  return `模型：${names.join("、")}`;
+}
+
 /** "¥{p}/M" for a cloud model, or undefined when it has no prices. */
 export function cloudPriceText(model: MenuModel): string | undefined {
   const input = typeof model.input_price === "number" ? model.input_price : 0;

@@ -19,6 +19,9 @@ function fakeStore(init: { selected?: string[]; route?: RouteMode; messages?: Re
     messages: init.messages ?? ({} as Record<string, StoredMessage[]>),
     toasts: [] as [string, string][],
     created: [] as string[],
+    deleted: new Set<string>(),
+    named: [] as [string, string][],
+    history: {} as Record<string, StoredMessage[]>,
   };
   const store: EngineStore = {
     selectedModels: () => state.selected,
@@ -33,10 +36,26 @@ function fakeStore(init: { selected?: string[]; route?: RouteMode; messages?: Re
     appendMessages: vi.fn((id: string, list: StoredMessage[]) => {
       state.messages[id] = [...(state.messages[id] ?? []), ...list];
     }),
+    setMessages: vi.fn((id: string, list: StoredMessage[]) => {
+      state.messages[id] = [...list];
+    }),
+    isDeleted: (id) => state.deleted.has(id),
+    nameAfterFirstQuestion: (id, question) => void state.named.push([id, question]),
+    loadHistory: vi.fn(async (id: string) => {
+      const history = state.history[id];
+      if (!history || (state.messages[id]?.length ?? 0) > 0) return false;
+      state.messages[id] = history;
+      return true;
+    }),
     pushToast: (kind, text) => void state.toasts.push([kind, text]),
     refreshCredits: vi.fn(async () => undefined),
   };
   return { state, store };
+}
+
+/** The stored messages without the answers' speed, which depends on the clock. */
+function withoutSpeed(list: readonly StoredMessage[] | undefined) {
+  return list?.map(({ speed: _speed, ...message }) => message);
 }
 
 function engineFor(store: EngineStore, conversationId?: string) {
@@ -98,7 +117,7 @@ describe("sending in manual route", () => {
       route: "manual",
       conversation_id: "c1",
     });
-    expect(state.messages.c1.slice(2)).toEqual([
+    expect(withoutSpeed(state.messages.c1.slice(2))).toEqual([
       { role: "user", content: "第二问" },
       { role: "assistant", content: "你好", model: "m1" },
       { role: "assistant", content: "甲乙", model: "m2" },
@@ -193,7 +212,7 @@ describe("columns named by events", () => {
       { key: "m1#0", text: "", status: "done" },
       { key: "m1#3", text: "x", status: "done" },
     ]);
-    expect(state.messages.c).toEqual([{ role: "user", content: "q" }, { role: "assistant", content: "x", model: "m1" }]);
+    expect(withoutSpeed(state.messages.c)).toEqual([{ role: "user", content: "q" }, { role: "assistant", content: "x", model: "m1" }]);
   });
 
   it("a chunk after done streams again until the end; a chunk that is not JSON opens assistant#0", async () => {
@@ -224,7 +243,7 @@ describe("columns named by events", () => {
       { key: "m1#0", text: "半", status: "error", error: "上游断开" },
       { key: "m2#1", text: "", status: "error", error: "未知错误" },
     ]);
-    expect(state.messages.c).toEqual([{ role: "user", content: "q" }, { role: "assistant", content: "半", model: "m1" }]);
+    expect(withoutSpeed(state.messages.c)).toEqual([{ role: "user", content: "q" }, { role: "assistant", content: "半", model: "m1" }]);
     expect(state.toasts).toEqual([]);
   });
 });
@@ -344,8 +363,8 @@ describe("lifecycle", () => {
     await run;
     expect(busyAfterSwitch).toBe(true);
     expect(engine.turns.map((t) => t.prompt)).toEqual(["旧"]);
-    expect(state.messages.a).toEqual([{ role: "user", content: "q" }, { role: "assistant", content: "前后", model: "m1" }]);
-    expect(state.messages.b).toEqual(history);
+    expect(withoutSpeed(state.messages.a)).toEqual([{ role: "user", content: "q" }, { role: "assistant", content: "前后", model: "m1" }]);
+    expect(withoutSpeed(state.messages.b)).toEqual(history);
   });
 
   it("a chunk notifies only its own column; structure listeners hear about new columns and busy", async () => {
@@ -368,5 +387,212 @@ describe("lifecycle", () => {
     expect(b.mock.calls.length).toBe(2); // its chunk, then closing as done
     expect(engine.getLayout()).not.toBe(layoutAtStart);
     expect(engine.getLayout()[0].order).toEqual(["a#0", "b#1"]);
+  });
+});
+
+/** A stream that plays events by hand: `emit` hands one over, `end` or `fail` finishes the request. */
+function manualStream() {
+  let handler: ((event: { event: string; data: unknown }) => void) | null = null;
+  let finish: (() => void) | null = null;
+  let failWith: ((error: unknown) => void) | null = null;
+  const requests: unknown[] = [];
+  const call: ChatStreamCall = (request, onEvent, signal) =>
+    new Promise((resolve, reject) => {
+      requests.push(request);
+      handler = onEvent;
+      finish = resolve;
+      failWith = reject;
+      signal.addEventListener("abort", () => reject(Object.assign(new Error("aborted"), { name: "AbortError" })), { once: true });
+    });
+  return {
+    call,
+    requests,
+    emit: (event: { event: string; data: unknown }) => handler?.(event),
+    end: () => finish?.(),
+    fail: (error: unknown) => failWith?.(error),
+  };
+}
+
+describe("edit and resend", () => {
+  const twoTurns: StoredMessage[] = [
+    { role: "user", content: "一" },
+    { role: "assistant", content: "答一", model: "m1" },
+    { role: "user", content: "二" },
+    { role: "assistant", content: "答二", model: "m1" },
+  ];
+
+  it("cuts the stored history before the edited turn only when the run starts, and sends the cut history", async () => {
+    const { state, store } = fakeStore({ selected: ["m1"], messages: { c: [...twoTurns] } });
+    const stream = manualStream();
+    const engine = new ComparisonEngine(store, stream.call, "c");
+    const run = engine.resend("h2", "  改过的二 ");
+    expect(state.messages.c).toEqual(twoTurns.slice(0, 2));
+    expect(engine.turns.map((t) => t.prompt)).toEqual(["一", "改过的二"]);
+    expect(stream.requests[0]).toMatchObject({
+      messages: [{ role: "user", content: "一" }, { role: "assistant", content: "答一" }, { role: "user", content: "改过的二" }],
+    });
+    stream.emit(chunk("m1", 0, "新答"));
+    stream.end();
+    expect(await run).toBe(true);
+    expect(withoutSpeed(state.messages.c)).toEqual([
+      ...twoTurns.slice(0, 2),
+      { role: "user", content: "改过的二" },
+      { role: "assistant", content: "新答", model: "m1" },
+    ]);
+  });
+
+  it.each([
+    { case: "a blank question", selected: ["m1"], text: "   ", turn: "h0", toast: [] },
+    { case: "no model chosen", selected: [], text: "改", turn: "h0", toast: [["error", "请至少选择一个模型，或切换到智能路由"]] },
+    { case: "a turn that is not shown", selected: ["m1"], text: "改", turn: "h9", toast: [] },
+  ])("refused for $case: the stored messages and the turns stay as they were", async ({ selected, text, turn, toast }) => {
+    const { state, store } = fakeStore({ selected, messages: { c: [...twoTurns] } });
+    const stream = manualStream();
+    const engine = new ComparisonEngine(store, stream.call, "c");
+    const turnsBefore = engine.turns;
+    expect(await engine.resend(turn, text)).toBe(false);
+    expect(state.messages.c).toEqual(twoTurns);
+    expect(store.setMessages).not.toHaveBeenCalled();
+    expect(engine.turns).toBe(turnsBefore);
+    expect(state.toasts).toEqual(toast);
+    expect(stream.requests).toHaveLength(0);
+  });
+
+  it("refused while a run is under way, without a cut", async () => {
+    const { state, store } = fakeStore({ selected: ["m1"], messages: { c: [...twoTurns] } });
+    const stream = manualStream();
+    const engine = new ComparisonEngine(store, stream.call, "c");
+    const first = engine.send("三");
+    expect(await engine.resend("h0", "改一")).toBe(false);
+    expect(state.messages.c).toEqual(twoTurns);
+    stream.end();
+    await first;
+  });
+
+  it("a failed resend keeps the cut (the run started) and stores nothing more", async () => {
+    const { state, store } = fakeStore({ selected: ["m1"], messages: { c: [...twoTurns] } });
+    const stream = manualStream();
+    const engine = new ComparisonEngine(store, stream.call, "c");
+    const run = engine.resend("h0", "改一");
+    stream.fail(new Error("网络断开"));
+    await run;
+    expect(state.messages.c).toEqual([]);
+    expect(state.toasts).toEqual([["error", "请求失败：网络断开"]]);
+  });
+});
+
+describe("a conversation deleted while its question runs", () => {
+  it("gets nothing stored, but the credits are still refreshed", async () => {
+    const { state, store } = fakeStore({ selected: ["m1"], messages: { c: [] } });
+    const stream = manualStream();
+    const engine = new ComparisonEngine(store, stream.call, "c");
+    const run = engine.send("问");
+    stream.emit(chunk("m1", 0, "答"));
+    state.deleted.add("c");
+    stream.end();
+    await run;
+    expect(store.appendMessages).not.toHaveBeenCalled();
+    expect(store.refreshCredits).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the first question of a conversation", () => {
+  it("is offered as its title when it was not made by the send; a conversation made by the send is titled by it already", async () => {
+    const { state, store } = fakeStore({ selected: ["m1"], messages: { c: [] } });
+    const stream = manualStream();
+    const engine = new ComparisonEngine(store, stream.call, "c");
+    const run = engine.send("  第一个问题 ");
+    stream.end();
+    await run;
+    expect(state.named).toEqual([["c", "第一个问题"]]);
+
+    const fresh = new ComparisonEngine(store, stream.call);
+    const second = fresh.send("新会话里的问题");
+    stream.end();
+    await second;
+    expect(state.created).toEqual(["新会话里的问题"]);
+    expect(state.named).toHaveLength(1);
+  });
+});
+
+describe("the speed of each column", () => {
+  it("measures the wait for the first token and the rate after it, prefers the reported token count, and stores both", async () => {
+    const { state, store } = fakeStore({ selected: ["m1", "m2"], messages: { c: [] } });
+    const stream = manualStream();
+    let now = 1000;
+    const engine = new ComparisonEngine(store, stream.call, "c", () => now);
+    const run = engine.send("问");
+    const speed = (key: string) => engine.turns[0].columns.get(key)?.speed;
+    expect(speed("m1#0")).toEqual({});
+    now = 1420;
+    stream.emit(chunk("m1", 0, "一"));
+    expect(speed("m1#0")).toEqual({ firstTokenMs: 420 });
+    now = 1920;
+    stream.emit(chunk("m1", 0, "二"));
+    stream.emit(chunk("m1", 0, "")); // no text: not a token
+    now = 2420;
+    stream.emit(chunk("m1", 0, "三"));
+    // Two chunks after the first one, within one second.
+    expect(speed("m1#0")).toEqual({ firstTokenMs: 420, tokensPerSecond: 2 });
+    // The gateway reports 30 output tokens: 20 of them came after the first chunk.
+    stream.emit(done("m1", 0, { completion_tokens: 30 }));
+    expect(speed("m1#0")).toEqual({ firstTokenMs: 420, tokensPerSecond: 20 });
+    now = 3000;
+    stream.emit(chunk("m2", 1, "只有一块"));
+    stream.end();
+    await run;
+    expect(state.messages.c.slice(1).map((m) => m.speed)).toEqual([
+      { first_token_ms: 420, tokens_per_second: 20 },
+      { first_token_ms: 2000 },
+    ]);
+  });
+
+  it("a column without any token stores no speed", async () => {
+    const { state, store } = fakeStore({ selected: ["m1", "m2"], messages: { c: [] } });
+    const stream = manualStream();
+    const engine = new ComparisonEngine(store, stream.call, "c", () => 0);
+    const run = engine.send("问");
+    stream.emit(chunk("m1", 0, "有"));
+    stream.end();
+    await run;
+    expect(engine.turns[0].columns.get("m2#1")?.speed).toEqual({});
+    expect(state.messages.c).toHaveLength(2);
+  });
+});
+
+describe("streaming into a long conversation", () => {
+  it("a chunk changes its turn in place instead of copying the list of turns", async () => {
+    const long: StoredMessage[] = Array.from({ length: 200 }, (_, i) => ({ role: i % 2 ? "assistant" : "user", content: `${i}` }));
+    const { store } = fakeStore({ selected: ["m1"], messages: { c: long } });
+    const stream = manualStream();
+    const engine = new ComparisonEngine(store, stream.call, "c");
+    const run = engine.send("问");
+    const list = engine.turns;
+    stream.emit(chunk("m1", 0, "一"));
+    stream.emit(chunk("m1", 0, "二"));
+    expect(engine.turns).toBe(list);
+    expect(engine.turns.at(-1)?.columns.get("m1#0")?.text).toBe("一二");
+    stream.end();
+    await run;
+  });
+});
+
+describe("a gateway conversation without messages here", () => {
+  it("is loaded once when opened, and shown while nothing was sent in it meanwhile", async () => {
+    const { state, store } = fakeStore({ selected: ["m1"] });
+    state.history.g1 = [{ role: "user", content: "网关上的问" }, { role: "assistant", content: "网关上的答", model: "m1" }];
+    state.history.g2 = [{ role: "user", content: "另一个" }];
+    const stream = manualStream();
+    const engine = new ComparisonEngine(store, stream.call, "g1");
+    expect(engine.turns).toEqual([]);
+    await vi.waitFor(() => expect(engine.turns.map((t) => t.prompt)).toEqual(["网关上的问"]));
+    expect(store.loadHistory).toHaveBeenCalledTimes(1);
+
+    // Switched away before the answer came: the other conversation's turns are not replaced.
+    engine.setConversation("g2");
+    engine.setConversation("c-local");
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(engine.turns).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { errorText } from "../../gateway/errors";
 import { applyChatEvent, emptyColumn, eventTarget, isKnownChatEvent, type ChatStreamEvent } from "./streamEvents";
-import { closeStreamingColumns, turnsFromMessages } from "./turns";
+import { newTiming, noteChunk, speedOf, storedSpeed, type TokenTiming } from "./columnSpeed";
+import { closeStreamingColumns, historyBeforeTurn, turnsFromMessages } from "./turns";
 import { AUTO_MODEL_ID, type AnswerColumn, type RouteMode, type StoredMessage, type Turn } from "./turnTypes";
 
 /** What the engine reads and calls in the workspace store. */
@@ -12,6 +13,13 @@ export interface EngineStore {
   /** Creates a conversation, makes it active and returns its id. */
   createConversation(title: string): string;
   appendMessages(conversationId: string, messages: StoredMessage[]): void;
+  setMessages(conversationId: string, messages: StoredMessage[]): void;
+  /** True once the conversation was deleted: a run in it stores nothing. */
+  isDeleted(conversationId: string): boolean;
+  /** Gives a conversation still under its default title the first question as its title. */
+  nameAfterFirstQuestion(conversationId: string, question: string): void;
+  /** Loads a conversation's history from elsewhere when none is held; true when messages came. */
+  loadHistory(conversationId: string): Promise<boolean>;
   pushToast(kind: "info" | "error", text: string): void;
   refreshCredits(): unknown;
 }
@@ -54,6 +62,7 @@ function isCancellation(error: unknown, signal: AbortSignal): boolean {
  * about every change (the chat view scrolls on them without redrawing anything).
  */
 export class ComparisonEngine {
+  /** The displayed turns; a new list whenever turns are added or rebuilt, changed in place while one streams. */
   private state: Turn[] = [];
   private byId = new Map<string, Turn>();
   private layout: TurnLayout[] = [];
@@ -73,6 +82,8 @@ export class ComparisonEngine {
     private readonly store: EngineStore,
     private readonly stream: ChatStreamCall,
     conversationId?: string,
+    /** Milliseconds on a steady clock, for the columns' speed. */
+    private readonly clock: () => number = () => performance.now(),
   ) {
     this.setConversation(conversationId);
   }
@@ -120,7 +131,21 @@ export class ComparisonEngine {
     this.conversationId = conversationId;
     if (conversationId === this.loadedId) return;
     this.loadedId = conversationId;
-    this.load(conversationId === undefined ? [] : turnsFromMessages(this.store.messagesOf(conversationId)));
+    if (conversationId === undefined) return this.load([]);
+    const stored = this.store.messagesOf(conversationId);
+    this.load(turnsFromMessages(stored));
+    if (stored.length === 0) this.loadHistory(conversationId);
+  }
+
+  /** A history that arrives later is shown while that conversation is still shown and nothing was sent in it. */
+  private loadHistory(conversationId: string): void {
+    void this.store.loadHistory(conversationId).then(
+      (loaded) => {
+        if (!loaded || this.loadedId !== conversationId || this.state.length > 0) return;
+        this.load(turnsFromMessages(this.store.messagesOf(conversationId)));
+      },
+      () => undefined,
+    );
   }
 
   /** Rebuilds the turns from the conversation's stored messages as they stand now. */
@@ -149,14 +174,8 @@ export class ComparisonEngine {
   async send(text: string): Promise<boolean> {
     const question = text.trim();
     if (question === "" || this.running) return false;
-
-    const selected = [...this.store.selectedModels()];
-    const auto = selected.includes(AUTO_MODEL_ID);
-    const storeRoute = this.store.route();
-    if (!auto && storeRoute === "manual" && selected.length === 0) {
-      this.store.pushToast("error", "请至少选择一个模型，或切换到智能路由");
-      return false;
-    }
+    const plan = this.plan();
+    if (!plan) return false;
 
     let conversationId = this.conversationId;
     if (conversationId === undefined) {
@@ -164,16 +183,54 @@ export class ComparisonEngine {
       // Counts as loaded at once, so the switch of the active conversation keeps this turn on screen.
       this.conversationId = conversationId;
       this.loadedId = conversationId;
+    } else {
+      this.store.nameAfterFirstQuestion(conversationId, question);
     }
+    await this.run(question, conversationId, plan);
+    return true;
+  }
 
-    const models = selected.filter((id) => id !== AUTO_MODEL_ID);
-    const route: RouteMode = auto ? "auto" : storeRoute;
+  /**
+   * Edit and resend: the stored messages from the turn's question on are cut, the turns rebuilt,
+   * and the edited question sent. Nothing changes when the question is refused (blank, busy, no
+   * model chosen, no conversation, a turn that is not shown): the cut happens only once the run starts.
+   */
+  async resend(turnId: string, text: string): Promise<boolean> {
+    const question = text.trim();
+    const conversationId = this.conversationId;
+    if (question === "" || this.running || conversationId === undefined) return false;
+    const position = this.state.findIndex((turn) => turn.id === turnId);
+    if (position < 0) return false;
+    const plan = this.plan();
+    if (!plan) return false;
+    // The turn's position among the shown turns is taken as its question's position among the stored ones.
+    this.store.setMessages(conversationId, historyBeforeTurn(this.store.messagesOf(conversationId), position));
+    this.resetToHistory();
+    this.store.nameAfterFirstQuestion(conversationId, question);
+    await this.run(question, conversationId, plan);
+    return true;
+  }
+
+  /** The models and route of a run, or null (with the toast) when nothing is chosen in manual routing. */
+  private plan(): { models: string[]; route: RouteMode } | null {
+    const selected = [...this.store.selectedModels()];
+    const auto = selected.includes(AUTO_MODEL_ID);
+    const storeRoute = this.store.route();
+    if (!auto && storeRoute === "manual" && selected.length === 0) {
+      this.store.pushToast("error", "请至少选择一个模型，或切换到智能路由");
+      return null;
+    }
+    return { models: selected.filter((id) => id !== AUTO_MODEL_ID), route: auto ? "auto" : storeRoute };
+  }
+
+  private async run(question: string, conversationId: string, { models, route }: { models: string[]; route: RouteMode }): Promise<void> {
     const turnId = this.newTurnId();
     const working = new Map<string, AnswerColumn>();
+    const timings = new Map<string, TokenTiming>();
     if (route === "manual") {
       models.forEach((model, index) => {
         const column = emptyColumn(model, index);
-        if (!working.has(column.key)) working.set(column.key, column);
+        if (!working.has(column.key)) working.set(column.key, { ...column, speed: {} });
       });
     }
     const turn: Turn = { id: turnId, prompt: question, order: [...working.keys()], columns: new Map(working) };
@@ -189,9 +246,14 @@ export class ComparisonEngine {
 
     const controller = new AbortController();
     this.controller = controller;
+    const startedAt = this.clock();
     let ended = false;
     try {
-      await this.stream({ messages, models, route, conversationId }, (event) => this.handle(turnId, working, event), controller.signal);
+      await this.stream(
+        { messages, models, route, conversationId },
+        (event) => this.handle(turnId, working, timings, this.clock() - startedAt, event),
+        controller.signal,
+      );
       ended = true;
     } catch (error) {
       if (!isCancellation(error, controller.signal)) {
@@ -205,11 +267,19 @@ export class ComparisonEngine {
     }
 
     if (ended && this.abandoned !== controller) {
-      const answers = [...working.values()].filter((column) => column.text.trim() !== "");
-      this.store.appendMessages(conversationId, [
-        { role: "user", content: question },
-        ...answers.map((column) => ({ role: "assistant", content: column.text, model: column.model })),
-      ]);
+      // A conversation deleted while its question ran stays deleted: its run is not stored.
+      if (!this.store.isDeleted(conversationId)) {
+        const answers = [...working.values()].filter((column) => column.text.trim() !== "");
+        this.store.appendMessages(conversationId, [
+          { role: "user", content: question },
+          ...answers.map((column): StoredMessage => {
+            const speed = storedSpeed(column.speed);
+            const message: StoredMessage = { role: "assistant", content: column.text, model: column.model };
+            if (speed) message.speed = speed;
+            return message;
+          }),
+        ]);
+      }
       try {
         void Promise.resolve(this.store.refreshCredits()).catch(() => undefined);
       } catch {
@@ -218,13 +288,27 @@ export class ComparisonEngine {
     }
     this.running = false;
     this.emitStructure();
-    return true;
   }
 
-  private handle(turnId: string, working: Map<string, AnswerColumn>, event: ChatStreamEvent): void {
+  private handle(
+    turnId: string,
+    working: Map<string, AnswerColumn>,
+    timings: Map<string, TokenTiming>,
+    atMs: number,
+    event: ChatStreamEvent,
+  ): void {
     const target = eventTarget(event.data);
-    const entry = working.get(target.key) ?? emptyColumn(target.model, target.index);
+    const entry = working.get(target.key) ?? { ...emptyColumn(target.model, target.index), speed: {} };
     const next = applyChatEvent(entry, event);
+    if (event.event === "chunk" && next.text.length > entry.text.length) {
+      let timing = timings.get(target.key);
+      if (!timing) timings.set(target.key, (timing = newTiming()));
+      noteChunk(timing, atMs);
+      next.speed = speedOf(timing);
+    } else if (event.event === "done") {
+      const timing = timings.get(target.key);
+      if (timing) next.speed = speedOf(timing, next.usage);
+    }
     working.set(target.key, next);
     if (!isKnownChatEvent(event.event)) return;
     const turn = this.byId.get(turnId);
@@ -246,9 +330,8 @@ export class ComparisonEngine {
   private replaceTurn(turn: Turn, next: Turn, changedKeys: readonly string[]): void {
     const position = this.state.lastIndexOf(turn);
     if (position < 0) return;
-    const state = this.state.slice();
-    state[position] = next;
-    this.state = state;
+    // Replaced in place: a chunk must not copy the whole list of turns.
+    this.state[position] = next;
     this.byId.set(next.id, next);
     if (next.order !== turn.order || next.prompt !== turn.prompt) {
       this.rebuildLayout();

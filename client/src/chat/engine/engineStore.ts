@@ -9,6 +9,10 @@ export function engineStoreOf(store: WorkspaceStore): EngineStore {
     messagesOf: (id) => store.getState().messages[id] ?? [],
     createConversation: (title) => store.getState().createConversation(title),
     appendMessages: (id, list) => store.getState().appendMessages(id, list),
+    setMessages: (id, list) => store.getState().setMessages(id, list),
+    isDeleted: (id) => store.getState().isConversationDeleted(id),
+    nameAfterFirstQuestion: (id, question) => store.getState().nameAfterFirstQuestion(id, question),
+    loadHistory: (id) => store.getState().loadConversationMessages(id),
     pushToast: (kind, text) => store.getState().pushToast(kind, text),
     refreshCredits: () => store.getState().refreshCredits(),
   };

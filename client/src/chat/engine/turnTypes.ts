@@ -6,6 +6,15 @@ export interface UsageInfo {
   source?: string;
 }
 
+/**
+ * How fast a column streams: the wait from the request to its first token, and tokens per second
+ * after it. Present from the start of a live column; `firstTokenMs` is absent until a token came.
+ */
+export interface ColumnSpeed {
+  firstTokenMs?: number;
+  tokensPerSecond?: number;
+}
+
 export type ColumnStatus = "streaming" | "done" | "error";
 
 /** One model's answer inside a turn. */
@@ -18,6 +27,7 @@ export interface AnswerColumn {
   usage?: UsageInfo;
   fallbackTo?: string;
   error?: string;
+  speed?: ColumnSpeed;
 }
 
 /** One question with its answers, as displayed. */
@@ -34,6 +44,7 @@ export interface StoredMessage {
   role: string;
   content: string;
   model?: string;
+  speed?: { first_token_ms?: number; tokens_per_second?: number };
 }
 
 /** The pseudo model id that stands for automatic routing inside the model selection. */

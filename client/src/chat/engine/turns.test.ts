@@ -93,3 +93,19 @@ describe("historyBeforeTurn", () => {
     expect(historyBeforeTurn([answer("x"), user("q")], 0)).toEqual([answer("x")]);
   });
 });
+
+describe("the speed stored with an answer", () => {
+  it("comes back with the rebuilt column; a stored answer without it has none", () => {
+    const [turn] = turnsFromMessages([
+      { role: "user", content: "问" },
+      { role: "assistant", content: "快", model: "m1", speed: { first_token_ms: 420, tokens_per_second: 38 } },
+      { role: "assistant", content: "慢", model: "m2", speed: { first_token_ms: 900 } },
+      { role: "assistant", content: "旧", model: "m3" },
+    ]);
+    expect(turn.order.map((key) => turn.columns.get(key)?.speed)).toEqual([
+      { firstTokenMs: 420, tokensPerSecond: 38 },
+      { firstTokenMs: 900 },
+      undefined,
+    ]);
+  });
+});

@@ -23,7 +23,13 @@ export function turnsFromMessages(messages: readonly StoredMessage[]): Turn[] {
     const index = open.order.length;
     const key = columnKey(model, index);
     open.order.push(key);
-    open.columns.set(key, { key, model, index, text: message.content ?? "", status: "done" });
+    const column: AnswerColumn = { key, model, index, text: message.content ?? "", status: "done" };
+    const speed = message.speed;
+    if (speed && typeof speed.first_token_ms === "number") {
+      column.speed = { firstTokenMs: speed.first_token_ms };
+      if (typeof speed.tokens_per_second === "number") column.speed.tokensPerSecond = speed.tokens_per_second;
+    }
+    open.columns.set(key, column);
   });
   close();
   return turns;

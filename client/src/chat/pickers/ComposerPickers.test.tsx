@@ -53,6 +53,11 @@ function renderComposer() {
   return render(<Harness />, { wrapper: workspaceWrapper(ws) });
 }
 
+/** A click that does not wait for the button to be enabled, as a fast second press would land. */
+function fireClick(button: HTMLElement | null) {
+  button?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+}
+
 const pills = () => Array.from(document.querySelectorAll("[data-kind]")).map((p) => `${p.getAttribute("data-kind")}:${p.textContent}`);
 const plusMenu = () => screen.queryByRole("menu", { name: "添加附件" });
 
@@ -73,6 +78,15 @@ describe("plus menu", () => {
     expect(plusMenu()).not.toBeNull();
     expect(pills()).toEqual(["file:计划.docx"]);
     expect(server.calls).not.toContain("GET /v1/files");
+  });
+
+  it("does not offer a file that is in the recycle bin", async () => {
+    const user = userEvent.setup();
+    ws.store.setState({ files: [{ id: "f1", name: "计划.docx" }, { id: "f2", name: "旧稿.docx", trashed: true }] });
+    renderComposer();
+    await user.click(screen.getByRole("button", { name: "添加附件" }));
+    await user.click(screen.getByRole("menuitem", { name: "引用对话中的文件" }));
+    expect(within(plusMenu()!).getAllByRole("menuitem").map((row) => row.textContent)).toEqual(["计划.docx"]);
   });
 
   it("loads connectors once for an empty skill page, shows the empty text, and a connector attaches as skill and as connector", async () => {
@@ -159,6 +173,18 @@ describe("workspace picker", () => {
     await waitFor(() => expect(screen.getByRole("button", { name: "新空间" })).toBeInTheDocument());
     expect(toastTexts(ws.store)).toContain("工作空间「新空间」已创建");
     expect(screen.queryByRole("menu", { name: "工作空间" })).toBeNull();
+  });
+
+  it("two presses of Enter and the create button before the first answer make one workspace", async () => {
+    const user = userEvent.setup();
+    renderComposer();
+    await user.click(trigger());
+    await user.click(screen.getByRole("menuitem", { name: "新建工作空间" }));
+    const name = screen.getByRole("textbox", { name: "新工作空间名称" });
+    await user.type(name, "双击{Enter}{Enter}");
+    fireClick(screen.queryByRole("button", { name: "创建工作空间" }));
+    await waitFor(() => expect(toastTexts(ws.store)).toContain("工作空间「双击」已创建"));
+    expect(projects.map((p) => p.name)).toEqual(["双击"]);
   });
 
   it("filters by name without regard to case; Escape hides the name field", async () => {

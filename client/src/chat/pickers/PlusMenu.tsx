@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState, type ChangeEvent } from "react";
 import { errorText } from "../../gateway/errors";
-import { useGateway, useWorkspace, useWorkspaceStore } from "../../store/react";
+import { useWorkspace, useWorkspaceStore } from "../../store/react";
 import { Icon } from "../../ui/Icon";
 import type { IconName } from "../../ui/iconNames";
 import { MenuRow } from "../../ui/MenuRow";
 import type { ComposerAttachment } from "./pickerLogic";
+import type { FileEntry } from "../../store";
 import { useMenu } from "../../ui/useMenu";
 import styles from "./pickers.module.css";
 
@@ -25,6 +26,17 @@ const pages: Record<Exclude<PlusMenuPage, "main">, PageSpec> = {
   connector: { title: "连接器", icon: "plug", kind: "connector", empty: "暂无连接器", last: { label: "管理连接器", view: "connectors" } },
 };
 
+// A file in the recycle bin is not offered; the selector keeps the list's identity while nothing changed.
+let lastFiles: readonly FileEntry[] | null = null;
+let lastUntrashed: FileEntry[] = [];
+function selectUntrashedFiles(state: { files: FileEntry[] }): FileEntry[] {
+  if (state.files !== lastFiles) {
+    lastFiles = state.files;
+    lastUntrashed = state.files.filter((file) => file.trashed !== true);
+  }
+  return lastUntrashed;
+}
+
 export interface PlusMenuProps {
   /** Attaches an item; false when the same kind and id is already attached. */
   onAttach(item: ComposerAttachment): boolean;
@@ -34,11 +46,10 @@ export interface PlusMenuProps {
 /** The plus menu: attach a new upload, or a file, expert, skill or connector the workspace already has. */
 export function PlusMenu({ onAttach, placement }: PlusMenuProps) {
   const store = useWorkspaceStore();
-  const { client } = useGateway();
   const [page, setPage] = useState<PlusMenuPage>("main");
   const { open, setOpen, toggle, areaRef } = useMenu(() => setPage("main"));
   const fileInput = useRef<HTMLInputElement>(null);
-  const files = useWorkspace((s) => s.files);
+  const files = useWorkspace(selectUntrashedFiles);
   const assistants = useWorkspace((s) => s.assistants);
   const connectors = useWorkspace((s) => s.connectors);
 
@@ -67,10 +78,8 @@ export function PlusMenu({ onAttach, placement }: PlusMenuProps) {
     const file = input.files?.[0];
     if (!file) return;
     try {
-      const record = await client.uploadFile<{ id: string; name?: string }>(file);
-      await store.getState().refreshFiles();
-      const name = record.name || record.id;
-      onAttach({ id: record.id, kind: "file", name });
+      const { id, name } = await store.getState().uploadAttachment(file);
+      onAttach({ id, kind: "file", name });
       store.getState().pushToast("info", `已添加文件：${name}`);
     } catch (error) {
       store.getState().pushToast("error", `上传失败：${errorText(error)}`);

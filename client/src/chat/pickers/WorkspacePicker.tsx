@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { errorText } from "../../gateway/errors";
-import { useGateway, useWorkspace, useWorkspaceStore } from "../../store/react";
+import { useWorkspace, useWorkspaceStore } from "../../store/react";
 import { Icon } from "../../ui/Icon";
 import { isComposing } from "../../ui/keys";
 import { desktopBridge } from "../../platform/desktopBridge";
@@ -18,12 +18,14 @@ export interface WorkspacePickerProps {
 /** Chooses a project as the working space, creates one, or makes one from a local folder. */
 export function WorkspacePicker({ selected, onSelect, placement }: WorkspacePickerProps) {
   const store = useWorkspaceStore();
-  const { client } = useGateway();
   const projects = useWorkspace((s) => s.projects);
   const { open, setOpen, toggle, areaRef } = useMenu();
   const [search, setSearch] = useState("");
   const [creating, setCreating] = useState(false);
   const [name, setName] = useState("");
+  // A create under way: further presses and Enters wait for it instead of making a second project.
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
   const searchRef = useRef<HTMLInputElement>(null);
   const nameRef = useRef<HTMLInputElement>(null);
 
@@ -39,17 +41,21 @@ export function WorkspacePicker({ selected, onSelect, placement }: WorkspacePick
 
   const createWorkspace = async () => {
     const trimmed = name.trim();
-    if (trimmed === "") return;
+    if (trimmed === "" || busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
     try {
-      const created = await client.createProject<{ id: string }>({ name: trimmed });
-      await store.getState().refreshProjects();
-      onSelect(created.id);
+      const id = await store.getState().createWorkspaceProject(trimmed);
+      onSelect(id);
       setCreating(false);
       setName("");
       setOpen(false);
       store.getState().pushToast("info", `工作空间「${trimmed}」已创建`);
     } catch (error) {
       store.getState().pushToast("error", `创建工作空间失败：${errorText(error)}`);
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
     }
   };
 
@@ -64,9 +70,7 @@ export function WorkspacePicker({ selected, onSelect, placement }: WorkspacePick
       const path = await bridge.selectFolder();
       if (!path) return;
       const folderName = folderWorkspaceName(path);
-      const created = await client.createProject<{ id: string }>({ name: folderName, description: path });
-      await store.getState().refreshProjects();
-      onSelect(created.id);
+      onSelect(await store.getState().createWorkspaceProject(folderName, path));
       store.getState().pushToast("info", `已选择本地工作空间：${folderName}`);
     } catch (error) {
       store.getState().pushToast("error", `创建工作空间失败：${errorText(error)}`);
@@ -127,7 +131,14 @@ export function WorkspacePicker({ selected, onSelect, placement }: WorkspacePick
                 onChange={(event) => setName(event.target.value)}
                 onKeyDown={onNameKey}
               />
-              <button type="button" className={styles.iconTrigger} aria-label="创建工作空间" onClick={() => void createWorkspace()}>
+              <button
+                type="button"
+                className={styles.iconTrigger}
+                aria-label="创建工作空间"
+                disabled={busy}
+                aria-busy={busy || undefined}
+                onClick={() => void createWorkspace()}
+              >
                 <Icon name="check" size={14} />
               </button>
             </div>

@@ -3,7 +3,35 @@ import { accounts } from "./001-accounts";
 import { workspace } from "./002-workspace";
 import { modelsChat } from "./003-models-chat";
 import { creditBalances } from "./004-credit-balances";
+import { pinAddresses } from "./005-pin-addresses";
+import { gatewayFlags } from "./006-gateway-flags";
+import { conversationLimits } from "./007-conversation-limits";
+import { billingOrders } from "./010-billing-orders";
+import { shortcutBindings } from "./015-shortcut-bindings";
+import { customModels } from "./020-custom-models";
+import { memories } from "./021-memories";
+import { automationSchedule } from "./025-automation-schedule";
+import { agentMail } from "./030-agent-mail";
+import { feedback } from "./031-feedback";
 import { tasks } from "./035-tasks";
+import { wechatLogin } from "./040-wechat-login";
 
 /** Every schema step in the order it is applied. Append new steps; never edit an applied one. */
-export const migrations: Migration[] = [accounts, workspace, modelsChat, creditBalances, tasks];
+export const migrations: Migration[] = [
+  accounts,
+  workspace,
+  modelsChat,
+  creditBalances,
+  pinAddresses,
+  gatewayFlags,
+  conversationLimits,
+  billingOrders,
+  shortcutBindings,
+  customModels,
+  memories,
+  automationSchedule,
+  agentMail,
+  feedback,
+  tasks,
+  wechatLogin,
+];

@@ -1,0 +1,99 @@
+// Memory search at 100,000 memories: the trigram full-text index against a LIKE scan of the
+// same table, same queries, same run. Also times the relevance lookup a chat question makes.
+// Run: npx tsx bench/memory-search.bench.ts  (or npm run bench -- memory)
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { openDatabase } from "../server/src/db/database";
+import { ensureOwner, ownerId } from "../server/src/db/accounts";
+import { insertMemory, listMemories, relevantMemories, scanMemories } from "../server/src/db/memories";
+import { percentile } from "./lib/gatewayProcess";
+
+const COUNT = 100_000;
+const ROUNDS = 200;
+const WARMUP = 20;
+
+const who = ["用户", "我", "客户王总", "产品经理", "财务部", "团队"];
+const verbs = ["偏好", "习惯", "负责", "关注", "讨厌", "计划", "常用", "住在"];
+const things = [
+  "深色主题", "上海浦东新区", "周报模板", "季度预算", "Python 数据分析", "英文邮件润色", "会议纪要", "北京朝阳区",
+  "咖啡不加糖", "React 前端", "年终总结", "出差报销流程", "供应商合同", "招聘面试安排", "用户增长指标", "简洁的回答",
+];
+const tails = ["。", "，每周一提醒。", "，优先处理。", "（来自对话）", "，下个月更新。", "，注意保密。"];
+
+/** A deterministic pseudo-random sequence, so every run searches the same data. */
+function random(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+function pick<T>(list: readonly T[], next: () => number): T {
+  return list[Math.floor(next() * list.length)];
+}
+
+function time(run: () => unknown): number {
+  const started = process.hrtime.bigint();
+  run();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+function measure(queries: string[], search: (query: string) => unknown): number[] {
+  for (let i = 0; i < WARMUP; i++) search(queries[i % queries.length]);
+  const samples: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) samples.push(time(() => search(queries[i % queries.length])));
+  return samples.sort((a, b) => a - b);
+}
+
+const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-bench-memory-"));
+try {
+  const db = openDatabase(path.join(dir, "bench.db"));
+  ensureOwner(db);
+  const userId = ownerId(db)!;
+  const next = random(42);
+  const filled = time(() =>
+    db.transaction(() => {
+      for (let i = 0; i < COUNT; i++) {
+        const content = `${pick(who, next)}${pick(verbs, next)}${pick(things, next)}${pick(tails, next)} #${i}`;
+        insertMemory(db, userId, { content, pinned: i % 500 === 0 });
+      }
+    })(),
+  );
+  console.log(`${COUNT.toLocaleString()} memories written in ${(filled / 1000).toFixed(1)} s`);
+
+  // Searches the index serves (three characters or more), common and rare.
+  const longQueries = ["深色主题", "上海浦东", "季度预算", "数据分析", "出差报销", "年终总结", "#12345", "不存在的词语", "供应商合同"];
+  const index = measure(longQueries, (q) => listMemories(db, userId, q));
+  const scan = measure(longQueries, (q) => scanMemories(db, userId, q));
+  // Two-character searches take the LIKE path in both.
+  const shortQueries = ["上海", "预算", "邮件", "合同"];
+  const shortIndex = measure(shortQueries, (q) => listMemories(db, userId, q));
+  const shortScan = measure(shortQueries, (q) => scanMemories(db, userId, q));
+  const questions = ["帮我写一份季度预算的汇报邮件", "周末在上海浦东有什么安排？", "用 Python 做一个数据分析的例子"];
+  const relevant = measure(questions, (q) => relevantMemories(db, userId, q, 5));
+
+  for (const q of longQueries) {
+    const a = listMemories(db, userId, q, 100_000).length;
+    const b = scanMemories(db, userId, q, 100_000).length;
+    if (a !== b) throw new Error(`"${q}": the index found ${a}, the scan ${b}`);
+  }
+
+  const row = (name: string, samples: number[]) =>
+    console.log(`${name.padEnd(38)} p50 ${fmt(percentile(samples, 50)).padStart(11)}   p99 ${fmt(percentile(samples, 99)).padStart(11)}`);
+  console.log(`\nper query, ${ROUNDS} queries each (first 200 results, as GET /v1/memories answers):`);
+  row("full-text index (3+ characters)", index);
+  row("LIKE scan, same queries", scan);
+  console.log(
+    `index vs scan: p50 ${(percentile(scan, 50) / percentile(index, 50)).toFixed(1)}x faster, p99 ${(percentile(scan, 99) / percentile(index, 99)).toFixed(1)}x faster`,
+  );
+  row("two-character search (LIKE fallback)", shortIndex);
+  row("LIKE scan, same queries", shortScan);
+  row("relevance lookup of a chat question", relevant);
+  db.close();
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,107 @@
+import { forwardRef, useEffect, useRef, useState } from "react";
+import { errorText } from "../gateway";
+import { useGateway, useWorkspaceStore } from "../store/react";
+import { Button } from "../ui/Button";
+import { Icon } from "../ui/Icon";
+import { classNames } from "../ui/classNames";
+import { formatOrderPrice, formatYuan, offeredPlans, type BillingOrder, type BillingPlan } from "./billing";
+import { QrImage } from "./QrImage";
+import { createRechargeFlow, idleRecharge, type RechargeFlow, type RechargeState } from "./rechargeFlow";
+import styles from "./RechargePanel.module.css";
+
+/** Buying credits with a WeChat Pay QR code: the plans on sale, the order being paid, the result. */
+export const RechargePanel = forwardRef<HTMLElement>(function RechargePanel(_props, ref) {
+  const { client } = useGateway();
+  const store = useWorkspaceStore();
+  const [plans, setPlans] = useState<BillingPlan[]>([]);
+  const [plansLoading, setPlansLoading] = useState(true);
+  const [plansError, setPlansError] = useState<string | null>(null);
+  const [recharge, setRecharge] = useState<RechargeState>(idleRecharge);
+  const flow = useRef<RechargeFlow | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    const created = createRechargeFlow({
+      recharge: (planId) => client.billingRecharge<BillingOrder>(planId),
+      poll: (outTradeNo) => client.billingOrder<BillingOrder>(outTradeNo),
+      cancel: (outTradeNo) => client.billingCancel<BillingOrder>(outTradeNo),
+      onPaid: () => {
+        void store.getState().refreshCredits();
+        store.getState().pushToast("info", "充值成功，积分已到账");
+      },
+      onChange: setRecharge,
+    });
+    flow.current = created;
+    setPlansLoading(true);
+    setPlansError(null);
+    client.billingPlans().then(
+      (answer) => shown && setPlans(offeredPlans(answer)),
+      (error) => shown && setPlansError(`套餐加载失败：${errorText(error)}`),
+    ).finally(() => shown && setPlansLoading(false));
+    return () => {
+      shown = false;
+      created.dispose();
+    };
+  }, [client, store]);
+
+  const { order, planId } = recharge;
+  const error = recharge.error ?? plansError;
+
+  return (
+    <section ref={ref} className={styles.panel} aria-labelledby="recharge-heading">
+      <h2 id="recharge-heading" className={styles.heading}>
+        额度充值
+      </h2>
+      {error ? (
+        <p className={styles.error} role="alert">
+          <Icon name="alert" size={14} />
+          <span>{error}</span>
+        </p>
+      ) : null}
+      {order && order.status === "paid" ? (
+        <div className={styles.done}>
+          <Icon name="check" size={28} className={styles.doneIcon} />
+          <p className={styles.doneTitle}>充值成功</p>
+          <p>{order.credits} 积分已到账</p>
+          <Button variant="primary" icon="check" label="完成" onClick={() => flow.current?.done()} />
+        </div>
+      ) : order ? (
+        <div className={styles.payment}>
+          {order.code_url ? (
+            <QrImage text={order.code_url} size={200} description="微信支付二维码" />
+          ) : (
+            <div className={styles.codePlaceholder} aria-busy="true" />
+          )}
+          <p>
+            应付 <strong>{formatOrderPrice(order.amount_cents)}</strong> · {order.credits} 积分
+          </p>
+          <p className={styles.tip}>请用微信扫描上方二维码完成支付</p>
+          <div className={styles.actions}>
+            <Button icon="close" label="取消支付" onClick={() => void flow.current?.cancel()} />
+            <Button variant="primary" icon="refresh" label="刷新状态" onClick={() => void flow.current?.refresh()} />
+          </div>
+        </div>
+      ) : plansLoading ? (
+        <div className={styles.plansPlaceholder} aria-busy="true" />
+      ) : plans.length === 0 ? (
+        <p className={styles.hint}>
+          <Icon name="bulb" size={14} />
+          <span>暂无可售套餐，请稍后再试。</span>
+        </p>
+      ) : (
+        <ul className={styles.plans}>
+          {plans.map((plan) => (
+            <li key={plan.id} className={classNames(styles.plan, plan.id === planId && styles.active)}>
+              {plan.badge ? <span className={styles.badge}>{plan.badge}</span> : null}
+              <span className={styles.planName}>{plan.name}</span>
+              <span className={styles.planCredits}>{plan.credits} 积分</span>
+              <span className={styles.planPrice}>{formatYuan(plan.amount_yuan)}</span>
+              {plan.description ? <span className={styles.planDescription}>{plan.description}</span> : null}
+              <Button variant="primary" icon="wallet" label="购买" onClick={() => void flow.current?.buy(plan.id)} />
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+});

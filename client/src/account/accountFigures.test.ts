@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import { avatarLetter, avatarPicture, contactLine, gatewayText, meterPercent, registeredDate, spentYuan } from "./accountFigures";
+
+describe("the account view's figures", () => {
+  it.each([
+    ["lin", "L"],
+    ["林晓", "林"],
+    ["😀开心", "😀"],
+    ["👩‍💻dev", "👩"],
+    ["", "未"],
+    [undefined, "未"],
+  ])("the avatar letter of %j is %j (a whole code point)", (name, letter) => {
+    expect(avatarLetter(name)).toBe(letter);
+  });
+
+  it.each([
+    [{ credits_pct: 150 }, 100],
+    [{ credits_pct: -4 }, 0],
+    [{ credits_pct: 37.25 }, 37.25],
+    [{ credits_pct: Number.NaN }, 0],
+    [null, 0],
+  ])("the meter of %j is %s", (credits, percent) => {
+    expect(meterPercent(credits)).toBe(percent);
+  });
+
+  it.each([
+    [250, "2.50 元"],
+    [0, "0.00 元"],
+    [undefined, "0.00 元"],
+  ])("used_cents %s reads %s", (cents, text) => {
+    expect(spentYuan(cents)).toBe(text);
+  });
+
+  it("picks the picture, the contact line and the gateway word by the first present value", () => {
+    expect(avatarPicture({ avatar_url: "", avatar: "data:image/png;base64,AA" })).toBe("data:image/png;base64,AA");
+    expect(avatarPicture({})).toBeNull();
+    expect(contactLine({ email: "", phone: "138" })).toBe("138");
+    expect(contactLine({})).toBe("本地账户");
+    expect([gatewayText(false), gatewayText(true), gatewayText(null)]).toEqual(["离线", "在线", "连接中"]);
+    expect(registeredDate("不是日期")).toBe("不是日期");
+  });
+});

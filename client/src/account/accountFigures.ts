@@ -1,0 +1,54 @@
+/** What the account view derives from the store: the avatar, the meter and the money figures. */
+import type { AuthUser, CreditsInfo } from "../store/types";
+
+const SIGNED_OUT_NAME = "未登录用户";
+
+/** The letter of the avatar: the first character (a whole code point, never half an emoji), upper-cased. */
+export function avatarLetter(name: string | null | undefined): string {
+  const shown = typeof name === "string" && name !== "" ? name : SIGNED_OUT_NAME;
+  return (Array.from(shown)[0] ?? "").toUpperCase();
+}
+
+/** The avatar picture: `avatar_url`, else `avatar`; the first that is non-empty. */
+export function avatarPicture(user: AuthUser | null | undefined): string | null {
+  for (const value of [user?.avatar_url, user?.avatar]) {
+    if (typeof value === "string" && value !== "") return value;
+  }
+  return null;
+}
+
+/** The meter's fill: `credits_pct` clamped to 0…100; 0 without a balance or a number. */
+export function meterPercent(credits: Pick<CreditsInfo, "credits_pct"> | null | undefined): number {
+  const pct = credits?.credits_pct;
+  if (typeof pct !== "number" || Number.isNaN(pct)) return 0;
+  return Math.min(100, Math.max(0, pct));
+}
+
+/** Cents as yuan with two decimals and " 元". */
+export function spentYuan(cents: unknown): string {
+  const value = typeof cents === "number" && Number.isFinite(cents) ? cents : 0;
+  return `${(value / 100).toFixed(2)} 元`;
+}
+
+/** "离线", "在线" or "连接中" for the gateway figure. */
+export function gatewayText(online: boolean | null | undefined): string {
+  if (online === false) return "离线";
+  if (online === true) return "在线";
+  return "连接中";
+}
+
+/** The line under the name: e-mail, else phone, else "本地账户". */
+export function contactLine(user: AuthUser | null | undefined): string {
+  for (const value of [user?.email, user?.phone]) {
+    if (typeof value === "string" && value !== "") return value;
+  }
+  return "本地账户";
+}
+
+export { SIGNED_OUT_NAME };
+
+/** The registration date in the user's local date format; an unreadable date is shown as given. */
+export function registeredDate(value: string): string {
+  const time = Date.parse(value);
+  return Number.isNaN(time) ? value : new Date(time).toLocaleDateString();
+}

@@ -1,0 +1,44 @@
+import { sellsCredits } from "../store/session";
+import { useWorkspace, useWorkspaceStore } from "../store/react";
+import { Button } from "../ui/Button";
+import { formatCount } from "../ui/format";
+import { SettingRow } from "../ui/SettingRow";
+import { SettingsSection } from "../ui/SettingsSection";
+import { meterPercent } from "./accountForm";
+import styles from "./AccountTab.module.css";
+
+/** The credit balance, with the recharge button when the gateway sells credits. */
+export function CreditsSection() {
+  const store = useWorkspaceStore();
+  const credits = useWorkspace((s) => s.credits);
+  const canRecharge = useWorkspace((s) => sellsCredits(s.serverInfo));
+
+  const recharge = () => {
+    store.getState().setSettingsOpen(false);
+    store.getState().setView("account");
+  };
+
+  return (
+    <SettingsSection title="额度" description="额度由网关按模型倍率折算，本地模型不计费。">
+      <SettingRow
+        title="剩余额度"
+        description={credits ? `共 ${formatCount(credits.credits_total)}` : "网关未返回额度信息"}
+      >
+        <div className={styles.creditValue}>
+          <span>{credits ? formatCount(credits.credits_left) : "—"}</span>
+          {canRecharge ? <Button variant="primary" size="sm" icon="wallet" label="立即充值" onClick={recharge} /> : null}
+        </div>
+      </SettingRow>
+      <div
+        className={styles.meter}
+        role="meter"
+        aria-label="剩余额度"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={meterPercent(credits?.credits_pct)}
+      >
+        <div className={styles.meterFill} style={{ width: `${meterPercent(credits?.credits_pct)}%` }} />
+      </div>
+    </SettingsSection>
+  );
+}

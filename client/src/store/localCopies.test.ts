@@ -1,0 +1,221 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { deferred, reply, useFakeGateway, type FakeReply } from "../../test/fakeGateway";
+import { toastTexts } from "../../test/workspaceHarness";
+import { createGatewayClient, createTransport } from "../gateway";
+import { STORAGE_FULL_TEXT } from "./conversationActions";
+import { ACCOUNT_KEY, CONVERSATIONS_KEY, MESSAGES_KEY } from "./keys";
+import { createMemoryKv, type MemoryKv } from "./kv";
+import { copyKeys } from "./localCopies";
+import { createWorkspaceStore } from "./index";
+
+const gw = useFakeGateway();
+afterEach(() => vi.useRealTimers());
+
+/** A window of the client over a shared local storage. */
+function openWindow(kv: MemoryKv) {
+  const transport = createTransport({ baseUrl: gw.baseUrl, kv });
+  return createWorkspaceStore({ client: createGatewayClient(transport), transport, kv });
+}
+
+const stored = (kv: MemoryKv, key: string) => JSON.parse(kv.get(key) ?? "null");
+const ids = (list: { id: string }[]) => list.map((entry) => entry.id);
+const ask = (content: string) => ({ role: "user", content });
+
+describe("two windows over one storage", () => {
+  it("each writes only the conversations it changed, so neither loses the other's", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const kv = createMemoryKv();
+    const a = openWindow(kv);
+    const b = openWindow(kv);
+    const first = a.getState().createConversation("甲窗口");
+    vi.advanceTimersByTime(1);
+    const second = b.getState().createConversation("乙窗口");
+    expect(ids(stored(kv, CONVERSATIONS_KEY))).toEqual([second, first]);
+
+    a.getState().appendMessages(first, [ask("甲问")]);
+    b.getState().appendMessages(second, [ask("乙问")]);
+    vi.advanceTimersByTime(250);
+    expect(stored(kv, MESSAGES_KEY)).toEqual({ [first]: [ask("甲问")], [second]: [ask("乙问")] });
+
+    // A rename and a delete in one window leave the other window's entries as they are.
+    void a.getState().renameConversation(first, "改名");
+    void b.getState().deleteConversation(second);
+    vi.advanceTimersByTime(250);
+    expect(stored(kv, CONVERSATIONS_KEY)).toEqual([expect.objectContaining({ id: first, title: "改名" })]);
+    expect(stored(kv, MESSAGES_KEY)).toEqual({ [first]: [ask("甲问")] });
+  });
+
+  it("the storage event brings the other window's changes in, without dropping this window's unsaved ones", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const kv = createMemoryKv();
+    const a = openWindow(kv);
+    const b = openWindow(kv);
+    const shared = a.getState().createConversation("共用");
+    a.getState().appendMessages(shared, [ask("一")]);
+    vi.advanceTimersByTime(250);
+    b.getState().followStorage(CONVERSATIONS_KEY);
+    b.getState().followStorage(MESSAGES_KEY);
+    expect(ids(b.getState().conversations)).toEqual([shared]);
+    expect(b.getState().messages[shared]).toEqual([ask("一")]);
+
+    b.getState().appendMessages(shared, [ask("乙的二")]); // not written yet
+    a.getState().appendMessages(shared, [ask("甲的二")]);
+    vi.advanceTimersByTime(249);
+    b.getState().followStorage(MESSAGES_KEY);
+    expect(b.getState().messages[shared]).toEqual([ask("一"), ask("乙的二")]);
+
+    // A deletion in the other window removes the entry here, closes it, and it stays deleted.
+    b.getState().setActiveConversation(shared);
+    void a.getState().deleteConversation(shared);
+    b.getState().followStorage(CONVERSATIONS_KEY);
+    expect(b.getState().conversations).toEqual([]);
+    expect(b.getState().activeConversationId).toBeNull();
+    expect(b.getState().isConversationDeleted(shared)).toBe(true);
+  });
+
+  it("keys of other accounts and unrelated keys are ignored", () => {
+    const kv = createMemoryKv();
+    const a = openWindow(kv);
+    kv.set(copyKeys("someone").conversations, JSON.stringify([{ id: "local-x", title: "别人的" }]));
+    a.getState().followStorage(copyKeys("someone").conversations);
+    a.getState().followStorage("tarnvik.appearance");
+    expect(a.getState().conversations).toEqual([]);
+  });
+});
+
+describe("copies per account", () => {
+  it("an account sees only its own copies; the earlier account's stay stored for its return", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const kv = createMemoryKv({
+      [CONVERSATIONS_KEY]: JSON.stringify([{ id: "local-open", title: "未登录时" }]),
+    });
+    gw.on("POST /v1/auth/login", (request) => {
+      const id = (request.json as { user_id: string }).user_id;
+      return reply.json({ token: `token-${id}`, user: { id, name: id } });
+    });
+    gw.on("POST /v1/auth/logout", reply.noContent());
+    const store = openWindow(kv);
+    expect(ids(store.getState().conversations)).toEqual(["local-open"]);
+
+    await store.getState().login("u1");
+    expect(store.getState().conversations).toEqual([]);
+    const mine = store.getState().createConversation("u1 的会话");
+    store.getState().appendMessages(mine, [ask("u1 问")]);
+    await store.getState().logout();
+    await store.getState().login("u2");
+    expect(store.getState().conversations).toEqual([]);
+    expect(store.getState().messages[mine]).toBeUndefined();
+
+    // The pending save of u1 was written under u1's keys before u2's copies were shown.
+    expect(stored(kv, copyKeys("u1").messages)).toEqual({ [mine]: [ask("u1 问")] });
+    expect(stored(kv, CONVERSATIONS_KEY)).toEqual([{ id: "local-open", title: "未登录时" }]);
+    await store.getState().login("u1");
+    expect(ids(store.getState().conversations)).toEqual([mine]);
+    expect(store.getState().messages[mine]).toEqual([ask("u1 问")]);
+  });
+
+  it("a restart with a token shows the account signed in last", () => {
+    const keys = copyKeys("u7");
+    const kv = createMemoryKv({
+      "tarnvik.session_token": "t",
+      [ACCOUNT_KEY]: "u7",
+      [keys.conversations]: JSON.stringify([{ id: "local-7", title: "七" }]),
+      [CONVERSATIONS_KEY]: JSON.stringify([{ id: "local-open" }]),
+    });
+    expect(ids(openWindow(kv).getState().conversations)).toEqual(["local-7"]);
+    kv.remove("tarnvik.session_token");
+    expect(ids(openWindow(kv).getState().conversations)).toEqual(["local-open"]);
+  });
+});
+
+describe("a full storage", () => {
+  it("is reported once, drops the gateway's cached messages to make room, and keeps everything in memory", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const big = "长".repeat(600);
+    const kv = createMemoryKv(
+      { [MESSAGES_KEY]: JSON.stringify({ g1: [{ role: "assistant", content: big }] }) },
+      { quota: 1000 },
+    );
+    const store = openWindow(kv);
+    const id = store.getState().createConversation("本地");
+    store.getState().appendMessages(id, [ask("x".repeat(300))]);
+    vi.advanceTimersByTime(250);
+    // The gateway's conversation went out of storage (the gateway holds it); the local one went in.
+    expect(Object.keys(stored(kv, MESSAGES_KEY))).toEqual([id]);
+    expect(store.getState().messages.g1).toHaveLength(1);
+    expect(toastTexts(store)).toEqual([STORAGE_FULL_TEXT]);
+
+    // Too big for any room: it stays in memory, and the toast is not repeated.
+    store.getState().appendMessages(id, [{ role: "assistant", content: big }]);
+    vi.advanceTimersByTime(250);
+    expect(stored(kv, MESSAGES_KEY)[id]).toHaveLength(1);
+    expect(store.getState().messages[id]).toHaveLength(2);
+    store.getState().createConversation("y".repeat(900));
+    expect(toastTexts(store)).toEqual([STORAGE_FULL_TEXT]);
+    expect(store.getState().conversations).toHaveLength(2);
+  });
+});
+
+describe("loading a gateway conversation's messages", () => {
+  const message = (n: number) => ({ role: n % 2 ? "assistant" : "user", content: `第${n}条`, ...(n % 2 ? { model: "m1" } : {}) });
+
+  it("follows the pages from the newest back and joins them oldest first, once", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const kv = createMemoryKv();
+    gw.on("GET /v1/conversations/g1/messages", (request): FakeReply => {
+      const before = request.query.get("before");
+      if (before === null) return reply.json({ items: [message(4), message(5)], next_before: 4 });
+      if (before === "4") return reply.json({ items: [message(2), message(3)], next_before: 2 });
+      return reply.json({ items: [message(0), { role: 5 }, message(1)], next_before: null });
+    });
+    const store = openWindow(kv);
+    expect(await store.getState().loadConversationMessages("g1")).toBe(true);
+    expect(store.getState().messages.g1).toEqual([0, 1, 2, 3, 4, 5].map(message));
+    expect(gw.calls("GET /v1/conversations/g1/messages").map((r) => r.url)).toEqual([
+      "/v1/conversations/g1/messages?limit=200",
+      "/v1/conversations/g1/messages?limit=200&before=4",
+      "/v1/conversations/g1/messages?limit=200&before=2",
+    ]);
+    vi.advanceTimersByTime(250);
+    expect(stored(kv, MESSAGES_KEY).g1).toHaveLength(6);
+    store.getState().setMessages("g1", []);
+    expect(await store.getState().loadConversationMessages("g1")).toBe(false);
+    expect(gw.calls("GET /v1/conversations/g1/messages")).toHaveLength(3);
+  });
+
+  it.each([
+    { case: "a local conversation", id: "local-1", messages: {} as Record<string, { role: string; content: string }[]> },
+    { case: "a conversation with messages held here", id: "g1", messages: { g1: [ask("已有")] } },
+  ])("is never asked for $case", async ({ id, messages }) => {
+    const store = openWindow(createMemoryKv());
+    store.setState({ messages });
+    expect(await store.getState().loadConversationMessages(id)).toBe(false);
+    expect(gw.requests).toHaveLength(0);
+  });
+
+  it("a plain list answer is the whole history; a missing operation is silent, another failure shows a toast", async () => {
+    gw.on("GET /v1/conversations/g1/messages", reply.json([message(0), message(1)]));
+    gw.on("GET /v1/conversations/g3/messages", reply.fail(500));
+    const store = openWindow(createMemoryKv());
+    await store.getState().loadConversationMessages("g1");
+    expect(store.getState().messages.g1).toHaveLength(2);
+    expect(await store.getState().loadConversationMessages("g2")).toBe(false);
+    expect(toastTexts(store)).toEqual([]);
+    await store.getState().loadConversationMessages("g3");
+    expect(toastTexts(store)).toEqual(["消息加载失败：HTTP 500 · 网关内部错误"]);
+  });
+
+  it("what arrives after the conversation was deleted is dropped", async () => {
+    const held = deferred<FakeReply>();
+    gw.on("GET /v1/conversations/g1/messages", () => held.promise);
+    gw.on("DELETE /v1/conversations/g1", reply.noContent());
+    const store = openWindow(createMemoryKv());
+    store.setState({ conversations: [{ id: "g1" }] });
+    const loading = store.getState().loadConversationMessages("g1");
+    await vi.waitFor(() => expect(gw.calls("GET /v1/conversations/g1/messages")).toHaveLength(1));
+    await store.getState().deleteConversation("g1");
+    held.resolve(reply.json({ items: [message(0)], next_before: null }));
+    expect(await loading).toBe(false);
+    expect(store.getState().messages.g1).toBeUndefined();
+  });
+});

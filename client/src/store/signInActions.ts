@@ -1,0 +1,25 @@
+/** The sign-in screen's own gateway calls: the local accounts and the steps of the WeChat QR login. */
+import type { SliceCreator } from "./state";
+
+export interface SignInPart {
+  /** The answer of the account list, as the gateway gave it. */
+  listSignInAccounts(): Promise<unknown>;
+  /** True only when the gateway says WeChat sign-in is configured; false when it says otherwise or fails. */
+  wechatConfigured(): Promise<boolean>;
+  wechatAuthorize(deviceLabel: string): Promise<unknown>;
+  wechatPoll(state: string): Promise<unknown>;
+}
+
+export const createSignInPart: SliceCreator<SignInPart> = (_set, _get, { client }) => ({
+  listSignInAccounts: () => client.listUsers(),
+  async wechatConfigured() {
+    try {
+      const answer = await client.wechatStatus<{ configured?: unknown }>();
+      return answer?.configured === true;
+    } catch {
+      return false;
+    }
+  },
+  wechatAuthorize: (deviceLabel) => client.wechatAuthorize(deviceLabel),
+  wechatPoll: (state) => client.wechatPoll(state),
+});

@@ -1,0 +1,162 @@
+import type { GatewayContext } from "../types";
+import type { Db } from "../db/database";
+import { systemClock } from "../clock";
+import { finishRunRecord, getAutomation, localIso, startRunRecord, type AutomationRow, type RunTrigger } from "../db/automations";
+import { appendMessages, createConversation } from "../db/conversations";
+import { chooseAutomationModel } from "./chooseModel";
+import { askModel } from "./askModel";
+import { automationPrompt, runConversationTitle } from "./instructions";
+
+/** Longest a run may take before it is stopped and recorded as failed. */
+export const RUN_TIME_LIMIT_MS = 10 * 60_000;
+
+const NO_MODEL = "没有可用的模型：请在设置中添加模型或配置密钥";
+const TIMED_OUT = `运行超时（超过 ${RUN_TIME_LIMIT_MS / 60_000} 分钟）`;
+const UNEXPECTED = "自动化运行出错";
+
+/** Why a run was not started; the caller's mistake or timing, never a model's failure. */
+export class AutomationRunRefused extends Error {
+  constructor(
+    message: string,
+    readonly reason: "busy" | "missing",
+  ) {
+    super(message);
+    this.name = "AutomationRunRefused";
+  }
+}
+
+interface ActiveRun {
+  controller: AbortController;
+  /** Set before the controller is aborted: what the record says about the stop. */
+  stopReason?: string;
+  done: Promise<unknown>;
+}
+
+/** Runs in progress per database, by automation id: at most one each. */
+const activeRuns = new WeakMap<Db, Map<string, ActiveRun>>();
+
+function runsOf(db: Db): Map<string, ActiveRun> {
+  let runs = activeRuns.get(db);
+  if (!runs) {
+    runs = new Map();
+    activeRuns.set(db, runs);
+  }
+  return runs;
+}
+
+/** Whether a run of this automation is in progress. */
+export function isAutomationRunning(ctx: GatewayContext, automationId: string): boolean {
+  return runsOf(ctx.db).has(automationId);
+}
+
+/** Stops every run in progress (their records say `reason`) and waits until each has written its record. */
+export async function stopAutomationRuns(ctx: GatewayContext, reason: string): Promise<void> {
+  const runs = [...runsOf(ctx.db).values()];
+  for (const run of runs) {
+    run.stopReason ??= reason;
+    run.controller.abort();
+  }
+  await Promise.allSettled(runs.map((run) => run.done));
+}
+
+export interface RunOptions {
+  trigger: RunTrigger;
+  /** Text handed to the run (a mail's content), appended to its instruction. */
+  input?: string;
+  /** Where failures the user does not see are reported. */
+  log?: (error: unknown, message: string) => void;
+}
+
+/**
+ * Runs one automation now: asks a model, stores the answer as a conversation titled
+ * "{name} · {date}", and keeps a run record ("running", then "ok" or "failed" with
+ * its duration and a message). A failing model, an upstream error or a timeout end
+ * as a "failed" record, never as a thrown error; only a run that cannot start — the
+ * automation is unknown or already running — is refused with `AutomationRunRefused`.
+ */
+export async function runAutomationNow(
+  ctx: GatewayContext,
+  userId: string,
+  automationId: string,
+  options: RunOptions,
+): Promise<{ runId: string; status: "ok" | "failed" }> {
+  const runs = runsOf(ctx.db);
+  if (runs.has(automationId)) throw new AutomationRunRefused("该自动化任务正在运行，请等它结束后再试", "busy");
+  const automation = getAutomation(ctx.db, userId, automationId);
+  if (!automation) throw new AutomationRunRefused("自动化任务不存在", "missing");
+  const clock = ctx.clock ?? systemClock;
+  const startedAt = clock.now();
+  const runId = startRunRecord(ctx.db, {
+    userId,
+    automationId,
+    trigger: options.trigger,
+    startedAt: localIso(new Date(startedAt)),
+  })!;
+  const active: ActiveRun = { controller: new AbortController(), done: Promise.resolve() };
+  runs.set(automationId, active);
+  const cancelLimit = clock.setTimer(RUN_TIME_LIMIT_MS, () => {
+    active.stopReason ??= TIMED_OUT;
+    active.controller.abort();
+  });
+  const work = perform(ctx, userId, automation, runId, startedAt, active, options).finally(() => {
+    cancelLimit();
+    runs.delete(automationId);
+  });
+  active.done = work;
+  return work;
+}
+
+async function perform(
+  ctx: GatewayContext,
+  userId: string,
+  automation: AutomationRow,
+  runId: string,
+  startedAt: number,
+  active: ActiveRun,
+  options: RunOptions,
+): Promise<{ runId: string; status: "ok" | "failed" }> {
+  const clock = ctx.clock ?? systemClock;
+  const log = options.log ?? (() => {});
+  const finish = (status: "ok" | "failed", message: string, conversationId?: string) => {
+    finishRunRecord(ctx.db, runId, { status, durationMs: clock.now() - startedAt, message, conversationId });
+    return { runId, status };
+  };
+  try {
+    const entry = await chooseAutomationModel(ctx, userId);
+    if (active.controller.signal.aborted) return finish("failed", active.stopReason ?? TIMED_OUT);
+    if (!entry) return finish("failed", NO_MODEL);
+    const at = new Date(startedAt);
+    const messages = automationPrompt(automation, at, options.input);
+    const answer = await askModel(ctx, { userId, entry, messages, conversationId: null, signal: active.controller.signal, log });
+    if (active.controller.signal.aborted) return finish("failed", active.stopReason ?? TIMED_OUT);
+    if (!answer.text.trim()) return finish("failed", answer.error ?? "模型没有返回任何内容");
+    const title = runConversationTitle(automation.name, at);
+    const conversationId = storeAnswer(ctx.db, userId, automation.id, title, messages[messages.length - 1].content, answer);
+    // Deleted while it ran: the record went with the automation and nothing is written for it.
+    if (!conversationId) return { runId, status: "failed" };
+    return finish("ok", `已生成会话「${title}」`, conversationId);
+  } catch (error) {
+    log(error, "automation run failed");
+    return finish("failed", UNEXPECTED);
+  }
+}
+
+/** The question and the answer as a new conversation, only while the automation still exists. */
+function storeAnswer(
+  db: Db,
+  userId: string,
+  automationId: string,
+  title: string,
+  question: string,
+  answer: { text: string; servedBy: string },
+): string | undefined {
+  return db.transaction(() => {
+    if (!getAutomation(db, userId, automationId)) return undefined;
+    const conversation = createConversation(db, userId, title);
+    appendMessages(db, userId, conversation.id, [
+      { role: "user", content: question },
+      { role: "assistant", content: answer.text, model: answer.servedBy },
+    ]);
+    return conversation.id;
+  })();
+}

@@ -1,0 +1,74 @@
+import type { Db } from "../db/database";
+import { listAssistants } from "../db/assistants";
+import { pinnedMemories, relevantMemories } from "../db/memories";
+import { readNamespace } from "../db/settings";
+import type { PromptMessage } from "../models/types";
+
+/** Pinned memories cited at most; the rest wait for a question they fit. */
+export const MAX_PINNED = 20;
+/** Memories chosen by relevance to the question. */
+export const RELEVANT_COUNT = 5;
+
+const MEMORY_INTRO = "以下是关于用户与工作的长期记忆，回答时请自然地参考，不必逐条复述。";
+
+export interface MemoryContextInput {
+  userId: string;
+  /** The messages of the question as the models get them. */
+  messages: PromptMessage[];
+}
+
+const userMessages = (messages: PromptMessage[]) => messages.filter((message) => message.role === "user");
+
+/**
+ * The system message the account's assistant settings add to a question, or
+ * none. Only while `assistant.memory_enabled` is on: the default assistant's
+ * role and description first, then the opening prompt (on a conversation's
+ * first question only), the pinned memories, and the memories most relevant
+ * to the question. Built once per question, so every column gets the same.
+ */
+export function memorySystemMessage(db: Db, input: MemoryContextInput): PromptMessage | null {
+  const settings = readNamespace(db, input.userId, "assistant", { dataDir: "" });
+  if (settings.memory_enabled !== true) return null;
+  const asked = userMessages(input.messages);
+  const question = asked.at(-1)?.content ?? "";
+  const parts: string[] = [];
+
+  const assistantId = typeof settings.default_assistant === "string" ? settings.default_assistant : "";
+  const assistant = assistantId ? listAssistants(db, input.userId).find((entry) => entry.id === assistantId) : undefined;
+  if (assistant) {
+    parts.push(
+      [`你是「${assistant.name}」，${assistant.role}。`, assistant.description ? assistant.description : ""].filter(Boolean).join(""),
+    );
+  }
+
+  const greeting = typeof settings.greeting === "string" ? settings.greeting.trim() : "";
+  if (greeting && asked.length === 1) parts.push(`开场提示：${greeting}`);
+
+  const remembered: string[] = [];
+  const pinned = pinnedMemories(db, input.userId, MAX_PINNED);
+  if (pinned.length) remembered.push(["置顶记忆（优先参考）：", ...pinned.map((memory) => `- ${memory.content}`)].join("\n"));
+  const relevant = relevantMemories(db, input.userId, question, RELEVANT_COUNT);
+  if (relevant.length) remembered.push(["与本次问题相关的记忆：", ...relevant.map((memory) => `- ${memory.content}`)].join("\n"));
+  if (remembered.length) parts.push(MEMORY_INTRO, ...remembered);
+
+  return parts.length ? { role: "system", content: parts.join("\n\n") } : null;
+}
+
+/**
+ * The messages with the memory system message in front, or the messages themselves when there is
+ * none. A failure to read the memories costs the question its context, never the question itself.
+ */
+export function withMemoryContext(
+  db: Db,
+  userId: string,
+  messages: PromptMessage[],
+  onError: (error: unknown) => void = () => {},
+): PromptMessage[] {
+  try {
+    const system = memorySystemMessage(db, { userId, messages });
+    return system ? [system, ...messages] : messages;
+  } catch (error) {
+    onError(error);
+    return messages;
+  }
+}

@@ -1,0 +1,108 @@
+import type { Db } from "./database";
+import { grantPurchasedCredits } from "./credits";
+
+export type OrderStatus = "pending" | "paid" | "closed" | "failed" | "expired";
+
+export interface OrderRow {
+  out_trade_no: string;
+  user_id: string;
+  plan_id: string;
+  plan_name: string;
+  amount_cents: number;
+  credits: number;
+  status: OrderStatus;
+  provider: string;
+  code_url: string | null;
+  created_at: string;
+  expires_at: string;
+  paid_at: string | null;
+  transaction_id: string | null;
+  failure: string | null;
+}
+
+export interface NewOrder {
+  outTradeNo: string;
+  userId: string;
+  planId: string;
+  planName: string;
+  amountCents: number;
+  credits: number;
+  provider: string;
+  createdAt: string;
+  expiresAt: string;
+}
+
+export function insertOrder(db: Db, order: NewOrder): void {
+  db.prepare(
+    `INSERT INTO billing_orders (out_trade_no, user_id, plan_id, plan_name, amount_cents, credits, status, provider, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
+  ).run(order.outTradeNo, order.userId, order.planId, order.planName, order.amountCents, order.credits, order.provider, order.createdAt, order.expiresAt);
+}
+
+export function getOrder(db: Db, outTradeNo: string): OrderRow | undefined {
+  return db.prepare("SELECT * FROM billing_orders WHERE out_trade_no = ?").get(outTradeNo) as OrderRow | undefined;
+}
+
+/** An order of one account; another account's order is as good as absent. */
+export function getAccountOrder(db: Db, userId: string, outTradeNo: string): OrderRow | undefined {
+  return db.prepare("SELECT * FROM billing_orders WHERE out_trade_no = ? AND user_id = ?").get(outTradeNo, userId) as
+    | OrderRow
+    | undefined;
+}
+
+/** The account's orders, newest first. */
+export function listAccountOrders(db: Db, userId: string, limit = 200): OrderRow[] {
+  return db
+    .prepare("SELECT * FROM billing_orders WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?")
+    .all(userId, limit) as OrderRow[];
+}
+
+export function setOrderCodeUrl(db: Db, outTradeNo: string, codeUrl: string): void {
+  db.prepare("UPDATE billing_orders SET code_url = ? WHERE out_trade_no = ? AND status = 'pending'").run(codeUrl, outTradeNo);
+}
+
+/** Moves a still-pending order to a final unpaid status; a paid or already final order stays as it is. */
+export function finishUnpaid(db: Db, outTradeNo: string, status: "closed" | "failed" | "expired", failure: string | null = null): void {
+  db.prepare("UPDATE billing_orders SET status = ?, failure = ? WHERE out_trade_no = ? AND status = 'pending'").run(
+    status,
+    failure,
+    outTradeNo,
+  );
+}
+
+export interface Payment {
+  transactionId: string;
+  /** What the payer was charged, in cents, as the provider reports it. */
+  amountCents: number;
+  paidAt: string;
+}
+
+export type PaidOutcome = "paid" | "already-paid" | "amount-mismatch" | "not-payable" | "unknown";
+
+/**
+ * Marks an order paid and grants its credits, both in one transaction, so however often and in
+ * whatever order polls and notifications report the payment, the credits arrive once. An amount
+ * other than the order's fails the order and grants nothing. A payment reported for an order the
+ * gateway had already closed or let expire is still honoured: the money was taken.
+ */
+export function markOrderPaid(db: Db, outTradeNo: string, payment: Payment): PaidOutcome {
+  return db.transaction((): PaidOutcome => {
+    const order = getOrder(db, outTradeNo);
+    if (!order) return "unknown";
+    if (order.status === "paid") return "already-paid";
+    if (order.status === "failed") return "not-payable";
+    if (payment.amountCents !== order.amount_cents) {
+      db.prepare("UPDATE billing_orders SET status = 'failed', failure = ?, transaction_id = ? WHERE out_trade_no = ?").run(
+        `amount ${payment.amountCents} differs from ${order.amount_cents}`,
+        payment.transactionId || null,
+        outTradeNo,
+      );
+      return "amount-mismatch";
+    }
+    db.prepare(
+      "UPDATE billing_orders SET status = 'paid', paid_at = ?, transaction_id = ?, failure = NULL WHERE out_trade_no = ?",
+    ).run(payment.paidAt, payment.transactionId || null, outTradeNo);
+    grantPurchasedCredits(db, order.user_id, order.credits, outTradeNo);
+    return "paid";
+  }).immediate();
+}

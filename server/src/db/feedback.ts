@@ -1,0 +1,32 @@
+import crypto from "node:crypto";
+import type { Db } from "./database";
+
+/** Feedback from the help tab, kept in the local database only. */
+
+export const FEEDBACK_CATEGORIES = ["bug", "feature", "question", "other"] as const;
+export type FeedbackCategory = (typeof FEEDBACK_CATEGORIES)[number];
+
+export interface FeedbackRow {
+  id: string;
+  user_id: string | null;
+  category: FeedbackCategory;
+  content: string;
+  contact: string | null;
+  created_at: string;
+}
+
+export function insertFeedback(
+  db: Db,
+  fields: { userId: string; category: FeedbackCategory; content: string; contact: string | null },
+): FeedbackRow {
+  const id = `fb_${crypto.randomBytes(9).toString("hex")}`;
+  db.prepare(
+    "INSERT INTO feedback (id, user_id, category, content, contact, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+  ).run(id, fields.userId, fields.category, fields.content, fields.contact, new Date().toISOString());
+  return db.prepare("SELECT * FROM feedback WHERE id = ?").get(id) as FeedbackRow;
+}
+
+/** Newest first, at most `limit`. */
+export function listFeedback(db: Db, limit = 500): FeedbackRow[] {
+  return db.prepare("SELECT * FROM feedback ORDER BY created_at DESC, rowid DESC LIMIT ?").all(limit) as FeedbackRow[];
+}

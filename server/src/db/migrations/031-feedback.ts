@@ -1,0 +1,19 @@
+import type { Migration } from "./types";
+
+/** Feedback sent from the help tab, kept on this machine only. */
+export const feedback: Migration = {
+  id: "031-feedback",
+  up(db) {
+    db.exec(`
+      CREATE TABLE feedback (
+        id TEXT PRIMARY KEY,
+        user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+        category TEXT NOT NULL,
+        content TEXT NOT NULL,
+        contact TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX feedback_by_time ON feedback (created_at DESC);
+    `);
+  },
+};

@@ -1,0 +1,35 @@
+import type { Db } from "./database";
+import { readNamespace } from "./settings";
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** How long an account keeps its conversation history; 0 or less keeps it for good. */
+export function retainDays(db: Db, userId: string): number {
+  const days = readNamespace(db, userId, "privacy", { dataDir: "" }).retain_days;
+  return typeof days === "number" && Number.isFinite(days) ? days : 0;
+}
+
+/**
+ * Deletes, for every account, the conversations whose last update lies further back than
+ * the account's `privacy.retain_days`, with their messages. Nothing else is touched (files,
+ * memories, usage records and the rest stay). Returns how many conversations went.
+ */
+export function purgeExpiredConversations(db: Db, now: number): number {
+  const users = db.prepare("SELECT id FROM users").all() as { id: string }[];
+  const deleteMessages = db.prepare(
+    `DELETE FROM conversation_messages WHERE user_id = ? AND conversation_id IN
+       (SELECT id FROM conversations WHERE user_id = ? AND updated_at < ?)`,
+  );
+  const deleteConversations = db.prepare("DELETE FROM conversations WHERE user_id = ? AND updated_at < ?");
+  return db.transaction(() => {
+    let removed = 0;
+    for (const { id } of users) {
+      const days = retainDays(db, id);
+      if (days <= 0) continue;
+      const cutoff = new Date(now - days * DAY_MS).toISOString();
+      deleteMessages.run(id, id, cutoff);
+      removed += deleteConversations.run(id, cutoff).changes;
+    }
+    return removed;
+  }).immediate();
+}

@@ -1,0 +1,138 @@
+import fs from "node:fs";
+import path from "node:path";
+import crypto from "node:crypto";
+import type { GatewayContext } from "../types";
+import { registryFor } from "../models/registry";
+import { runningMail } from "../mail/mailService";
+import { formatBytes } from "./formatBytes";
+
+/** One row of the diagnostics: a name, whether it passed, and a short detail without any secret. */
+export interface DiagnosticCheck {
+  name: string;
+  ok: boolean;
+  detail?: string;
+}
+
+/** Below this much free space the disk check fails. */
+export const MIN_FREE_BYTES = 500 * 1024 * 1024;
+const UPSTREAM_PROBE_TIMEOUT_MS = 2500;
+const UPSTREAM_PROBE_CACHE_MS = 60_000;
+
+/** A base URL as shown: scheme, host and port only (no user, password, path or query). */
+export function shownOrigin(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    return "（地址无效）";
+  }
+}
+
+export function dataDirCheck(dataDir: string): DiagnosticCheck {
+  const probe = path.join(dataDir, `.write-check-${crypto.randomBytes(4).toString("hex")}`);
+  try {
+    fs.writeFileSync(probe, "", { flag: "wx", mode: 0o600 });
+    fs.rmSync(probe, { force: true });
+    return { name: "数据目录可写", ok: true, detail: dataDir };
+  } catch (error) {
+    return { name: "数据目录可写", ok: false, detail: `${dataDir}：${(error as NodeJS.ErrnoException).code ?? (error as Error).message}` };
+  }
+}
+
+export function diskSpaceCheck(dataDir: string): DiagnosticCheck {
+  try {
+    const stats = fs.statfsSync(dataDir);
+    const free = stats.bavail * stats.bsize;
+    return {
+      name: "磁盘空间",
+      ok: free >= MIN_FREE_BYTES,
+      detail: free >= MIN_FREE_BYTES ? `可用 ${formatBytes(free)}` : `仅剩 ${formatBytes(free)}，请清理磁盘`,
+    };
+  } catch (error) {
+    return { name: "磁盘空间", ok: false, detail: `无法读取：${(error as Error).message}` };
+  }
+}
+
+/** Whether anything answers HTTP at the base URL; any status counts, no key is sent. */
+async function answers(url: string): Promise<boolean> {
+  try {
+    const response = await fetch(`${url.replace(/\/+$/, "")}/models`, {
+      method: "GET",
+      redirect: "manual",
+      signal: AbortSignal.timeout(UPSTREAM_PROBE_TIMEOUT_MS),
+    });
+    await response.body?.cancel();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const probes = new Map<string, { at: number; result: Promise<boolean> }>();
+
+function reachable(url: string, now: number): Promise<boolean> {
+  const cached = probes.get(url);
+  if (cached && now - cached.at < UPSTREAM_PROBE_CACHE_MS) return cached.result;
+  const result = answers(url);
+  probes.set(url, { at: now, result });
+  return result;
+}
+
+export async function upstreamChecks(ctx: GatewayContext, env: NodeJS.ProcessEnv = process.env): Promise<DiagnosticCheck[]> {
+  const registry = registryFor(ctx);
+  registry.reloadIfChanged();
+  const { upstreams } = registry.config;
+  if (upstreams.length === 0) {
+    return [{ name: "云端模型上游", ok: false, detail: "未配置上游（models.json），仅可使用本地与离线模型" }];
+  }
+  const now = Date.now();
+  return Promise.all(
+    upstreams.map(async (upstream) => {
+      const name = `上游「${upstream.name}」`;
+      const origin = shownOrigin(upstream.baseUrl);
+      if (upstream.apiKeyEnv && !env[upstream.apiKeyEnv]?.trim()) {
+        return { name, ok: false, detail: `${origin} · 未配置密钥（环境变量 ${upstream.apiKeyEnv}）` };
+      }
+      const ok = await reachable(upstream.baseUrl, now);
+      return { name, ok, detail: `${origin} · ${ok ? "可访问" : "无法连接"}` };
+    }),
+  );
+}
+
+export async function localServerCheck(ctx: GatewayContext): Promise<DiagnosticCheck> {
+  const found = await registryFor(ctx).local.find();
+  if (!found.url) return { name: "本地模型服务", ok: true, detail: "已关闭（VEXAL_LOCAL_MODELS_URL 为空）" };
+  const origin = shownOrigin(found.url);
+  if (!found.reachable) return { name: "本地模型服务", ok: false, detail: `${origin} · 未运行` };
+  return { name: "本地模型服务", ok: true, detail: `${origin} · ${found.names.length} 个模型` };
+}
+
+export function mailReceiverCheck(ctx: GatewayContext): DiagnosticCheck {
+  const { mail } = ctx.config;
+  if (!mail.domain) return { name: "邮件接收", ok: true, detail: "未配置邮件域名（可选）" };
+  if (mail.port === null) return { name: "邮件接收", ok: false, detail: `@${mail.domain} · 未设置 VEXAL_MAIL_PORT，未监听` };
+  const state = runningMail(ctx);
+  const address = state?.receiver.address;
+  if (!address) {
+    return { name: "邮件接收", ok: false, detail: `@${mail.domain} · 未监听${state?.failure ? `：${state.failure}` : ""}` };
+  }
+  const relay = mail.relay ? `，经 ${mail.relay.host}:${mail.relay.port} 转发` : "，未配置转发中继";
+  return { name: "邮件接收", ok: true, detail: `@${mail.domain} · 监听 ${address.host}:${address.port}${relay}` };
+}
+
+export function paymentCheck(): DiagnosticCheck {
+  return { name: "支付服务", ok: true, detail: "未接入支付服务，不出售额度（可选）" };
+}
+
+/** Every check of GET /v1/diagnostics, in display order. */
+export async function runChecks(ctx: GatewayContext): Promise<DiagnosticCheck[]> {
+  const [upstreams, local] = await Promise.all([upstreamChecks(ctx), localServerCheck(ctx)]);
+  return [
+    dataDirCheck(ctx.config.dataDir),
+    diskSpaceCheck(ctx.config.dataDir),
+    ...upstreams,
+    local,
+    mailReceiverCheck(ctx),
+    paymentCheck(),
+  ];
+}

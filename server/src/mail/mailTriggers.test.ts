@@ -1,0 +1,138 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestGateway, type TestGateway } from "../../test/testApp";
+import { MAIL_DOMAIN, provisionMailbox, sendMail } from "../../test/mailGateway";
+import { listMail } from "../db/agentMail";
+import { ownerId } from "../db/accounts";
+import type { GatewayContext } from "../types";
+import { MailPipeline } from "./mailPipeline";
+import { MailReceiver } from "./receiver";
+import type { MailAutomationRunner } from "./mailTriggers";
+
+const quiet = { info() {}, warn() {}, error() {} };
+
+interface Harness {
+  gateway: TestGateway;
+  port: number;
+  runs: Array<{ automationId: string; trigger: string; input?: string }>;
+  pipeline: MailPipeline;
+  stop(): Promise<void>;
+}
+
+let harness: Harness | undefined;
+afterEach(async () => {
+  await harness?.stop();
+  harness = undefined;
+});
+
+/** A gateway with a mail domain, and a receiver on a free port whose pipeline runs automations through `runner`. */
+async function start(runner?: MailAutomationRunner): Promise<Harness> {
+  const gateway = await startTestGateway({ VEXAL_MAIL_DOMAIN: MAIL_DOMAIN });
+  const runs: Harness["runs"] = [];
+  const recording: MailAutomationRunner = async (_ctx, _user, automationId, options) => {
+    runs.push({ automationId, ...options });
+    return { runId: `run-${runs.length}`, status: "ok" };
+  };
+  const base = gateway.app.ctx;
+  const ctx: GatewayContext = { ...base, config: { ...base.config, mail: { ...base.config.mail, port: 0 } } };
+  const pipeline = new MailPipeline(ctx, quiet, runner ?? recording);
+  const receiver = new MailReceiver(ctx, quiet, { onAccepted: (mail) => pipeline.handle(mail) });
+  await receiver.start();
+  return {
+    gateway,
+    port: receiver.address!.port,
+    runs,
+    pipeline,
+    async stop() {
+      await receiver.stop();
+      await pipeline.close();
+      await gateway.close();
+    },
+  };
+}
+
+async function automation(h: Harness, fields: object): Promise<string> {
+  const res = await h.gateway.app.inject({ method: "POST", url: "/v1/automations", payload: { schedule: "09:00", ...fields } });
+  return res.json().id;
+}
+
+describe("mail starts the automations that ask for it", () => {
+  it("runs each enabled automation with on_mail once, with the mail as input", async () => {
+    harness = await start();
+    const address = await provisionMailbox(harness.gateway);
+    const digest = await automation(harness, { name: "邮件摘要", on_mail: true });
+    const alsoMail = await automation(harness, { name: "归档", on_mail: true });
+    await automation(harness, { name: "只按时间", on_mail: false });
+    const paused = await automation(harness, { name: "暂停的", on_mail: true });
+    await harness.gateway.app.inject({ method: "PATCH", url: `/v1/automations/${paused}`, payload: { enabled: false } });
+
+    await sendMail(harness.port, {
+      from: "Alice <alice@sender.example>",
+      to: address,
+      subject: "请总结这份报告",
+      text: "报告正文在这里",
+      attachments: [{ filename: "report.pdf", content: "%PDF" }],
+    });
+    await harness.pipeline.idle();
+
+    expect(harness.runs.map((run) => run.automationId)).toEqual([digest, alsoMail]);
+    for (const run of harness.runs) {
+      expect(run.trigger).toBe("mail");
+      expect(run.input).toContain("主题：请总结这份报告");
+      expect(run.input).toContain("alice@sender.example");
+      expect(run.input).toContain("附件：report.pdf");
+      expect(run.input).toContain("报告正文在这里");
+    }
+    const [mail] = listMail(harness.gateway.app.ctx.db, ownerId(harness.gateway.app.ctx.db)!);
+    expect(mail.triggered_runs).toBe(2);
+  });
+
+  it("turning the option on later through PATCH takes effect for the next mail", async () => {
+    harness = await start();
+    const address = await provisionMailbox(harness.gateway);
+    const id = await automation(harness, { name: "晚些开启" });
+    await sendMail(harness.port, { from: "a@sender.example", to: address, text: "first" });
+    await harness.pipeline.idle();
+    expect(harness.runs).toEqual([]);
+    const patched = await harness.gateway.app.inject({ method: "PATCH", url: `/v1/automations/${id}`, payload: { on_mail: true } });
+    expect(patched.json().on_mail).toBe(true);
+    await sendMail(harness.port, { from: "a@sender.example", to: address, text: "second" });
+    await harness.pipeline.idle();
+    expect(harness.runs.map((run) => run.automationId)).toEqual([id]);
+  });
+
+  it("with an allowlist, a mail whose From header is not listed is kept but starts nothing", async () => {
+    harness = await start();
+    const address = await provisionMailbox(harness.gateway);
+    await harness.gateway.app.inject({ method: "PATCH", url: "/v1/settings/agent_email", payload: { allowlist: ["boss@corp.example"] } });
+    await automation(harness, { name: "邮件摘要", on_mail: true });
+    await sendMail(harness.port, {
+      envelope: { from: "boss@corp.example", to: address },
+      from: "someone-else@attacker.example",
+      to: address,
+      text: "pretend",
+    });
+    await harness.pipeline.idle();
+    expect(harness.runs).toEqual([]);
+    expect(listMail(harness.gateway.app.ctx.db, ownerId(harness.gateway.app.ctx.db)!)).toHaveLength(1);
+  });
+
+  it("a runner that throws for one automation does not keep the others from running", async () => {
+    const started: string[] = [];
+    harness = await start(async (_ctx, _user, automationId) => {
+      if (started.length === 0) {
+        started.push(`failed:${automationId}`);
+        throw new Error("runner down");
+      }
+      started.push(automationId);
+      return { runId: "r", status: "failed" };
+    });
+    const address = await provisionMailbox(harness.gateway);
+    const first = await automation(harness, { name: "一", on_mail: true });
+    const second = await automation(harness, { name: "二", on_mail: true });
+    await sendMail(harness.port, { from: "a@sender.example", to: address, text: "go" });
+    await harness.pipeline.idle();
+    expect(started).toEqual([`failed:${first}`, second]);
+    const [mail] = listMail(harness.gateway.app.ctx.db, ownerId(harness.gateway.app.ctx.db)!);
+    expect(mail.triggered_runs).toBe(1);
+  });
+});

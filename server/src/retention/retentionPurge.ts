@@ -1,0 +1,40 @@
+import type { BackgroundServiceFactory } from "../background";
+import { systemClock } from "../clock";
+import { DAY_MS, purgeExpiredConversations } from "../db/retention";
+
+/** Removes conversation history past each account's retention period: once at start, then every day. */
+export const retentionPurge: BackgroundServiceFactory = (ctx, log) => {
+  const clock = ctx.clock ?? systemClock;
+  let cancel: (() => void) | null = null;
+  let stopped = false;
+
+  const purge = () => {
+    try {
+      const removed = purgeExpiredConversations(ctx.db, clock.now());
+      log.info(`retention purge: ${removed} expired conversation(s) removed`);
+    } catch (error) {
+      log.error(`retention purge failed: ${(error as Error).message}`);
+    }
+  };
+
+  const schedule = () => {
+    if (stopped) return;
+    cancel = clock.setTimer(DAY_MS, () => {
+      purge();
+      schedule();
+    });
+  };
+
+  return {
+    name: "retention purge",
+    start() {
+      purge();
+      schedule();
+    },
+    stop() {
+      stopped = true;
+      cancel?.();
+      cancel = null;
+    },
+  };
+};

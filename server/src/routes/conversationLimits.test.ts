@@ -1,0 +1,223 @@
+import http from "node:http";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startFakeUpstream, type FakeUpstream } from "../../test/fakeUpstream";
+import { splitEvents, startChatGateway, type ListeningGateway } from "../../test/chatGateway";
+import { ownerId } from "../db/accounts";
+import {
+  MAX_CONVERSATION_BYTES,
+  MAX_CONVERSATION_MESSAGES,
+  PAGE_CHARS,
+  appendMessages,
+  ensureConversation,
+  getConversation,
+} from "../db/conversations";
+import { CHAT_BODY_LIMIT, CHAT_BODY_TOO_LARGE, CONVERSATION_FULL, HISTORY_TOO_LONG } from "./chat";
+import { CONNECTION_IDLE_MS, REQUEST_TIMEOUT_MS } from "../app";
+
+let fake: FakeUpstream;
+let gateway: ListeningGateway;
+let owner: string;
+
+beforeAll(async () => {
+  fake = await startFakeUpstream();
+  gateway = await startChatGateway({
+    models: {
+      upstreams: [{ id: "acme", base_url: fake.baseUrl }],
+      models: [
+        { id: "quick", upstream: "acme", model: "fake-quick" },
+        { id: "slow", upstream: "acme", model: "fake-slowish" },
+      ],
+    },
+  });
+  owner = ownerId(gateway.app.ctx.db)!;
+});
+afterAll(async () => {
+  await gateway.close();
+  await fake.close();
+});
+beforeEach(() => {
+  fake.reset();
+  fake.script("fake-quick", { tokens: ["好", "的"], delayMs: 0 });
+  fake.script("fake-slowish", { tokens: ["一", "二", "三", "四"], delayMs: 60 });
+});
+
+const db = () => gateway.app.ctx.db;
+const question = (content = "继续") => [{ role: "user", content }];
+const chat = (body: Record<string, unknown>) =>
+  fetch(`${gateway.url}/v1/chat/completions`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ messages: question(), models: ["quick"], route: "manual", ...body }),
+  });
+const call = (method: string, url: string) => gateway.app.inject({ method: method as "GET", url });
+
+function seed(id: string, count: number, content = (i: number) => `消息 ${i}`) {
+  ensureConversation(db(), owner, id, "t");
+  appendMessages(
+    db(),
+    owner,
+    id,
+    Array.from({ length: count }, (_, i) => ({ role: i % 2 ? "assistant" : "user", content: content(i), ...(i % 2 ? { model: "m" } : {}) })),
+  );
+}
+
+describe("message pages", () => {
+  it("follows next_before from the newest page to the oldest, oldest first within each page", async () => {
+    seed("c_paged", 7);
+    const texts = (items: { content: string }[]) => items.map((m) => m.content.replace("消息 ", ""));
+    const first = (await call("GET", "/v1/conversations/c_paged/messages?limit=3")).json();
+    expect([texts(first.items), first.next_before]).toEqual([["4", "5", "6"], 4]);
+    const second = (await call("GET", `/v1/conversations/c_paged/messages?limit=3&before=${first.next_before}`)).json();
+    expect([texts(second.items), second.next_before]).toEqual([["1", "2", "3"], 1]);
+    const third = (await call("GET", `/v1/conversations/c_paged/messages?limit=3&before=1`)).json();
+    expect(third).toEqual({ items: [{ role: "user", content: "消息 0" }], next_before: null });
+    // Without a limit: up to 200 of the newest, so this whole conversation.
+    const all = (await call("GET", "/v1/conversations/c_paged/messages")).json();
+    expect([all.items.length, all.next_before, all.items[1]]).toEqual([7, null, { role: "assistant", content: "消息 1", model: "m" }]);
+    expect((await call("GET", "/v1/conversations/c_paged/messages?before=0")).json()).toEqual({ items: [], next_before: null });
+  });
+
+  it("cuts a page by its size too, so a conversation of huge answers stays readable", async () => {
+    const big = PAGE_CHARS / 2;
+    seed("c_huge", 5, (i) => String(i).repeat(big));
+    const seen: string[] = [];
+    let before: number | null | undefined;
+    let pages = 0;
+    do {
+      const page = (await call("GET", `/v1/conversations/c_huge/messages?limit=1000${before !== undefined ? `&before=${before}` : ""}`)).json();
+      expect(page.items.length).toBeLessThanOrEqual(2);
+      seen.unshift(...page.items.map((m: { content: string }) => m.content[0]));
+      before = page.next_before;
+      pages++;
+    } while (before !== null);
+    expect(seen).toEqual(["0", "1", "2", "3", "4"]);
+    expect(pages).toBe(3);
+  });
+
+  it.each(["limit=0", "limit=1001", "limit=abc", "before=-1", "before=1.5"])("refuses %s with 400", async (query) => {
+    seed("c_query", 1);
+    const res = await call("GET", `/v1/conversations/c_query/messages?${query}`);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().detail).toMatch(/^请求参数不合法：/);
+  });
+});
+
+describe("deleted conversations stay deleted", () => {
+  it("a question naming a deleted conversation is refused with 410 before any model is asked", async () => {
+    seed("c_gone", 2);
+    expect((await call("DELETE", "/v1/conversations/c_gone")).statusCode).toBe(204);
+    const res = await chat({ conversation_id: "c_gone" });
+    expect(res.status).toBe(410);
+    expect(await res.json()).toEqual({ detail: "会话已删除" });
+    expect(fake.requests).toHaveLength(0);
+    expect(getConversation(db(), owner, "c_gone")).toBeUndefined();
+  });
+
+  it.each([
+    ["a stored conversation", true],
+    ["one whose first question is still streaming", false],
+  ])("%s deleted while its question streams gets nothing stored", async (_case, stored) => {
+    const id = `c_race_${stored}`;
+    if (stored) seed(id, 2);
+    const response = await chat({ conversation_id: id, models: ["slow"] });
+    const reader = response.body!.getReader();
+    await reader.read(); // the stream is under way
+    const deleted = await call("DELETE", `/v1/conversations/${id}`);
+    expect(deleted.statusCode).toBe(stored ? 204 : 404);
+    let text = "";
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += new TextDecoder().decode(value);
+    }
+    expect(text).toContain("event: done");
+    expect(getConversation(db(), owner, id)).toBeUndefined();
+    expect(db().prepare("SELECT COUNT(*) AS n FROM conversation_messages WHERE conversation_id = ?").get(id)).toEqual({ n: 0 });
+  });
+
+  it("the record goes with the account's other data, and another account may use the same id", async () => {
+    seed("c_shared", 1);
+    await call("DELETE", "/v1/conversations/c_shared");
+    const rows = db().prepare("SELECT user_id FROM deleted_conversations WHERE id = 'c_shared'").all();
+    expect(rows).toEqual([{ user_id: owner }]);
+  });
+});
+
+describe("a conversation's size is capped", () => {
+  it.each([
+    ["room for one more turn", MAX_CONVERSATION_MESSAGES - 2, 0, 200],
+    ["no room for the question and its answer", MAX_CONVERSATION_MESSAGES - 1, 0, 413],
+    ["its content full", 10, MAX_CONVERSATION_BYTES - 3, 413],
+    ["its content nearly full", 10, MAX_CONVERSATION_BYTES - 6, 200],
+  ])("%s → %i", async (_case, messages, bytes, status) => {
+    const id = `c_cap_${messages}_${bytes}`;
+    seed(id, 1);
+    db().prepare("UPDATE conversations SET message_count = ?, content_bytes = ? WHERE id = ?").run(messages, bytes, id);
+    const res = await chat({ conversation_id: id, messages: question("继续") }); // 6 bytes
+    expect(res.status).toBe(status);
+    if (status === 413) expect(await res.json()).toEqual({ detail: CONVERSATION_FULL });
+    else await res.text();
+  });
+
+  it("a history longer than any conversation may hold is refused with 413 and what to do", async () => {
+    const history = Array.from({ length: MAX_CONVERSATION_MESSAGES + 2 }, () => ({ role: "user", content: "x" }));
+    const res = await chat({ messages: history });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({ detail: HISTORY_TOO_LONG });
+  });
+
+  it("a long history within the caps is answered (more than 5,000 messages)", async () => {
+    const history = Array.from({ length: 6_000 }, (_, i) => ({ role: i % 5 ? "assistant" : "user", content: `第 ${i} 条` }));
+    const res = await chat({ messages: [...history, ...question()] });
+    expect(res.status).toBe(200);
+    expect(splitEvents(await res.text()).some((e) => e.event === "done")).toBe(true);
+  });
+
+  it("a body past the chat limit says so in words", async () => {
+    const res = await chat({ messages: [{ role: "user", content: "字".repeat(Math.ceil(CHAT_BODY_LIMIT / 3) + 10) }] });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({ detail: CHAT_BODY_TOO_LARGE });
+  });
+
+  it("the same model twice is refused before any upstream is asked", async () => {
+    const res = await chat({ models: ["quick", "quick"] });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ detail: "请求参数不合法：models 不能有重复项" });
+    expect(fake.requests).toHaveLength(0);
+  });
+});
+
+describe("slow senders", () => {
+  it("the server bounds the time a request may take to arrive and how long a connection may idle", () => {
+    expect(gateway.app.server.requestTimeout).toBe(REQUEST_TIMEOUT_MS);
+    expect(gateway.app.server.timeout).toBe(CONNECTION_IDLE_MS);
+  });
+
+  it("bodies held while they arrive count against one budget for all requests; an ended one gives its share back", async () => {
+    const port = Number(new URL(gateway.url).port);
+    // A sender that declares a large body and sends it slowly.
+    const hold = (bytes: number) => {
+      const request = http.request({ host: "127.0.0.1", port, method: "POST", path: "/v1/settings", headers: { "content-type": "application/json", "content-length": String(bytes + 10) } });
+      request.on("error", () => {});
+      const answered = new Promise<number>((resolve) => request.on("response", (res) => (res.resume(), resolve(res.statusCode ?? 0))));
+      request.write(`{"a":"${"x".repeat(bytes)}`);
+      return { request, answered };
+    };
+    const slow = [hold(3_000_000), hold(3_000_000)];
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const { BODIES_BUSY, MAX_BODY_BYTES_IN_FLIGHT } = await import("../http/bodyBudget");
+    const senders = Array.from({ length: Math.ceil(MAX_BODY_BYTES_IN_FLIGHT / 3_000_000) }, () => hold(3_000_000));
+    const refusedStatuses = await Promise.all(
+      senders.map((s) => Promise.race([s.answered, new Promise<number>((resolve) => setTimeout(() => resolve(0), 1500))])),
+    );
+    expect(refusedStatuses).toContain(503);
+    for (const sender of [...slow, ...senders]) sender.request.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Everything given back: an ordinary request goes through.
+    const ok = await gateway.app.inject({ method: "GET", url: "/v1/settings" });
+    expect(ok.statusCode).toBe(200);
+    const res = await fetch(`${gateway.url}/v1/settings/privacy`, { method: "PATCH", headers: { "content-type": "application/json" }, body: JSON.stringify({ retain_days: 30 }) });
+    expect(res.status).toBe(200);
+    expect(BODIES_BUSY).toMatch(/稍后重试/);
+  });
+});

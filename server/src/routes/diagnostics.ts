@@ -1,0 +1,47 @@
+import os from "node:os";
+import type { FastifyPluginAsync } from "fastify";
+import { requireUser } from "../http/requireUser";
+import { requireOwner } from "../http/requireOwner";
+import { databaseHealth } from "../diagnostics/dbHealth";
+import { runChecks } from "../diagnostics/checks";
+import { LOG_LEVELS, type LogLevelName } from "../logs/logRing";
+import { gatewayVersion } from "../version";
+
+const LEVEL_NAMES = Object.keys(LOG_LEVELS) as LogLevelName[];
+
+/** The gateway's health for the help tab, and its recent log for the owner. Neither ever shows a key, token or PIN. */
+export const diagnosticsRoutes: FastifyPluginAsync = async (app) => {
+  app.get("/diagnostics", async (request) => {
+    requireUser(request);
+    const health = databaseHealth(app.ctx);
+    return {
+      gateway_version: gatewayVersion,
+      platform: `${os.platform()} ${os.release()} ${os.arch()} · Node.js ${process.versions.node}`,
+      db_ok: health.ok,
+      db_checked_at: health.checked_at,
+      ...(health.detail ? { db_detail: health.detail } : {}),
+      checks: await runChecks(app.ctx),
+    };
+  });
+
+  app.get<{ Querystring: { tail?: number; level?: LogLevelName } }>(
+    "/logs",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          additionalProperties: false,
+          properties: {
+            tail: { type: "integer", minimum: 1, maximum: 2000, default: 200 },
+            level: { type: "string", enum: LEVEL_NAMES },
+          },
+        },
+      },
+    },
+    async (request) => {
+      requireOwner(request);
+      const { tail = 200, level } = request.query;
+      return { items: app.logRing.tail(tail, level) };
+    },
+  );
+};

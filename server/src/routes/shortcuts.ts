@@ -1,0 +1,69 @@
+import type { FastifyPluginAsync } from "fastify";
+import { HttpError, badRequest, conflict } from "../http/errors";
+import { requireUser } from "../http/requireUser";
+import { clearBindings, storeBinding, storedBindings } from "../db/shortcuts";
+import type { Db } from "../db/database";
+import { checkAccelerator } from "../shortcuts/accelerator";
+import { findShortcutAction, shortcutCatalogue } from "../shortcuts/catalogue";
+import { emptyBody } from "./workspaceSchemas";
+
+const actionParams = {
+  type: "object",
+  required: ["action"],
+  properties: { action: { type: "string", minLength: 1, maxLength: 200 } },
+} as const;
+
+const bindingBody = {
+  type: "object",
+  additionalProperties: false,
+  required: ["accelerator"],
+  properties: { accelerator: { type: "string", minLength: 1, maxLength: 100 } },
+} as const;
+
+/** The account's bindings in catalogue order: each action's chosen accelerator, or its default. */
+function bindingsOf(db: Db, userId: string) {
+  const stored = storedBindings(db, userId);
+  return shortcutCatalogue.map((entry) => ({
+    action: entry.action,
+    label: entry.label,
+    accelerator: (entry.editable && stored.get(entry.action)) || entry.default_accelerator,
+    default_accelerator: entry.default_accelerator,
+    editable: entry.editable,
+  }));
+}
+
+/** The global keyboard shortcuts of the acting account. */
+export const shortcutRoutes: FastifyPluginAsync = async (app) => {
+  app.get("/shortcuts", async (request) => ({ items: bindingsOf(app.ctx.db, requireUser(request)) }));
+
+  app.patch<{ Params: { action: string }; Body: { accelerator: string } }>(
+    "/shortcuts/:action",
+    { schema: { params: actionParams, body: bindingBody } },
+    async (request) => {
+      const userId = requireUser(request);
+      const entry = findShortcutAction(request.params.action);
+      if (!entry) throw new HttpError(404, `快捷键操作「${request.params.action}」不存在`);
+      if (!entry.editable) throw new HttpError(403, `「${entry.label}」的快捷键不可修改`);
+      const accelerator = request.body.accelerator;
+      const checked = checkAccelerator(accelerator);
+      if (!checked.ok) throw badRequest(checked.detail);
+      const { db } = app.ctx;
+      // Read and write in one step, so two saves cannot both take the same combination.
+      const binding = db.transaction(() => {
+        const taken = bindingsOf(db, userId).find(
+          (other) => other.action !== entry.action && other.accelerator === accelerator,
+        );
+        if (taken) throw conflict(`快捷键 ${accelerator} 已被「${taken.label}」使用，请换一个组合`);
+        storeBinding(db, userId, entry.action, accelerator);
+        return bindingsOf(db, userId).find((item) => item.action === entry.action)!;
+      }).immediate();
+      return binding;
+    },
+  );
+
+  app.post("/shortcuts/reset", { schema: { body: emptyBody } }, async (request) => {
+    const userId = requireUser(request);
+    clearBindings(app.ctx.db, userId);
+    return { items: bindingsOf(app.ctx.db, userId) };
+  });
+};

@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { isLoopbackHost, listenRefusal, readConfig, ConfigError } from "./config";
+import { openDataDir } from "./dataDir";
+
+const root = path.resolve(__dirname, "../..");
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+describe("where the gateway may listen", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["127.8.9.10", true],
+    ["localhost", true],
+    ["::1", true],
+    ["[::1]", true],
+    ["::ffff:127.0.0.1", true],
+    ["0.0.0.0", false],
+    ["::", false],
+    ["192.168.1.20", false],
+    ["128.0.0.1", false],
+    ["gateway.example", false],
+  ])("%s is loopback: %s", (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+    expect(listenRefusal({ host, requireAuth: false }) === null).toBe(loopback);
+    expect(listenRefusal({ host, requireAuth: true })).toBeNull();
+  });
+
+  it("the process refuses a non-loopback address without sign-in and says how to allow it", () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-listen-"));
+    made.push(dataDir);
+    const run = spawnSync(process.execPath, ["--import", "tsx", path.join(root, "server/src/main.ts")], {
+      cwd: root,
+      env: { ...process.env, VEXAL_HOST: "0.0.0.0", VEXAL_PORT: "0", VEXAL_CLIENT_DIR: "", VEXAL_DATA_DIR: dataDir, VEXAL_REQUIRE_AUTH: "" },
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain("VEXAL_REQUIRE_AUTH=1");
+    expect(run.stdout).not.toContain("网关已启动");
+  });
+});
+
+describe("free credits setting", () => {
+  it("defaults to 10,000 for the first account and reads both settings", () => {
+    expect(readConfig({})).toMatchObject({ freeCredits: 10_000, freeCreditsEveryAccount: false });
+    expect(readConfig({ VEXAL_FREE_CREDITS: "0", VEXAL_FREE_CREDITS_EVERY_ACCOUNT: "1" })).toMatchObject({
+      freeCredits: 0,
+      freeCreditsEveryAccount: true,
+    });
+  });
+
+  it.each(["-5", "ten", "1.5"])("refuses VEXAL_FREE_CREDITS=%s", (value) => {
+    expect(() => readConfig({ VEXAL_FREE_CREDITS: value })).toThrow(ConfigError);
+  });
+});
+
+describe("data directory modes", () => {
+  it("tightens an existing directory and database to this user alone", () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-modes-"));
+    made.push(dataDir);
+    fs.chmodSync(dataDir, 0o755);
+    fs.mkdirSync(path.join(dataDir, "files"), { mode: 0o755 });
+    fs.chmodSync(path.join(dataDir, "files"), 0o755);
+    // A database made earlier with the usual umask.
+    const first = openDataDir(dataDir);
+    first.db.close();
+    fs.chmodSync(path.join(dataDir, "tarnvik.db"), 0o644);
+    fs.chmodSync(dataDir, 0o755);
+
+    const { db } = openDataDir(dataDir);
+    try {
+      db.prepare("CREATE TABLE IF NOT EXISTS probe (x)").run();
+      expect(mode(dataDir)).toBe(0o700);
+      expect(mode(path.join(dataDir, "files"))).toBe(0o700);
+      expect(mode(path.join(dataDir, "tarnvik.db"))).toBe(0o600);
+      expect(mode(path.join(dataDir, "tarnvik.db-wal"))).toBe(0o600);
+      expect(mode(path.join(dataDir, "secret.key"))).toBe(0o600);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("creates a new database and its WAL with mode 0600 under a wide umask", () => {
+    const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-modes-")), "data");
+    made.push(path.dirname(dataDir));
+    const previous = process.umask(0o022);
+    try {
+      const { db } = openDataDir(dataDir);
+      db.prepare("CREATE TABLE probe (x)").run();
+      expect(mode(path.join(dataDir, "tarnvik.db"))).toBe(0o600);
+      expect(mode(path.join(dataDir, "tarnvik.db-wal"))).toBe(0o600);
+      db.close();
+    } finally {
+      process.umask(previous);
+    }
+  });
+});

@@ -1,0 +1,11 @@
+import { readFileSync } from "node:fs";
+
+/** The gateway's version: the package's. */
+export const gatewayVersion = (() => {
+  try {
+    const text = readFileSync(new URL("../../package.json", import.meta.url), "utf8");
+    return String((JSON.parse(text) as { version?: unknown }).version ?? "0.0.0");
+  } catch {
+    return "0.0.0";
+  }
+})();
