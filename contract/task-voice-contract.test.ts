@@ -29,18 +29,18 @@ it("runs the canvas's default graph: the client's reader and rules see every nod
   const created = await client.createTask<{ id: string }>("多模型交叉校验", toTaskGraph(nodes, initialTaskEdges));
   const events: StreamEvent[] = [];
   const log: string[] = [];
-  const seen = new Map<string, string[]>();
+  const seen = new Map<string, string[]>(nodes.map((node) => [node.id, [node.data.state]]));
   await runTaskStream(transport, created.id, (event) => {
     events.push(event);
     const effect = applyTaskEvent(nodes, event);
     nodes = effect.nodes;
     log.push(...effect.log);
     for (const node of nodes) {
-      const states = seen.get(node.id) ?? [];
+      const states = seen.get(node.id)!;
       if (states.at(-1) !== node.data.state) seen.set(node.id, [...states, node.data.state]);
     }
   });
-  expect(Object.fromEntries(seen)).toEqual({ n1: ["running", "ok"], n2: ["running", "ok"], agg: ["running", "ok"] });
+  expect(Object.fromEntries(seen)).toEqual({ n1: ["idle", "running", "ok"], n2: ["idle", "running", "ok"], agg: ["idle", "running", "ok"] });
   expect(log.at(-1)).toBe("任务执行完成");
   expect(log.some((line) => line.includes("无法识别"))).toBe(false);
   const done = events.at(-1)!;
