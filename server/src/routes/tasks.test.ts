@@ -240,7 +240,9 @@ describe("POST /v1/tasks/{id}/run", () => {
 
 describe("runs at once", () => {
   it("refuses a fifth run going at once for the account, and takes one again when the others end", async () => {
-    const ids = await Promise.all(Array.from({ length: 5 }, () => createdId({ nodes: [{ id: "h", type: "model", model: "hang" }], edges: [] })));
+    const ids = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => createdId({ nodes: [{ id: "h", type: "model", model: i < 4 ? "hang" : "a" }], edges: [] })),
+    );
     const open = await Promise.all(ids.slice(0, 4).map((id) => runRequest(id)));
     expect(open.map((res) => res.status)).toEqual([200, 200, 200, 200]);
     const refused = await runRequest(ids[4]);
@@ -250,6 +252,6 @@ describe("runs at once", () => {
     await Promise.all(open.map((res) => res.text()));
     const later = await runRequest(ids[4]);
     expect(later.status).toBe(200);
-    await later.text();
+    expect(splitEvents(await later.text()).at(-1)).toMatchObject({ event: "done", data: { status: "ok" } });
   });
 });
