@@ -133,8 +133,8 @@ describe("asking several models", () => {
     expect(await a.textContent()).toContain("我是 fake-chat。");
     expect(await b.textContent()).toContain("我是 fake-no-usage。");
     // The upstream reports usage for one model (the provider's own figures) and not for the other (estimated).
-    expect(await a.locator("footer").textContent()).toMatch(/^输入 \d+输出 \d+费用 \d+\.\d{4} 元$/);
-    expect(await b.locator("footer").textContent()).toMatch(/^输入 \d+输出 \d+费用 \d+\.\d{4} 元 \(估算\)$/);
+    expect(await a.locator("footer").textContent()).toMatch(/^首字 \d+\.\d{2} s · \d+ tok\/s输入 \d+输出 \d+费用 \d+\.\d{4} 元$/);
+    expect(await b.locator("footer").textContent()).toMatch(/^首字 \d+\.\d{2} s · \d+ tok\/s输入 \d+输出 \d+费用 \d+\.\d{4} 元 \(估算\)$/);
 
     const stored = await storedMessages(page, id);
     expect(stored.map((m) => m.model ?? m.role)).toEqual(["user", "cloud-a", "cloud-b"]);
@@ -227,9 +227,9 @@ describe("asking several models", () => {
     const id = await conversationId(page);
     await page.getByRole("button", { name: "发送" }).click();
     await waitForRunEnd(page);
-    await page.getByRole("button", { name: "分叉" }).click();
+    await page.getByRole("button", { name: "分叉", exact: true }).click();
     await waitForText(page, new RegExp(`^已从 ${id} 分叉出 `));
-    await expect.poll(() => page.getByRole("heading", { level: 1 }).first().textContent()).toBe("新会话 · 分支");
+    await expect.poll(() => page.getByRole("heading", { level: 1 }).first().textContent()).toBe("分叉之前的问题 · 分支");
     expect(await conversationId(page)).not.toBe(id);
     expect(await lastTurn(page).textContent()).toContain("分叉之前的问题");
     await page.context().close();

@@ -35,7 +35,7 @@ afterAll(async () => {
 });
 
 async function openModelsTab(page: Page) {
-  await page.getByRole("button", { name: "选择模型" }).click();
+  await page.getByRole("button", { name: /^(选择模型|模型：)/ }).click();
   await page.getByRole("menuitem", { name: "配置自定义模型" }).click();
   await page.getByRole("tabpanel", { name: "模型" }).waitFor();
 }
@@ -62,15 +62,15 @@ describe("a custom endpoint of one's own", () => {
     await expect.poll(() => card.textContent()).toContain("密钥已保存 (****4321)");
 
     await page.getByRole("button", { name: "关闭" }).click();
-    await page.getByRole("button", { name: "选择模型" }).click();
+    await page.getByRole("button", { name: /^(选择模型|模型：)/ }).click();
     const menu = page.getByRole("menu", { name: "模型" });
-    const auto = menu.getByRole("menuitemradio", { name: /^Auto/ });
+    const auto = menu.getByRole("menuitemcheckbox", { name: /^Auto/ });
     if ((await auto.getAttribute("aria-checked")) === "true") {
       await auto.click();
-      await page.getByRole("button", { name: "选择模型" }).click();
+      await page.getByRole("button", { name: /^(选择模型|模型：)/ }).click();
     }
     for (const name of ["甲模型", "我的端点"]) {
-      const row = menu.getByRole("menuitemradio", { name: new RegExp(`^${name}`) });
+      const row = menu.getByRole("menuitemcheckbox", { name: new RegExp(`^${name}`) });
       if ((await row.getAttribute("aria-checked")) !== "true") await row.click();
     }
     await page.locator("h1").first().click();

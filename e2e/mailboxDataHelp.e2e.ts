@@ -70,7 +70,13 @@ describe("data management", () => {
     const page = await openPage(browser, gateway);
     const settings = await openSettingsTab(page, "数据管理");
     await settings.getByText("2 个文件在回收站").waitFor();
-    await settings.getByText("保留.txt").locator("xpath=ancestor::div[2]").getByRole("button", { name: "恢复" }).click();
+    await settings
+      .locator("div")
+      .filter({ hasText: "保留.txt" })
+      .filter({ has: page.getByRole("button", { name: "恢复" }) })
+      .last()
+      .getByRole("button", { name: "恢复" })
+      .click();
     await waitForText(page, "文件已恢复");
     await settings.getByText("1 个文件在回收站").waitFor();
     await settings.getByRole("button", { name: "清空回收站" }).click();

@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 async function openMemoryTab(page: Page) {
-  await page.getByRole("button", { name: "选择模型" }).click();
+  await page.getByRole("button", { name: /^(选择模型|模型：)/ }).click();
   await page.getByRole("menuitem", { name: "配置自定义模型" }).click();
   await page.getByRole("tab", { name: "记忆" }).click();
   await page.getByRole("tabpanel", { name: "记忆" }).waitFor();
@@ -34,7 +34,7 @@ describe("the memory manager", () => {
     const content = page.getByRole("textbox", { name: "内容" });
     for (const text of ["用户住在上海浦东", "偏好深色主题", "周报每周五提交"]) {
       await content.fill(text);
-      await page.getByRole("button", { name: "添加" }).click();
+      await page.getByRole("button", { name: "添加", exact: true }).click();
       await page.getByRole("listitem").filter({ hasText: text }).waitFor();
     }
     const entries = page.getByRole("list", { name: "记忆列表" }).getByRole("listitem");

@@ -89,7 +89,11 @@ describe("the command palette", () => {
     await page.keyboard.press("Escape");
     await palette().waitFor({ state: "detached" });
     await expect(settings.isVisible()).resolves.toBe(true);
+    // The settings window itself never closes on Escape, only on its close button or the backdrop.
     await page.keyboard.press("Escape");
+    await page.waitForTimeout(200);
+    await expect(settings.isVisible()).resolves.toBe(true);
+    await settings.getByRole("button", { name: "关闭" }).click();
     await settings.waitFor({ state: "detached" });
   });
 

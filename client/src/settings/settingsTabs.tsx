@@ -8,7 +8,11 @@ import { PersonalizationTab } from "./PersonalizationTab";
 import { SecurityTab } from "./SecurityTab";
 import { ShortcutsTab } from "./ShortcutsTab";
 import { SystemSettingsTab } from "./SystemSettingsTab";
-import { unavailableTab } from "./UnavailableTab";
+import { AgentMailboxTab } from "./AgentMailboxTab";
+import { MemoryTab } from "./MemoryTab";
+import { ModelsTab } from "./ModelsTab";
+import { DataManagementTab } from "./DataManagementTab";
+import { HelpFeedbackTab } from "./HelpFeedbackTab";
 
 /** What a tab that shows the settings document receives from the window. */
 export interface DocumentTabProps {
@@ -27,17 +31,17 @@ export type SettingsTabEntry = TabBase & ({ Screen: ComponentType } | { Document
 /** The tabs in display order, one line each. */
 export const settingsTabs: readonly SettingsTabEntry[] = [
   { id: "account", label: "账户管理", icon: "user", Screen: AccountTab },
-  { id: "agent-email", label: "智能体邮箱", icon: "mail", Screen: unavailableTab("智能体邮箱", "网关暂未提供智能体邮箱接口。") },
+  { id: "agent-email", label: "智能体邮箱", icon: "mail", Screen: AgentMailboxTab },
   { id: "system", label: "系统设置", icon: "settings", DocumentScreen: SystemSettingsTab },
   { id: "agent-settings", label: "智能体设置", icon: "assistant", DocumentScreen: AgentSettingsTab },
   { id: "shortcuts", label: "快捷键", icon: "prompt", Screen: ShortcutsTab },
-  { id: "memory", label: "记忆", icon: "history", Screen: unavailableTab("记忆", "网关暂未提供记忆接口。") },
-  { id: "models", label: "模型", icon: "sparkle", Screen: unavailableTab("模型", "网关暂未开放自定义模型接口，无法新增或修改。") },
+  { id: "memory", label: "记忆", icon: "history", Screen: MemoryTab },
+  { id: "models", label: "模型", icon: "sparkle", Screen: ModelsTab },
   { id: "assistant-settings", label: "助理设置", icon: "assistant", DocumentScreen: AssistantSettingsTab },
   { id: "personalization", label: "个性化", icon: "theme", DocumentScreen: PersonalizationTab },
-  { id: "data", label: "数据管理", icon: "archive", Screen: unavailableTab("数据管理", "网关暂未提供文件管理接口。") },
+  { id: "data", label: "数据管理", icon: "archive", Screen: DataManagementTab },
   { id: "security", label: "安全中心", icon: "shield", DocumentScreen: SecurityTab },
-  { id: "help", label: "帮助与反馈", icon: "alert", Screen: unavailableTab("帮助与反馈", "网关未返回帮助文档列表。") },
+  { id: "help", label: "帮助与反馈", icon: "alert", Screen: HelpFeedbackTab },
 ];
 
 /** The tab of an id; an id not in the list opens the account tab. */

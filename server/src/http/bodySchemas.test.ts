@@ -13,7 +13,7 @@ afterAll(() => gateway.close());
 const concrete = (url: string) => url.replace(/:[A-Za-z_]+/g, "x");
 
 // The upload takes a multipart form, not JSON; an unknown settings namespace is 404 whatever is sent;
-// operations of later work answer 501 before reading anything.
+// a feature that is not configured answers 501 before reading anything.
 const NOT_JSON = new Set(["POST /v1/files/upload", "PATCH /v1/settings/:namespace", "POST /v1/settings/:namespace/reset"]);
 
 it("every route that takes a JSON body refuses one of the wrong type with 400 before its handler runs", async () => {

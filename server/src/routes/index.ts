@@ -5,7 +5,6 @@ import { wechatAuthRoutes } from "./wechatAuth";
 import { accountRoutes } from "./account";
 import { onboardingRoutes } from "./onboarding";
 import { settingsRoutes } from "./settings";
-import { laterRoutes } from "./later";
 import { modelsRoutes } from "./models";
 import { chatRoutes } from "./chat";
 import { conversationRoutes } from "./conversations";
@@ -39,7 +38,6 @@ export const routeGroups: FastifyPluginAsync[] = [
   accountRoutes,
   onboardingRoutes,
   settingsRoutes,
-  laterRoutes,
   modelsRoutes,
   chatRoutes,
   conversationRoutes,

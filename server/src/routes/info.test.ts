@@ -17,7 +17,7 @@ describe("server info", () => {
   });
 });
 
-describe("operations of later work", () => {
+describe("optional features that are not configured", () => {
   it.each([
     ["GET", "/v1/billing/plans"],
     ["GET", "/v1/billing/orders/o1"],
