@@ -133,7 +133,7 @@ async function startProfile(page: Page): Promise<() => Promise<void>> {
 /** Records a Chrome trace of the page; the returned function stops it and prints the busiest event kinds. */
 async function startTrace(page: Page): Promise<() => Promise<void>> {
   const cdp = await page.context().newCDPSession(page);
-  const events: { name: string; ph: string; ts: number; dur?: number; tid: number; cat: string; args?: { data?: unknown } }[] = [];
+  const events: { name: string; ph: string; ts: number; dur?: number; tid: number; cat: string; args?: { data?: unknown; beginData?: unknown } }[] = [];
   cdp.on("Tracing.dataCollected", (data) => void events.push(...(data.value as unknown as typeof events)));
   await cdp.send("Tracing.start", {
     categories: "devtools.timeline,disabled-by-default-devtools.timeline",
@@ -158,7 +158,8 @@ async function startTrace(page: Page): Promise<() => Promise<void>> {
         (e) => e.tid === main && e.ph === "X" && e !== longest && e.ts >= longest.ts && e.ts + (e.dur ?? 0) <= longest.ts + (longest.dur ?? 0),
       );
       for (const e of inside.sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 12)) {
-        const data = (e.args?.data ?? {}) as Record<string, unknown>;
+        const data = (e.args?.data ?? (e.args as { beginData?: unknown } | undefined)?.beginData ?? {}) as Record<string, unknown>;
+        if (e.name === "Layout") data.type = `${String(data.dirtyObjects ?? "?")} of ${String(data.totalObjects ?? "?")} objects to lay out`;
         const where = data.functionName || data.url ? ` ${String(data.functionName ?? "")} ${String(data.url ?? "").split("/").pop()}:${String(data.lineNumber ?? "")}` : data.type ? ` ${String(data.type)}` : "";
         console.log(`    ${((e.dur ?? 0) / 1000).toFixed(1).padStart(6)} ms  ${e.name}${where}`);
       }
