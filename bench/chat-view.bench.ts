@@ -5,7 +5,8 @@
  * finish) it reports the longest main-thread task (PerformanceObserver "longtask", which sees
  * tasks over 50 ms); for the stream it also reports frames per second (requestAnimationFrame
  * callbacks counted in the page), measured against the same count on the idle page in the
- * same run, and the chunk rate that really reached the page.
+ * same run (frames per second and the median gap between frames, with their ratios), and the
+ * chunk rate that really reached the page.
  * Goals: ≥ 58 fps while streaming; no task over 50 ms at 300 turns and none over 100 ms at
  * 950 turns, in any phase.
  *
@@ -18,7 +19,9 @@
  *   npm run bench chat-view          CHAT_BENCH_SECONDS=5 for a shorter run,
  *                                    CHAT_BENCH_ONLY=950 for the runs whose name holds that text,
  *                                    CHAT_BENCH_TRACE=send,finish for where the main thread's time
- *                                    went in those phases (CHAT_BENCH_TRACE=1: the stream)
+ *                                    went in those phases (CHAT_BENCH_TRACE=1: the stream),
+ *                                    CHAT_BENCH_PROFILE=open (or send, finish) for a CPU profile of
+ *                                    one phase, on a build that keeps its function names
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
@@ -252,7 +255,7 @@ async function main() {
       // Long tasks are filed under the phase that was running; frames are counted while streaming.
       // Plain text, so the bundler's helpers for named functions never reach the page.
       await page.evaluate(`(() => {
-        const bench = { phase: "idle", longest: {}, counts: {}, frames: 0, counting: false, last: 0, longestFrame: 0 };
+        const bench = { phase: "idle", longest: {}, counts: {}, frames: 0, counting: false, last: 0, longestFrame: 0, gaps: [] };
         window.__bench = bench;
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) {
@@ -263,7 +266,10 @@ async function main() {
         const tick = (now) => {
           if (bench.counting) {
             bench.frames++;
-            if (bench.last) bench.longestFrame = Math.max(bench.longestFrame, now - bench.last);
+            if (bench.last) {
+              bench.longestFrame = Math.max(bench.longestFrame, now - bench.last);
+              bench.gaps.push(now - bench.last);
+            }
             bench.last = now;
           }
           requestAnimationFrame(tick);
@@ -272,9 +278,15 @@ async function main() {
       })()`);
       const phase = (name: string) => page.evaluate(`(window.__bench.phase = ${JSON.stringify(name)})`);
       const countFrames = async (ms: number) => {
-        await page.evaluate(`(() => { const b = window.__bench; b.frames = 0; b.last = 0; b.longestFrame = 0; b.counting = true; b.from = performance.now(); })()`);
+        await page.evaluate(`(() => { const b = window.__bench; b.frames = 0; b.last = 0; b.longestFrame = 0; b.gaps = []; b.counting = true; b.from = performance.now(); })()`);
         await page.waitForTimeout(ms);
-        return (await page.evaluate(`(() => { const b = window.__bench; b.counting = false; return { fps: b.frames / ((performance.now() - b.from) / 1000), longestFrame: b.longestFrame }; })()`)) as { fps: number; longestFrame: number };
+        return (await page.evaluate(`(() => {
+          const b = window.__bench;
+          b.counting = false;
+          const gaps = b.gaps.slice().sort((x, y) => x - y);
+          const median = gaps.length ? gaps[Math.floor(gaps.length / 2)] : 0;
+          return { fps: b.frames / ((performance.now() - b.from) / 1000), longestFrame: b.longestFrame, medianFrame: median };
+        })()`)) as { fps: number; longestFrame: number; medianFrame: number };
       };
 
       // Open: from the press until the history has been drawn and has settled.
@@ -359,6 +371,7 @@ async function main() {
       console.log(`streamed text per column: ${sameLines.join("; ")}`);
       console.log(`after the window narrowed: ${sameLinesAfterResize.join("; ")}`);
       console.log(`frames per second while streaming: ${streaming.fps.toFixed(1)}; idle page before sending: ${idle.fps.toFixed(1)}; ratio ${(streaming.fps / idle.fps).toFixed(3)} (goal ≥ 58 fps)`);
+      console.log(`median gap between two frames while streaming: ${streaming.medianFrame.toFixed(2)} ms; idle: ${idle.medianFrame.toFixed(2)} ms; ratio ${(streaming.medianFrame / idle.medianFrame).toFixed(3)}`);
       console.log(`longest gap between two frames while streaming: ${streaming.longestFrame.toFixed(1)} ms`);
       let met = streaming.fps >= 58;
       for (const name of ["open", "send", "stream", "finish"]) {
