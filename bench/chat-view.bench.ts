@@ -162,7 +162,11 @@ async function startTrace(page: Page): Promise<() => Promise<void>> {
       );
       for (const e of inside.sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 12)) {
         const data = (e.args?.data ?? (e.args as { beginData?: unknown } | undefined)?.beginData ?? {}) as Record<string, unknown>;
-        if (e.name === "Layout") data.type = `${String(data.dirtyObjects ?? "?")} of ${String(data.totalObjects ?? "?")} objects to lay out`;
+        if (e.name === "Layout") {
+          const stack = (data.stackTrace as { functionName?: string; url?: string; lineNumber?: number }[] | undefined)?.[0];
+          const forced = stack ? `, forced by ${stack.functionName || "(anonymous)"} ${String(stack.url ?? "").split("/").pop()}:${String(stack.lineNumber ?? "")}` : "";
+          data.type = `${String(data.dirtyObjects ?? "?")} of ${String(data.totalObjects ?? "?")} objects to lay out${forced}`;
+        }
         const where = data.functionName || data.url ? ` ${String(data.functionName ?? "")} ${String(data.url ?? "").split("/").pop()}:${String(data.lineNumber ?? "")}` : data.type ? ` ${String(data.type)}` : "";
         console.log(`    ${((e.dur ?? 0) / 1000).toFixed(1).padStart(6)} ms  ${e.name}${where}`);
       }
