@@ -31,7 +31,9 @@ export function startApp({ baseUrl, kv: given, doc = document, win = window }: S
   win.addEventListener("pagehide", () => store.getState().flushMessageSave());
   // Another window of this client changed the stored conversations or messages.
   win.addEventListener("storage", (event) => {
-    if (event.storageArea === null || event.storageArea === win.localStorage) store.getState().followStorage(event.key);
+    // Session storage changes say nothing about the copies; a key of null means the storage was cleared.
+    if (event.storageArea !== null && event.storageArea !== localStorageOf(win)) return;
+    store.getState().followStorage(event.key);
   });
   const host = doc.getElementById("root");
   if (!host) throw new Error("找不到 #root 挂载点");
@@ -46,4 +48,13 @@ export function startApp({ baseUrl, kv: given, doc = document, win = window }: S
     </StrictMode>,
   );
   return { root, store };
+}
+
+/** The window's localStorage; reading it throws where storage is blocked. */
+function localStorageOf(win: Window): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
 }
