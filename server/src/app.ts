@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
 import type { GatewayContext } from "./types";
 import { installErrorHandler } from "./http/errors";
 import { installValidation } from "./http/validation";
@@ -46,7 +46,9 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
   // Recent lines for GET /v1/logs: a second destination behind the logger's redaction.
   const logRing = new LogRing();
   const app = Fastify({
-    logger: logging ? loggerOptions(ringDestination(options.logStream ?? process.stdout, logRing)) : false,
+    logger: (logging
+      ? loggerOptions(ringDestination(options.logStream ?? process.stdout, logRing))
+      : false) as FastifyServerOptions["logger"],
     logController: new OneLineLogController(),
     bodyLimit: BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,

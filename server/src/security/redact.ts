@@ -1,4 +1,8 @@
 import type { FastifyRequest } from "fastify";
+import { redactSecrets } from "./secretFields";
+import { REDACTED, redactText } from "./secretText";
+
+export { maskKeys, maskSecret, redactText, REDACTED } from "./secretText";
 
 /** Query parameters whose values never reach a log line. */
 const SECRET_PARAMS = /^(sso_token|token|access_token|state|pin|key|api_key|password|code)$/i;
@@ -25,10 +29,14 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, at)}?${query}`;
 }
 
+/** Members of a record that pino's own serializers turn into text, and are left to them. */
+const SERIALIZED = new Set(["req", "res", "err"]);
+
 /**
- * Logger options for the gateway: requests are logged by method, redacted URL
- * and remote address only (never headers or bodies), and the Authorization and
- * Cookie headers are censored should anything log headers.
+ * Logger options for the gateway. Requests are logged by method, redacted URL and remote
+ * address only, never headers. Every record is censored before it is written, at every
+ * level: members named like secrets (PINs, tokens, keys, passwords) at any depth, API keys
+ * and bearer credentials inside values, and in messages also token-like runs.
  */
 export function loggerOptions(stream?: NodeJS.WritableStream) {
   return {
@@ -47,7 +55,21 @@ export function loggerOptions(stream?: NodeJS.WritableStream) {
         "*.secret",
         "*.password",
       ],
-      censor: "[redacted]",
+      censor: REDACTED,
+    },
+    hooks: {
+      logMethod(this: unknown, args: unknown[], method: (...args: unknown[]) => void) {
+        method.apply(this, args.map((arg) => (typeof arg === "string" ? redactText(arg) : arg)));
+      },
+    },
+    formatters: {
+      log(record: Record<string, unknown>) {
+        const out: Record<string, unknown> = {};
+        for (const [member, value] of Object.entries(record)) {
+          out[member] = SERIALIZED.has(member) || value instanceof Error ? value : (redactSecrets({ [member]: value }) as Record<string, unknown>)[member];
+        }
+        return out;
+      },
     },
     serializers: {
       req(request: FastifyRequest) {
@@ -55,6 +77,13 @@ export function loggerOptions(stream?: NodeJS.WritableStream) {
           method: request.method,
           url: redactUrl(request.url),
           remoteAddress: request.ip,
+        };
+      },
+      err(error: Error) {
+        return {
+          type: error.name,
+          message: redactText(error.message ?? ""),
+          stack: error.stack ? redactText(error.stack) : undefined,
         };
       },
     },
