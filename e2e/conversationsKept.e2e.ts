@@ -221,4 +221,48 @@ describe("what stays after a reload", () => {
     await first.getByRole("button", { name: "甲窗口的问题" }).first().waitFor();
     await first.context().close();
   });
+
+  it("a full local storage is reported once, the gateway's cached messages make room, and nothing is lost", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
+    // Before the client starts: a large cache of a gateway conversation, and the rest of the storage filled.
+    await context.addInitScript(() => {
+      if (sessionStorage.getItem("filled")) return;
+      sessionStorage.setItem("filled", "1");
+      localStorage.setItem("tarnvik.messages", JSON.stringify({ "g-cached": [{ role: "assistant", content: "缓".repeat(400_000) }] }));
+      let size = 1_000_000;
+      for (let i = 0; size >= 8; ) {
+        try {
+          localStorage.setItem(`filler-${i}`, "x".repeat(size));
+          i++;
+        } catch {
+          size = Math.floor(size / 2);
+        }
+      }
+    });
+    const page = await context.newPage();
+    await page.goto(gateway.baseUrl);
+    await openHome(page);
+    await send(page, "存储满了还能问吗");
+    await page.locator('[data-view="chat"]').waitFor();
+    const id = await conversationId(page);
+    await waitForText(page, /^本地存储已满/);
+    answerAtOnce("能，回答先留在内存里。");
+    await sendButton(page).click();
+    await waitForRunEnd(page);
+    expect(await page.locator("[data-column] [data-answer-text]").first().textContent()).toBe("能，回答先留在内存里。");
+    await expect.poll(() => page.getByText(/^本地存储已满/).count()).toBe(1);
+
+    await page.waitForTimeout(400);
+    const stored = await page.evaluate(() => ({
+      list: localStorage.getItem("tarnvik.conversations") ?? "",
+      messages: localStorage.getItem("tarnvik.messages") ?? "",
+    }));
+    expect(stored.messages).not.toContain("g-cached");
+    expect(stored.messages).toContain("能，回答先留在内存里。");
+    expect(stored.list).toContain(id);
+
+    await reloadAndOpen(page, id);
+    expect(await prompts(page)).toEqual(["存储满了还能问吗"]);
+    await context.close();
+  });
 });

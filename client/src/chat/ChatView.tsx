@@ -54,12 +54,12 @@ export function ChatView() {
   }, [engine, scrollToEnd]);
   useLayoutEffect(scrollToEnd, [editing?.renderKey, scrollToEnd]);
 
-  // A history just drawn: turns far from view only get their real height once they come into view,
-  // so the end is followed for a few frames until the heights have settled.
   const historyKey = turns[0]?.renderKey ?? "";
   // A history just loaded is drawn in the background, in slices, so opening a long conversation
   // never blocks the window; until then the list stays empty for a moment.
   const drawnHistory = useDeferredValue(historyKey, "");
+  // A history just drawn: turns far from view only get their real height once they come into view,
+  // so the end is followed for a few frames until the heights have settled.
   useLayoutEffect(() => {
     let frames = 0;
     let cancel = nextFrame(function step() {
@@ -99,12 +99,11 @@ export function ChatView() {
       },
       saveEdit() {
         const { editing: edited } = latest.current;
-        if (!edited) return;
+        if (!edited || edited.text.trim() === "" || engine.busy || !engine.conversation) return;
         // The drawn turns are the engine's turns, in the same order.
         const turn = engine.getLayout().find((entry) => entry.renderKey === edited.renderKey);
-        if (!turn) return setEditing(undefined);
-        if (edited.text.trim() === "" || engine.busy || !engine.conversation) return;
         setEditing(undefined);
+        if (!turn) return;
         // A refused question (no model chosen) changes nothing, and the editor comes back with its text.
         void engine.resend(turn.id, edited.text).then((started) => {
           if (!started) setEditing((current) => current ?? edited);

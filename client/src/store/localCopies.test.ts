@@ -236,3 +236,28 @@ describe("the message save", () => {
     expect(stored(kv, MESSAGES_KEY)).toEqual({ "local-big": [{ role: "assistant", content: "长回答" }], "local-small": [ask("另一个")] });
   });
 });
+
+describe("a full storage and the conversation list", () => {
+  it("a list write that does not fit makes room by dropping the gateway's cached messages, then fits", () => {
+    const cached = JSON.stringify({ g1: [{ role: "assistant", content: "长".repeat(700) }] });
+    const kv = createMemoryKv({ [MESSAGES_KEY]: cached }, { quota: cached.length + 40 });
+    const store = openWindow(kv);
+    const id = store.getState().createConversation("放得下吗");
+    expect(ids(stored(kv, CONVERSATIONS_KEY))).toEqual([id]);
+    expect(stored(kv, MESSAGES_KEY)).toEqual({});
+    expect(toastTexts(store)).toEqual([STORAGE_FULL_TEXT]);
+    expect(store.getState().messages.g1).toHaveLength(1);
+  });
+
+  it("a list write still refused is written with the next message save that fits", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const kv = createMemoryKv({ filler: "x".repeat(950) }, { quota: 1000 });
+    const store = openWindow(kv);
+    const id = store.getState().createConversation("等空间");
+    expect(kv.get(CONVERSATIONS_KEY)).toBeNull();
+    kv.remove("filler"); // space comes free elsewhere
+    store.getState().appendMessages(id, [ask("问")]);
+    vi.advanceTimersByTime(250);
+    expect(ids(stored(kv, CONVERSATIONS_KEY))).toEqual([id]);
+  });
+});

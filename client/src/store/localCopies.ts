@@ -111,6 +111,9 @@ export function createLocalCopies(deps: LocalCopiesDeps, initialAccount: string 
     return `{${parts.join(",")}}`;
   };
 
+  // Declared ahead: the two writers call each other.
+  let writeConversations: () => void;
+
   const writeMessages = () => {
     timer = undefined;
     if (dirtyMessages.size === 0) return;
@@ -134,9 +137,24 @@ export function createLocalCopies(deps: LocalCopiesDeps, initialAccount: string 
     dirtyMessages.clear();
     storedText = text;
     storedEntries = entries;
+    // A list write refused for want of space may fit now.
+    if (dirtyConversations.size > 0) writeConversations();
   };
 
-  const writeConversations = () => {
+  /** Drops the gateway's conversations from the stored messages; true when that freed anything. */
+  const makeRoom = (): boolean => {
+    const entries = new Map(storedMessageEntries());
+    const before = entries.size;
+    for (const id of [...entries.keys()]) if (!isLocalId(id)) entries.delete(id);
+    if (entries.size === before) return false;
+    const text = joinEntries(entries);
+    if (tryWrite(keys.messages, text) !== "ok") return false;
+    storedText = text;
+    storedEntries = entries;
+    return true;
+  };
+
+  writeConversations = () => {
     const stored = localConversationsIn(readJsonText(kv.get(keys.conversations)));
     const mine = deps.current().conversations.filter((entry) => isLocalId(entry.id));
     const byId = new Map(mine.map((entry) => [entry.id, entry]));
@@ -148,9 +166,13 @@ export function createLocalCopies(deps: LocalCopiesDeps, initialAccount: string 
     }
     // New conversations of this window go in front, in this window's order.
     const fresh = mine.filter((entry) => dirtyConversations.has(entry.id) && !storedIds.has(entry.id));
-    const result = tryWrite(keys.conversations, JSON.stringify([...fresh, ...kept]));
+    const text = JSON.stringify([...fresh, ...kept]);
+    let result = tryWrite(keys.conversations, text);
+    if (result === "full") {
+      full();
+      if (makeRoom()) result = tryWrite(keys.conversations, text);
+    }
     if (result === "ok") dirtyConversations.clear();
-    else if (result === "full") full();
   };
 
   return {
