@@ -65,8 +65,15 @@ export const billingPageRoutes: FastifyPluginAsync = async (app) => {
     return order?.provider === "sandbox" ? order : undefined;
   };
 
+  // "same-origin" rather than "no-referrer": under no-referrer a browser sends "Origin: null" with
+  // the page's form post, which the origin guard refuses; other sites still get no referrer.
   const sendPage = (reply: FastifyReply, status: number, html: string) =>
-    reply.status(status).type("text/html; charset=utf-8").header("Cache-Control", "no-store").send(html);
+    reply
+      .status(status)
+      .type("text/html; charset=utf-8")
+      .header("Cache-Control", "no-store")
+      .header("Referrer-Policy", "same-origin")
+      .send(html);
 
   const missing = plainPage("沙箱支付", "<h1>沙箱支付</h1><p>订单不存在</p>");
   const params = { type: "object", required: ["id"], properties: { id: { type: "string", maxLength: 200 } } };
