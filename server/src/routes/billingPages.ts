@@ -65,8 +65,8 @@ export const billingPageRoutes: FastifyPluginAsync = async (app) => {
     return order?.provider === "sandbox" ? order : undefined;
   };
 
-  // "same-origin" rather than "no-referrer": under no-referrer a browser sends "Origin: null" with
-  // the page's form post, which the origin guard refuses; other sites still get no referrer.
+  // "same-origin" rather than the gateway's usual "no-referrer": under no-referrer a browser sends the
+  // page's form post with `Origin: null`, which the origin check refuses.
   const sendPage = (reply: FastifyReply, status: number, html: string) =>
     reply
       .status(status)
