@@ -65,8 +65,15 @@ export const billingPageRoutes: FastifyPluginAsync = async (app) => {
     return order?.provider === "sandbox" ? order : undefined;
   };
 
+  // "same-origin" rather than the gateway's usual "no-referrer": under no-referrer a browser sends the
+  // page's form post with `Origin: null`, which the origin check refuses.
   const sendPage = (reply: FastifyReply, status: number, html: string) =>
-    reply.status(status).type("text/html; charset=utf-8").header("Cache-Control", "no-store").send(html);
+    reply
+      .status(status)
+      .type("text/html; charset=utf-8")
+      .header("Cache-Control", "no-store")
+      .header("Referrer-Policy", "same-origin")
+      .send(html);
 
   const missing = plainPage("沙箱支付", "<h1>沙箱支付</h1><p>订单不存在</p>");
   const params = { type: "object", required: ["id"], properties: { id: { type: "string", maxLength: 200 } } };
