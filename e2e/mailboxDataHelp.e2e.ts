@@ -2,7 +2,7 @@ import net from "node:net";
 import nodemailer from "nodemailer";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { completeOnboarding, GatewayProcess, launchBrowser, openPage, pageErrors, waitForText } from "./harness";
+import { completeOnboarding, GatewayProcess, launchBrowser, openPage, pageErrors, screenshotPath, waitForText } from "./harness";
 
 let gateway: GatewayProcess;
 let browser: Browser;
@@ -70,6 +70,7 @@ describe("data management", () => {
     const page = await openPage(browser, gateway);
     const settings = await openSettingsTab(page, "数据管理");
     await settings.getByText("2 个文件在回收站").waitFor();
+    await page.screenshot({ path: screenshotPath("settings-data") });
     await settings
       .locator("div")
       .filter({ hasText: "保留.txt" })
@@ -105,19 +106,24 @@ describe("help and feedback", () => {
       expect.objectContaining({ category: "feature", content: "希望可以按标签筛选对话", contact: "me@example.com" }),
     ]);
 
-    const database = settings.getByText("数据库", { exact: true }).locator("xpath=ancestor::div[2]");
+    // The database row: its description and its status pill both say 正常.
+    const database = settings
+      .locator("div")
+      .filter({ has: page.getByText("数据库", { exact: true }) })
+      .filter({ has: page.locator("span", { hasText: "正常" }) })
+      .last();
     await expect(database.getByText("正常").count()).resolves.toBe(2);
     await settings.getByText("邮件接收", { exact: true }).waitFor();
+    await page.screenshot({ path: screenshotPath("settings-help"), fullPage: true });
     expect(pageErrors(page)).toEqual([]);
   });
 });
 
 describe("the agent mailbox", () => {
-  it("provisioned in the tab, it receives mail sent here, and the mail starts its automation", async () => {
+  it("provisioned in the tab with an automation switched to mail, it receives mail sent here, and the mail starts that automation", async () => {
     const automation = await gateway.api<{ id: string }>("POST", "/v1/automations", {
       name: "邮件摘要",
       schedule: "23:59",
-      on_mail: true,
     });
     const page = await openPage(browser, gateway);
     const settings = await openSettingsTab(page, "智能体邮箱");
@@ -125,7 +131,13 @@ describe("the agent mailbox", () => {
     await waitForText(page, "智能体邮箱已开通");
     const address = (await settings.getByText(/@agent\.test$/).first().innerText()).trim();
     expect(address).toMatch(/^[a-z2-9]{12}@agent\.test$/);
+    await page.screenshot({ path: screenshotPath("settings-mailbox") });
     await expect(settings.getByRole("switch", { name: "启用邮箱" }).getAttribute("aria-checked")).resolves.toBe("true");
+    const onMail = settings.getByRole("switch", { name: "邮件触发「邮件摘要」" });
+    await onMail.click();
+    await page.waitForFunction(
+      () => document.querySelector('[aria-label="邮件触发「邮件摘要」"]')?.getAttribute("aria-checked") === "true",
+    );
 
     const transport = nodemailer.createTransport({ host: "127.0.0.1", port: mailPort, secure: false, ignoreTLS: true });
     await transport.sendMail({ from: "Alice <alice@sender.example>", to: address, subject: "请整理会议纪要", text: "周一上午十点开会。" });

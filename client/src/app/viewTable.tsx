@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType } from "react";
+import type { ComponentType } from "react";
 import { AccountView } from "../account/AccountView";
 import { ChatView } from "../chat/ChatView";
 import { ConversationHistoryView } from "../chat/ConversationHistoryView";
@@ -10,7 +10,7 @@ import { FilesView } from "../resources/FilesView";
 import { ConnectorsView } from "../resources/ConnectorsView";
 import { MoreHubView } from "../resources/MoreHubView";
 import { VoiceView } from "../voice/VoiceView";
-import styles from "./AppRoot.module.css";
+import { loadedOnDemand } from "./OnDemandView";
 
 /** Every value the store's `view` can hold. */
 const viewIds = [
@@ -30,23 +30,6 @@ const viewIds = [
 
 export type ViewId = (typeof viewIds)[number];
 
-/**
- * A view loaded the first time it is shown, so its code (and a heavy library
- * behind it) is not part of the first screen's script.
- */
-function loadedOnDemand(title: string, load: () => Promise<ComponentType>): ComponentType {
-  const Loaded = lazy(async () => ({ default: await load() }));
-  function OnDemandView() {
-    return (
-      <Suspense fallback={<div className={styles.comingView} role="status" aria-label={`正在载入「${title}」`} />}>
-        <Loaded />
-      </Suspense>
-    );
-  }
-  OnDemandView.displayName = `OnDemandView(${title})`;
-  return OnDemandView;
-}
-
 /** The screen for each view, one row per view id. */
 export const viewTable: Record<ViewId, ComponentType> = {
   home: HomeView,
@@ -58,7 +41,7 @@ export const viewTable: Record<ViewId, ComponentType> = {
   connectors: ConnectorsView,
   automations: AutomationsView,
   more: MoreHubView,
-  tasks: loadedOnDemand("任务编排", () => import("../tasks/TaskCanvasView").then((module) => module.TaskCanvasView)),
+  tasks: loadedOnDemand("任务编排", "graph", () => import("../tasks/TaskCanvasView").then((module) => module.TaskCanvasView)),
   voice: VoiceView,
   account: AccountView,
 };

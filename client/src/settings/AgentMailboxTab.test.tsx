@@ -146,6 +146,62 @@ describe("AgentMailboxTab", () => {
     });
   });
 
+  describe("the automations mail starts", () => {
+    const DIGEST = { id: "a-1", name: "邮件摘要", schedule: "09:00", enabled: true, on_mail: true };
+    const ARCHIVE = { id: "a-2", name: "归档", schedule: "18:00", enabled: false };
+
+    it("lists the automations with their mail switch; a switch changes the gateway, then shows the re-read list", async () => {
+      let archiveOnMail = false;
+      gw.on("GET /v1/automations", () => reply.json({ items: [DIGEST, { ...ARCHIVE, on_mail: archiveOnMail }] }));
+      gw.on("PATCH /v1/automations/a-2", (request) => {
+        archiveOnMail = (request.json as { on_mail: boolean }).on_mail;
+        return reply.json({ ...ARCHIVE, on_mail: archiveOnMail });
+      });
+      await show();
+      const digest = await screen.findByRole("switch", { name: "邮件触发「邮件摘要」" });
+      expect(digest).toHaveAttribute("aria-checked", "true");
+      const archive = screen.getByRole("switch", { name: "邮件触发「归档」" });
+      expect(archive).toHaveAttribute("aria-checked", "false");
+      expect(screen.getByText("18:00 · 已暂停，不会被邮件触发")).toBeInTheDocument();
+
+      await userEvent.click(archive);
+      await waitFor(() => expect(archive).toHaveAttribute("aria-checked", "true"));
+      expect(gw.calls("PATCH /v1/automations/a-2").map((call) => call.json)).toEqual([{ on_mail: true }]);
+      expect(toastTexts(ws.store)).toEqual([]);
+    });
+
+    it("a failed switch is a toast and the switch keeps the gateway's state", async () => {
+      gw.on("GET /v1/automations", reply.json({ items: [DIGEST] }));
+      gw.on("PATCH /v1/automations/a-1", reply.fail(500, "数据库忙"));
+      await show();
+      const digest = await screen.findByRole("switch", { name: "邮件触发「邮件摘要」" });
+      await userEvent.click(digest);
+      await waitFor(() => expect(toastTexts(ws.store)).toEqual([expect.stringMatching(/^更新失败：.*数据库忙/)]));
+      expect(digest).toHaveAttribute("aria-checked", "true");
+      expect(digest).toBeEnabled();
+    });
+
+    it("without automations says where to make one", async () => {
+      gw.on("GET /v1/automations", reply.json({ items: [] }));
+      await show();
+      expect(await screen.findByText("还没有自动化任务，可在「自动化」中创建。")).toBeInTheDocument();
+    });
+
+    it("after revoking, the automations are read again (their mail option went with the mailbox)", async () => {
+      gw.on("GET /v1/automations", reply.json({ items: [DIGEST] }));
+      gw.on("DELETE /v1/agent-email", reply.noContent());
+      await show();
+      await screen.findByRole("switch", { name: "邮件触发「邮件摘要」" });
+      const reads = gw.calls("GET /v1/automations").length;
+      gw.on("GET /v1/automations", reply.json({ items: [{ ...DIGEST, on_mail: false }] }));
+      await userEvent.click(screen.getByRole("button", { name: "注销邮箱" }));
+      await userEvent.click(screen.getByRole("button", { name: "确认注销" }));
+      await screen.findByText("尚未开通智能体邮箱");
+      await waitFor(() => expect(gw.calls("GET /v1/automations").length).toBe(reads + 1));
+      await waitFor(() => expect(ws.store.getState().automations[0]?.on_mail).toBe(false));
+    });
+  });
+
   describe("revoking", () => {
     it("asks first, then shows the empty state at once; provisioning again sends enabled true", async () => {
       await show();

@@ -8,22 +8,14 @@ import { EmptyState } from "../ui/EmptyState";
 import { EmptyText } from "../ui/EmptyText";
 import { FormField } from "../ui/FormField";
 import { Icon } from "../ui/Icon";
-import { SavedFlash } from "../ui/SavedFlash";
 import { SettingRow } from "../ui/SettingRow";
 import { SettingsSection } from "../ui/SettingsSection";
 import { Toggle } from "../ui/Toggle";
 import { useSavedFlash } from "../ui/useSavedFlash";
 import { forwardBody, revokedMailbox, type AgentMailbox } from "./agentMailbox";
+import { MailAutomations } from "./MailAutomations";
+import { TabHeading } from "./TabHeading";
 import styles from "./recordTab.module.css";
-
-function Heading({ saved }: { saved?: boolean }) {
-  return (
-    <div className={styles.heading}>
-      <h2 className={styles.title}>智能体邮箱</h2>
-      {saved !== undefined ? <SavedFlash shown={saved} /> : null}
-    </div>
-  );
-}
 
 /** The settings tab "agent-email": provision, switch, forward address, allowlist and revoke. */
 export function AgentMailboxTab() {
@@ -105,6 +97,8 @@ export function AgentMailboxTab() {
       setForward("");
       setConfirming(false);
       toast("info", "邮箱已注销");
+      // Revoking also took the mail option off the automations.
+      void store.getState().refreshAutomations();
     } catch (error) {
       toast("error", `注销失败：${errorText(error)}`);
     } finally {
@@ -115,7 +109,7 @@ export function AgentMailboxTab() {
   if (loading) {
     return (
       <div className={styles.tab}>
-        <Heading />
+        <TabHeading title="智能体邮箱" />
         <p className={styles.dim}>加载中…</p>
       </div>
     );
@@ -124,7 +118,7 @@ export function AgentMailboxTab() {
   const allowlist = mailbox?.allowlist ?? [];
   return (
     <div className={styles.tab}>
-      <Heading saved={saved.shown} />
+      <TabHeading title="智能体邮箱" saved={saved.shown} />
       {missing ? <DegradedBanner text="网关暂未提供智能体邮箱接口。" /> : null}
       {mailbox?.provisioned ? (
         <>
@@ -137,16 +131,18 @@ export function AgentMailboxTab() {
             </SettingRow>
           </SettingsSection>
           <SettingsSection title="转发" description="收到邮件时转发到你的常用邮箱，留空则不转发。">
-            <FormField label="转发地址" hint="仅支持单个邮箱地址">
-              <input
-                type="email"
-                className={styles.input}
-                value={forward}
-                placeholder="you@example.com"
-                onChange={(event) => setForward(event.target.value)}
-                onBlur={() => void saveForward()}
-              />
-            </FormField>
+            <div className={styles.form}>
+              <FormField label="转发地址" hint="仅支持单个邮箱地址">
+                <input
+                  type="email"
+                  className={styles.input}
+                  value={forward}
+                  placeholder="you@example.com"
+                  onChange={(event) => setForward(event.target.value)}
+                  onBlur={() => void saveForward()}
+                />
+              </FormField>
+            </div>
           </SettingsSection>
           <SettingsSection title="白名单" description="仅白名单内的发件人可触发任务，留空表示接受所有。">
             {allowlist.length === 0 ? (
@@ -161,6 +157,7 @@ export function AgentMailboxTab() {
               </div>
             )}
           </SettingsSection>
+          <MailAutomations />
           <SettingsSection title="危险操作">
             <SettingRow risky title="注销邮箱" description="删除邮箱地址与所有已收邮件，此操作不可撤销">
               <Button variant="danger" label="注销邮箱" onClick={() => setConfirming(true)} />

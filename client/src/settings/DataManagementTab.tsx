@@ -8,7 +8,8 @@ import { DegradedBanner } from "../ui/DegradedBanner";
 import { EmptyState } from "../ui/EmptyState";
 import { SettingRow } from "../ui/SettingRow";
 import { SettingsSection } from "../ui/SettingsSection";
-import { openDataFolder } from "./openDataFolder";
+import { openDataDirectory } from "./dataDirectory";
+import { TabHeading } from "./TabHeading";
 import { activeFileCount, fileDescription, trashedFiles } from "./recycleBin";
 import styles from "./recordTab.module.css";
 
@@ -96,16 +97,14 @@ export function DataManagementTab() {
 
   return (
     <div className={styles.tab}>
-      <div className={styles.heading}>
-        <h2 className={styles.title}>数据管理</h2>
-      </div>
+      <TabHeading title="数据管理" />
       {missing ? <DegradedBanner text="网关暂未提供文件管理接口。" /> : null}
       <SettingsSection title="数据目录" description="所有数据都保存在本机，卸载应用不会自动删除。">
         <SettingRow title="路径" description={dataDir ?? "网关未返回"}>
           <span className={styles.control}>
             <span className={styles.mono}>{dataDir ?? "—"}</span>
             {dataDir ? (
-              <button type="button" className={styles.link} onClick={() => void openDataFolder(dataDir, toast)}>
+              <button type="button" className={styles.link} onClick={() => void openDataDirectory(dataDir, toast)}>
                 打开
               </button>
             ) : null}

@@ -12,6 +12,7 @@ import {
   feedbackBody, feedbackCategories, FEEDBACK_MAX_LENGTH, resourceControl, type DiagnosticsReport,
   type FeedbackCategory, type HelpResource,
 } from "./helpFeedback";
+import { TabHeading } from "./TabHeading";
 import styles from "./recordTab.module.css";
 
 function StatusPill({ on, text }: { on: boolean; text: string }) {
@@ -72,9 +73,7 @@ export function HelpFeedbackTab() {
 
   return (
     <div className={styles.tab}>
-      <div className={styles.heading}>
-        <h2 className={styles.title}>帮助与反馈</h2>
-      </div>
+      <TabHeading title="帮助与反馈" />
       <SettingsSection title="帮助资源" description="点击打开对应文档。">
         {loading ? (
           <p className={styles.dim}>加载中…</p>

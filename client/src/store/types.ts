@@ -163,6 +163,8 @@ export interface Automation {
   schedule: string;
   enabled: boolean;
   next_run?: string;
+  /** Also runs for every mail the agent mailbox accepts. */
+  on_mail?: boolean;
   [member: string]: unknown;
 }
 

@@ -120,19 +120,26 @@ export function mailReceiverCheck(ctx: GatewayContext): DiagnosticCheck {
   return { name: "邮件接收", ok: true, detail: `@${mail.domain} · 监听 ${address.host}:${address.port}${relay}` };
 }
 
-export function paymentCheck(): DiagnosticCheck {
-  return { name: "支付服务", ok: true, detail: "未接入支付服务，不出售额度（可选）" };
+export async function paymentCheck(ctx: GatewayContext): Promise<DiagnosticCheck> {
+  const { billing } = ctx.config;
+  if (billing.provider === "sandbox") return { name: "支付服务", ok: true, detail: "沙箱支付：仅供测试，不会真实收款" };
+  if (billing.provider !== "wechat" || !billing.wechat) {
+    return { name: "支付服务", ok: true, detail: "未接入支付服务，不出售额度（可选）" };
+  }
+  const origin = shownOrigin(billing.wechat.baseUrl);
+  const ok = await reachable(billing.wechat.baseUrl, Date.now());
+  return { name: "支付服务", ok, detail: `微信支付 · ${origin} · ${ok ? "可访问" : "无法连接"}` };
 }
 
 /** Every check of GET /v1/diagnostics, in display order. */
 export async function runChecks(ctx: GatewayContext): Promise<DiagnosticCheck[]> {
-  const [upstreams, local] = await Promise.all([upstreamChecks(ctx), localServerCheck(ctx)]);
+  const [upstreams, local, payment] = await Promise.all([upstreamChecks(ctx), localServerCheck(ctx), paymentCheck(ctx)]);
   return [
     dataDirCheck(ctx.config.dataDir),
     diskSpaceCheck(ctx.config.dataDir),
     ...upstreams,
     local,
     mailReceiverCheck(ctx),
-    paymentCheck(),
+    payment,
   ];
 }

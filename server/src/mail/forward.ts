@@ -6,11 +6,19 @@ import { headerSender } from "./mailText";
 /** Marks mail this gateway forwarded, so a forward that comes back is not sent round again. */
 export const FORWARDED_HEADER = "X-Tarnvik-Forwarded-By";
 
-/** Whether the mail was already forwarded by this mailbox (a loop through the forward address). */
-export function forwardedBy(mail: ParsedMail, mailboxAddress: string): boolean {
+/** The mailboxes that forwarded this mail before, as the header lists them (lower case). */
+export function forwardChain(mail: ParsedMail): string[] {
   const value = mail.headers.get(FORWARDED_HEADER.toLowerCase());
   const values = Array.isArray(value) ? value : value === undefined ? [] : [value];
-  return values.some((entry) => String(entry).toLowerCase().includes(mailboxAddress.toLowerCase()));
+  return values
+    .flatMap((entry) => String(entry).split(","))
+    .map((entry) => entry.trim().toLowerCase())
+    .filter(Boolean);
+}
+
+/** Whether the mail was already forwarded by this mailbox (a loop through forward addresses). */
+export function forwardedBy(mail: ParsedMail, mailboxAddress: string): boolean {
+  return forwardChain(mail).includes(mailboxAddress.toLowerCase());
 }
 
 export function relayTransport(relay: RelayConfig): Transporter {
@@ -51,6 +59,7 @@ export async function forwardMail(
       contentType: attachment.contentType,
       ...(attachment.cid ? { cid: attachment.cid } : {}),
     })),
-    headers: { [FORWARDED_HEADER]: fields.mailboxAddress },
+    // The mailboxes it went through so far, so a ring of forward addresses ends where it began.
+    headers: { [FORWARDED_HEADER]: [...forwardChain(mail), fields.mailboxAddress].join(", ") },
   });
 }

@@ -18,6 +18,8 @@ import type { AcceptedMail } from "./receiver";
 export class MailPipeline {
   private readonly pending = new Set<Promise<void>>();
   private transport: Transporter | null = null;
+  /** The last run this pipeline started per automation: mail that comes in a burst runs one after another. */
+  private readonly lastRun = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly ctx: GatewayContext,
@@ -58,11 +60,24 @@ export class MailPipeline {
         this.log.warn(`mail ${mail.mailId}: ${ids.length} automation(s) ask for mail but no runner is available`);
       } else {
         const receivedAt = new Date((this.ctx.clock ?? systemClock).now());
-        const started = await runMailAutomations(this.ctx, this.log, this.runner, mailbox.user_id, ids, mailInput(parsed, receivedAt));
+        const started = await runMailAutomations(this.ctx, this.log, this.inTurn(this.runner), mailbox.user_id, ids, mailInput(parsed, receivedAt));
         markMailTriggered(db, mail.mailId, started);
       }
     }
     await forwarding;
+  }
+
+  /** The runner, waiting for this pipeline's previous run of the same automation to end first (the runner refuses overlaps). */
+  private inTurn(runner: MailAutomationRunner): MailAutomationRunner {
+    return (ctx, userId, automationId, options) => {
+      const previous = this.lastRun.get(automationId) ?? Promise.resolve();
+      const run = previous.catch(() => undefined).then(() => runner(ctx, userId, automationId, options));
+      this.lastRun.set(automationId, run);
+      void run.catch(() => undefined).finally(() => {
+        if (this.lastRun.get(automationId) === run) this.lastRun.delete(automationId);
+      });
+      return run;
+    };
   }
 
   private async forward(mail: AcceptedMail, parsed: Awaited<ReturnType<typeof simpleParser>>, to: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
-import { MAIL_DOMAIN, provisionMailbox, sendMail } from "../../test/mailGateway";
+import { MAIL_DOMAIN, provisionMailbox, sendMail, startMailGateway } from "../../test/mailGateway";
+import { runningMail } from "./mailService";
 import { listMail } from "../db/agentMail";
 import { ownerId } from "../db/accounts";
 import type { GatewayContext } from "../types";
@@ -54,6 +55,29 @@ async function automation(h: Harness, fields: object): Promise<string> {
   const res = await h.gateway.app.inject({ method: "POST", url: "/v1/automations", payload: { schedule: "09:00", ...fields } });
   return res.json().id;
 }
+
+describe("through the whole gateway", () => {
+  it("a mail to the mailbox leaves a run record of the automation, started by mail", async () => {
+    const gateway = await startMailGateway({ VEXAL_LOCAL_MODELS_URL: "" });
+    try {
+      const address = await provisionMailbox(gateway);
+      const created = await gateway.app.inject({
+        method: "POST",
+        url: "/v1/automations",
+        payload: { name: "邮件摘要", schedule: "23:59", on_mail: true },
+      });
+      const { id } = created.json();
+      await sendMail(gateway.smtpPort, { from: "a@sender.example", to: address, subject: "请总结", text: "内容" });
+      await runningMail(gateway.app.ctx)!.pipeline.idle();
+      const runs = (await gateway.app.inject({ url: "/v1/automations/runs" })).json().items;
+      expect(runs).toEqual([expect.objectContaining({ automation_id: id, status: "ok", trigger: "mail" })]);
+      const [mail] = listMail(gateway.app.ctx.db, ownerId(gateway.app.ctx.db)!);
+      expect(mail.triggered_runs).toBe(1);
+    } finally {
+      await gateway.close();
+    }
+  });
+});
 
 describe("mail starts the automations that ask for it", () => {
   it("runs each enabled automation with on_mail once, with the mail as input", async () => {
@@ -114,6 +138,34 @@ describe("mail starts the automations that ask for it", () => {
     await harness.pipeline.idle();
     expect(harness.runs).toEqual([]);
     expect(listMail(harness.gateway.app.ctx.db, ownerId(harness.gateway.app.ctx.db)!)).toHaveLength(1);
+  });
+
+  it("mail arriving while its automation still runs waits for that run instead of overlapping it", async () => {
+    let running = 0;
+    let overlapped = false;
+    const gates: Array<() => void> = [];
+    const inputs: string[] = [];
+    harness = await start(async (_ctx, _user, _id, options) => {
+      running += 1;
+      if (running > 1) overlapped = true;
+      inputs.push(options.input ?? "");
+      await new Promise<void>((resolve) => gates.push(resolve));
+      running -= 1;
+      return { runId: "r", status: "ok" };
+    });
+    const address = await provisionMailbox(harness.gateway);
+    await automation(harness, { name: "逐封处理", on_mail: true });
+    await sendMail(harness.port, { from: "a@sender.example", to: address, subject: "first", text: "1" });
+    await sendMail(harness.port, { from: "a@sender.example", to: address, subject: "second", text: "2" });
+    while (gates.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(inputs).toHaveLength(1);
+    gates.shift()!();
+    while (gates.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    gates.shift()!();
+    await harness.pipeline.idle();
+    expect(overlapped).toBe(false);
+    expect(inputs.map((input) => /主题：(\w+)/.exec(input)?.[1])).toEqual(["first", "second"]);
   });
 
   it("a runner that throws for one automation does not keep the others from running", async () => {

@@ -215,6 +215,31 @@ describe("forwarding", () => {
     expect(storedMail(gateway).map((mail) => mail.forward_status)).toEqual([null, null]);
   });
 
+  it("a forward passes on the mailboxes it went through, so a ring of forwards stops", async () => {
+    sink = await startSmtpSink();
+    gateway = await startMailGateway(relayEnv(sink));
+    const address = await provisionMailbox(gateway, { forward_to: "me@home.example" });
+    await sendMail(gateway.smtpPort, {
+      from: "a@sender.example",
+      to: address,
+      text: "from another agent",
+      headers: { "X-Tarnvik-Forwarded-By": "first@other.example" },
+    });
+    await idle(gateway);
+    const [forwarded] = await sink.received(1);
+    expect(forwarded.parsed.headers.get("x-tarnvik-forwarded-by")).toBe(`first@other.example, ${address}`);
+
+    // The same mail coming back after a second hop is not forwarded again.
+    await sendMail(gateway.smtpPort, {
+      from: "a@sender.example",
+      to: address,
+      text: "round again",
+      headers: { "X-Tarnvik-Forwarded-By": `first@other.example, ${address}, second@third.example` },
+    });
+    await idle(gateway);
+    expect(sink.messages).toHaveLength(1);
+  });
+
   it("keeps the mail and records the failure when the relay refuses, or when no relay is configured", async () => {
     sink = await startSmtpSink({ refuse: true });
     gateway = await startMailGateway(relayEnv(sink));

@@ -115,8 +115,15 @@ export class MailReceiver {
   private receive(
     stream: SMTPServerDataStream,
     session: SMTPServerSession,
-    callback: (error?: Error | null, message?: string) => void,
+    reply: (error?: Error | null, message?: string) => void,
   ): void {
+    // A stream that fails part-way may still end: the sender gets one answer only.
+    let answered = false;
+    const callback = (error?: Error | null, message?: string) => {
+      if (answered) return;
+      answered = true;
+      reply(error, message);
+    };
     const chunks: Buffer[] = [];
     let size = 0;
     stream.on("data", (chunk: Buffer) => {
@@ -126,6 +133,7 @@ export class MailReceiver {
     });
     stream.on("error", () => callback(refusals.localError()));
     stream.on("end", () => {
+      if (answered) return;
       if (stream.sizeExceeded || size > this.maxBytes) return callback(refusals.tooBig(this.maxBytes));
       let accepted: AcceptedMail[];
       try {

@@ -81,14 +81,17 @@ describe("agent mailbox operations", () => {
     expect((await get()).json().forward_to).toBe("old@example.com");
   });
 
-  it("accepts an address of exactly 254 characters and refuses the mailbox's own address", async () => {
+  it("accepts an address of exactly 254 characters and refuses addresses of the mail domain", async () => {
     gateway = await start();
     const { address } = (await post({ enabled: true })).json();
     const longest = `${"a".repeat(242)}@example.com`;
     expect(longest).toHaveLength(254);
     expect((await post({ forward_to: longest })).json().forward_to).toBe(longest);
-    const own = await post({ forward_to: address.toUpperCase() });
-    expect(own.statusCode).toBe(400);
+    for (const sameDomain of [address.toUpperCase(), `someone@${MAIL_DOMAIN}`]) {
+      const res = await post({ forward_to: sameDomain });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().detail).toBe("转发地址不能是智能体邮箱的地址");
+    }
     expect((await get()).json().forward_to).toBe(longest);
   });
 

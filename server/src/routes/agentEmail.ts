@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { requireUser } from "../http/requireUser";
 import { HttpError, badRequest, conflict } from "../http/errors";
 import { getMailbox, provisionMailbox, revokeMailbox, updateMailbox, type MailboxRow } from "../db/agentMail";
-import { forwardAddressProblem, normalizeAddress } from "../mail/addresses";
+import { addressDomain, forwardAddressProblem } from "../mail/addresses";
 import { mailboxAllowlist } from "../mail/allowlist";
 
 interface MailboxBody {
@@ -80,8 +80,9 @@ export const agentEmailRoutes: FastifyPluginAsync = async (app) => {
         }
         mailbox = provisionMailbox(db, userId, domain!);
       }
-      if (forwardTo && normalizeAddress(forwardTo) === mailbox.address) {
-        throw badRequest("转发地址不能是智能体邮箱自己的地址");
+      // Mail forwarded to an address of this domain would come straight back in: a loop.
+      if (forwardTo && addressDomain(forwardTo) === domain) {
+        throw badRequest("转发地址不能是智能体邮箱的地址");
       }
       updateMailbox(db, userId, { enabled, forward_to: forwardTo });
       return answer(userId);

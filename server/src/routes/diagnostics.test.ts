@@ -30,6 +30,15 @@ describe("diagnostics", () => {
     for (const check of report.checks) expect(typeof check.ok).toBe("boolean");
   });
 
+  it.each([
+    [{}, "未接入支付服务，不出售额度（可选）"],
+    [{ VEXAL_PAY_PROVIDER: "sandbox" }, "沙箱支付：仅供测试，不会真实收款"],
+  ])("the payment check with %o", async (env, detail) => {
+    gateway = await startTestGateway({ VEXAL_LOCAL_MODELS_URL: "", ...env });
+    const report = (await gateway.app.inject({ url: "/v1/diagnostics" })).json();
+    expect(report.checks.find((check: { name: string }) => check.name === "支付服务")).toEqual({ name: "支付服务", ok: true, detail });
+  });
+
   it("the mail check says where the receiver listens", async () => {
     gateway = await startTestGateway({ VEXAL_MAIL_DOMAIN: "agent.test", VEXAL_MAIL_PORT: "0" });
     const report = (await gateway.app.inject({ url: "/v1/diagnostics" })).json();
