@@ -16,7 +16,9 @@
  * endless paragraph (the drawing's worst case).
  *
  *   npm run bench chat-view          CHAT_BENCH_SECONDS=5 for a shorter run,
- *                                    CHAT_BENCH_TRACE=1 for where the main thread's time went
+ *                                    CHAT_BENCH_ONLY=950 for the runs whose name holds that text,
+ *                                    CHAT_BENCH_TRACE=send,finish for where the main thread's time
+ *                                    went in those phases (CHAT_BENCH_TRACE=1: the stream)
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
@@ -105,10 +107,33 @@ async function chooseBenchModels(page: Page) {
   await page.locator("h1").first().click();
 }
 
+/** Records a CPU profile of the page; the returned function stops it and prints the functions that took the most time. */
+async function startProfile(page: Page): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+  return async () => {
+    const { profile } = (await cdp.send("Profiler.stop")) as unknown as {
+      profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
+    };
+    const self = new Map<number, number>();
+    profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000));
+    const byName = new Map<string, number>();
+    for (const node of profile.nodes) {
+      const frame = node.callFrame;
+      const name = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop()}:${frame.lineNumber + 1}`;
+      byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0));
+    }
+    console.log("functions by own time (ms):");
+    for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${ms.toFixed(1).padStart(7)}  ${name}`);
+  };
+}
+
 /** Records a Chrome trace of the page; the returned function stops it and prints the busiest event kinds. */
 async function startTrace(page: Page): Promise<() => Promise<void>> {
   const cdp = await page.context().newCDPSession(page);
-  const events: { name: string; ph: string; dur?: number; tid: number; cat: string }[] = [];
+  const events: { name: string; ph: string; ts: number; dur?: number; tid: number; cat: string; args?: { data?: unknown } }[] = [];
   cdp.on("Tracing.dataCollected", (data) => void events.push(...(data.value as unknown as typeof events)));
   await cdp.send("Tracing.start", {
     categories: "devtools.timeline,disabled-by-default-devtools.timeline",
@@ -124,8 +149,20 @@ async function startTrace(page: Page): Promise<() => Promise<void>> {
     const top = [...totals].sort((a, b) => b[1] - a[1]).slice(0, 14);
     console.log("main-thread time by event (ms, nested events overlap):");
     for (const [name, ms] of top) console.log(`  ${name.padEnd(28)} ${ms.toFixed(0)}`);
-    const longest = Math.max(0, ...events.filter((e) => e.name === "RunTask" && e.tid === main).map((e) => (e.dur ?? 0) / 1000));
-    console.log(`longest main-thread task in the trace: ${longest.toFixed(1)} ms`);
+    const tasks = events.filter((e) => e.name === "RunTask" && e.tid === main).sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
+    const longest = tasks[0];
+    console.log(`longest main-thread task in the trace: ${((longest?.dur ?? 0) / 1000).toFixed(1)} ms`);
+    if (longest) {
+      // What that task was made of: the events inside it, longest first.
+      const inside = events.filter(
+        (e) => e.tid === main && e.ph === "X" && e !== longest && e.ts >= longest.ts && e.ts + (e.dur ?? 0) <= longest.ts + (longest.dur ?? 0),
+      );
+      for (const e of inside.sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 12)) {
+        const data = (e.args?.data ?? {}) as Record<string, unknown>;
+        const where = data.functionName || data.url ? ` ${String(data.functionName ?? "")} ${String(data.url ?? "").split("/").pop()}:${String(data.lineNumber ?? "")}` : data.type ? ` ${String(data.type)}` : "";
+        console.log(`    ${((e.dur ?? 0) / 1000).toFixed(1).padStart(6)} ms  ${e.name}${where}`);
+      }
+    }
   };
 }
 
@@ -135,7 +172,9 @@ async function main() {
   const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-bench-client-"));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-bench-data-"));
   console.log("building the client …");
-  const build = spawnSync("npx", ["vite", "build", "--logLevel", "error"], {
+  // CHAT_BENCH_PROFILE=finish prints a CPU profile of that phase, with readable names.
+  const profiled = process.env.CHAT_BENCH_PROFILE;
+  const build = spawnSync("npx", ["vite", "build", "--logLevel", "error", ...(profiled ? ["--minify", "false"] : [])], {
     cwd: ROOT,
     env: { ...process.env, VEXAL_GATEWAY_URL: baseUrl, VEXAL_CLIENT_OUT_DIR: clientDir },
     stdio: "inherit",
@@ -182,7 +221,14 @@ async function main() {
     if (!profile.ok) throw new Error(`onboarding failed: ${profile.status}`);
 
     const summary: string[] = [];
+    const only = process.env.CHAT_BENCH_ONLY;
+    const traced = (name: string) => {
+      const wanted = process.env.CHAT_BENCH_TRACE;
+      if (!wanted) return false;
+      return wanted === "1" ? name === "stream" : wanted.split(",").includes(name);
+    };
     for (const run of RUNS) {
+      if (only && !`${run.turns} ${run.shape}`.includes(only)) continue;
       console.log(`\n--- ${run.turns} earlier turns, answers as ${run.shape} ---`);
       const tokens = SHAPES[run.shape](RATE * SECONDS);
       // A 9 ms pause per token: timer overhead brings a 10 ms pause below 100 per second.
@@ -232,10 +278,12 @@ async function main() {
 
       // Open: from the press until the history has been drawn and has settled.
       await phase("open");
+      const openTrace = traced("open") ? await startTrace(page) : profiled === "open" ? await startProfile(page) : null;
       await row.click();
       await page.locator('[data-view="chat"]').waitFor();
       await page.locator("[data-turn]").nth(run.turns - 1).waitFor({ state: "attached", timeout: 60_000 });
       await page.waitForTimeout(1500);
+      await openTrace?.();
       await phase("idle");
       const openedAtEnd = await page
         .locator("[data-turn-list]")
@@ -246,16 +294,20 @@ async function main() {
 
       // Send: from the press until the first chunk of the new turn is drawn.
       const newTurn = page.locator("[data-turn]").nth(run.turns);
+      await page.locator('button[aria-label="发送"]').waitFor();
       await phase("send");
-      await page.getByRole("button", { name: "发送" }).click();
+      const sendTrace = traced("send") ? await startTrace(page) : profiled === "send" ? await startProfile(page) : null;
+      // Located by plain selectors: a role query walks the whole page, a long task of the bench's own.
+      await page.locator('button[aria-label="发送"]').click();
       await newTurn.locator("[data-answer-text]").first().waitFor({ timeout: 30_000 });
+      await sendTrace?.();
 
       // Stream: while every column is still streaming.
       await phase("stream");
       const startLengths = await newTurn.locator("[data-answer-text]").evaluateAll((els) => els.map((e) => e.textContent?.length ?? 0));
       const started = Date.now();
       // CHAT_BENCH_TRACE=1 also prints where the main thread spent its time (a Chrome trace summary).
-      const trace = process.env.CHAT_BENCH_TRACE ? await startTrace(page) : null;
+      const trace = traced("stream") ? await startTrace(page) : null;
       const streaming = await countFrames(Math.max(1000, SECONDS * 1000 - 2500));
       if (trace) await trace();
       const streamedSeconds = (Date.now() - started) / 1000;
@@ -270,8 +322,10 @@ async function main() {
 
       // Finish: the rest of the stream, the end of the run and the message save after it.
       await phase("finish");
-      await page.getByRole("button", { name: "发送" }).waitFor({ timeout: 60_000 });
+      const finishTrace = traced("finish") ? await startTrace(page) : profiled === "finish" ? await startProfile(page) : null;
+      await page.locator('button[aria-label="发送"]').waitFor({ timeout: 60_000 });
       await page.waitForTimeout(1500);
+      await finishTrace?.();
       await phase("idle");
 
       // The streamed text is drawn in several blocks; the same text as one block must take the same lines.

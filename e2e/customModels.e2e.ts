@@ -86,6 +86,7 @@ describe("a custom endpoint of one's own", () => {
     await page.getByRole("button", { name: "发送" }).waitFor({ timeout: 20_000 });
     await expect.poll(() => columns.nth(0).textContent()).toContain("我是 fake-chat。");
     await expect.poll(() => columns.nth(1).textContent()).toContain("我是 my-ref。");
+    expect(await columns.nth(1).locator("header").textContent()).toContain("我的端点");
     const custom = upstream.requests.find((request) => request.model === "my-ref");
     expect(custom?.authorization).toBe(`Bearer ${KEY}`);
     await page.screenshot({ path: screenshotPath("custom-model-side-by-side") });

@@ -318,7 +318,7 @@ function isFile(file: string): boolean {
 
 /**
  * Gets a page past the first-run screen when it shows (a fresh gateway before its profile exists,
- * e.g. right after the first registration), the way a user does: nickname, then 进入工作台.
+ * e.g. right after the first registration), the way a user does: through the six steps with a nickname.
  */
 export async function passFirstRun(page: Page, name = "测试用户"): Promise<void> {
   const firstRun = page.getByRole("main", { name: "首次使用引导" });

@@ -31,27 +31,28 @@ describe("the memory manager", () => {
     await openMemoryTab(page);
     await waitForText(page, "还没有记忆");
 
-    const content = page.getByRole("textbox", { name: "内容" });
+    const panel = page.getByRole("tabpanel", { name: "记忆" });
+    const content = panel.getByRole("textbox", { name: "内容" });
     for (const text of ["用户住在上海浦东", "偏好深色主题", "周报每周五提交"]) {
       await content.fill(text);
-      await page.getByRole("button", { name: "添加", exact: true }).click();
-      await page.getByRole("listitem").filter({ hasText: text }).waitFor();
+      await panel.getByRole("button", { name: "添加", exact: true }).click();
+      await panel.getByRole("listitem").filter({ hasText: text }).waitFor();
     }
-    const entries = page.getByRole("list", { name: "记忆列表" }).getByRole("listitem");
+    const entries = panel.getByRole("list", { name: "记忆列表" }).getByRole("listitem");
     await expect.poll(() => entries.count()).toBe(3);
 
-    await page.getByRole("searchbox", { name: "搜索记忆" }).fill("上海");
+    await panel.getByRole("searchbox", { name: "搜索记忆" }).fill("上海");
     await expect.poll(() => entries.count()).toBe(1);
     await expect.poll(() => entries.first().textContent()).toContain("用户住在上海浦东");
     await entries.first().getByRole("button", { name: "置顶" }).click();
     await entries.first().getByRole("button", { name: "取消置顶" }).waitFor();
     await page.screenshot({ path: screenshotPath("memory-search-pinned") });
 
-    await page.getByRole("button", { name: "全部清除" }).click();
+    await panel.getByRole("button", { name: "全部清除" }).click();
     await page.getByRole("dialog", { name: "清除全部记忆" }).getByRole("button", { name: "确认清除" }).click();
     await waitForText(page, "已清除 3 条记忆");
     await expect.poll(() => entries.count()).toBe(0);
-    await page.getByRole("searchbox", { name: "搜索记忆" }).fill("");
+    await panel.getByRole("searchbox", { name: "搜索记忆" }).fill("");
     await waitForText(page, "还没有记忆");
     const left = await gateway.api<{ items: unknown[] }>("GET", "/v1/memories");
     expect(left.items).toEqual([]);

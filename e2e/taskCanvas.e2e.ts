@@ -35,10 +35,15 @@ afterAll(async () => {
 
 beforeEach(() => upstream.reset());
 
-async function openCanvas(): Promise<Page> {
-  const page = await openPage(browser, gateway);
+async function openCanvas(size: { width?: number; height?: number } = {}): Promise<Page> {
+  const page = await openPage(browser, gateway, size);
   await page.locator('[data-view="home"]').waitFor();
-  await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "任务编排", exact: true }).click();
+  const nav = page.getByRole("navigation", { name: "主导航" });
+  if (size.width && size.width < 769) {
+    await page.getByTitle("菜单").click();
+    await nav.waitFor({ state: "visible" });
+  }
+  await nav.getByRole("button", { name: "任务编排", exact: true }).click();
   await page.locator(".react-flow__node").nth(2).waitFor();
   return page;
 }
@@ -94,6 +99,23 @@ describe("the task canvas", () => {
     await expect.poll(() => page.locator(".react-flow__node").count()).toBe(2);
     await expect.poll(() => page.locator(".react-flow__edge").count()).toBe(1);
     await waitForText(page, "在画布中点选一个节点以编辑。");
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it("fits a phone-sized window: the whole graph in view, the panel below the canvas", async () => {
+    const page = await openCanvas({ width: 390, height: 844 });
+    const canvas = (await page.getByTestId("task-canvas").boundingBox())!;
+    expect(canvas.x).toBeGreaterThanOrEqual(0);
+    expect(canvas.x + canvas.width).toBeLessThanOrEqual(390);
+    for (const id of ["n1", "n2", "agg"]) {
+      const node = (await page.locator(`.react-flow__node[data-id="${id}"]`).boundingBox())!;
+      expect(node.x, id).toBeGreaterThanOrEqual(canvas.x);
+      expect(node.x + node.width, id).toBeLessThanOrEqual(canvas.x + canvas.width + 1);
+    }
+    const panel = (await page.getByRole("heading", { name: "节点属性" }).boundingBox())!;
+    expect(panel.y).toBeGreaterThan(canvas.y + canvas.height - 1);
+    await page.screenshot({ path: screenshotPath("task-canvas-phone"), fullPage: true });
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();
   });

@@ -34,7 +34,8 @@ export async function startGatewayProcess(models: unknown, env: Record<string, s
   fs.writeFileSync(path.join(dataDir, "models.json"), JSON.stringify(models));
   const child = fork(fileURLToPath(new URL("./gatewayChild.ts", import.meta.url)), [], {
     execArgv: ["--import", "tsx", ...(process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [])],
-    env: { ...process.env, VEXAL_DATA_DIR: dataDir, VEXAL_LOCAL_MODELS_URL: "", ...env },
+    // Credits enough for every round: a bench measures the path, not the balance running dry.
+    env: { ...process.env, VEXAL_DATA_DIR: dataDir, VEXAL_LOCAL_MODELS_URL: "", VEXAL_FREE_CREDITS: "1000000000", ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const { url } = await reply<{ url: string }>(child, "ready");

@@ -1,9 +1,10 @@
-import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
 import type { GatewayContext } from "./types";
 import { installErrorHandler } from "./http/errors";
 import { installValidation } from "./http/validation";
 import { installGuards } from "./http/guards";
 import { installBodyBudget } from "./http/bodyBudget";
+import { installSecurityHeaders } from "./http/securityHeaders";
 import { installAuthGate, installSessionHook } from "./http/sessionHook";
 import { clientFallback, installClientStatic } from "./http/clientStatic";
 import { loggerOptions } from "./security/redact";
@@ -13,6 +14,7 @@ import { installRequestBodyLog, OneLineLogController } from "./http/requestLog";
 import { applyOwnerLogLevel } from "./http/logLevel";
 import { backgroundServices } from "./backgroundServices";
 import type { BackgroundService } from "./background";
+import { closeWriteBatch } from "./chat/writeBatch";
 import { LogRing, ringDestination } from "./logs/logRing";
 
 export interface BuildAppOptions {
@@ -26,13 +28,14 @@ export interface BuildAppOptions {
 export const BODY_LIMIT = 4 * 1024 * 1024;
 
 /**
- * A whole request (headers and body) must arrive within this time, and a
- * connection that carries nothing for `CONNECTION_IDLE_MS` is closed: slow
- * senders cannot hold memory or sockets open. An answer stream is not idle:
- * it sends a keep-alive line every 15 s.
+ * A whole request (headers and body) must arrive within this time, so slow
+ * senders cannot hold memory or sockets open. A connection that carries nothing
+ * for `CONNECTION_IDLE_MS` is closed: longer than the longest wait for an
+ * upstream (a transcription may take five minutes), since an answer waited for
+ * sends nothing meanwhile (answer streams send a keep-alive line every 15 s).
  */
 export const REQUEST_TIMEOUT_MS = 120_000;
-export const CONNECTION_IDLE_MS = 60_000;
+export const CONNECTION_IDLE_MS = 10 * 60_000;
 
 /** Longest path segment the router passes on (percent-encoded); ids themselves are checked by schema. */
 const MAX_PATH_PARAM = 2000;
@@ -43,7 +46,9 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
   // Recent lines for GET /v1/logs: a second destination behind the logger's redaction.
   const logRing = new LogRing();
   const app = Fastify({
-    logger: logging ? loggerOptions(ringDestination(options.logStream ?? process.stdout, logRing)) : false,
+    logger: (logging
+      ? loggerOptions(ringDestination(options.logStream ?? process.stdout, logRing))
+      : false) as FastifyServerOptions["logger"],
     logController: new OneLineLogController(),
     bodyLimit: BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
@@ -74,6 +79,7 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
   installRequestBodyLog(app);
   installValidation(app);
   installGuards(app);
+  await installSecurityHeaders(app, ctx.config);
   installSessionHook(app);
   installAuthGate(app);
   installBodyBudget(app);
@@ -84,6 +90,7 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
     await app.register(group, { prefix: "/v1" });
   }
   installBackgroundServices(app, ctx);
+  app.addHook("onClose", async () => closeWriteBatch(ctx.db));
   if (logging) applyOwnerLogLevel(app);
   return app;
 }

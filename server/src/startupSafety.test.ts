@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { isLoopbackHost, listenRefusal, readConfig, ConfigError } from "./config";
 import { openDataDir } from "./dataDir";
+import { startGatewayProcess } from "../test/gatewayProcess";
 
 const root = path.resolve(__dirname, "../..");
 const made: string[] = [];
@@ -100,6 +101,30 @@ describe("data directory modes", () => {
       db.close();
     } finally {
       process.umask(previous);
+    }
+  });
+});
+
+describe("the gateway process's files", () => {
+  it("are this user's alone, an upload included, whatever the umask it was started with", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-umask-"));
+    made.push(dataDir);
+    fs.chmodSync(dataDir, 0o755);
+    const previous = process.umask(0o022);
+    const gateway = await startGatewayProcess({ VEXAL_DATA_DIR: dataDir }).finally(() => process.umask(previous));
+    try {
+      const form = new FormData();
+      form.append("file", new Blob(["内容"]), "note.txt");
+      const uploaded = await fetch(`${gateway.url}/v1/files/upload`, { method: "POST", body: form });
+      expect(uploaded.status).toBeLessThan(300);
+      const stored = fs.readdirSync(path.join(dataDir, "files"));
+      expect(stored).toHaveLength(1);
+      expect(mode(dataDir)).toBe(0o700);
+      expect(mode(path.join(dataDir, "tarnvik.db"))).toBe(0o600);
+      expect(mode(path.join(dataDir, "tarnvik.db-wal"))).toBe(0o600);
+      expect(mode(path.join(dataDir, "files", stored[0]))).toBe(0o600);
+    } finally {
+      await gateway.stop("SIGKILL");
     }
   });
 });

@@ -60,6 +60,23 @@ describe("AccountView", () => {
     expect(circle.querySelector("img")).toBeNull();
   });
 
+  it("a letter avatar kept as its tone id shows the letter in that tone, not a broken picture", () => {
+    renderWithWorkspace(<AccountView />, { authUser: { id: "u1", name: "林晓", avatar_url: "av-3" } });
+    const circle = screen.getByRole("region", { name: "当前账户" }).querySelector("span[aria-hidden]") as HTMLElement;
+    expect(circle.querySelector("img")).toBeNull();
+    expect(circle.textContent).toBe("林");
+    expect(circle.style.background).toBe("var(--av-3)");
+  });
+
+  it("without sign-in shows the workspace owner's profile, without a sign-out", () => {
+    renderWithWorkspace(<AccountView />, { authUser: null, profile: { id: "o1", name: "周岚", avatar_url: "av-2" } });
+    expect(screen.getByText("周岚")).toBeInTheDocument();
+    expect(screen.getByText("本地账户")).toBeInTheDocument();
+    expect(screen.queryByText("未登录用户")).not.toBeInTheDocument();
+    expect(screen.queryByText("完成引导后自动登录")).not.toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "退出登录" })).not.toBeInTheDocument();
+  });
+
   it("lists cloud then local models with their tags and multiplier; no models leaves the header row", () => {
     const view = renderWithWorkspace(<AccountView />, {
       cloudModels: [{ id: "gpt-x", name: "GPT X", tags: ["快速", "便宜"], multiplier: 1.5 }],

@@ -8,7 +8,7 @@ import { EmptyText } from "../ui/EmptyText";
 import { ViewHeader } from "../ui/ViewHeader";
 import { formatCount } from "../ui/format";
 import {
-  SIGNED_OUT_NAME, avatarLetter, avatarPicture, contactLine, gatewayText, meterPercent, registeredDate, spentYuan,
+  SIGNED_OUT_NAME, avatarLetter, avatarPicture, avatarToneOf, contactLine, gatewayText, meterPercent, registeredDate, spentYuan,
 } from "./accountFigures";
 import { RechargePanel } from "./RechargePanel";
 import styles from "./AccountView.module.css";
@@ -17,6 +17,9 @@ import styles from "./AccountView.module.css";
 export function AccountView() {
   const store = useWorkspaceStore();
   const user = useWorkspace((s) => s.authUser);
+  // Without sign-in the workspace owner's profile is who uses the workspace.
+  const profile = useWorkspace((s) => s.profile);
+  const person = user ?? (profile?.name ? profile : null);
   const credits = useWorkspace((s) => s.credits);
   const { cloudModels, localModels } = useWorkspace(
     useShallow((s) => ({ cloudModels: s.cloudModels, localModels: s.localModels })),
@@ -37,18 +40,18 @@ export function AccountView() {
       />
 
       <section className={styles.userCard} aria-label="当前账户">
-        <UserAvatar picture={avatarPicture(user)} letter={avatarLetter(user?.name)} />
+        <UserAvatar picture={avatarPicture(person)} letter={avatarLetter(person?.name)} tone={avatarToneOf(person)} />
         <div className={styles.userText}>
-          <p className={styles.userName}>{user?.name || SIGNED_OUT_NAME}</p>
-          <p className={styles.userContact}>{contactLine(user)}</p>
-          {user?.created_at ? (
-            <p className={styles.userSince}>注册时间：{registeredDate(user.created_at)}</p>
+          <p className={styles.userName}>{person?.name || SIGNED_OUT_NAME}</p>
+          <p className={styles.userContact}>{contactLine(person)}</p>
+          {typeof person?.created_at === "string" && person.created_at ? (
+            <p className={styles.userSince}>注册时间：{registeredDate(person.created_at)}</p>
           ) : null}
         </div>
         <div className={styles.userActions}>
-          {!user ? (
+          {!person ? (
             <span className={styles.dim}>完成引导后自动登录</span>
-          ) : confirming ? (
+          ) : !user ? null : confirming ? (
             <>
               <Button
                 variant="danger"
@@ -137,10 +140,10 @@ export function AccountView() {
 }
 
 /** The avatar circle: the picture (hidden when it fails to load), else the letter. */
-function UserAvatar({ picture, letter }: { picture: string | null; letter: string }) {
+function UserAvatar({ picture, letter, tone }: { picture: string | null; letter: string; tone: string }) {
   const [broken, setBroken] = useState<string | null>(null);
   return (
-    <span className={styles.avatar} aria-hidden="true">
+    <span className={styles.avatar} aria-hidden="true" style={{ background: `var(--${tone})` }}>
       {picture ? (
         broken === picture ? null : <img src={picture} alt="" onError={() => setBroken(picture)} />
       ) : (

@@ -78,6 +78,24 @@ describe("RechargePanel", () => {
     expect(gw.calls("GET /v1/billing/orders/T100")).toHaveLength(pollsAtDone);
   });
 
+  it("a sandbox order says so and links its payment page; a real one does not", async () => {
+    gw.on("POST /v1/billing/recharge", reply.json({ ...pending, poll_interval_ms: 60_000, sandbox: true, code_url: "http://127.0.0.1:8787/v1/billing/sandbox/T100" }, 201));
+    gw.on("GET /v1/billing/orders/T100", reply.json({ ...pending, sandbox: true, code_url: "http://127.0.0.1:8787/v1/billing/sandbox/T100" }));
+    renderPanel();
+    await userEvent.setup().click((await screen.findAllByRole("button", { name: "购买" }))[0]);
+    expect(await screen.findByText(/沙箱环境，不会产生真实扣款/)).toBeInTheDocument();
+    expect(screen.getByRole("link", { name: "在浏览器中打开支付页" })).toHaveAttribute("href", "http://127.0.0.1:8787/v1/billing/sandbox/T100");
+  });
+
+  it("a WeChat Pay order shows no sandbox note", async () => {
+    gw.on("POST /v1/billing/recharge", reply.json({ ...pending, poll_interval_ms: 60_000 }, 201));
+    gw.on("GET /v1/billing/orders/T100", reply.json(pending));
+    renderPanel();
+    await userEvent.setup().click((await screen.findAllByRole("button", { name: "购买" }))[0]);
+    await screen.findByRole("img", { name: "微信支付二维码" });
+    expect(screen.queryByText(/沙箱环境/)).not.toBeInTheDocument();
+  });
+
   it("going away while an order is polled stops the polling", async () => {
     gw.on("POST /v1/billing/recharge", reply.json(pending, 201));
     gw.on("GET /v1/billing/orders/T100", reply.json(pending));

@@ -5,7 +5,7 @@ import { Button } from "../ui/Button";
 import { Icon } from "../ui/Icon";
 import { classNames } from "../ui/classNames";
 import { formatOrderPrice, formatYuan, offeredPlans, type BillingOrder, type BillingPlan } from "./billing";
-import { QrImage } from "./QrImage";
+import { isOpenableAddress, QrImage } from "./QrImage";
 import { createRechargeFlow, idleRecharge, type RechargeFlow, type RechargeState } from "./rechargeFlow";
 import styles from "./RechargePanel.module.css";
 
@@ -76,6 +76,15 @@ export const RechargePanel = forwardRef<HTMLElement>(function RechargePanel(_pro
             应付 <strong>{formatOrderPrice(order.amount_cents)}</strong> · {order.credits} 积分
           </p>
           <p className={styles.tip}>请用微信扫描上方二维码完成支付</p>
+          {order.sandbox === true && order.code_url && isOpenableAddress(order.code_url) ? (
+            // A sandbox code points at the gateway itself, which a phone usually cannot reach.
+            <p className={styles.sandbox}>
+              沙箱环境，不会产生真实扣款。
+              <a href={order.code_url} target="_blank" rel="noreferrer noopener">
+                在浏览器中打开支付页
+              </a>
+            </p>
+          ) : null}
           <div className={styles.actions}>
             <Button icon="close" label="取消支付" onClick={() => void flow.current?.cancel()} />
             <Button variant="primary" icon="refresh" label="刷新状态" onClick={() => void flow.current?.refresh()} />

@@ -1,5 +1,6 @@
 /** What the account view derives from the store: the avatar, the meter and the money figures. */
 import type { AuthUser, CreditsInfo } from "../store/types";
+import { defaultAvatarTone, isAvatarTone } from "../ui/avatarTones";
 
 const SIGNED_OUT_NAME = "未登录用户";
 
@@ -9,12 +10,26 @@ export function avatarLetter(name: string | null | undefined): string {
   return (Array.from(shown)[0] ?? "").toUpperCase();
 }
 
-/** The avatar picture: `avatar_url`, else `avatar`; the first that is non-empty. */
-export function avatarPicture(user: AuthUser | null | undefined): string | null {
+type Person = Pick<AuthUser, "avatar_url" | "avatar">;
+
+/** The first non-empty of `avatar_url` and `avatar`. */
+function avatarValue(user: Person | null | undefined): string | null {
   for (const value of [user?.avatar_url, user?.avatar]) {
     if (typeof value === "string" && value !== "") return value;
   }
   return null;
+}
+
+/** The avatar picture: `avatar_url`, else `avatar`; a letter avatar's tone id ("av-3") is no picture. */
+export function avatarPicture(user: Person | null | undefined): string | null {
+  const value = avatarValue(user);
+  return value !== null && !isAvatarTone(value) ? value : null;
+}
+
+/** The tone of a letter avatar the account keeps as its tone id; the first tone otherwise. */
+export function avatarToneOf(user: Person | null | undefined): string {
+  const value = avatarValue(user);
+  return isAvatarTone(value) ? value : defaultAvatarTone;
 }
 
 /** The meter's fill: `credits_pct` clamped to 0…100; 0 without a balance or a number. */

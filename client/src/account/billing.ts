@@ -17,6 +17,8 @@ export interface BillingOrder {
   credits: number;
   plan_id: string;
   poll_interval_ms?: number;
+  /** The gateway's sandbox provider placed this order: no money moves. */
+  sandbox?: boolean;
 }
 
 const FINAL_STATUSES = new Set(["closed", "failed", "expired"]);

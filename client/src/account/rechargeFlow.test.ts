@@ -111,6 +111,15 @@ describe("placing and polling an order", () => {
     expect(flow.state().order?.status).toBe("paid");
   });
 
+  it("an order answer without an order number is shown but not polled", async () => {
+    const { flow, deps, armed } = setup({ recharge: async () => ({ ...order("pending"), out_trade_no: "" }) });
+    await flow.buy("p1");
+    await flush();
+    expect(deps.poll).not.toHaveBeenCalled();
+    expect(armed()).toHaveLength(0);
+    expect(flow.state().order?.status).toBe("pending");
+  });
+
   it("a refused order keeps the order already shown and clears the plan being ordered", async () => {
     let attempt = 0;
     const { flow } = setup({

@@ -107,7 +107,8 @@ export function createRechargeFlow(deps: RechargeDeps): RechargeFlow {
     update({ order });
     interval = orderPollInterval(order?.poll_interval_ms);
     const outTradeNo = String(order?.out_trade_no ?? "");
-    void poll(run, outTradeNo);
+    // An answer without an order number names nothing that could be polled.
+    if (outTradeNo !== "") void poll(run, outTradeNo);
   };
 
   return {

@@ -61,4 +61,36 @@ describe("start-up", () => {
     expect(() => startApp({ baseUrl: gw.baseUrl, kv: createMemoryKv() })).toThrow("找不到 #root 挂载点");
     expect(document.body.innerHTML).toBe("");
   });
+
+  it("starts with what it can read when stored conversations and messages are damaged", async () => {
+    document.body.innerHTML = '<div id="root"></div>';
+    const kv = createMemoryKv({
+      "tarnvik.onboarded": "1",
+      "tarnvik.conversations": JSON.stringify([null, { id: "local-a", title: { text: "坏" } }, { id: "local-b", title: "完好" }]),
+      "tarnvik.messages": JSON.stringify({ "local-a": [null, { role: "user", content: { x: 1 } }, { role: "user", content: "能读的" }] }),
+    });
+    let started!: ReturnType<typeof startApp>;
+    act(() => {
+      started = startApp({ baseUrl: gw.baseUrl, kv });
+    });
+    root = started.root;
+    expect(await screen.findByText("完好")).toBeInTheDocument();
+    expect(started.store.getState().conversations.map((c) => c.id)).toEqual(["local-a", "local-b"]);
+    expect(started.store.getState().messages["local-a"]).toEqual([{ role: "user", content: "能读的" }]);
+  });
+
+  it("follows another window's changes through the storage event", async () => {
+    document.body.innerHTML = '<div id="root"></div>';
+    const kv = createMemoryKv({ "tarnvik.onboarded": "1" });
+    let started!: ReturnType<typeof startApp>;
+    act(() => {
+      started = startApp({ baseUrl: gw.baseUrl, kv });
+    });
+    root = started.root;
+    kv.set("tarnvik.conversations", JSON.stringify([{ id: "local-z", title: "另一个窗口建的" }]));
+    act(() => {
+      window.dispatchEvent(new StorageEvent("storage", { key: "tarnvik.conversations", storageArea: window.localStorage }));
+    });
+    expect(await screen.findByText("另一个窗口建的")).toBeInTheDocument();
+  });
 });

@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType } from "react";
+import type { ComponentType } from "react";
 import { AccountView } from "../account/AccountView";
 import { ChatView } from "../chat/ChatView";
 import { ConversationHistoryView } from "../chat/ConversationHistoryView";
@@ -7,10 +7,10 @@ import { AutomationsView } from "../resources/AutomationsView";
 import { AssistantsView } from "../resources/AssistantsView";
 import { ProjectsView } from "../resources/ProjectsView";
 import { FilesView } from "../resources/FilesView";
+import { ConnectorsView } from "../resources/ConnectorsView";
+import { MoreHubView } from "../resources/MoreHubView";
 import { VoiceView } from "../voice/VoiceView";
-import { EmptyState } from "../ui/EmptyState";
-import type { IconName } from "../ui/iconNames";
-import styles from "./AppRoot.module.css";
+import { loadedOnDemand } from "./OnDemandView";
 
 /** Every value the store's `view` can hold. */
 const viewIds = [
@@ -30,39 +30,6 @@ const viewIds = [
 
 export type ViewId = (typeof viewIds)[number];
 
-/**
- * Stands in for a view whose screen is not built yet: an empty state that names the view.
- * The builder of each view replaces its row below with the real screen.
- */
-function comingView(title: string, icon: IconName): ComponentType {
-  function ComingView() {
-    return (
-      <div className={styles.comingView}>
-        <EmptyState icon={icon} title={title} description={`「${title}」视图尚未开放，敬请期待。`} />
-      </div>
-    );
-  }
-  ComingView.displayName = `ComingView(${title})`;
-  return ComingView;
-}
-
-/**
- * A view loaded the first time it is shown, so its code (and a heavy library
- * behind it) is not part of the first screen's script.
- */
-function loadedOnDemand(title: string, load: () => Promise<ComponentType>): ComponentType {
-  const Loaded = lazy(async () => ({ default: await load() }));
-  function OnDemandView() {
-    return (
-      <Suspense fallback={<div className={styles.comingView} role="status" aria-label={`正在载入「${title}」`} />}>
-        <Loaded />
-      </Suspense>
-    );
-  }
-  OnDemandView.displayName = `OnDemandView(${title})`;
-  return OnDemandView;
-}
-
 /** The screen for each view, one row per view id. */
 export const viewTable: Record<ViewId, ComponentType> = {
   home: HomeView,
@@ -71,10 +38,10 @@ export const viewTable: Record<ViewId, ComponentType> = {
   assistants: AssistantsView,
   projects: ProjectsView,
   files: FilesView,
-  connectors: comingView("专家·技能·连接器", "plug"),
+  connectors: ConnectorsView,
   automations: AutomationsView,
-  more: comingView("更多", "more"),
-  tasks: loadedOnDemand("任务编排", () => import("../tasks/TaskCanvasView").then((module) => module.TaskCanvasView)),
+  more: MoreHubView,
+  tasks: loadedOnDemand("任务编排", "graph", () => import("../tasks/TaskCanvasView").then((module) => module.TaskCanvasView)),
   voice: VoiceView,
   account: AccountView,
 };

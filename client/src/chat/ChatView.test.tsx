@@ -154,6 +154,23 @@ describe("ChatView", () => {
     ]);
   });
 
+  it("a resend refused for want of a model changes nothing and keeps the editor with its text", async () => {
+    const user = userEvent.setup();
+    const id = conversationWith(twoTurns);
+    ws.store.setState({ selectedModels: [] });
+    renderChat();
+    await user.click(screen.getAllByRole("button", { name: "再次编辑" })[0]);
+    const editor = screen.getByRole("textbox", { name: "编辑问题" });
+    await user.clear(editor);
+    await user.type(editor, "改了但发不出去");
+    await user.click(screen.getByRole("button", { name: "保存并发送" }));
+    await waitFor(() => expect(toastTexts(ws.store)).toEqual(["请至少选择一个模型，或切换到智能路由"]));
+    expect(ws.store.getState().messages[id]).toEqual(twoTurns);
+    expect(screen.getByText("第二问")).toBeInTheDocument();
+    expect(screen.getByRole("textbox", { name: "编辑问题" })).toHaveValue("改了但发不出去");
+    expect(server.requests).toHaveLength(0);
+  });
+
   it("Escape in the inline editor restores the question", async () => {
     const user = userEvent.setup();
     conversationWith([{ role: "user", content: "原问题" }]);
@@ -265,5 +282,39 @@ describe("ChatView", () => {
     Object.defineProperty(navigator.clipboard, "writeText", { configurable: true, value: () => Promise.reject(new Error("denied")) });
     await user.click(screen.getByRole("button", { name: "复制" }));
     await waitFor(() => expect(toastTexts(ws.store)).toContain("复制失败"));
+  });
+});
+
+describe("ChatView and what it has not drawn itself", () => {
+  it("opens a gateway conversation without local messages with the history the gateway holds", async () => {
+    server.route("GET /v1/conversations/g-remote/messages", () => ({
+      json: { items: [{ role: "user", content: "在别处问的" }, { role: "assistant", content: "在别处答的", model: "m1" }], next_before: null },
+    }));
+    ws.store.setState({ conversations: [{ id: "g-remote", title: "网关会话" }], activeConversationId: "g-remote" });
+    renderChat();
+    expect(await screen.findByText("在别处问的")).toBeInTheDocument();
+    expect(answerTexts()).toEqual([["在别处答的"]]);
+  });
+
+  it("shows what another window added to the open conversation", async () => {
+    const id = conversationWith(twoTurns.slice(0, 2));
+    ws.store.getState().flushMessageSave();
+    renderChat();
+    ws.kv.set("tarnvik.messages", JSON.stringify({ [id]: twoTurns }));
+    act(() => ws.store.getState().followStorage("tarnvik.messages"));
+    expect(await screen.findByText("第二问")).toBeInTheDocument();
+    expect(answerTexts()).toEqual([["答一"], ["答二"]]);
+  });
+
+  it("a long history opens with its last turns and then draws the earlier ones too", async () => {
+    const long: ChatMessage[] = [];
+    for (let i = 0; i < 90; i++) long.push({ role: "user", content: `问${i}` }, { role: "assistant", content: `答${i}`, model: "m1" });
+    conversationWith(long);
+    renderChat();
+    const drawn = document.querySelectorAll("[data-turn]").length;
+    expect(drawn).toBeLessThan(90);
+    expect(screen.getByText("问89")).toBeInTheDocument();
+    await waitFor(() => expect(document.querySelectorAll("[data-turn]")).toHaveLength(90), { timeout: 5000 });
+    expect(document.querySelector("[data-turn]")?.textContent).toContain("问0");
   });
 });

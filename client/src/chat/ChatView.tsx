@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useWorkspace, useWorkspaceStore } from "../store/react";
 import { Button } from "../ui/Button";
 import { ViewHeader } from "../ui/ViewHeader";
@@ -6,6 +6,7 @@ import { Composer } from "./composer/Composer";
 import { nextFrame } from "./engine/nextFrame";
 import type { TurnLayout } from "./engine/ComparisonEngine";
 import { groupTurns, TurnGroup } from "./answers/TurnGroup";
+import { useRevealedGroups } from "./answers/useRevealedGroups";
 import type { TurnHandlers } from "./answers/TurnView";
 import { useComparisonEngine, useEngineBusy, useEngineLayout } from "./engine/useComparisonEngine";
 import styles from "./ChatView.module.css";
@@ -56,6 +57,9 @@ export function ChatView() {
   // A history just drawn: turns far from view only get their real height once they come into view,
   // so the end is followed for a few frames until the heights have settled.
   const historyKey = turns[0]?.renderKey ?? "";
+  // A history just loaded is drawn in the background, in slices, so opening a long conversation
+  // never blocks the window; until then the list stays empty for a moment.
+  const drawnHistory = useDeferredValue(historyKey, "");
   useLayoutEffect(() => {
     let frames = 0;
     let cancel = nextFrame(function step() {
@@ -65,7 +69,7 @@ export function ChatView() {
       if (++frames < 6) cancel = nextFrame(step, "afterDraw");
     }, "afterDraw");
     return () => cancel();
-  }, [historyKey]);
+  }, [drawnHistory]);
 
   // Handlers read the latest state through a ref, so the object handed to every turn never changes.
   const latest = useRef({ editing });
@@ -112,6 +116,8 @@ export function ChatView() {
 
   const previousGroups = useRef<TurnLayout[][]>([]);
   const groups = useMemo(() => (previousGroups.current = groupTurns(turns, previousGroups.current)), [turns]);
+  // Earlier blocks are added once the history's last turns are drawn.
+  const firstGroup = useRevealedGroups(drawnHistory, groups.length);
 
   const send = () => {
     if (draft.trim() === "" || engine.busy) return;
@@ -146,7 +152,8 @@ export function ChatView() {
         {turns.length === 0 ? (
           <p className={styles.welcome}>选择模型后输入问题，多个模型的回答会并排流式对比。</p>
         ) : (
-          groups.map((group) => (
+          drawnHistory === historyKey &&
+          groups.slice(firstGroup).map((group) => (
             <TurnGroup
               key={group[0].renderKey}
               engine={engine}

@@ -74,6 +74,15 @@ describe("moving through the steps", () => {
     expect(screen.getByText("3 / 6")).toBeInTheDocument();
   });
 
+  it("Enter in the nickname field goes forward like 下一步, with the same check", async () => {
+    const { user } = renderWizard();
+    await toStep(user, 1);
+    await user.type(screen.getByPlaceholderText("输入昵称"), "{Enter}");
+    expect(screen.getByText("请填写昵称")).toBeInTheDocument();
+    await user.type(screen.getByPlaceholderText("输入昵称"), "林晓{Enter}");
+    expect(screen.getByRole("heading", { name: "默认模型" })).toBeInTheDocument();
+  });
+
   it("the data directory step names the directory and the key file, or the variable without one", async () => {
     ws.store.setState({ onboarding: { needs_onboarding: true, user_count: 0 } });
     const { user } = renderWizard();
@@ -132,6 +141,11 @@ describe("the draft", () => {
     await waitFor(() => expect(avatarImage()?.getAttribute("src")).toMatch(/^data:image\/png;base64,/));
     expect(screen.queryByRole("alert")).not.toBeInTheDocument();
     expect(input.value).toBe("");
+
+    // a kind the gateway does not keep is refused the same way; the picture chosen before stays
+    await user.upload(input, new File(["<svg/>"], "logo.svg", { type: "image/svg+xml" }));
+    expect(screen.getByRole("alert")).toHaveTextContent("头像仅支持 PNG、JPEG、GIF 或 WebP 图片");
+    expect(avatarImage()?.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
   });
 
   it("choosing a tone after a picture removes the picture and marks the tone", async () => {
@@ -191,6 +205,19 @@ describe("the finish", () => {
     await user.click(screen.getByRole("button", { name: "重试" }));
     await waitFor(() => expect(onComplete).toHaveBeenCalledTimes(1));
     expect(gw.calls("POST /v1/account/profile")[1].json).toMatchObject({ name: "林晓" });
+  });
+
+  it("with the gateway's settings missing the finish completes and the appearance is cached here", async () => {
+    ws.store.setState({ settingsAvailable: "missing", cloudModels: [{ id: "c1" }] });
+    const { user, onComplete } = renderWizard();
+    await toStep(user, 3);
+    await user.click(screen.getByRole("radio", { name: "深色" }));
+    await next(user);
+    await next(user);
+    await user.click(screen.getByRole("button", { name: "进入工作台" }));
+    await waitFor(() => expect(onComplete).toHaveBeenCalledTimes(1));
+    expect(gw.requests.map((r) => `${r.method} ${r.pathname}`)).toEqual(["POST /v1/account/profile"]);
+    expect(JSON.parse(ws.kv.get("tarnvik.appearance") ?? "{}")).toMatchObject({ theme_mode: "dark" });
   });
 
   it("a failed settings write does not stop the finish", async () => {

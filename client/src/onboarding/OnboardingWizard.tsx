@@ -54,18 +54,22 @@ export function OnboardingWizard({ onComplete }: OnboardingWizardProps) {
 
   const models = useMemo(() => wizardModels(cloudModels, localModels), [cloudModels, localModels]);
 
+  // The latest draft, so that changes arriving together (a picture read, a tone picked) build on each other.
+  const latest = useRef(draft);
   const change = (partial: Partial<OnboardingDraft>) => {
-    setDraft((previous) => {
-      const merged = mergeDraft(previous, partial);
-      if (merged.appearance) applyAppearance(merged.appearance);
-      return merged.draft;
-    });
+    const merged = mergeDraft(latest.current, partial);
+    latest.current = merged.draft;
+    setDraft(merged.draft);
+    if (merged.appearance) applyAppearance(merged.appearance);
   };
 
   useEffect(() => {
-    const fill = defaultModelFill(draft, models);
-    if (fill !== null) setDraft((previous) => (previous.defaultModel === "" ? { ...previous, defaultModel: fill } : previous));
-  }, [draft, models]);
+    const fill = defaultModelFill(latest.current, models);
+    if (fill !== null) {
+      latest.current = { ...latest.current, defaultModel: fill };
+      setDraft(latest.current);
+    }
+  }, [draft.defaultModel, models]);
 
   const forward = () => {
     if (step === 1) {
@@ -132,7 +136,7 @@ export function OnboardingWizard({ onComplete }: OnboardingWizardProps) {
             <h1 className={styles.title}>{heading}</h1>
             <p className={styles.lead}>{lead}</p>
             {step === 0 ? <WelcomeStep dataDir={dataDir} /> : null}
-            {step === 1 ? <ProfileStep draft={draft} onChange={change} nicknameError={nicknameError} /> : null}
+            {step === 1 ? <ProfileStep draft={draft} onChange={change} nicknameError={nicknameError} onEnter={forward} /> : null}
             {step === 2 ? <ModelStep draft={draft} onChange={change} models={models} /> : null}
             {step === 3 ? <AppearanceStep draft={draft} onChange={change} /> : null}
             {step === 4 ? <DataDirStep dataDir={dataDir} /> : null}

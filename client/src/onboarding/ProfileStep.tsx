@@ -5,6 +5,7 @@ import { Monogram } from "../ui/Monogram";
 import { SelectField } from "../ui/SelectField";
 import { avatarTones } from "../ui/avatarTones";
 import { classNames } from "../ui/classNames";
+import { isPlainEnter } from "../ui/keys";
 import { NICKNAME_LIMIT, localeLabels, pictureProblem, type OnboardingDraft, type WizardLocale } from "./onboardingDraft";
 import styles from "./OnboardingWizard.module.css";
 
@@ -26,7 +27,12 @@ function readAsDataUrl(file: File): Promise<string> {
 const localeOptions = (Object.keys(localeLabels) as WizardLocale[]).map((value) => ({ value, label: localeLabels[value] }));
 
 /** Step 1: the avatar, the nickname and the interface language. */
-export function ProfileStep({ draft, onChange, nicknameError }: StepProps & { nicknameError: string | null }) {
+export function ProfileStep({
+  draft,
+  onChange,
+  nicknameError,
+  onEnter,
+}: StepProps & { nicknameError: string | null; /** Enter in the nickname field: the forward button. */ onEnter(): void }) {
   const fileInput = useRef<HTMLInputElement>(null);
   const [pictureError, setPictureError] = useState<string | null>(null);
 
@@ -36,7 +42,7 @@ export function ProfileStep({ draft, onChange, nicknameError }: StepProps & { ni
     // Reset at once, so that picking the same file again is a change too.
     input.value = "";
     if (!file) return;
-    const problem = pictureProblem(file.size);
+    const problem = pictureProblem(file.size, file.type);
     setPictureError(problem);
     if (problem) return;
     try {
@@ -102,6 +108,11 @@ export function ProfileStep({ draft, onChange, nicknameError }: StepProps & { ni
           autoFocus
           autoComplete="off"
           onChange={(event) => onChange({ name: event.target.value })}
+          onKeyDown={(event) => {
+            if (!isPlainEnter(event)) return;
+            event.preventDefault();
+            onEnter();
+          }}
         />
       </FormField>
       <FormField label="界面语言" hint="目前提供简体中文与英文界面">

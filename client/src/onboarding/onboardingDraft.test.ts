@@ -19,11 +19,15 @@ describe("the wizard's rules", () => {
   });
 
   it.each([
-    [PICTURE_MAX_BYTES, null],
-    [PICTURE_MAX_BYTES + 1, "头像文件需小于 2 MB"],
-    [0, null],
-  ])("a picture of %i bytes gives %j", (bytes, problem) => {
-    expect(pictureProblem(bytes)).toBe(problem);
+    [PICTURE_MAX_BYTES, "image/png", null],
+    [PICTURE_MAX_BYTES + 1, "image/png", "头像文件需小于 2 MB"],
+    [0, "image/jpeg", null],
+    [100, "image/WEBP", null],
+    [100, "image/svg+xml", "头像仅支持 PNG、JPEG、GIF 或 WebP 图片"],
+    [100, "image/bmp", "头像仅支持 PNG、JPEG、GIF 或 WebP 图片"],
+    [100, "", "头像仅支持 PNG、JPEG、GIF 或 WebP 图片"],
+  ])("a picture of %i bytes of type %j gives %j", (bytes, type, problem) => {
+    expect(pictureProblem(bytes, type)).toBe(problem);
   });
 
   it.each([

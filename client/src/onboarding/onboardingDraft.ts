@@ -64,8 +64,16 @@ export function nicknameProblem(name: string): string | null {
   return null;
 }
 
-/** A picked picture larger than the gateway takes is refused before it is read. */
-export function pictureProblem(bytes: number): string | null {
+/** The picture kinds the gateway keeps (raster only: an SVG can carry script). */
+const PICTURE_TYPES = new Set(["image/png", "image/jpeg", "image/gif", "image/webp"]);
+export const PICTURE_WRONG_TYPE = "头像仅支持 PNG、JPEG、GIF 或 WebP 图片";
+
+/**
+ * A picked picture the gateway would refuse is refused before it is read, with the reason, so
+ * the finish does not fail later as if the gateway were down.
+ */
+export function pictureProblem(bytes: number, type = "image/png"): string | null {
+  if (!PICTURE_TYPES.has(type.toLowerCase())) return PICTURE_WRONG_TYPE;
   return bytes > PICTURE_MAX_BYTES ? PICTURE_TOO_LARGE : null;
 }
 

@@ -56,10 +56,11 @@ describe("AssistantsView in gateway mode", () => {
     expect(document.activeElement).toBe(within(screen.getByRole("dialog")).getAllByRole("textbox")[0]);
     await fillEditor(user, { name: " 排版助手 ", tags: "排版，，  校对 ,写作" });
     await user.click(screen.getByRole("button", { name: "创建" }));
-    await waitFor(() => expect(toastTexts(ws.store)).toEqual(["助理「排版助手」已创建"]));
+    // The editor closes once the refreshed list is in.
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(toastTexts(ws.store)).toEqual(["助理「排版助手」已创建"]);
     expect(gw.calls("POST /v1/assistants")[0].json).toEqual({ name: "排版助手", role: "自定义助理", tags: ["排版", "校对", "写作"] });
     expect(gw.calls("GET /v1/assistants")).toHaveLength(1);
-    expect(screen.queryByRole("dialog")).toBeNull();
     expect(ws.kv.get(KEY)).toBeNull();
   });
 

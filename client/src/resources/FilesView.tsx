@@ -82,31 +82,33 @@ export function FilesView() {
       ) : files.length === 0 ? (
         <EmptyText text="工作区暂无文件。" />
       ) : (
-        <table className={own.table}>
-          <thead>
-            <tr>
-              <th>名称</th>
-              <th>类型</th>
-              <th className={own.numeric}>大小</th>
-              <th>ID</th>
-            </tr>
-          </thead>
-          <tbody>
-            {files.map((file) => (
-              <tr key={file.id}>
-                <td className={own.name}>{file.name}</td>
-                <td>
-                  <span className={styles.chips}>
-                    <span className={styles.chip}>{fileKindLabel(file)}</span>
-                    {file.lang ? <span className={styles.chip}>{file.lang}</span> : null}
-                  </span>
-                </td>
-                <td className={own.numeric}>{formatBytes(file.size)}</td>
-                <td className={own.id}>{file.id}</td>
+        <div className={own.tableWrap}>
+          <table className={own.table}>
+            <thead>
+              <tr>
+                <th>名称</th>
+                <th>类型</th>
+                <th className={own.numeric}>大小</th>
+                <th>ID</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {files.map((file) => (
+                <tr key={file.id}>
+                  <td className={own.name}>{file.name}</td>
+                  <td>
+                    <span className={styles.chips}>
+                      <span className={styles.chip}>{fileKindLabel(file)}</span>
+                      {file.lang ? <span className={styles.chip}>{file.lang}</span> : null}
+                    </span>
+                  </td>
+                  <td className={own.numeric}>{formatBytes(file.size)}</td>
+                  <td className={own.id}>{file.id}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
       )}
     </div>
   );

@@ -9,6 +9,7 @@ import { EmptyState } from "../ui/EmptyState";
 import { FormField } from "../ui/FormField";
 import { Icon } from "../ui/Icon";
 import { SettingsSection } from "../ui/SettingsSection";
+import { TabHeading } from "./TabHeading";
 import styles from "./MemoryTab.module.css";
 
 export interface MemoryItem {
@@ -127,12 +128,14 @@ export function MemoryTab() {
 
   return (
     <div className={styles.tab}>
-      <div className={styles.head}>
-        <h2 className={styles.heading}>记忆</h2>
-        {memories.length > 0 ? (
-          <Button variant="danger" label="全部清除" disabled={missing} onClick={() => setPurgeOpen(true)} />
-        ) : null}
-      </div>
+      <TabHeading
+        title="记忆"
+        actions={
+          memories.length > 0 ? (
+            <Button variant="danger" label="全部清除" disabled={missing} onClick={() => setPurgeOpen(true)} />
+          ) : undefined
+        }
+      />
       {missing ? <DegradedBanner text="网关暂未提供记忆接口。" /> : null}
 
       <SettingsSection title="新增记忆" description="手动添加跨会话事实，智能体会自动引用。">

@@ -10,6 +10,7 @@ import { EmptyState } from "../ui/EmptyState";
 import { SettingRow } from "../ui/SettingRow";
 import { SettingsSection } from "../ui/SettingsSection";
 import { CustomModelEditor } from "./CustomModelEditor";
+import { TabHeading } from "./TabHeading";
 import { savedTestToast, type ProbeResult } from "./customModelForm";
 import styles from "./ModelsTab.module.css";
 
@@ -61,10 +62,7 @@ export function ModelsTab() {
 
   return (
     <div className={styles.tab}>
-      <div className={styles.head}>
-        <h2 className={styles.heading}>模型</h2>
-        <Button variant="primary" icon="plus" label="添加模型" onClick={openNew} />
-      </div>
+      <TabHeading title="模型" actions={<Button variant="primary" icon="plus" label="添加模型" onClick={openNew} />} />
       {available === "missing" ? <DegradedBanner text="网关暂未开放自定义模型接口，无法新增或修改。" /> : null}
 
       <SettingsSection title="自定义模型" description="接入任意 OpenAI 兼容端点，密钥加密后写入本地数据库。">

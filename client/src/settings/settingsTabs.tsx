@@ -2,17 +2,17 @@ import type { ComponentType } from "react";
 import type { SettingsDocument } from "../store/settingsDocument";
 import type { IconName } from "../ui/iconNames";
 import { AccountTab } from "./AccountTab";
+import { AgentMailboxTab } from "./AgentMailboxTab";
+import { DataManagementTab } from "./DataManagementTab";
+import { HelpFeedbackTab } from "./HelpFeedbackTab";
+import { MemoryTab } from "./MemoryTab";
+import { ModelsTab } from "./ModelsTab";
 import { AgentSettingsTab } from "./AgentSettingsTab";
 import { AssistantSettingsTab } from "./AssistantSettingsTab";
 import { PersonalizationTab } from "./PersonalizationTab";
 import { SecurityTab } from "./SecurityTab";
 import { ShortcutsTab } from "./ShortcutsTab";
 import { SystemSettingsTab } from "./SystemSettingsTab";
-import { AgentMailboxTab } from "./AgentMailboxTab";
-import { MemoryTab } from "./MemoryTab";
-import { ModelsTab } from "./ModelsTab";
-import { DataManagementTab } from "./DataManagementTab";
-import { HelpFeedbackTab } from "./HelpFeedbackTab";
 
 /** What a tab that shows the settings document receives from the window. */
 export interface DocumentTabProps {

@@ -72,7 +72,8 @@ export function captureKeyPress(press: KeyPressFacts): CaptureOutcome {
     press.shiftKey ? "Shift" : null,
   ].filter((part): part is string => part !== null);
   const part = keyPart(press);
-  if (!part.name || part.name === "Unidentified" || part.name === "Dead") return { kind: "wait" };
+  // Keys that name no key: a dead key, an input method at work, an unknown key.
+  if (!part.name || ["Unidentified", "Dead", "Process"].includes(part.name)) return { kind: "wait" };
   // Bound without a modifier, a typing key would be taken from every text field.
   if (part.printable && modifiers.length === 0) return { kind: "refused", hint: NEEDS_MODIFIER_HINT };
   return { kind: "accelerator", accelerator: [...modifiers, part.name].join("+") };

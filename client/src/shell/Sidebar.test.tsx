@@ -1,7 +1,7 @@
-import { fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import type { ConversationSummary } from "../store";
+import { defaultSettings, type ConversationSummary } from "../store";
 import { Sidebar } from "./Sidebar";
 import { renderWithWorkspace } from "../../test/renderWorkspace";
 
@@ -137,5 +137,18 @@ describe("Sidebar", () => {
     fireEvent.error(image);
     expect(circle.querySelector("img")).toBeNull();
     expect(circle).toHaveTextContent("");
+  });
+
+  it("with 侧栏显示文字 off becomes an icon strip whose buttons keep their names and show them on hover", async () => {
+    const settings = { ...defaultSettings, appearance: { ...defaultSettings.appearance, show_sidebar_labels: false } };
+    const { workspace } = renderWithWorkspace(<Sidebar drawerOpen={false} />, { settings });
+    const nav = screen.getByRole("navigation", { name: "主导航" });
+    expect(nav).toHaveAttribute("data-labels", "off");
+    expect(within(nav).getByRole("button", { name: "任务编排" })).toHaveAttribute("title", "任务编排");
+    expect(within(nav).getByRole("button", { name: "新建对话" })).toHaveAttribute("title", "新建对话");
+
+    act(() => workspace.store.setState({ settings: defaultSettings }));
+    expect(nav).not.toHaveAttribute("data-labels");
+    expect(within(nav).getByRole("button", { name: "任务编排" })).not.toHaveAttribute("title");
   });
 });

@@ -20,6 +20,8 @@ export interface SidebarProps {
 export function Sidebar({ drawerOpen, onClose }: SidebarProps) {
   const store = useWorkspaceStore();
   const view = useWorkspace((s) => s.view);
+  // "侧栏显示文字" off: on a wide window the column becomes an icon strip, names on hover.
+  const iconsOnly = useWorkspace((s) => s.settings?.appearance.show_sidebar_labels === false);
 
   const navigate = (target: string) => {
     store.getState().setView(target);
@@ -46,7 +48,12 @@ export function Sidebar({ drawerOpen, onClose }: SidebarProps) {
   };
 
   return (
-    <nav className={styles.sidebar} aria-label="主导航" data-drawer-open={drawerOpen || undefined}>
+    <nav
+      className={styles.sidebar}
+      aria-label="主导航"
+      data-drawer-open={drawerOpen || undefined}
+      data-labels={iconsOnly ? "off" : undefined}
+    >
       <button type="button" className={styles.brand} onClick={newChat} title="点击新建对话">
         <BrandMark size={30} />
       </button>
@@ -58,13 +65,19 @@ export function Sidebar({ drawerOpen, onClose }: SidebarProps) {
               type="button"
               className={classNames(styles.navItem, view === item.view && styles.active)}
               aria-current={view === item.view ? "page" : undefined}
+              title={iconsOnly ? item.label : undefined}
               onClick={() => navigate(item.view)}
             >
               <Icon name={item.icon} size={17} />
               <span className={styles.navLabel}>{item.label}</span>
             </button>
             {item.view === "home" ? (
-              <button type="button" className={`${styles.navItem} ${styles.newChat}`} onClick={newChat}>
+              <button
+                type="button"
+                className={`${styles.navItem} ${styles.newChat}`}
+                title={iconsOnly ? "新建对话" : undefined}
+                onClick={newChat}
+              >
                 <Icon name="plus" size={15} />
                 <span className={styles.navLabel}>新建对话</span>
               </button>
@@ -73,7 +86,9 @@ export function Sidebar({ drawerOpen, onClose }: SidebarProps) {
         ))}
       </div>
 
-      <RecentConversations onOpen={openConversation} />
+      <div className={styles.recentSlot}>
+        <RecentConversations onOpen={openConversation} />
+      </div>
 
       <div className={styles.footer}>
         <CreditsCard onOpen={() => navigate("account")} />

@@ -95,6 +95,16 @@ describe("applyAppearance", () => {
     expect(root.hasAttribute("data-appearance-changing")).toBe(false);
   });
 
+  it("reduce_motion marks the root while it is on; leaving it out keeps the mark as it is", () => {
+    const root = freshRoot();
+    applyAppearance({ reduce_motion: true }, root);
+    expect(root.hasAttribute("data-reduce-motion")).toBe(true);
+    applyAppearance({ theme_mode: "dark" }, root);
+    expect(root.hasAttribute("data-reduce-motion")).toBe(true);
+    applyAppearance({ reduce_motion: false }, root);
+    expect(root.hasAttribute("data-reduce-motion")).toBe(false);
+  });
+
   it("defaults to the document root", () => {
     applyAppearance({ density: "comfortable" });
     expect(document.documentElement.getAttribute("data-density")).toBe("comfortable");

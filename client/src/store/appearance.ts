@@ -2,6 +2,7 @@
  * Applying the appearance to the running interface. Everything is set on the
  * document root, where client/src/ui/theme.css reads it:
  *   data-theme="light|dark" (the resolved theme), data-density="<density id>",
+ *   data-reduce-motion (while the user asks for less motion),
  *   --font-scale, --accent, --accent-contrast, and data-appearance-changing
  *   for 100 ms so that the change happens at once instead of animating.
  */
@@ -43,6 +44,8 @@ export interface AppearanceInput {
   density?: string;
   font_scale?: unknown;
   accent?: unknown;
+  /** Cuts animations and transitions, as the operating system's reduced-motion preference does. */
+  reduce_motion?: unknown;
 }
 
 const DARK_QUERY = "(prefers-color-scheme: dark)";
@@ -135,7 +138,9 @@ export function applyAppearance(appearance: AppearanceInput, root: HTMLElement |
     root.removeAttribute("data-appearance-changing");
   }, APPEARANCE_CHANGE_MS);
 
-  const { theme_mode, density, font_scale, accent } = appearance;
+  const { theme_mode, density, font_scale, accent, reduce_motion } = appearance;
+  if (reduce_motion === true) root.setAttribute("data-reduce-motion", "");
+  else if (reduce_motion === false) root.removeAttribute("data-reduce-motion");
   if (theme_mode === "system") state.explicitTheme = null;
   else if (theme_mode === "light" || theme_mode === "dark") state.explicitTheme = theme_mode;
   if (densityIds.includes(density as Density)) state.density = density as Density;

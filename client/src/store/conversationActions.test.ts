@@ -299,3 +299,21 @@ describe("nameAfterFirstQuestion", () => {
     expect(store.getState().conversations[0].title).toBe(expected);
   });
 });
+
+describe("a deleted conversation stays deleted", () => {
+  it("a refresh whose list still holds it does not bring it back", async () => {
+    const held = deferred<ReturnType<typeof reply.noContent>>();
+    gw.on("DELETE /v1/conversations/g1", () => held.promise);
+    gw.on("GET /v1/conversations", { json: { items: [gatewayEntry, { id: "g2" }] } });
+    const { store } = workspace();
+    const deleting = store.getState().deleteConversation("g1");
+    await store.getState().refreshConversations();
+    expect(store.getState().conversations.map((entry) => entry.id)).toEqual(["local-aa", "g2"]);
+    held.resolve(reply.noContent());
+    await deleting;
+    gw.on("GET /v1/models", { json: { cloud: [], local: [] } });
+    await store.getState().refreshAll();
+    expect(store.getState().gatewayOnline).toBe(true);
+    expect(store.getState().conversations.map((entry) => entry.id)).not.toContain("g1");
+  });
+});

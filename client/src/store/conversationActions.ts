@@ -17,6 +17,8 @@ export interface ConversationPart {
   activeConversationId: string | null;
   pendingDraft: string;
   messages: MessageMap;
+  /** The conversations whose messages another window changed last, with a count that grows each time. */
+  messagesFollowed: { ids: string[]; revision: number };
 
   setActiveConversation(id: string | null): void;
   setPendingDraft(text: string): void;
@@ -71,6 +73,7 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
     activeConversationId: null,
     pendingDraft: "",
     messages: copies.loadMessages(),
+    messagesFollowed: { ids: [], revision: 0 },
 
     setActiveConversation: (activeConversationId) => set({ activeConversationId }),
     setPendingDraft: (pendingDraft) => set({ pendingDraft }),
@@ -203,7 +206,9 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
     async refreshConversations() {
       try {
         const answer = await client.conversations();
-        set({ conversations: mergeConversations(get().conversations, gatewayConversations(answer)) });
+        // A list that still holds a conversation deleted here (its deletion may be in flight) does not bring it back.
+        const listed = gatewayConversations(answer).filter((entry) => !deleted.has(entry.id));
+        set({ conversations: mergeConversations(get().conversations, listed) });
       } catch (error) {
         get().pushToast("error", `会话列表获取失败：${errorText(error)}`);
       }
@@ -288,10 +293,12 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
     const pending = copies.pendingMessages();
     const { messages, conversations } = get();
     let next: MessageMap | null = null;
+    const changed: string[] = [];
     for (const [id, list] of Object.entries(stored)) {
       if (pending.has(id) || deleted.has(id) || sameMessages(messages[id], list)) continue;
       next ??= { ...messages };
       next[id] = list;
+      changed.push(id);
     }
     for (const id of Object.keys(messages)) {
       if (id in stored || pending.has(id) || !isLocalId(id)) continue;
@@ -299,6 +306,6 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
       next ??= { ...messages };
       delete next[id];
     }
-    if (next) set({ messages: next });
+    if (next) set({ messages: next, messagesFollowed: { ids: changed, revision: get().messagesFollowed.revision + 1 } });
   }
 };

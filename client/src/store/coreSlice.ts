@@ -185,7 +185,9 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
           credits: isRecord(credits) ? (credits as unknown as CreditsInfo) : null,
           ...filesFields(files),
           ...connectorsFields(connectors),
-          conversations: mergeConversations(get().conversations, gatewayConversations(conversations)),
+          conversations: mergeConversations(get().conversations, gatewayConversations(conversations)).filter(
+            (entry) => !get().isConversationDeleted(entry.id),
+          ),
           gatewayOnline: true,
           selectedModels: preselectModels(get().selectedModels, cloudModels),
         });

@@ -5,8 +5,10 @@
  *   selection (`cloudModels`, `localModels`, `mergedModels`, `selectedModels`,
  *   `route`), credits, files, connectors, `gatewayOnline`, toasts and
  *   `refreshAll`; with
- *   - conversations and messages (conversationActions.ts; pure rules in
- *     conversations.ts, the 250 ms message save in messageSave.ts), and
+ *   - conversations and messages (conversationActions.ts; pure rules and
+ *     readers in conversations.ts; the local copies per account, written per
+ *     conversation with the 250 ms message save, in localCopies.ts; the
+ *     gateway's message pages in gatewayMessages.ts), and
  *   - session and server info (sessionActions.ts; flag readers in session.ts).
  * - resources (resourcesSlice.ts): profile, assistants, projects,
  *   automations and runs, knowledge entries, with their availability.

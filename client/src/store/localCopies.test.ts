@@ -219,3 +219,20 @@ describe("loading a gateway conversation's messages", () => {
     expect(store.getState().messages.g1).toBeUndefined();
   });
 });
+
+describe("the message save", () => {
+  it("serialises only the conversations that changed since the last save", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const kv = createMemoryKv();
+    const store = openWindow(kv);
+    let serialised = 0;
+    const counted = { role: "assistant", content: "长回答", toJSON: () => (serialised++, { role: "assistant", content: "长回答" }) };
+    store.getState().appendMessages("local-big", [counted]);
+    vi.advanceTimersByTime(250);
+    expect(serialised).toBe(1);
+    store.getState().appendMessages("local-small", [ask("另一个")]);
+    vi.advanceTimersByTime(250);
+    expect(serialised).toBe(1);
+    expect(stored(kv, MESSAGES_KEY)).toEqual({ "local-big": [{ role: "assistant", content: "长回答" }], "local-small": [ask("另一个")] });
+  });
+});

@@ -55,8 +55,15 @@ export const createSettingsSlice: SliceCreator<SettingsSlice> = (set, get, { cli
 
   async refreshSettings() {
     set({ settingsLoading: true, settingsError: null });
+    const mark = writes.mark();
     try {
-      const document = normalizeSettings(await client.settings());
+      const answer = normalizeSettings(await client.settings());
+      // A change made while the answer was on its way is newer than the answer.
+      const current = get().settings;
+      const newer = current ? writes.writtenSince(mark) : [];
+      const document = newer.length && current
+        ? withHeldMembers(answer, new Map(newer.map((key) => [key, heldMember(current, key)])))
+        : answer;
       set({ settings: document, settingsAvailable: "ready" });
       get().applyAndCacheAppearance(document);
     } catch (error) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { deferred, reply, useFakeGateway, type Deferred, type FakeReply } from "../../test/fakeGateway";
 import { createTestWorkspace, toastTexts } from "../../test/workspaceHarness";
+import { normalizeSettings } from "./settingsDocument";
 
 const gw = useFakeGateway();
 
@@ -96,5 +97,30 @@ describe("writes of different members", () => {
     expect(await ws.store.getState().patchSettings("agent", { default_model: null })).toBe(false);
     expect(gw.calls("PATCH /v1/settings/agent").map((call) => call.text)).toContain('{"default_model":null}');
     expect(ws.store.getState().settings?.agent.default_model).toBe("m1");
+  });
+});
+
+describe("a settings load and a write crossing", () => {
+  it("a change made while the load was on its way is not undone by the older answer", async () => {
+    const load = deferred<FakeReply>();
+    gw.on("GET /v1/settings", () => load.promise);
+    gw.on("PATCH /v1/settings/agent", reply.json({}));
+    const ws = createTestWorkspace(gw.baseUrl);
+    ws.store.setState({ settings: normalizeSettings({ agent: { max_steps: 20 } }), settingsAvailable: "ready" });
+    const loading = ws.store.getState().refreshSettings();
+    await until(() => gw.calls("GET /v1/settings").length === 1);
+    expect(await ws.store.getState().patchSettings("agent", { max_steps: 40 })).toBe(true);
+    load.resolve(reply.json({ agent: { max_steps: 20, full_access: true } }));
+    await loading;
+    expect(ws.store.getState().settings?.agent).toMatchObject({ max_steps: 40, full_access: true });
+  });
+
+  it("members not written meanwhile take the loaded values", async () => {
+    gw.on("PATCH /v1/settings/agent", reply.json({}));
+    const ws = await readyWorkspace();
+    await ws.store.getState().patchSettings("agent", { max_steps: 40 });
+    gw.on("GET /v1/settings", { json: { agent: { max_steps: 80 } } });
+    await ws.store.getState().refreshSettings();
+    expect(maxSteps(ws)).toBe(80);
   });
 });

@@ -30,6 +30,10 @@ export interface SettingsWrites {
   rollbackOf(ticket: WriteTicket): Map<string, HeldValue>;
   /** The write is over (after confirm or rollback); lets the next write of its members go. */
   end(ticket: WriteTicket): void;
+  /** A mark to pass to `writtenSince` later. */
+  mark(): number;
+  /** The members written after `mark` was taken, or still being written. */
+  writtenSince(mark: number): string[];
 }
 
 export function memberKey(namespace: string, member: string): string {
@@ -43,6 +47,8 @@ export function createSettingsWrites(): SettingsWrites {
   const confirmed = new Map<string, HeldValue>();
   const open = new Map<string, number>();
   const releases = new Map<number, () => void>();
+  // The latest write of every member ever written: a handful of keys at most.
+  const lastWrite = new Map<string, number>();
 
   return {
     begin(keys, held) {
@@ -57,6 +63,7 @@ export function createSettingsWrites(): SettingsWrites {
         if (count === 0) confirmed.set(key, held(key));
         open.set(key, count + 1);
         latest.set(key, id);
+        lastWrite.set(key, id);
         const tail = tails.get(key);
         if (tail) before.push(tail);
         tails.set(key, done);
@@ -92,6 +99,14 @@ export function createSettingsWrites(): SettingsWrites {
       }
       releases.get(ticket.id)?.();
       releases.delete(ticket.id);
+    },
+
+    mark() {
+      return seq;
+    },
+
+    writtenSince(mark) {
+      return [...lastWrite].filter(([key, id]) => id > mark || open.has(key)).map(([key]) => key);
     },
   };
 }

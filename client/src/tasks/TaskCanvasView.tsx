@@ -1,19 +1,20 @@
 import { useCallback, useMemo } from "react";
 import {
   applyEdgeChanges, applyNodeChanges, Background, BackgroundVariant, Controls, MiniMap, ReactFlow,
-  type Connection, type EdgeChange, type NodeChange, type NodeTypes,
+  type Connection, type Edge, type EdgeChange, type NodeChange, type NodeTypes,
 } from "@xyflow/react";
 import "@xyflow/react/dist/style.css";
 import { Button } from "../ui/Button";
 import { ViewHeader } from "../ui/ViewHeader";
 import { TaskNodeCard } from "./TaskNodeCard";
 import { TaskSidePanel } from "./TaskSidePanel";
-import { TASK_NODE_TYPE, type TaskCanvasEdge, type TaskCanvasNode } from "./taskCanvasModel";
+import { isAllowedConnection, TASK_NODE_TYPE, type TaskCanvasEdge, type TaskCanvasNode } from "./taskCanvasModel";
 import { useTaskCanvas } from "./useTaskCanvas";
 import styles from "./TaskCanvasView.module.css";
 
 const nodeTypes: NodeTypes = { [TASK_NODE_TYPE]: TaskNodeCard };
 const proOptions = { hideAttribution: true };
+const isValidConnection = (connection: Connection | Edge) => isAllowedConnection(connection.source, connection.target);
 
 /** The task canvas: model nodes feeding aggregate nodes, run on the gateway with live states and a log. */
 export function TaskCanvasView() {
@@ -73,6 +74,7 @@ export function TaskCanvasView() {
             onNodesChange={onNodesChange}
             onEdgesChange={onEdgesChange}
             onConnect={onConnect}
+            isValidConnection={isValidConnection}
             onNodeClick={(_, node) => setSelectedId(node.id)}
             deleteKeyCode="Backspace"
             fitView

@@ -60,6 +60,10 @@ describe("editing the canvas", () => {
     expect(connectNodes(twice, "n2", "n1")).toHaveLength(4);
   });
 
+  it("does not join a node to itself", () => {
+    expect(connectNodes(initialTaskEdges, "n1", "n1")).toEqual(initialTaskEdges);
+  });
+
   it("starts a run from idle without the last details", () => {
     const nodes = fresh().map((node) => ({ ...node, data: { ...node.data, state: "error" as const, detail: "error" } }));
     expect(resetTaskStates(nodes).map((node) => node.data)).toEqual(fresh().map((node) => node.data));

@@ -83,8 +83,13 @@ export function newTaskNode(kind: TaskNodeKind, counter: number, existing: numbe
   return node;
 }
 
-/** The edges with one more from source to target, unless that connection is already drawn. */
+/** A node is not joined to itself: the gateway refuses a graph with such a loop. */
+export const isAllowedConnection = (source: string | null | undefined, target: string | null | undefined) =>
+  Boolean(source && target && source !== target);
+
+/** The edges with one more from source to target, unless that connection is already drawn or not allowed. */
 export function connectNodes(edges: readonly TaskCanvasEdge[], source: string, target: string): TaskCanvasEdge[] {
+  if (!isAllowedConnection(source, target)) return [...edges];
   if (edges.some((edge) => edge.source === source && edge.target === target)) return [...edges];
   return [...edges, { id: `e-${source}-${target}`, source, target, markerEnd: arrow }];
 }

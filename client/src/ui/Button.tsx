@@ -1,4 +1,4 @@
-import type { ButtonHTMLAttributes, ReactNode } from "react";
+import type { ButtonHTMLAttributes, ReactNode, Ref } from "react";
 import { Icon } from "./Icon";
 import type { IconName } from "./iconNames";
 import { classNames } from "./classNames";
@@ -12,6 +12,7 @@ export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   size?: ButtonSize;
   icon?: IconName;
   label?: ReactNode;
+  ref?: Ref<HTMLButtonElement>;
 }
 
 /** The one button of the program: icon first, then the label (or children). */

@@ -40,6 +40,10 @@ describe("synthesis", () => {
     expect(gw.calls("POST /v1/voice/synthesize")[0].json).toEqual({ text: "你好，欢迎使用工作台", voice: "zh-male" });
     expect(toastTexts(ws.store)).toEqual(["语音合成完成"]);
     expect(play).toHaveBeenCalledTimes(1);
+
+    // The same audio once more is played once more.
+    await user.click(screen.getByRole("button", { name: "合成并播放" }));
+    await waitFor(() => expect(play).toHaveBeenCalledTimes(2));
   });
 
   it("takes a refused autoplay as no failure", async () => {

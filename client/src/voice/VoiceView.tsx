@@ -23,6 +23,8 @@ export function VoiceView() {
   const [audio, setAudio] = useState<string | null>(null);
   const [format, setFormat] = useState("wav");
   const [synthesising, setSynthesising] = useState(false);
+  // Counts the audio received, so the same audio received again plays again too.
+  const [received, setReceived] = useState(0);
   const [autoplayRefused, setAutoplayRefused] = useState(false);
   const chooser = useRef<HTMLInputElement>(null);
   const player = useRef<HTMLAudioElement>(null);
@@ -45,7 +47,7 @@ export function VoiceView() {
         if (shown.current) setAutoplayRefused(true);
       });
     }
-  }, [audio]);
+  }, [audio, received]);
 
   async function onChosen(event: ChangeEvent<HTMLInputElement>) {
     const input = event.currentTarget;
@@ -83,6 +85,7 @@ export function VoiceView() {
       if (!shown.current) return;
       setAudio(reading.audio);
       setFormat(reading.format);
+      setReceived((count) => count + 1);
       toast("info", "语音合成完成");
     } catch (error) {
       if (shown.current) toast("error", `合成失败：${errorText(error)}`);

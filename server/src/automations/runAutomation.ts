@@ -80,6 +80,19 @@ export async function runAutomationNow(
   automationId: string,
   options: RunOptions,
 ): Promise<{ runId: string; status: "ok" | "failed" }> {
+  return startAutomationRun(ctx, userId, automationId, options).done;
+}
+
+/**
+ * Starts a run as `runAutomationNow` does and gives its record's id at once, with the
+ * run's end to wait for. Throws `AutomationRunRefused` before anything is recorded.
+ */
+export function startAutomationRun(
+  ctx: GatewayContext,
+  userId: string,
+  automationId: string,
+  options: RunOptions,
+): { runId: string; done: Promise<{ runId: string; status: "ok" | "failed" }> } {
   const runs = runsOf(ctx.db);
   if (runs.has(automationId)) throw new AutomationRunRefused("该自动化任务正在运行，请等它结束后再试", "busy");
   const automation = getAutomation(ctx.db, userId, automationId);
@@ -98,12 +111,12 @@ export async function runAutomationNow(
     active.stopReason ??= TIMED_OUT;
     active.controller.abort();
   });
-  const work = perform(ctx, userId, automation, runId, startedAt, active, options).finally(() => {
+  const done = perform(ctx, userId, automation, runId, startedAt, active, options).finally(() => {
     cancelLimit();
     runs.delete(automationId);
   });
-  active.done = work;
-  return work;
+  active.done = done;
+  return { runId, done };
 }
 
 async function perform(
@@ -118,7 +131,12 @@ async function perform(
   const clock = ctx.clock ?? systemClock;
   const log = options.log ?? (() => {});
   const finish = (status: "ok" | "failed", message: string, conversationId?: string) => {
-    finishRunRecord(ctx.db, runId, { status, durationMs: clock.now() - startedAt, message, conversationId });
+    try {
+      finishRunRecord(ctx.db, runId, { status, durationMs: clock.now() - startedAt, message, conversationId });
+    } catch (error) {
+      // The database went away (the gateway is closing): the next start closes the record.
+      log(error, "closing the automation run record failed");
+    }
     return { runId, status };
   };
   try {

@@ -4,6 +4,7 @@ import { eventually, ScheduledGateway } from "../../test/automationGateway";
 import { ownerId } from "../db/accounts";
 import { conversationMessages, listConversations } from "../db/conversations";
 import { patchNamespace } from "../db/settings";
+import { startRunRecord } from "../db/automations";
 import { SCHEDULER_TICK_MS } from "./scheduler";
 import { AutomationRunRefused, isAutomationRunning, RUN_TIME_LIMIT_MS, runAutomationNow } from "./runAutomation";
 
@@ -176,8 +177,20 @@ describe("restarts", () => {
     await s.clock.advance(HOUR);
     await eventually(() => (fake.requests.length === 1 ? true : undefined));
     await s.stop();
+    // Stopped cleanly: no timer of the scheduler or of the run is left behind.
+    expect(s.clock.pendingTimers).toBe(0);
     await s.start();
     expect((await runs())[0]).toMatchObject({ status: "failed", message: "网关已关闭，运行中断" });
+  });
+
+  it("a record left running by a gateway that died mid-run is closed as failed at the next start", async () => {
+    const a = await create({ name: "崩溃", schedule: "09:00" });
+    startRunRecord(s.gateway.app.ctx.db, { userId: owner(), automationId: a.id, trigger: "schedule", startedAt: "2026-05-08T08:00:00Z" });
+    await s.stop();
+    await s.start();
+    expect(await runs()).toEqual([
+      expect.objectContaining({ status: "failed", message: "网关在运行途中停止，本次运行未完成" }),
+    ]);
   });
 });
 
@@ -198,6 +211,21 @@ describe("runAutomationNow", () => {
     await s.clock.advance(SCHEDULER_TICK_MS);
     const all = await settled();
     expect(all.map((r) => r.trigger).sort()).toEqual(["manual", "schedule"]);
+  });
+
+  it("POST /v1/automations/{id}/run starts a manual run, answering at once; a second one meanwhile is a 409", async () => {
+    const a = await create({ name: "手动", schedule: "09:00" });
+    fake.script("tok-slow", { tokens: ["慢", "慢", "来"], delayMs: 100 });
+    setDefaultModel("slow");
+    const started = await s.call("POST", `/v1/automations/${a.id}/run`, {});
+    expect(started).toMatchObject({ status: 202, body: { run_id: expect.stringMatching(/^run_/), status: "running" } });
+    expect((await runs())[0]).toMatchObject({ id: started.body.run_id, status: "running", trigger: "manual" });
+    expect(await s.call("POST", `/v1/automations/${a.id}/run`, {})).toMatchObject({
+      status: 409,
+      body: { detail: "该自动化任务正在运行，请等它结束后再试" },
+    });
+    expect((await settled())[0]).toMatchObject({ id: started.body.run_id, status: "ok" });
+    expect((await s.call("POST", "/v1/automations/auto_nope/run", {})).status).toBe(404);
   });
 
   it("refuses an automation that does not exist, or belongs to nobody here", async () => {

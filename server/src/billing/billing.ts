@@ -118,6 +118,8 @@ function applyProviderState(ctx: GatewayContext, order: OrderRow, state: Provide
  */
 export async function refreshOrder(ctx: GatewayContext, billing: Billing, order: OrderRow): Promise<OrderRow> {
   if (order.status !== "pending") return order;
+  // An order of a provider no longer configured cannot be asked about; it only runs out.
+  if (order.provider !== billing.provider.name) return handleExpiry(ctx, billing.clock, order);
   try {
     const state = await billing.provider.queryOrder(order.out_trade_no);
     applyProviderState(ctx, order, state);
@@ -137,6 +139,10 @@ export async function refreshOrder(ctx: GatewayContext, billing: Billing, order:
  */
 export async function cancelOrder(ctx: GatewayContext, billing: Billing, order: OrderRow): Promise<OrderRow> {
   if (order.status !== "pending") return order;
+  if (order.provider !== billing.provider.name) {
+    finishUnpaid(ctx.db, order.out_trade_no, "closed");
+    return getOrder(ctx.db, order.out_trade_no)!;
+  }
   try {
     const state = await billing.provider.queryOrder(order.out_trade_no);
     applyProviderState(ctx, order, state);

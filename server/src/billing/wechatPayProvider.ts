@@ -51,11 +51,13 @@ export function transactionState(transaction: WechatTransaction, nowIso: string)
 export function createWechatPayProvider(settings: WechatPaySettings, clock: Clock): PaymentProvider {
   const call = async (method: "GET" | "POST", pathAndQuery: string, payload?: object): Promise<WechatAnswer> => {
     const body = payload === undefined ? "" : JSON.stringify(payload);
-    const authorization = signRequest(settings, method, pathAndQuery, body, clock.now());
+    const url = new URL(settings.baseUrl + pathAndQuery);
+    // The signature covers the path as the server receives it, with any prefix of the base address.
+    const authorization = signRequest(settings, method, url.pathname + url.search, body, clock.now());
     let response: Response;
     let text: string;
     try {
-      response = await fetch(settings.baseUrl + pathAndQuery, {
+      response = await fetch(url, {
         method,
         headers: {
           Authorization: authorization,

@@ -1,11 +1,12 @@
 import type { Db } from "../db/database";
-import { creditBalance } from "../db/credits";
+import { meterAnswer } from "../db/usage";
 import type { ModelRegistry } from "../models/registry";
-import { isPriced, type ModelEntry, type PromptMessage } from "../models/types";
+import { isPriced, type ModelEntry, type ModelInfo, type PromptMessage } from "../models/types";
 import { UpstreamError } from "../models/upstreamError";
-import { meterAnswer } from "./metering";
 import { writeBatchFor } from "./writeBatch";
-import { answerUsage } from "./usage";
+import { answerUsage, costCents, estimatePromptTokens, estimateTokens } from "./usage";
+import { reservationsFor, type Reservation } from "./reservations";
+import { fittedHistory } from "./contextFit";
 
 /** What every column of one question shares. */
 export interface ChatRun {
@@ -19,14 +20,18 @@ export interface ChatRun {
   send(event: "chunk" | "done" | "fallback" | "error", data: Record<string, unknown>): void;
   /** Where failures that the user does not see are reported. */
   log(error: unknown, message: string): void;
-  /** The balance when the question's first priced column asked: read once per question, not per column. */
-  creditsLeft?: number;
 }
 
-/** The account's balance, read when the question first needs it and then kept for its other columns. */
+/** Credits the account may still spend: its balance less what answers under way have reserved. */
 export function questionCreditsLeft(run: ChatRun): number {
-  return (run.creditsLeft ??= creditBalance(run.db, run.userId).left);
+  return reservationsFor(run.db).available(run.userId);
 }
+
+/**
+ * Output tokens a priced answer reserves before its model is asked, and again
+ * each time it outgrows what it holds.
+ */
+export const COMPLETION_ALLOWANCE_TOKENS = 1024;
 
 export interface ColumnOutcome {
   /** The model id the column was asked under (the id its events carry). */
@@ -35,6 +40,7 @@ export interface ColumnOutcome {
 }
 
 const NO_CREDITS = "额度不足，请充值后再试";
+const CREDITS_RAN_OUT = "额度不足，回答已中止";
 const EMPTY_ANSWER = "模型没有返回任何内容";
 /**
  * The longest answer a column keeps: the longest message content a request may
@@ -51,12 +57,40 @@ function cutAt(text: string, room: number): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
-/** Why a model cannot be asked right now, or none. */
-function refusal(run: ChatRun, entry: ModelEntry): { message: string; mayFallBack: boolean } | null {
-  if (entry.unavailable) return { message: entry.unavailable, mayFallBack: true };
-  if (isPriced(entry.info) && questionCreditsLeft(run) <= 0) {
-    return { message: NO_CREDITS, mayFallBack: false };
+/**
+ * The credits one priced answer holds while it is written: its prompt and an
+ * allowance of output at first, more as its text grows past what it holds.
+ */
+class AnswerBudget {
+  private completionTokens = 0;
+
+  private constructor(
+    private readonly info: ModelInfo,
+    private readonly promptTokens: number,
+    readonly reservation: Reservation,
+  ) {}
+
+  static open(messages: PromptMessage[], run: ChatRun, info: ModelInfo): AnswerBudget | null {
+    const prompt = estimatePromptTokens(messages);
+    const reservation = reservationsFor(run.db).reserve(run.userId, costCents(info, prompt, COMPLETION_ALLOWANCE_TOKENS));
+    return reservation && new AnswerBudget(info, prompt, reservation);
   }
+
+  /** Counts a piece of text; false once the account cannot cover the answer so far. */
+  take(piece: string): boolean {
+    this.completionTokens += estimateTokens(piece);
+    const cost = costCents(this.info, this.promptTokens, this.completionTokens);
+    const more = costCents({ input_price: 0, output_price: this.info.output_price }, 0, COMPLETION_ALLOWANCE_TOKENS);
+    while (cost > this.reservation.amount) {
+      if (!this.reservation.extend(Math.max(more, cost - this.reservation.amount))) return false;
+    }
+    return true;
+  }
+}
+
+/** Why a model cannot be asked right now, or none. */
+function refusal(entry: ModelEntry): { message: string; mayFallBack: boolean } | null {
+  if (entry.unavailable) return { message: entry.unavailable, mayFallBack: true };
   return null;
 }
 
@@ -97,8 +131,10 @@ async function answerColumn(
   let fellBack = false;
   let text = "";
   let truncated = false;
+  let outOfCredits = false;
+  const held: { budget: AnswerBudget | null } = { budget: null };
   const onDelta = (piece: string) => {
-    if (truncated) return;
+    if (truncated || outOfCredits) return;
     let delta = piece;
     if (text.length + delta.length > MAX_ANSWER_CHARS) {
       delta = cutAt(delta, MAX_ANSWER_CHARS - text.length);
@@ -108,44 +144,70 @@ async function answerColumn(
     if (!delta) return;
     text += delta;
     run.send("chunk", { ...column, delta });
+    if (held.budget && !held.budget.take(delta)) {
+      outOfCredits = true;
+      stop.abort();
+    }
   };
-  for (;;) {
-    let failure = refusal(run, current);
-    if (!failure) {
-      try {
-        const reported = await current.provider.stream(run.messages, stop.signal, onDelta);
-        if (text && !truncated) {
-          const usage = answerUsage(current.info, run.messages, text, reported);
-          run.send("done", { ...column, usage, served_by: current.info.id });
-          await meter(run, current, usage);
-          return { model, text };
-        }
-        // An answer without a single piece of text is no answer: the column says so
-        // (or falls back) instead of ending "done" with nothing in it.
-        failure = truncated ? { message: TOO_LONG, mayFallBack: false } : { message: EMPTY_ANSWER, mayFallBack: true };
-      } catch (error) {
-        if (run.signal.aborted) {
-          if (text) await meter(run, current, answerUsage(current.info, run.messages, text, null));
-          return { model, text };
-        }
-        failure = truncated
-          ? { message: TOO_LONG, mayFallBack: false }
-          : { message: error instanceof UpstreamError ? error.message : "模型调用失败", mayFallBack: true };
+  try {
+    return await askWithFallback();
+  } finally {
+    held.budget?.reservation.release();
+  }
+
+  async function askWithFallback(): Promise<ColumnOutcome> {
+    for (;;) {
+      // What this model is sent: the history fitted to its context.
+      const messages = fittedHistory(run.messages, current.contextTokens);
+      let failure = refusal(current);
+      if (!failure && isPriced(current.info)) {
+        held.budget = AnswerBudget.open(messages, run, current.info);
+        if (!held.budget) failure = { message: NO_CREDITS, mayFallBack: false };
       }
-    }
-    if (!text && failure.mayFallBack && !fellBack) {
-      const fallback = run.registry.fallbackFor(current);
-      if (fallback) {
-        fellBack = true;
-        run.send("fallback", { ...column, to: fallback.info.id, reason: failure.message });
-        current = fallback;
-        continue;
+      if (!failure) {
+        try {
+          const reported = await current.provider.stream(messages, stop.signal, onDelta);
+          if (text && !truncated && !outOfCredits) {
+            const usage = answerUsage(current.info, messages, text, reported);
+            run.send("done", { ...column, usage, served_by: current.info.id });
+            await meter(run, current, usage);
+            return { model, text };
+          }
+          // An answer without a single piece of text is no answer: the column says so
+          // (or falls back) instead of ending "done" with nothing in it.
+          failure = cutShort() ?? { message: EMPTY_ANSWER, mayFallBack: true };
+        } catch (error) {
+          if (run.signal.aborted) {
+            if (text) await meter(run, current, answerUsage(current.info, messages, text, null));
+            return { model, text };
+          }
+          if (error instanceof UpstreamError && error.detail) run.log(error, `upstream of ${current.info.id} failed: ${error.detail}`);
+          failure = cutShort() ?? { message: error instanceof UpstreamError ? error.message : "模型调用失败", mayFallBack: true };
+        }
       }
+      if (!text && failure.mayFallBack && !fellBack) {
+        const fallback = run.registry.fallbackFor(current);
+        if (fallback) {
+          fellBack = true;
+          run.send("fallback", { ...column, to: fallback.info.id, reason: failure.message });
+          held.budget?.reservation.release();
+          held.budget = null;
+          current = fallback;
+          continue;
+        }
+      }
+      run.send("error", { ...column, error: failure.message });
+      // Text that came before a break (or the cut) was produced and billed upstream: it is metered too.
+      if (text) await meter(run, current, answerUsage(current.info, messages, text, null));
+      return { model, text };
     }
-    run.send("error", { ...column, error: failure.message });
-    // Text that came before a break (or the cut) was produced and billed upstream: it is metered too.
-    if (text) await meter(run, current, answerUsage(current.info, run.messages, text, null));
-    return { model, text };
+  }
+
+  /** Why the gateway itself stopped the answer, if it did. */
+  function cutShort(): { message: string; mayFallBack: boolean } | null {
+    if (truncated) return { message: TOO_LONG, mayFallBack: false };
+    if (outOfCredits) return { message: CREDITS_RAN_OUT, mayFallBack: false };
+    return null;
   }
 }
 

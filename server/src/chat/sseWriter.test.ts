@@ -55,3 +55,36 @@ describe("SseWriter", () => {
     socket.destroy();
   });
 });
+
+describe("SseWriter writes", () => {
+  it("merges the events of one event-loop turn into one write, and sends each turn's without waiting for the next", async () => {
+    const writes: string[] = [];
+    let flushedBeforeNext = false;
+    const done = new Promise<void>((resolve) => {
+      server = http.createServer((req, res) => {
+        const write = res.write.bind(res);
+        res.write = ((chunk: string) => (writes.push(String(chunk)), write(chunk))) as typeof res.write;
+        const writer = new SseWriter(res);
+        writer.open({});
+        writer.send("chunk", { index: 0, delta: "甲" });
+        writer.send("chunk", { index: 1, delta: "乙" });
+        writer.ping();
+        setImmediate(() => {
+          flushedBeforeNext = writes.length === 1;
+          writer.send("done", { index: 0 });
+          writer.end(); // what is pending goes out before the end
+          resolve();
+        });
+      });
+    });
+    await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
+    const body = await fetch(`http://127.0.0.1:${(server!.address() as AddressInfo).port}/`).then((res) => res.text());
+    await done;
+    expect(flushedBeforeNext).toBe(true);
+    expect(writes).toEqual([
+      formatEvent("chunk", { index: 0, delta: "甲" }) + formatEvent("chunk", { index: 1, delta: "乙" }) + ": keep-alive\n\n",
+      formatEvent("done", { index: 0 }),
+    ]);
+    expect(body).toBe(writes.join(""));
+  });
+});

@@ -17,13 +17,18 @@ export function formatEvent(event: string, data: unknown): string {
 const MAX_UNREAD_BYTES = 16 * 1024 * 1024;
 
 /**
- * Writes Server-Sent Events straight to the socket: every event goes out the
- * moment it is sent (no buffering layer between; Nagle off), and writes after
- * the client has gone are dropped. A client that stops reading while the
- * models go on answering would make the unsent events pile up in memory: past
- * `maxUnread` bytes the response is closed, as if the client had left.
+ * Writes Server-Sent Events to the socket. The events sent within one turn of
+ * the event loop (the pieces of every column that arrived together) go out as
+ * one write at the end of that turn, not one each: no later than that, Nagle
+ * off, so nothing waits for more. Writes after the client has gone are
+ * dropped. A client that stops reading while the models go on answering would
+ * make the unsent events pile up in memory: past `maxUnread` bytes the
+ * response is closed, as if the client had left.
  */
 export class SseWriter {
+  private pending: string[] = [];
+  private scheduled = false;
+
   constructor(
     private readonly res: ServerResponse,
     private readonly maxUnread = MAX_UNREAD_BYTES,
@@ -50,11 +55,25 @@ export class SseWriter {
 
   private write(text: string): void {
     if (this.closed) return;
-    this.res.write(text);
-    if (this.res.writableLength > this.maxUnread) this.res.destroy();
+    this.pending.push(text);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(this.flush);
   }
 
+  /** Everything sent since the last flush, as one write. */
+  private readonly flush = (): void => {
+    this.scheduled = false;
+    if (this.pending.length === 0) return;
+    const text = this.pending.length === 1 ? this.pending[0] : this.pending.join("");
+    this.pending = [];
+    if (this.closed) return;
+    this.res.write(text);
+    if (this.res.writableLength > this.maxUnread) this.res.destroy();
+  };
+
   end(): void {
+    this.flush();
     if (!this.closed) this.res.end();
   }
 }

@@ -48,8 +48,13 @@ export function estimateTokens(text: string): number {
 
 const promptEstimates = new WeakMap<PromptMessage[], number>();
 
+/** Records a prompt's estimate already counted elsewhere (the context fitting counts what it keeps). */
+export function knownPromptTokens(messages: PromptMessage[], tokens: number): void {
+  promptEstimates.set(messages, Math.max(1, tokens));
+}
+
 /** Prompt estimate: every message's content plus a few tokens of framing each; counted once per question. */
-function estimatePromptTokens(messages: PromptMessage[]): number {
+export function estimatePromptTokens(messages: PromptMessage[]): number {
   let tokens = promptEstimates.get(messages);
   if (tokens === undefined) {
     tokens = Math.max(1, messages.reduce((sum, message) => sum + estimateTokens(message.content) + 4, 0));

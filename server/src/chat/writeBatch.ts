@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import type { Db } from "../db/database";
 
 interface Pending {
@@ -6,19 +7,28 @@ interface Pending {
   reject(error: unknown): void;
 }
 
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
 /**
  * Group commit for the chat stream's writes (metering, storing a turn). Each
  * write still is its own unit (a savepoint: one failing leaves the others
  * whole), but the writes that come due in the same turn of the event loop share
- * one transaction, so one flush to disk. With synchronous=FULL a flush costs far
- * more than the write itself and blocks every stream meanwhile; under many
- * concurrent answers this makes that cost once per turn instead of once per answer.
+ * one transaction. The flush to disk that makes them durable runs off the event
+ * loop: the transaction commits without waiting for the disk, then the WAL is
+ * flushed on a worker thread, and only then are the writes acknowledged (their
+ * promises resolved). So a write is on disk before anyone hears it was made, as
+ * with synchronous=FULL, but no stream waits for a disk meanwhile.
  */
 export class WriteBatch {
   private queue: Pending[] = [];
   private scheduled = false;
+  private walFd: number | null = null;
+  private readonly walFile: string | null;
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    const wal = !db.memory && String(db.pragma("journal_mode", { simple: true })).toLowerCase() === "wal";
+    this.walFile = wal ? `${db.name}-wal` : null;
+  }
 
   run<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -30,11 +40,19 @@ export class WriteBatch {
     });
   }
 
+  /** Lets go of the WAL file; the batch stays usable (it opens it again when needed). */
+  close(): void {
+    if (this.walFd !== null) fs.closeSync(this.walFd);
+    this.walFd = null;
+  }
+
   private flush(): void {
     this.scheduled = false;
     const items = this.queue.splice(0);
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    const outcomes: Outcome[] = [];
+    const deferSync = this.walFile !== null;
     try {
+      if (deferSync) this.db.pragma("synchronous = NORMAL");
       this.db
         .transaction(() => {
           for (const item of items) {
@@ -49,12 +67,29 @@ export class WriteBatch {
     } catch (error) {
       for (const item of items) item.reject(error);
       return;
+    } finally {
+      if (deferSync) this.db.pragma("synchronous = FULL");
     }
-    items.forEach((item, i) => {
-      const outcome = outcomes[i];
-      if (outcome.ok) item.resolve(outcome.value);
-      else item.reject(outcome.error);
-    });
+    const settle = (syncError: unknown) => {
+      items.forEach((item, i) => {
+        const outcome = outcomes[i];
+        if (syncError) item.reject(syncError);
+        else if (outcome.ok) item.resolve(outcome.value);
+        else item.reject(outcome.error);
+      });
+    };
+    if (!deferSync) return settle(null);
+    this.syncWal(settle);
+  }
+
+  /** Flushes the WAL to disk on the thread pool; `done` gets the failure, if any. */
+  private syncWal(done: (error: unknown) => void): void {
+    try {
+      this.walFd ??= fs.openSync(this.walFile!, "r+");
+    } catch (error) {
+      return done(error);
+    }
+    fs.fsync(this.walFd, (error) => done(error ?? null));
   }
 }
 
@@ -67,4 +102,10 @@ export function writeBatchFor(db: Db): WriteBatch {
     batches.set(db, batch);
   }
   return batch;
+}
+
+/** Closes the batch of a database that is about to close, if it has one. */
+export function closeWriteBatch(db: Db): void {
+  batches.get(db)?.close();
+  batches.delete(db);
 }

@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import type { Db } from "./database";
 import { grantCredits, STARTING_CREDITS } from "./credits";
 import { accountFileIds } from "./files";
+import { statement } from "./statements";
 
 export interface UserRow {
   id: string;
@@ -34,7 +35,7 @@ export function ownerId(db: Db): string | undefined {
  * the owner, but only while the owner has no PIN.
  */
 export function openOwnerId(db: Db): string | null {
-  const row = db.prepare("SELECT id, pin_hash FROM users WHERE is_owner = 1").get() as
+  const row = statement(db, "SELECT id, pin_hash FROM users WHERE is_owner = 1").get() as
     | { id: string; pin_hash: string | null }
     | undefined;
   return row && row.pin_hash === null ? row.id : null;

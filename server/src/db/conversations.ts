@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import type { Db } from "./database";
+import { statement } from "./statements";
 
 /**
  * Conversations and their messages, per account.
@@ -58,9 +59,9 @@ export function listConversations(db: Db, userId: string): ConversationSummary[]
 }
 
 export function getConversation(db: Db, userId: string, id: string): ConversationSummary | undefined {
-  return db
-    .prepare(`SELECT ${SUMMARY_COLUMNS} FROM conversations WHERE user_id = ? AND id = ?`)
-    .get(userId, id) as ConversationSummary | undefined;
+  return statement(db, `SELECT ${SUMMARY_COLUMNS} FROM conversations WHERE user_id = ? AND id = ?`).get(userId, id) as
+    | ConversationSummary
+    | undefined;
 }
 
 /**
@@ -69,7 +70,8 @@ export function getConversation(db: Db, userId: string, id: string): Conversatio
  */
 export function ensureConversation(db: Db, userId: string, id: string, title?: string | null): ConversationSummary {
   const at = now();
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO conversations (user_id, id, title, created_at, updated_at, message_count)
      VALUES (?, ?, ?, ?, ?, 0)
      ON CONFLICT (user_id, id) DO NOTHING`,
@@ -93,17 +95,20 @@ export function appendMessages(db: Db, userId: string, conversationId: string, m
     if (!conversation) throw new Error(`conversation ${conversationId} does not exist`);
     if (messages.length === 0) return;
     const at = now();
-    const last = db
-      .prepare("SELECT COALESCE(MAX(seq), -1) AS seq FROM conversation_messages WHERE user_id = ? AND conversation_id = ?")
-      .get(userId, conversationId) as { seq: number };
-    const insert = db.prepare(
+    const last = statement(db, "SELECT COALESCE(MAX(seq), -1) AS seq FROM conversation_messages WHERE user_id = ? AND conversation_id = ?").get(
+      userId,
+      conversationId,
+    ) as { seq: number };
+    const insert = statement(
+      db,
       `INSERT INTO conversation_messages (user_id, conversation_id, seq, role, content, model, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     messages.forEach((message, offset) => {
       insert.run(userId, conversationId, last.seq + 1 + offset, message.role, message.content, message.model ?? null, at);
     });
-    db.prepare(
+    statement(
+      db,
       `UPDATE conversations
        SET updated_at = ?, message_count = (SELECT COUNT(*) FROM conversation_messages WHERE user_id = ? AND conversation_id = ?),
            content_bytes = content_bytes + ?
@@ -114,7 +119,7 @@ export function appendMessages(db: Db, userId: string, conversationId: string, m
 
 /** Whether the account deleted a conversation of this id. */
 export function isDeletedConversation(db: Db, userId: string, id: string): boolean {
-  return db.prepare("SELECT 1 FROM deleted_conversations WHERE user_id = ? AND id = ?").get(userId, id) !== undefined;
+  return statement(db, "SELECT 1 FROM deleted_conversations WHERE user_id = ? AND id = ?").get(userId, id) !== undefined;
 }
 
 /**
@@ -133,7 +138,7 @@ export function appendTurn(db: Db, userId: string, id: string, title: string | n
 
 /** How much a conversation holds; none when the account has no such conversation. */
 export function conversationSize(db: Db, userId: string, id: string): { messages: number; bytes: number } | undefined {
-  const row = db.prepare("SELECT message_count, content_bytes FROM conversations WHERE user_id = ? AND id = ?").get(userId, id) as
+  const row = statement(db, "SELECT message_count, content_bytes FROM conversations WHERE user_id = ? AND id = ?").get(userId, id) as
     | { message_count: number; content_bytes: number }
     | undefined;
   return row && { messages: row.message_count, bytes: row.content_bytes };

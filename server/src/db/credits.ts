@@ -1,5 +1,5 @@
-import type { Statement as SqliteStatement } from "better-sqlite3";
 import type { Db } from "./database";
+import { statement } from "./statements";
 
 /** Credits every new account starts with (one credit is worth one cent of yuan). */
 export const STARTING_CREDITS = 10_000;
@@ -11,18 +11,6 @@ export interface CreditBalance {
   used: number;
   /** What is left: total − used, never below 0. */
   left: number;
-}
-
-type Statement = SqliteStatement<unknown[]>;
-const statementCache = new WeakMap<Db, Map<string, Statement>>();
-
-/** Prepared once per database: the balance is read on the way to every answer. */
-function statement(db: Db, sql: string): Statement {
-  let cache = statementCache.get(db);
-  if (!cache) statementCache.set(db, (cache = new Map()));
-  let prepared = cache.get(sql);
-  if (!prepared) cache.set(sql, (prepared = db.prepare(sql)));
-  return prepared;
 }
 
 export function creditBalance(db: Db, userId: string): CreditBalance {

@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import type { Db } from "./database";
+import { statement } from "./statements";
 
 /**
  * Long-term memories, per account, and their search. Queries of three or more
@@ -138,14 +139,16 @@ export function relevantMemories(db: Db, userId: string, question: string, count
   if (pieces.length === 0 || count <= 0) return [];
   const sql = `SELECT ${COLUMNS} FROM memories_fts f JOIN memories m ON m.seq = f.rowid
     WHERE memories_fts MATCH ? AND m.user_id = ? AND m.pinned = 0 ORDER BY f.rank, m.seq DESC LIMIT ?`;
-  return (db.prepare(sql).all(pieces.map(ftsPhrase).join(" OR "), userId, count) as RawRow[]).map(fromRaw);
+  // Asked on the way to every answer: prepared once.
+  return (statement(db, sql).all(pieces.map(ftsPhrase).join(" OR "), userId, count) as RawRow[]).map(fromRaw);
 }
 
 /** The account's pinned memories, newest first, at most `limit`. */
 export function pinnedMemories(db: Db, userId: string, limit: number): MemoryRow[] {
-  const rows = db
-    .prepare(`SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? AND m.pinned = 1 ORDER BY m.seq DESC LIMIT ?`)
-    .all(userId, limit) as RawRow[];
+  const rows = statement(db, `SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? AND m.pinned = 1 ORDER BY m.seq DESC LIMIT ?`).all(
+    userId,
+    limit,
+  ) as RawRow[];
   return rows.map(fromRaw);
 }
 

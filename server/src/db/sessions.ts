@@ -1,5 +1,6 @@
 import type { Db } from "./database";
 import { hashSessionToken, newSessionToken } from "../security/tokens";
+import { statement } from "./statements";
 
 /** A session unused for this long is over. */
 const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -21,7 +22,7 @@ export function createSession(db: Db, userId: string, deviceLabel: string | null
 /** The account of a live session, or none for an unknown or expired token. */
 export function sessionUser(db: Db, token: string, nowMs = Date.now()): string | null {
   const hash = hashSessionToken(token);
-  const row = db.prepare("SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?").get(hash) as
+  const row = statement(db, "SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?").get(hash) as
     | { user_id: string; last_used_at: string }
     | undefined;
   if (!row) return null;

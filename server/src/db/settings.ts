@@ -1,4 +1,5 @@
 import type { Db } from "./database";
+import { statement } from "./statements";
 import {
   DEFAULTS,
   NAMESPACES,
@@ -13,7 +14,7 @@ type StoredDocument = Partial<Record<Namespace, NamespaceValues>>;
 
 /** The members stored for an account, per namespace (defaults are not stored). */
 function readStored(db: Db, userId: string): StoredDocument {
-  const row = db.prepare("SELECT document FROM settings WHERE user_id = ?").get(userId) as
+  const row = statement(db, "SELECT document FROM settings WHERE user_id = ?").get(userId) as
     | { document: string }
     | undefined;
   if (!row) return {};

@@ -19,7 +19,10 @@ export const BODIES_BUSY = "网关正在接收的请求内容过多，请稍后�
 export function installBodyBudget(app: FastifyInstance, budget = MAX_BODY_BYTES_IN_FLIGHT): void {
   let inFlight = 0;
   app.addHook("preParsing", async (request, _reply, payload) => {
-    if ((request.headers["content-type"] ?? "").startsWith("multipart/")) return payload;
+    const { headers } = request;
+    // Nothing to hold: no body, or one that streams to disk.
+    if (headers["content-length"] === undefined && headers["transfer-encoding"] === undefined) return payload;
+    if (headers["content-length"] === "0" || (headers["content-type"] ?? "").startsWith("multipart/")) return payload;
     let held = 0;
     const release = () => {
       inFlight -= held;

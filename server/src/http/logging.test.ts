@@ -94,6 +94,24 @@ describe("logs", () => {
     }
   });
 
+  it("mask keys and tokens inside messages and error texts, not only in named members", async () => {
+    const gw = await loggedApp();
+    try {
+      const token = "3q2-7wX_8mB1qYzv0V9jK4sLd6Rt5uN2pQeW8xZa1cM";
+      gw.app.log.warn(`upstream refused key sk-live-0123456789abcdef for session ${token}`);
+      gw.app.log.error({ err: new Error("401 from upstream: Bearer abcdef0123456789") }, "model call failed");
+      gw.app.log.info({ detail: { note: "key sk-proj-AAAABBBBCCCCDDDD" } }, "probe");
+      await gw.flush();
+      const logged = gw.text();
+      for (const secret of ["sk-live-0123456789abcdef", token, "abcdef0123456789", "AAAABBBBCCCCDDDD"]) {
+        expect(logged).not.toContain(secret);
+      }
+      expect(logged).toContain("sk-***");
+    } finally {
+      await gw.close();
+    }
+  });
+
   it.each([
     ["/v1/auth/wechat/poll?state=abc", "/v1/auth/wechat/poll?state=[redacted]"],
     ["/?sso_token=abc&view=chat", "/?sso_token=[redacted]&view=chat"],
@@ -101,5 +119,114 @@ describe("logs", () => {
     ["/v1/logs", "/v1/logs"],
   ])("%s is logged as %s", (url, shown) => {
     expect(redactUrl(url)).toBe(shown);
+  });
+});
+
+describe("the log level", () => {
+  async function loggedGateway(env: Record<string, string> = {}) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-log-"));
+    const config = readConfig({ VEXAL_DATA_DIR: dataDir, VEXAL_CLIENT_DIR: "", ...env });
+    const { db, secretKey, filesDir } = openDataDir(dataDir);
+    const stream = new PassThrough();
+    const records: Array<{ level: number; msg: string; reqId?: string; body?: Record<string, unknown> }> = [];
+    stream.on("data", (chunk) => {
+      for (const line of chunk.toString().split("\n")) if (line) records.push(JSON.parse(line));
+    });
+    const app = await buildApp({ config, db, secretKey, filesDir }, { logStream: stream });
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    return {
+      app,
+      records,
+      settle,
+      async close() {
+        await app.close();
+        db.close();
+      },
+    };
+  }
+
+  it("follows system.log_level at once: debug logs redacted bodies, error silences requests", async () => {
+    const gw = await loggedGateway();
+    try {
+      await gw.app.inject({ method: "PATCH", url: "/v1/settings/system", payload: { log_level: "debug" } });
+      const pin = "48213977";
+      const registered = await gw.app.inject({ method: "POST", url: "/v1/auth/register", payload: { name: "甲", pin } });
+      const token = registered.json().token as string;
+      await gw.app.inject({
+        method: "PATCH",
+        url: "/v1/settings/assistant",
+        payload: { greeting: "我的密钥是 sk-test-0123456789abcdef，别外传" },
+        headers: { authorization: `Bearer ${token}` },
+      });
+      await gw.settle();
+      const bodies = gw.records.filter((record) => record.body !== undefined).map((record) => record.body);
+      expect(bodies).toContainEqual({ name: "甲", pin: "[redacted]" });
+      expect(bodies).toContainEqual({ greeting: "我的密钥是 sk-***，别外传" });
+      const logged = JSON.stringify(gw.records);
+      for (const secret of [pin, token, "sk-test-0123456789abcdef"]) expect(logged).not.toContain(secret);
+
+      await gw.app.inject({
+        method: "PATCH",
+        url: "/v1/settings/system",
+        payload: { log_level: "error" },
+        headers: { authorization: `Bearer ${token}` },
+      });
+      await gw.settle();
+      const before = gw.records.length;
+      await gw.app.inject({ url: "/v1/settings", headers: { authorization: `Bearer ${token}` } });
+      await gw.app.inject({ method: "POST", url: "/v1/auth/login", payload: { pin } });
+      await gw.settle();
+      expect(gw.records.slice(before)).toEqual([]);
+    } finally {
+      await gw.close();
+    }
+  });
+
+  it("the owner's level is the gateway's; another account's choice is only stored", async () => {
+    const gw = await loggedGateway({ VEXAL_REQUIRE_AUTH: "1" });
+    try {
+      const register = async (name: string, by?: string) =>
+        (
+          await gw.app.inject({
+            method: "POST",
+            url: "/v1/auth/register",
+            payload: { name, pin: "2468" },
+            ...(by ? { headers: { authorization: `Bearer ${by}` } } : {}),
+          })
+        ).json().token as string;
+      const owner = await register("甲");
+      const other = await register("乙", owner);
+      const setLevel = (token: string, log_level: string) =>
+        gw.app.inject({
+          method: "PATCH",
+          url: "/v1/settings/system",
+          payload: { log_level },
+          headers: { authorization: `Bearer ${token}` },
+        });
+      expect((await setLevel(other, "error")).statusCode).toBe(200);
+      expect(gw.app.log.level).toBe("info");
+      await setLevel(owner, "warn");
+      expect(gw.app.log.level).toBe("warn");
+    } finally {
+      await gw.close();
+    }
+  });
+
+  it("the level set before a restart holds from the start", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-log-"));
+    const config = readConfig({ VEXAL_DATA_DIR: dataDir, VEXAL_CLIENT_DIR: "" });
+    const first = openDataDir(dataDir);
+    const app = await buildApp({ config, ...first }, { logStream: new PassThrough() });
+    await app.inject({ method: "PATCH", url: "/v1/settings/system", payload: { log_level: "warn" } });
+    await app.close();
+    first.db.close();
+    const second = openDataDir(dataDir);
+    const again = await buildApp({ config, ...second }, { logStream: new PassThrough() });
+    try {
+      expect(again.log.level).toBe("warn");
+    } finally {
+      await again.close();
+      second.db.close();
+    }
   });
 });

@@ -12,7 +12,7 @@ import { openDataDir } from "../dataDir";
 import type { Db } from "../db/database";
 import { insertCustomModel } from "../db/customModels";
 import { ownerId } from "../db/accounts";
-import { creditBalance } from "../db/credits";
+import { creditBalance, debitCredits } from "../db/credits";
 import { customModelEntry, keyChange, mayReachInternal } from "./customEndpoints";
 import { ModelRegistry } from "./registry";
 import { startWorkspaceApp, type WorkspaceApp } from "../../test/workspaceApp";
@@ -88,6 +88,18 @@ describe("custom endpoints in the comparison", () => {
     const usage = lastOf(events, 1).data.usage as { prompt_tokens: number; completion_tokens: number; cost_cents: number };
     expect(usage.cost_cents).toBeCloseTo((usage.prompt_tokens * 0.4 + usage.completion_tokens * 0.8) / 1000, 6);
     expect(creditBalance(gateway.app.ctx.db, ownerId(gateway.app.ctx.db)!).left).toBeLessThanOrEqual(before);
+  });
+
+  it("an empty multiplier makes an endpoint free: it answers for an account without credits, a priced one does not", async () => {
+    const free = await addEndpoint({ name: "免费端点", multiplier: 0 });
+    const priced = await addEndpoint({ name: "计费端点", multiplier: 2 });
+    const db = gateway.app.ctx.db;
+    const owner = ownerId(db)!;
+    debitCredits(db, owner, creditBalance(db, owner).left, "用完");
+    const events = await ask(gateway.url, [free.id, priced.id]);
+    expect(lastOf(events, 0)).toMatchObject({ event: "done", data: { usage: { cost_cents: 0 } } });
+    expect(lastOf(events, 1)).toMatchObject({ event: "error", data: { error: "额度不足，请充值后再试" } });
+    expect(fake.requests.map((r) => r.model)).toEqual(["my-ref"]);
   });
 
   it("a disabled endpoint and an unknown custom id end their columns with an error", async () => {
@@ -203,8 +215,9 @@ describe("a key on its way through the gateway", () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it("is in no answer and no log line: save, list, probe, refused probe, test, chat and a refused save", async () => {
+  it.each(["info", "debug"])("is in no answer and no log line at level %s: save, list, probe, refused probe, test, chat and a refused save", async (level) => {
     const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    expect((await json(`${base}/v1/settings/system`, "PATCH", { log_level: level })).status).toBeLessThan(300);
     fake.scriptModelList({ requireKey: KEY });
     const answers: string[] = [];
     const made = await json(`${base}/v1/models/custom`, "POST", {
@@ -223,5 +236,7 @@ describe("a key on its way through the gateway", () => {
     expect(answers.join("\n")).not.toContain(KEY);
     expect(logged).toContain("/v1/models/custom");
     expect(logged).not.toContain(KEY);
+    // At debug the request bodies are logged, with the key's member censored.
+    if (level === "debug") expect(logged).toContain('"api_key":"[redacted]"');
   });
 });

@@ -2,6 +2,7 @@ import { inferenceDevice } from "./device";
 import { localModelEntry } from "./localServer";
 import type { ModelRegistry } from "./registry";
 import type { ModelInfo } from "./types";
+import { urlWithoutCredentials } from "../security/redact";
 
 export interface DetectionResult {
   device: string;
@@ -20,6 +21,7 @@ export async function detectLocal(registry: ModelRegistry): Promise<DetectionRes
     device: device.device,
     vram_mb: device.vram_mb,
     recommended: local.length ? local : registry.offline.map((entry) => entry.info),
-    local_server: { url: found.url, reachable: found.reachable },
+    // The address may carry a user and password for the local server: those never leave the gateway.
+    local_server: { url: found.url && urlWithoutCredentials(found.url), reachable: found.reachable },
   };
 }

@@ -31,9 +31,23 @@ export function localModelEntry(baseUrl: string, name: string): ModelEntry {
   };
 }
 
+/**
+ * A request to an address that may carry a user and password: the platform's
+ * fetch refuses such an address, so they travel as Basic authorization instead.
+ */
+function withCredentials(address: string): { url: string; headers: Record<string, string> } {
+  const parsed = new URL(address);
+  if (!parsed.username && !parsed.password) return { url: address, headers: {} };
+  const user = `${decodeURIComponent(parsed.username)}:${decodeURIComponent(parsed.password)}`;
+  parsed.username = "";
+  parsed.password = "";
+  return { url: parsed.toString(), headers: { authorization: `Basic ${Buffer.from(user).toString("base64")}` } };
+}
+
 async function probe(url: string): Promise<LocalProbe> {
   try {
-    const response = await fetch(`${url}/v1/models`, { signal: AbortSignal.timeout(LOCAL_PROBE_TIMEOUT_MS) });
+    const target = withCredentials(`${url}/v1/models`);
+    const response = await fetch(target.url, { headers: target.headers, signal: AbortSignal.timeout(LOCAL_PROBE_TIMEOUT_MS) });
     if (!response.ok) return { url, reachable: true, names: [] };
     const body = (await response.json()) as { data?: { id?: unknown }[] };
     const names = (Array.isArray(body.data) ? body.data : [])

@@ -28,7 +28,9 @@ import { DEFAULT_FIRST_BYTE_TIMEOUT_MS, DEFAULT_IDLE_TIMEOUT_MS } from "./openai
  *         "input_price": 0.2,                     // cents of yuan (= credits) per 1,000 input tokens
  *         "output_price": 0.8,                    // … per 1,000 output tokens
  *         // or "input_price_per_m" / "output_price_per_m": cents per 1,000,000 tokens
- *         "fallback": "other-model-id"            // optional: asked when this one fails before its first token
+ *         "fallback": "other-model-id",           // optional: asked when this one fails before its first token
+ *         "context_tokens": 128000                // optional: the model's context size (default 32000); longer
+ *                                                 // histories are sent without their oldest turns
  *       }
  *     ],
  *     "fallback": "some-model-id"                 // optional default fallback for every model
@@ -58,6 +60,7 @@ export interface CloudModelConfig {
   inputPrice: number;
   outputPrice: number;
   fallback?: string;
+  contextTokens?: number;
 }
 
 export interface ModelsConfig {
@@ -138,6 +141,10 @@ function readModel(raw: unknown, at: string, upstreams: Set<string>, problems: s
   }
   const tags = Array.isArray(raw.tags) ? raw.tags.filter((tag): tag is string => typeof tag === "string") : [];
   const multiplier = number(raw.multiplier);
+  const context = raw.context_tokens;
+  if (context !== undefined && !(Number.isInteger(context) && (context as number) >= 1000)) {
+    return problems.push(`${at} (${id}): "context_tokens" must be a whole number of at least 1000`), null;
+  }
   return {
     id,
     upstream,
@@ -148,6 +155,7 @@ function readModel(raw: unknown, at: string, upstreams: Set<string>, problems: s
     inputPrice: input ?? 0,
     outputPrice: output ?? 0,
     ...(text(raw.fallback) ? { fallback: text(raw.fallback) } : {}),
+    ...(context !== undefined ? { contextTokens: context as number } : {}),
   };
 }
 

@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import type { UpstreamError } from "./upstreamError";
 import { MAX_EVENT_CHARS, streamOpenAiCompatible, upstreamErrorText, type UpstreamTarget } from "./openaiUpstream";
 
 let server: http.Server | null = null;
@@ -79,21 +80,39 @@ describe("streamOpenAiCompatible", () => {
       res.writeHead(200, { "content-type": "text/event-stream" });
       res.end('data: {"error":{"message":"quota exceeded"}}\n\n');
     });
-    await expect(ask(target)).rejects.toThrow("上游服务出错：quota exceeded");
+    await expect(ask(target)).rejects.toMatchObject({ message: "上游服务在回答中途报错", detail: "quota exceeded" });
   });
 
   it.each([
-    ["whole", "Incorrect API key provided: ", "上游服务出错（HTTP 401）：Incorrect API key provided: ***"],
+    ["whole", "Incorrect API key provided: ", (key: string) => key, "Incorrect API key provided: ***"],
+    ["in another letter case", "Key ", (key: string) => key.toUpperCase(), "Key ***"],
     // The readable text is cut at 200 characters: the cut must not leave the key's first half behind.
-    ["across the cut", "x".repeat(190), `上游服务出错（HTTP 401）：${"x".repeat(190)}***`],
-  ])("never passes the key on when an upstream echoes it in its error (%s)", async (_case, before, expected) => {
+    ["across the cut", "x".repeat(190), (key: string) => key, `${"x".repeat(190)}***`],
+  ])("shows a fixed text and logs the upstream's own words with the key masked (%s)", async (_case, before, echo, logged) => {
     const target = await listen((req, res) => {
       res.writeHead(401, { "content-type": "application/json" });
-      res.end(JSON.stringify({ error: { message: `${before}${req.headers.authorization?.slice(7)}` } }));
+      res.end(JSON.stringify({ error: { message: `${before}${echo(req.headers.authorization!.slice(7))}` } }));
     });
-    const failure = streamOpenAiCompatible({ ...target, apiKey: "sk-secret-123" }, [], new AbortController().signal, () => {});
-    await expect(failure).rejects.toThrow(expected);
-    await expect(failure).rejects.not.toThrow("sk-secret");
+    const failure = streamOpenAiCompatible({ ...target, apiKey: "my-Secret-123" }, [], new AbortController().signal, () => {});
+    const error = (await failure.catch((e: unknown) => e)) as UpstreamError;
+    expect(error).toMatchObject({ message: "上游密钥无效或已过期（HTTP 401）", detail: logged });
+    expect(JSON.stringify({ detail: error.detail, message: error.message }).toLowerCase()).not.toContain("secret");
+  });
+
+  it.each([
+    [400, "上游拒绝了请求（HTTP 400）"],
+    [404, "上游找不到该模型或接口（HTTP 404）"],
+    [429, "上游请求过于频繁或额度已用完（HTTP 429）"],
+    [500, "上游服务内部错误（HTTP 500）"],
+    [503, "上游服务暂时不可用（HTTP 503）"],
+    [418, "上游服务出错（HTTP 418）"],
+  ])("an upstream %i reads %s, whatever it said", async (status, text) => {
+    const target = await listen((req, res) => {
+      res.writeHead(status, { "content-type": "application/json" });
+      res.end(JSON.stringify({ error: { message: "Something in English with sk-abcdefgh1234" } }));
+    });
+    const error = await ask(target).catch((e: UpstreamError) => e);
+    expect(error).toMatchObject({ message: text, detail: "Something in English with ***" });
   });
 
   it("asks again once on a fresh connection when a kept-alive one was closed while idle", async () => {

@@ -3,7 +3,8 @@ import https from "node:https";
 import type { LookupFunction } from "node:net";
 import { createParser } from "eventsource-parser";
 import type { ChatProvider, PromptMessage, ReportedUsage } from "./types";
-import { UpstreamError } from "./upstreamError";
+import { UpstreamError, upstreamStatusText } from "./upstreamError";
+import { maskSecrets } from "../security/redact";
 
 /** How to reach one model of an OpenAI-compatible server. */
 export interface UpstreamTarget {
@@ -105,9 +106,10 @@ export function streamOpenAiCompatible(
       "content-length": Buffer.byteLength(body),
     };
     if (target.apiKey) headers.authorization = `Bearer ${target.apiKey}`;
-    // Some upstreams echo the key they were given in their error text; it never reaches a column.
-    // Scrubbed before the text is cut, so a cut through the key cannot leave a piece of it.
-    const scrub = (text: string) => (target.apiKey ? text.split(target.apiKey).join("***") : text);
+    // An upstream's own error text may echo the key it was sent, in any case: the column shows a
+    // fixed text; the upstream's words go to the log only, masked before they are cut, so a cut
+    // through the key cannot leave a piece of it.
+    const scrub = (text: string) => maskSecrets(text, [target.apiKey]);
 
     let settled = false;
     let request: http.ClientRequest | null = null;
@@ -176,10 +178,9 @@ export function streamOpenAiCompatible(
           if (text.length < MAX_ERROR_BODY) text += part;
         });
         response.on("end", () => {
-          const detail = upstreamErrorText(scrub(text));
-          finish(new UpstreamError(`上游服务出错（HTTP ${status}）${detail ? `：${detail}` : ""}`, "http"));
+          finish(new UpstreamError(upstreamStatusText(status), "http", upstreamErrorText(scrub(text))));
         });
-        response.on("error", () => finish(new UpstreamError(`上游服务出错（HTTP ${status}）`, "http")));
+        response.on("error", () => finish(new UpstreamError(upstreamStatusText(status), "http")));
         return;
       }
       const idleText = `上游响应超时（${seconds(target.idleTimeoutMs)} 秒内没有新内容）`;
@@ -205,8 +206,8 @@ export function streamOpenAiCompatible(
             return; // a keep-alive or vendor line that is not JSON carries no text
           }
           if (chunk.error) {
-            const message = upstreamErrorText(scrub(JSON.stringify({ error: chunk.error })));
-            finish(new UpstreamError(`上游服务出错${message ? `：${message}` : ""}`, "protocol"));
+            const detail = upstreamErrorText(scrub(JSON.stringify({ error: chunk.error })));
+            finish(new UpstreamError("上游服务在回答中途报错", "protocol", detail));
             return;
           }
           const reported = readUsage(chunk.usage);

@@ -64,6 +64,7 @@ function cloudEntries(config: ModelsConfig, env: NodeJS.ProcessEnv): ModelEntry[
         idleTimeoutMs: upstream.idleTimeoutMs,
       }),
       ...(model.fallback ? { fallback: model.fallback } : {}),
+      ...(model.contextTokens ? { contextTokens: model.contextTokens } : {}),
       ...(missingKey ? { unavailable: `未配置密钥：请设置环境变量 ${upstream.apiKeyEnv}` } : {}),
     };
   });

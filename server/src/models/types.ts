@@ -43,6 +43,8 @@ export interface ModelEntry {
   fallback?: string;
   /** Why the model cannot answer right now (e.g. its key is not set), or none. */
   unavailable?: string;
+  /** Tokens of context the model takes; the history sent is fitted to it (a safe default when none). */
+  contextTokens?: number;
 }
 
 /** A model that costs credits to ask. */

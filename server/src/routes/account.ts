@@ -3,7 +3,7 @@ import { requireUser } from "../http/requireUser";
 import { badRequest, notFound } from "../http/errors";
 import { deleteAccount, freeCreditsOf, getUser, publicUser, setPinHash, updateProfile } from "../db/accounts";
 import { creditsInfo } from "../db/credits";
-import { removeStoredFiles } from "../db/files";
+import { removeStoredFiles } from "../files/storedFiles";
 import { checkAvatar } from "../security/avatar";
 import { hashPin, isValidPin } from "../security/pin";
 import { bearerToken } from "../security/tokens";

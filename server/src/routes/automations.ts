@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../http/requireUser";
-import { badRequest, notFound } from "../http/errors";
+import { badRequest, conflict, notFound } from "../http/errors";
 import {
   AUTOMATION_TEMPLATES,
   createAutomation,
@@ -14,7 +14,8 @@ import {
   updateAutomation,
   type AutomationRow,
 } from "../db/automations";
-import { idParams, trimmedText, withoutNulls } from "./workspaceSchemas";
+import { emptyBody, idParams, trimmedText, withoutNulls } from "./workspaceSchemas";
+import { AutomationRunRefused, startAutomationRun } from "../automations/runAutomation";
 import { nextDueAfter } from "../automations/schedule";
 import { systemClock } from "../clock";
 
@@ -108,6 +109,29 @@ export const automationRoutes: FastifyPluginAsync = async (app) => {
         schedule: newSchedule === undefined ? undefined : checkedSchedule(newSchedule),
       }, clock.now());
       return toWire(updated!, clock.now());
+    },
+  );
+
+  // Runs one now, outside its schedule; answers with the new run record's id at once (the run goes on).
+  app.post<{ Params: { id: string } }>(
+    "/automations/:id/run",
+    { schema: { params: idParams, body: emptyBody } },
+    async (request, reply) => {
+      const userId = requireUser(request);
+      try {
+        const { runId, done } = startAutomationRun(app.ctx, userId, request.params.id, {
+          trigger: "manual",
+          log: (error, message) => request.log.error({ err: error }, message),
+        });
+        // It never rejects (failures end as records); the catch only keeps that promise honest.
+        done.catch((error) => request.log.error({ err: error }, "automation run failed"));
+        return reply.status(202).send({ run_id: runId, status: "running" });
+      } catch (error) {
+        if (error instanceof AutomationRunRefused) {
+          throw error.reason === "busy" ? conflict(error.message) : notFound(NOT_FOUND);
+        }
+        throw error;
+      }
     },
   );
 

@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../clock";
-import { getOrder, markOrderPaid } from "../db/billingOrders";
+import { ownerId } from "../db/accounts";
+import { getOrder, insertOrder, markOrderPaid } from "../db/billingOrders";
 import { writePlans } from "../../test/fakeWechatPay";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
 
@@ -144,6 +145,18 @@ describe("the sandbox provider", () => {
     expect((await call("GET", `/v1/billing/orders/${order.out_trade_no}`)).json.status).toBe("expired");
   });
 
+  it("the list shows an order past its time as expired, and a payment reported afterwards still counts", async () => {
+    const clock = new ManualClock();
+    await start({ VEXAL_PAY_PROVIDER: "sandbox" }, PLANS, clock);
+    const before = await credits();
+    const order = await buy();
+    await clock.advance(15 * 60 * 1000);
+    const items = (await call("GET", "/v1/billing/orders")).json.items;
+    expect(items.map((item: { status: string }) => item.status)).toEqual(["expired"]);
+    expect(markOrderPaid(gatewayDb(), order.out_trade_no, { transactionId: "late", amountCents: 990, paidAt: new Date().toISOString() })).toBe("paid");
+    expect(await credits()).toBe(before + 1000);
+  });
+
   it("orders are listed newest first", async () => {
     const clock = new ManualClock();
     await start({ VEXAL_PAY_PROVIDER: "sandbox" }, PLANS, clock);
@@ -171,6 +184,25 @@ describe("the sandbox provider", () => {
     }
     expect((await call("GET", "/v1/billing/orders", undefined, zhou)).json.items).toEqual([]);
     expect((await call("GET", `/v1/billing/orders/${order.out_trade_no}`, undefined, lin)).json.status).toBe("pending");
+  });
+});
+
+describe("an order of a provider no longer configured", () => {
+  it("is not sent to the configured provider: it reads pending, runs out, and cancels locally", async () => {
+    const clock = new ManualClock();
+    await start({ VEXAL_PAY_PROVIDER: "sandbox" }, PLANS, clock);
+    const owner = ownerId(gatewayDb())!;
+    const at = new Date(clock.now());
+    for (const no of ["Wx-order-1", "Wx-order-2"]) {
+      insertOrder(gatewayDb(), {
+        outTradeNo: no, userId: owner, planId: "starter", planName: "入门包", amountCents: 990, credits: 1000,
+        provider: "wechat", createdAt: at.toISOString(), expiresAt: new Date(at.getTime() + 60_000).toISOString(),
+      });
+    }
+    expect((await call("GET", "/v1/billing/orders/Wx-order-1")).json.status).toBe("pending");
+    expect((await call("POST", "/v1/billing/orders/Wx-order-2/cancel")).json.status).toBe("closed");
+    await clock.advance(60_000);
+    expect((await call("GET", "/v1/billing/orders/Wx-order-1")).json.status).toBe("expired");
   });
 });
 

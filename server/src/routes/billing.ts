@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { cancelOrder, createBilling, orderView, OUT_TRADE_NO_PATTERN, placeOrder, refreshOrder, sellsCredits, type Billing } from "../billing/billing";
+import { cancelOrder, createBilling, handleExpiry, orderView, OUT_TRADE_NO_PATTERN, placeOrder, refreshOrder, sellsCredits, type Billing } from "../billing/billing";
 import { planView, readPlans } from "../billing/plans";
 import { creditsInfo } from "../db/credits";
 import { getAccountOrder, listAccountOrders } from "../db/billingOrders";
@@ -73,9 +73,12 @@ export const billingRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
+  // Past their time, pending orders read as expired here without asking the provider (it stops
+  // taking payment at the same time; a payment it reports later is still honoured).
   app.get("/billing/orders", async (request) => {
-    const { userId } = ready(request);
-    return { items: listAccountOrders(app.ctx.db, userId).map(orderView) };
+    const { userId, billing: setup } = ready(request);
+    const orders = listAccountOrders(app.ctx.db, userId).map((order) => handleExpiry(app.ctx, setup.clock, order));
+    return { items: orders.map(orderView) };
   });
 
   app.get<{ Params: { id: string } }>("/billing/orders/:id", { schema: { params: orderParams } }, async (request) => {

@@ -118,7 +118,7 @@ describe("POST /v1/chat/completions", () => {
   });
 
   it.each([
-    ["an upstream 500", "err500", /^上游服务出错（HTTP 500）：upstream exploded$/, ""],
+    ["an upstream 500", "err500", /^上游服务内部错误（HTTP 500）$/, ""],
     ["an unknown model", "nobody", /^未知模型「nobody」$/, ""],
     ["a hang before the first byte", "hang", /^上游响应超时（0\.4 秒内无响应）$/, ""],
     ["a break in mid-stream", "break", /^上游连接中断$/, "部分回答"],

@@ -10,6 +10,7 @@ import {
 import { registryFor } from "../models/registry";
 import { runChatStream, type ChatRequest } from "../chat/chatStream";
 import { SseWriter } from "../chat/sseWriter";
+import { codeUnitValidator, installStreamingJsonParser } from "../http/jsonBody";
 import { MAX_ANSWER_CHARS } from "../chat/column";
 
 /**
@@ -56,8 +57,14 @@ type Body = { messages: ChatRequest["messages"]; models?: string[]; route?: "man
 /** POST /v1/chat/completions: one question to every chosen model, answered as one event stream. */
 export const chatRoutes: FastifyPluginAsync = async (app) => {
   const registry = registryFor(app.ctx);
+  installStreamingJsonParser(app, CHAT_BODY_LIMIT);
 
-  app.post<{ Body: Body }>("/chat/completions", { bodyLimit: CHAT_BODY_LIMIT, config: { tooLargeText: CHAT_BODY_TOO_LARGE }, schema: { body: bodySchema } }, async (request, reply) => {
+  app.post<{ Body: Body }>("/chat/completions", {
+      bodyLimit: CHAT_BODY_LIMIT,
+      config: { tooLargeText: CHAT_BODY_TOO_LARGE },
+      schema: { body: bodySchema },
+      validatorCompiler: codeUnitValidator,
+    }, async (request, reply) => {
     const userId = requireUser(request);
     const chat: ChatRequest = {
       messages: request.body.messages,

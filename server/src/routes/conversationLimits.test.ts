@@ -26,6 +26,7 @@ beforeAll(async () => {
       models: [
         { id: "quick", upstream: "acme", model: "fake-quick" },
         { id: "slow", upstream: "acme", model: "fake-slowish" },
+        { id: "narrow", upstream: "acme", model: "fake-quick", context_tokens: 1000 },
       ],
     },
   });
@@ -184,6 +185,75 @@ describe("a conversation's size is capped", () => {
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ detail: "请求参数不合法：models 不能有重复项" });
     expect(fake.requests).toHaveLength(0);
+  });
+});
+
+describe("the history a model is sent", () => {
+  it("is fitted to the model's context: the newest turns whole, the question last; the default for a model without a size", async () => {
+    const history = Array.from({ length: 40 }, (_, turn) => [
+      { role: "user", content: `问题${turn}：${"字".repeat(100)}` },
+      { role: "assistant", content: `回答${turn}：${"字".repeat(100)}`, model: "m" },
+    ]).flat();
+    const res = await chat({ messages: [...history, ...question("最后的问题")], models: ["narrow", "quick"] });
+    await res.text();
+    // Both models are "fake-quick" upstream: the shorter history is the narrow one's.
+    const [narrow, whole] = fake.requests
+      .map((r) => r.body.messages as { role: string; content: string }[])
+      .sort((a, b) => a.length - b.length);
+    // 1,000 tokens of context, a quarter kept for the answer: three turns of about 210 tokens and the question.
+    expect(narrow.length).toBe(7);
+    expect(narrow.at(-1)).toEqual({ role: "user", content: "最后的问题" });
+    expect(narrow[0].content).toMatch(/^问题37：/);
+    expect(narrow.every((m) => Object.keys(m).join() === "role,content")).toBe(true);
+    // A model without a size gets the default, which this history fits whole.
+    expect(whole.length).toBe(81);
+  });
+});
+
+describe("the chat body", () => {
+  it("is decoded whole when it arrives a byte at a time, a character split across pieces included", async () => {
+    const port = Number(new URL(gateway.url).port);
+    const body = Buffer.from(JSON.stringify({ messages: question("你好，世界🌏"), models: ["quick"], route: "manual" }));
+    const answer = await new Promise<string>((resolve, reject) => {
+      const request = http.request({ host: "127.0.0.1", port, method: "POST", path: "/v1/chat/completions", headers: { "content-type": "application/json", "content-length": String(body.length) } }, (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (part: string) => (text += part));
+        res.on("end", () => resolve(text));
+      });
+      request.on("error", reject);
+      request.setNoDelay(true);
+      let at = 0;
+      const next = () => {
+        if (at >= body.length) return request.end();
+        request.write(body.subarray(at, at + 1));
+        at++;
+        setImmediate(next);
+      };
+      next();
+    });
+    expect(answer).toContain("event: done");
+    expect((fake.requests[0].body.messages as { content: string }[]).at(-1)!.content).toBe("你好，世界🌏");
+  });
+
+  it.each([
+    ["not JSON", "{messages:", 400, "请求体不是有效的 JSON"],
+    ["empty", "", 400, "请求体为空：声明为 JSON 时请至少发送 {}"],
+    ["a member named __proto__", '{"__proto__":{"x":1},"messages":[{"role":"user","content":"q"}],"models":["quick"]}', 400, "请求参数不合法：不支持的字段 __proto__"],
+  ])("%s is refused in words", async (_case, text, status, detail) => {
+    const res = await fetch(`${gateway.url}/v1/chat/completions`, { method: "POST", headers: { "content-type": "application/json" }, body: text });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ detail });
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it("counts the length of a message in UTF-16 code units, as answers are cut", async () => {
+    const { MAX_ANSWER_CHARS } = await import("../chat/column");
+    // An emoji is two code units: one past the limit in code units, though not in characters.
+    const content = "🌏".repeat(MAX_ANSWER_CHARS / 2) + "x";
+    const res = await chat({ messages: [{ role: "user", content }] });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { detail: string }).detail).toContain(`不能超过 ${MAX_ANSWER_CHARS} 个字符`);
   });
 });
 

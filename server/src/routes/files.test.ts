@@ -3,7 +3,8 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { actAs, multipartFile, useWorkspaceApp } from "../../test/workspaceApp";
 import { PREVIEW_BYTES, UPLOAD_LIMIT_BYTES, fileRoutes, previewText } from "./files";
-import { describeFile, sweepStoredFiles } from "../db/files";
+import { sweepStoredFiles } from "../files/storedFiles";
+import { describeFile } from "../files/fileKinds";
 
 const w = useWorkspaceApp([fileRoutes]);
 

@@ -4,18 +4,9 @@ import type { FastifyPluginAsync } from "fastify";
 import multipart from "@fastify/multipart";
 import { requireUser } from "../http/requireUser";
 import { HttpError, badRequest, notFound } from "../http/errors";
-import {
-  describeFile,
-  getFile,
-  insertFile,
-  listFiles,
-  newFileId,
-  removeFileRow,
-  setTrashed,
-  storedPath,
-  sweepStoredFiles,
-  type FileRow,
-} from "../db/files";
+import { getFile, insertFile, listFiles, removeFileRow, setTrashed, type FileRow } from "../db/files";
+import { newFileId, storedPath, sweepStoredFiles } from "../files/storedFiles";
+import { describeFile } from "../files/fileKinds";
 import { emptyBody, idParams, withoutNulls } from "./workspaceSchemas";
 
 export const UPLOAD_LIMIT_BYTES = 25 * 1024 * 1024;

@@ -69,6 +69,24 @@ describe("GET /v1/models", () => {
   });
 });
 
+describe("detection of a local server whose address carries a user and password", () => {
+  it("answers the address without them", async () => {
+    const fake = await startFakeUpstream({ models: ["qwen-small"] });
+    const withCredentials = fake.origin.replace("http://", "http://admin:hunter2@");
+    const gateway = await startChatGateway({ localUrl: withCredentials });
+    try {
+      const body = (await gateway.app.inject({ method: "POST", url: "/v1/models/local/detect", payload: {} })).json();
+      expect(body.local_server).toEqual({ url: fake.origin, reachable: true });
+      // Found with its user and password (sent as Basic authorization), though they are not shown.
+      expect(body.recommended.map((m: { id: string }) => m.id)).toEqual(["local:qwen-small"]);
+      expect(JSON.stringify(body)).not.toMatch(/admin|hunter2/);
+    } finally {
+      await gateway.close();
+      await fake.close();
+    }
+  });
+});
+
 describe("without a local server and with a faulty models.json", () => {
   it.each([
     ["not JSON", "{ upstreams: ["],

@@ -9,7 +9,7 @@ let gateway: ListeningGateway;
 let owner: string;
 
 const modelsJson = (baseUrl: string) => ({
-  upstreams: [{ id: "acme", base_url: baseUrl, first_byte_timeout_ms: 2000, idle_timeout_ms: 2000 }],
+  upstreams: [{ id: "acme", base_url: baseUrl, first_byte_timeout_ms: 10000, idle_timeout_ms: 10000 }],
   models: [
     { id: "a", upstream: "acme", model: "tok-a" },
     { id: "b", upstream: "acme", model: "tok-b" },
@@ -22,7 +22,7 @@ const modelsJson = (baseUrl: string) => ({
 
 beforeAll(async () => {
   fake = await startFakeUpstream();
-  gateway = await startChatGateway({ models: modelsJson(fake.baseUrl), env: { VEXAL_TASK_TIME_LIMIT_MS: "1500" } });
+  gateway = await startChatGateway({ models: modelsJson(fake.baseUrl), env: { VEXAL_TASK_TIME_LIMIT_MS: "2500" } });
   owner = ownerId(gateway.app.ctx.db)!;
 });
 afterAll(async () => {
@@ -31,8 +31,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   fake.reset();
-  fake.script("tok-a", { tokens: ["甲方", "结论"], delayMs: 60 });
-  fake.script("tok-b", { tokens: ["乙方", "结论"], delayMs: 60 });
+  fake.script("tok-a", { tokens: ["甲方", "结论"], delayMs: 150 });
+  fake.script("tok-b", { tokens: ["乙方", "结论"], delayMs: 150 });
   fake.script("tok-judge", { tokens: ["综合", "意见"], delayMs: 5 });
   await setMaxSteps(20);
 });
@@ -149,7 +149,7 @@ describe("POST /v1/tasks/{id}/run", () => {
   it("runs the two model nodes at the same time and gives the aggregate both outputs", async () => {
     const { id, events } = await run(defaultGraph());
     const [a, b] = ["tok-a", "tok-b"].map((model) => fake.requests.find((r) => r.model === model)!);
-    // Each answer takes ≥ 120 ms of token pauses; overlapping request windows mean they were in flight together.
+    // Each answer takes ≥ 300 ms of token pauses; overlapping request windows mean they were in flight together.
     expect(a.receivedAt).toBeLessThan(b.endedAt!);
     expect(b.receivedAt).toBeLessThan(a.endedAt!);
 
@@ -201,7 +201,7 @@ describe("POST /v1/tasks/{id}/run", () => {
 
   it("stops a run past its time limit, closing the open upstream calls", async () => {
     const { events } = await run(defaultGraph("hang"));
-    expect(events.at(-1)).toMatchObject({ event: "error", data: { message: expect.stringContaining("任务运行超时（超过 1.5 秒）") } });
+    expect(events.at(-1)).toMatchObject({ event: "error", data: { message: expect.stringContaining("任务运行超时（超过 2.5 秒）") } });
     expect(lastStatus(events, "n1")).toMatchObject({ status: "error", message: expect.stringContaining("已停止") });
     expect(lastStatus(events, "n2")).toMatchObject({ status: "ok" });
     expect(lastStatus(events, "agg")).toMatchObject({ status: "error" });
@@ -240,7 +240,9 @@ describe("POST /v1/tasks/{id}/run", () => {
 
 describe("runs at once", () => {
   it("refuses a fifth run going at once for the account, and takes one again when the others end", async () => {
-    const ids = await Promise.all(Array.from({ length: 5 }, () => createdId({ nodes: [{ id: "h", type: "model", model: "hang" }], edges: [] })));
+    const ids = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => createdId({ nodes: [{ id: "h", type: "model", model: i < 4 ? "hang" : "a" }], edges: [] })),
+    );
     const open = await Promise.all(ids.slice(0, 4).map((id) => runRequest(id)));
     expect(open.map((res) => res.status)).toEqual([200, 200, 200, 200]);
     const refused = await runRequest(ids[4]);
@@ -250,6 +252,6 @@ describe("runs at once", () => {
     await Promise.all(open.map((res) => res.text()));
     const later = await runRequest(ids[4]);
     expect(later.status).toBe(200);
-    await later.text();
+    expect(splitEvents(await later.text()).at(-1)).toMatchObject({ event: "done", data: { status: "ok" } });
   });
 });

@@ -87,14 +87,14 @@ export const voiceRoutes: FastifyPluginAsync = async (app) => {
       // Refused before the upload is read: without an upstream there is nothing to send it to.
       preValidation: async (request: FastifyRequest) => {
         requireUser(request);
-        if (!loadVoiceConfig(dataDir).transcription) throw new HttpError(501, NO_TRANSCRIPTION);
+        const config = loadVoiceConfig(dataDir);
+        for (const problem of config.problems) request.log.warn(`[models.json] ${problem}`);
+        if (!config.transcription) throw new HttpError(501, NO_TRANSCRIPTION);
       },
     },
     async (request) => {
       requireUser(request);
-      const config = loadVoiceConfig(dataDir);
-      for (const problem of config.problems) request.log.warn(`[models.json] ${problem}`);
-      const upstream = config.transcription;
+      const upstream = loadVoiceConfig(dataDir).transcription;
       if (!upstream) throw new HttpError(501, NO_TRANSCRIPTION);
       if (!request.isMultipart()) throw new HttpError(415, "请以 multipart/form-data 表单上传音频文件（字段 file）");
       const audio = await readAudioPart(request);

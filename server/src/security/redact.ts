@@ -1,4 +1,8 @@
 import type { FastifyRequest } from "fastify";
+import { redactSecrets } from "./secretFields";
+import { REDACTED, redactText } from "./secretText";
+
+export { maskKeys, maskSecret, redactText, REDACTED } from "./secretText";
 
 /** Query parameters whose values never reach a log line. */
 const SECRET_PARAMS = /^(sso_token|token|access_token|state|pin|key|api_key|password|code)$/i;
@@ -25,10 +29,14 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, at)}?${query}`;
 }
 
+/** Members of a record that pino's own serializers turn into text, and are left to them. */
+const SERIALIZED = new Set(["req", "res", "err"]);
+
 /**
- * Logger options for the gateway: requests are logged by method, redacted URL
- * and remote address only (never headers or bodies), and the Authorization and
- * Cookie headers are censored should anything log headers.
+ * Logger options for the gateway. Requests are logged by method, redacted URL and remote
+ * address only, never headers. Every record is censored before it is written, at every
+ * level: members named like secrets (PINs, tokens, keys, passwords) at any depth, API keys
+ * and bearer credentials inside values, and in messages also token-like runs.
  */
 export function loggerOptions(stream?: NodeJS.WritableStream) {
   return {
@@ -47,7 +55,21 @@ export function loggerOptions(stream?: NodeJS.WritableStream) {
         "*.secret",
         "*.password",
       ],
-      censor: "[redacted]",
+      censor: REDACTED,
+    },
+    hooks: {
+      logMethod(this: unknown, args: unknown[], method: (...args: unknown[]) => void) {
+        method.apply(this, args.map((arg) => (typeof arg === "string" ? redactText(arg) : arg)));
+      },
+    },
+    formatters: {
+      log(record: Record<string, unknown>) {
+        const out: Record<string, unknown> = {};
+        for (const [member, value] of Object.entries(record)) {
+          out[member] = SERIALIZED.has(member) || value instanceof Error ? value : (redactSecrets({ [member]: value }) as Record<string, unknown>)[member];
+        }
+        return out;
+      },
     },
     serializers: {
       req(request: FastifyRequest) {
@@ -57,6 +79,42 @@ export function loggerOptions(stream?: NodeJS.WritableStream) {
           remoteAddress: request.ip,
         };
       },
+      err(error: Error) {
+        return {
+          type: error.name,
+          message: redactText(error.message ?? ""),
+          stack: error.stack ? redactText(error.stack) : undefined,
+        };
+      },
     },
   };
+}
+
+/** Looks like a credential whatever the key it belongs to: a bearer value or a provider key. */
+const KEY_LIKE = /\b(?:Bearer\s+[A-Za-z0-9._~+/=-]{8,}|sk-[A-Za-z0-9_-]{6,}|key-[A-Za-z0-9_-]{12,})/gi;
+
+/**
+ * The text with every occurrence of the given secrets, in any letter case, and
+ * anything that looks like a credential replaced by "***".
+ */
+export function maskSecrets(text: string, secrets: (string | undefined)[] = []): string {
+  let masked = text;
+  for (const secret of secrets) {
+    if (!secret || secret.length < 4) continue;
+    masked = masked.replace(new RegExp(secret.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), "gi"), "***");
+  }
+  return masked.replace(KEY_LIKE, "***");
+}
+
+/** A URL without the user name and password it may carry; the text unchanged when it is not a URL. */
+export function urlWithoutCredentials(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (!parsed.username && !parsed.password) return url;
+    parsed.username = "";
+    parsed.password = "";
+    return parsed.toString().replace(/\/$/, url.endsWith("/") ? "/" : "");
+  } catch {
+    return url;
+  }
 }

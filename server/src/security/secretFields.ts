@@ -1,3 +1,5 @@
+import { maskKeys } from "./secretText";
+
 /** Member names whose values are secrets wherever they appear: keys, tokens, PINs, passwords. */
 const SECRET_NAME = /(^|_)(pin|pins|token|tokens|api_?key|apikey|key|secret|password|passwd|authorization|cookie|session_token|sso_token|access_token|refresh_token|app_secret)$/i;
 
@@ -9,11 +11,16 @@ const MAX_DEPTH = 8;
 const MAX_TEXT = 2000;
 
 /**
- * A copy of a value safe to log: members with secret names are censored at any depth, long
- * texts are cut, and anything deeper than a few levels is summarised.
+ * A copy of a value safe to log: members with secret names are censored at any depth, API keys
+ * and bearer credentials inside texts are masked, long texts are cut, and anything deeper than a
+ * few levels is summarised.
  */
 export function redactSecrets(value: unknown, depth = 0): unknown {
-  if (typeof value === "string") return value.length > MAX_TEXT ? `${value.slice(0, MAX_TEXT)}…（共 ${value.length} 字）` : value;
+  if (typeof value === "string") {
+    // Cut before masking, so a picture of megabytes is not scanned whole.
+    if (value.length <= MAX_TEXT) return maskKeys(value);
+    return `${maskKeys(value.slice(0, MAX_TEXT + 64)).slice(0, MAX_TEXT)}…（共 ${value.length} 字）`;
+  }
   if (value === null || typeof value !== "object") return value;
   if (depth >= MAX_DEPTH) return "[…]";
   if (Array.isArray(value)) return value.slice(0, 50).map((item) => redactSecrets(item, depth + 1));

@@ -27,7 +27,12 @@ export class EmbeddedSpeech {
   private nextId = 1;
   private closed = false;
 
-  constructor(private readonly timeLimitMs = DEFAULT_SYNTHESIS_TIME_LIMIT_MS) {}
+  /** Applies to jobs started from now on. */
+  timeLimitMs: number;
+
+  constructor(timeLimitMs = DEFAULT_SYNTHESIS_TIME_LIMIT_MS) {
+    this.timeLimitMs = timeLimitMs;
+  }
 
   /** A WAV file of `text` spoken by an eSpeak voice such as "cmn+f3". */
   synthesize(text: string, voice: string): Promise<Buffer> {

@@ -5,11 +5,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
 import { parentPort } from "node:worker_threads";
 
 const require = createRequire(import.meta.url);
 const entry = require.resolve("espeak-ng");
-const { default: createEngine } = await import(entry);
+const { default: createEngine } = await import(pathToFileURL(entry).href);
 const compiled = WebAssembly.compile(fs.readFileSync(path.join(path.dirname(entry), "espeak-ng.wasm")));
 
 async function synthesize(text, voice) {

@@ -24,6 +24,13 @@ describe("AnswerColumnCard", () => {
     expect(screen.getByRole("alert")).toHaveTextContent("额度不足");
   });
 
+  it("heads a custom endpoint's column with its name, keeping the id as the tooltip", () => {
+    render(<AnswerColumnCard column={column({ model: "custom:ab12", key: "custom:ab12#0" })} name="我的端点" />);
+    const card = screen.getByRole("article", { name: "我的端点" });
+    expect(card.querySelector("header span")).toHaveAttribute("title", "custom:ab12");
+    expect(card).not.toHaveTextContent("custom:ab12");
+  });
+
   it.each([
     [{ status: "error" as const }, "生成失败"],
     [{ status: "done" as const, usage: { prompt_tokens: 3, completion_tokens: 4, cost_cents: 5 } }, "输入 3输出 4费用 0.0500 元 (估算)"],

@@ -4,21 +4,28 @@ import { AnswerFooter } from "./AnswerFooter";
 import type { ComparisonEngine } from "../engine/ComparisonEngine";
 import { nextFrame } from "../engine/nextFrame";
 import type { AnswerColumn } from "../engine/turnTypes";
+import { useWorkspace } from "../../store/react";
 import styles from "./AnswerColumnCard.module.css";
 
 const statusText = { streaming: "生成中", done: "已完成", error: "失败" } as const;
 
-/** One answer column: model, fallback, status dot, the answer and its footer. */
-export function AnswerColumnCard({ column }: { column: AnswerColumn }) {
+/**
+ * One answer column: model, fallback, status dot, the answer and its footer. A custom endpoint is
+ * headed by its display name (`name`), since its id is only the gateway's key for it.
+ */
+export function AnswerColumnCard({ column, name }: { column: AnswerColumn; name?: string }) {
+  const head = name || column.model;
   return (
     <article
       className={`${styles.card} ${column.status === "error" ? styles.cardError : ""}`}
       data-column={column.key}
       data-status={column.status}
-      aria-label={column.model}
+      aria-label={head}
     >
       <header className={styles.header}>
-        <span className={styles.model}>{column.model}</span>
+        <span className={styles.model} title={head === column.model ? undefined : column.model}>
+          {head}
+        </span>
         {column.fallbackTo ? <span className={styles.fallback}>→ {column.fallbackTo}</span> : null}
         <span className={`${styles.dot} ${styles[column.status]}`} title={statusText[column.status]} />
       </header>
@@ -56,5 +63,7 @@ export const LiveAnswerColumn = memo(function LiveAnswerColumn({
     [engine, turnId, columnKey],
   );
   const column = useSyncExternalStore(subscribe, () => engine.getColumn(turnId, columnKey));
-  return column ? <AnswerColumnCard column={column} /> : null;
+  const model = column?.model;
+  const customName = useWorkspace((s) => (model === undefined ? undefined : s.customModels.find((entry) => entry.id === model)?.name));
+  return column ? <AnswerColumnCard column={column} name={customName} /> : null;
 });

@@ -4,7 +4,7 @@ import { TurnView, type TurnHandlers } from "./TurnView";
 import styles from "../ChatView.module.css";
 
 /** How many turns share one block of the list. */
-export const TURNS_PER_GROUP = 20;
+export const TURNS_PER_GROUP = 10;
 
 /**
  * Cuts the turns into groups, reusing a group's array from the previous cut while its turns are the

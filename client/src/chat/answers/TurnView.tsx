@@ -1,6 +1,7 @@
-import { memo, useEffect, useRef, type KeyboardEvent } from "react";
+import { memo, useCallback, useEffect, useRef, type KeyboardEvent } from "react";
 import { Button } from "../../ui/Button";
 import { LiveAnswerColumn } from "./AnswerColumnCard";
+import { disableWhileBusy } from "./busyButtons";
 import type { ComparisonEngine, TurnLayout } from "../engine/ComparisonEngine";
 import { isSubmitKey } from "../composer/composerText";
 import { isComposing } from "../../ui/keys";
@@ -62,7 +63,7 @@ export const TurnView = memo(function TurnView({ engine, turn, handlers, editTex
 });
 
 function TurnActions({ engine, turn, handlers }: { engine: ComparisonEngine; turn: TurnLayout; handlers: TurnHandlers }) {
-  const busy = useEngineBusy(engine);
+  const retryRef = useCallback((button: HTMLButtonElement | null) => (button ? disableWhileBusy(engine, button) : undefined), [engine]);
   return (
     <div className={styles.turnActions}>
       <Button size="sm" icon="copy" label="复制" title="复制" aria-label="复制" onClick={() => handlers.copy(turn.prompt)} />
@@ -80,7 +81,7 @@ function TurnActions({ engine, turn, handlers }: { engine: ComparisonEngine; tur
         label="重试"
         title="重试"
         aria-label="重试"
-        disabled={busy}
+        ref={retryRef}
         onClick={() => handlers.retry(turn.prompt)}
       />
     </div>

@@ -21,6 +21,11 @@ export function useComparisonEngine(): ComparisonEngine {
       ),
   );
   useLayoutEffect(() => engine.setConversation(activeId ?? undefined), [engine, activeId]);
+  // Another window changed this conversation's messages: shown at once unless a question runs here.
+  const followed = useWorkspace((s) => s.messagesFollowed);
+  useEffect(() => {
+    if (activeId && followed.ids.includes(activeId) && !engine.busy && engine.conversation === activeId) engine.resetToHistory();
+  }, [engine, followed, activeId]);
   useEffect(() => () => engine.dispose(), [engine]);
   return engine;
 }

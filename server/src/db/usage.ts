@@ -1,6 +1,13 @@
-import type { Db } from "../db/database";
-import { debitCredits } from "../db/credits";
-import type { AnswerUsage } from "./usage";
+import type { Db } from "./database";
+import { debitCredits } from "./credits";
+
+/** The figures of one answer that the ledger keeps. */
+export interface MeteredUsage {
+  prompt_tokens: number;
+  completion_tokens: number;
+  cost_cents: number;
+  source: "api" | "estimate";
+}
 
 const prepared = new WeakMap<Db, ReturnType<typeof prepare>>();
 
@@ -32,7 +39,7 @@ export interface MeterEntry {
   userId: string;
   conversationId: string | null;
   model: string;
-  usage: AnswerUsage;
+  usage: MeteredUsage;
 }
 
 /**

@@ -1,0 +1,177 @@
+import { useRef, useState } from "react";
+import { errorText } from "../gateway";
+import { isRecord } from "../store/answers";
+import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
+import type { ConnectorEntry, ConnectorMarketEntry } from "../store/types";
+import { Button } from "../ui/Button";
+import { EmptyText } from "../ui/EmptyText";
+import { Icon } from "../ui/Icon";
+import { ViewHeader } from "../ui/ViewHeader";
+import { classNames } from "../ui/classNames";
+import { CardAction } from "./CardAction";
+import { StatusPill } from "./StatusPill";
+import { Tabs } from "./Tabs";
+import { credentialState, sampleExperts, sampleSkills, withBusy } from "./connectorsModel";
+import styles from "./resources.module.css";
+import own from "./ConnectorsView.module.css";
+
+type Tab = "experts" | "skills" | "connectors";
+
+/** Sample experts and skills to browse, and the connectors: connected ones with their credentials, and the market. */
+export function ConnectorsView() {
+  const store = useWorkspaceStore();
+  const { client } = useGateway();
+  const connectors = useWorkspace((s) => s.connectors);
+  const market = useWorkspace((s) => s.connectorMarket);
+  const persistent = useWorkspace((s) => s.connectorsPersistent);
+  const [tab, setTab] = useState<Tab>("connectors");
+  // Each card is busy on its own: a second connection does not release the first one's button.
+  const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  const busyRef = useRef<Set<string>>(new Set());
+  const toast = store.getState().pushToast;
+
+  const markBusy = (id: string, on: boolean) => {
+    busyRef.current = withBusy(busyRef.current, id, on);
+    setBusy(busyRef.current);
+  };
+
+  const connect = async (entry: ConnectorMarketEntry) => {
+    if (busyRef.current.has(entry.id)) return;
+    markBusy(entry.id, true);
+    try {
+      const answer = await client.createConnector({ name: entry.name, kind: entry.id });
+      await store.getState().refreshConnectors();
+      const message = isRecord(answer) && typeof answer.message === "string" ? answer.message : null;
+      toast("info", message ?? `${entry.name} 已连接`);
+    } catch (error) {
+      toast("error", `连接失败：${errorText(error)}`);
+    } finally {
+      markBusy(entry.id, false);
+    }
+  };
+
+  const disconnect = async (connector: ConnectorEntry) => {
+    if (busyRef.current.has(connector.id)) return;
+    if (!window.confirm(`断开「${connector.name}」？已保存的访问凭据会一并删除。`)) return;
+    markBusy(connector.id, true);
+    try {
+      await client.deleteConnector(connector.id);
+      await store.getState().refreshConnectors();
+      toast("info", `${connector.name} 已断开`);
+    } catch (error) {
+      toast("error", `断开失败：${errorText(error)}`);
+    } finally {
+      markBusy(connector.id, false);
+    }
+  };
+
+  return (
+    <div className={styles.view}>
+      <ViewHeader
+        title="专家·技能·连接器"
+        subtitle="管理专家角色、技能和第三方连接器"
+        actions={<Button icon="refresh" label="刷新" onClick={() => void store.getState().refreshConnectors()} />}
+      />
+      <Tabs<Tab>
+        label="专家·技能·连接器"
+        current={tab}
+        onSelect={setTab}
+        tabs={[
+          { id: "experts", label: "专家" },
+          { id: "skills", label: "技能" },
+          { id: "connectors", label: connectors.length > 0 ? `连接器 (${connectors.length})` : "连接器" },
+        ]}
+      />
+      {tab === "experts" ? (
+        <ul className={styles.grid} aria-label="专家">
+          {sampleExperts.map((expert) => (
+            <li key={expert.id} className={styles.card}>
+              <Icon name="assistant" size={22} className={styles.cardIcon} />
+              <div className={styles.cardBody}>
+                <span className={styles.cardTitle}>{expert.name}</span>
+                <span className={styles.cardText}>{expert.role}</span>
+              </div>
+            </li>
+          ))}
+        </ul>
+      ) : tab === "skills" ? (
+        <ul className={styles.grid} aria-label="技能">
+          {sampleSkills.map((skill) => (
+            <li key={skill.id} className={styles.card}>
+              <Icon name="sparkle" size={18} className={styles.cardIcon} />
+              <div className={styles.cardBody}>
+                <span className={styles.cardTitle}>{skill.name}</span>
+                <span className={styles.cardText}>{skill.description}</span>
+              </div>
+            </li>
+          ))}
+        </ul>
+      ) : (
+        <>
+          {persistent ? null : (
+            <p className={own.notice}>未连接数据库，连接状态仅在本次运行内有效，服务重启后需要重新连接。</p>
+          )}
+          <h2 className={styles.heading}>已连接</h2>
+          {connectors.length === 0 ? (
+            <EmptyText text="还没有连接任何应用。在下方连接器市场选择一个开始。" />
+          ) : (
+            <ul className={styles.grid} aria-label="已连接">
+              {connectors.map((connector) => {
+                const state = credentialState(connector);
+                return (
+                  <li key={connector.id} className={styles.card}>
+                    <Icon name="plug" size={18} className={styles.cardIcon} />
+                    <div className={styles.cardBody}>
+                      <span className={styles.cardTitle}>{connector.name}</span>
+                      <span className={classNames(own.state, own[state.look])}>
+                        <Icon name={state.icon} size={13} /> {state.text}
+                      </span>
+                    </div>
+                    <div className={styles.cardActions}>
+                      <CardAction
+                        icon="trash"
+                        title="断开连接"
+                        danger
+                        disabled={busy.has(connector.id)}
+                        onClick={() => void disconnect(connector)}
+                      />
+                    </div>
+                  </li>
+                );
+              })}
+            </ul>
+          )}
+          <h2 className={styles.heading}>连接器市场</h2>
+          {market.length === 0 ? (
+            <EmptyText text="服务端未返回可用连接器目录。" />
+          ) : (
+            <ul className={styles.grid} aria-label="连接器市场">
+              {market.map((entry) => (
+                <li key={entry.id} className={styles.card}>
+                  <Icon name="plug" size={18} className={styles.cardIcon} />
+                  <div className={styles.cardBody}>
+                    <span className={styles.cardTitle}>{entry.name}</span>
+                    <span className={styles.cardText}>{entry.desc}</span>
+                    {entry.implemented ? null : <span className={styles.cardMeta}>尚未接入真实 API</span>}
+                  </div>
+                  <div className={styles.cardActions}>
+                    {entry.connected ? (
+                      <StatusPill look="on" label="已连接" />
+                    ) : (
+                      <Button
+                        size="sm"
+                        label={busy.has(entry.id) ? "连接中…" : "连接"}
+                        disabled={busy.has(entry.id)}
+                        onClick={() => void connect(entry)}
+                      />
+                    )}
+                  </div>
+                </li>
+              ))}
+            </ul>
+          )}
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,54 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startFakeUpstream, type FakeUpstream } from "../../test/fakeUpstream";
+import { ScheduledGateway } from "../../test/automationGateway";
+import { ownerId } from "../db/accounts";
+import { creditBalance, debitCredits } from "../db/credits";
+import { patchNamespace } from "../db/settings";
+import { chooseAutomationModel } from "./chooseModel";
+
+let fake: FakeUpstream;
+let s: ScheduledGateway;
+
+beforeAll(async () => {
+  fake = await startFakeUpstream();
+});
+afterAll(() => fake.close());
+beforeEach(async () => {
+  s = new ScheduledGateway(new Date(2026, 4, 8, 8, 0), {
+    upstreams: [
+      { id: "acme", base_url: fake.baseUrl },
+      { id: "nokey", base_url: fake.baseUrl, api_key_env: "CHOOSE_MODEL_TEST_KEY_THAT_IS_NOT_SET" },
+    ],
+    models: [
+      { id: "keyless", upstream: "nokey", model: "fake-chat" },
+      { id: "priced", upstream: "acme", model: "fake-chat", input_price: 1, output_price: 1 },
+      { id: "free", upstream: "acme", model: "fake-chat" },
+    ],
+  });
+  await s.start();
+});
+afterEach(() => s.dispose());
+
+const choose = async () => (await chooseAutomationModel(s.gateway.app.ctx, ownerId(s.gateway.app.ctx.db)!))?.info.id;
+
+describe("the model an automation asks", () => {
+  it("is the first model that can answer when no default is set: a model without its key is passed over", async () => {
+    expect(await choose()).toBe("priced");
+  });
+
+  it.each([
+    ["a model that can answer", "free", "free"],
+    ["a model without its key", "keyless", "priced"],
+    ["a model the gateway does not know", "gone", "priced"],
+  ])("with %s as the default (%s), it is %s", async (_case, preferred, expected) => {
+    patchNamespace(s.gateway.app.ctx.db, ownerId(s.gateway.app.ctx.db)!, "agent", { default_model: preferred });
+    expect(await choose()).toBe(expected);
+  });
+
+  it("passes over models that cost while the account has no credits", async () => {
+    const db = s.gateway.app.ctx.db;
+    const owner = ownerId(db)!;
+    debitCredits(db, owner, creditBalance(db, owner).left, "用完");
+    expect(await choose()).toBe("free");
+  });
+});

@@ -1,0 +1,98 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { openDatabase } from "../db/database";
+import { ensureOwner } from "../db/accounts";
+import { creditBalance, debitCredits } from "../db/credits";
+import { CreditReservations } from "./reservations";
+import { startFakeUpstream, type FakeUpstream } from "../../test/fakeUpstream";
+import { splitEvents, startChatGateway, type ListeningGateway } from "../../test/chatGateway";
+
+describe("credit reservations", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-reserve-"));
+  const db = openDatabase(path.join(dir, "tarnvik.db"));
+  const user = ensureOwner(db, { amount: 10, everyAccount: false });
+  afterAll(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("promises no more than the balance, grows a reservation only within it, and gives back once", () => {
+    const reservations = new CreditReservations(db);
+    const first = reservations.reserve(user, 6)!;
+    expect(reservations.available(user)).toBe(4);
+    expect(reservations.reserve(user, 5)).toBeNull();
+    const second = reservations.reserve(user, 3)!;
+    expect(first.extend(2)).toBe(false);
+    expect(first.extend(1)).toBe(true);
+    expect([first.amount, reservations.available(user)]).toEqual([7, 0]);
+    first.release();
+    first.release();
+    expect(reservations.available(user)).toBe(7);
+    second.release();
+    expect(reservations.available(user)).toBe(10);
+    // What the ledger takes counts at once.
+    debitCredits(db, user, 4, "answer");
+    expect(reservations.available(user)).toBe(creditBalance(db, user).left);
+    expect(reservations.reserve(user, 0)).toBeNull();
+  });
+});
+
+describe("questions running at once", () => {
+  let fake: FakeUpstream;
+  let gateway: ListeningGateway;
+  afterEach(async () => {
+    await gateway?.close();
+    await fake?.close();
+  });
+
+  async function start(credits: number) {
+    fake = await startFakeUpstream();
+    gateway = await startChatGateway({
+      models: {
+        upstreams: [{ id: "acme", base_url: fake.baseUrl }],
+        // 2 credits per 1,000 output tokens: a fresh answer reserves about 2.05 credits.
+        models: [{ id: "pricey", upstream: "acme", model: "fake-pricey", input_price: 0, output_price: 2 }],
+      },
+      env: { VEXAL_FREE_CREDITS: String(credits) },
+    });
+  }
+  const ask = (content: string) =>
+    fetch(`${gateway.url}/v1/chat/completions`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ messages: [{ role: "user", content }], models: ["pricey"], route: "manual" }),
+    }).then(async (res) => splitEvents(await res.text()));
+  const spent = () =>
+    (gateway.app.ctx.db.prepare("SELECT COALESCE(SUM(cost_cents), 0) AS cost, COALESCE(SUM(charged), 0) AS charged FROM chat_usage").get() as {
+      cost: number;
+      charged: number;
+    });
+
+  it("cannot together spend more than the balance: questions it cannot cover are refused before their model is asked", async () => {
+    await start(5);
+    fake.script("fake-pricey", { tokens: ["甲", "乙", "丙", "丁"], delayMs: 40, usage: { prompt_tokens: 10, completion_tokens: 1000 } });
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => ask(`第 ${i} 问`)));
+    const ends = answers.map((events) => events.at(-1)!);
+    expect(ends.filter((e) => e.event === "done")).toHaveLength(2);
+    expect(ends.filter((e) => e.event === "error").map((e) => e.data.error)).toEqual(Array(8).fill("额度不足，请充值后再试"));
+    expect(fake.requests).toHaveLength(2);
+    // Everything the upstream did was paid for.
+    expect(spent()).toEqual({ cost: 4, charged: 4 });
+  });
+
+  it("an answer that outgrows what the account can pay is stopped, and what it wrote is paid", async () => {
+    await start(3);
+    fake.script("fake-pricey", { tokens: Array.from({ length: 40 }, () => "字".repeat(50)), delayMs: 10, usage: false });
+    const events = await ask("写一篇长文");
+    expect(events.at(-1)).toMatchObject({ event: "error", data: { error: "额度不足，回答已中止" } });
+    const written = events.filter((e) => e.event === "chunk").length;
+    expect(written).toBeGreaterThan(0);
+    expect(written).toBeLessThan(40);
+    const { cost, charged } = spent();
+    expect(cost).toBeLessThanOrEqual(3.1);
+    expect(charged).toBeLessThanOrEqual(3);
+    await fake.waitForClientCloses(1);
+  });
+});

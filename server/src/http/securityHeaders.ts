@@ -1,0 +1,81 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { IncomingMessage } from "node:http";
+import type { FastifyInstance } from "fastify";
+import helmet from "@fastify/helmet";
+import type { GatewayConfig } from "../config";
+
+/** The origin of a URL, or none when it is not an absolute http(s) URL. */
+function originOf(url: string | undefined): string | null {
+  if (!url) return null;
+  try {
+    const parsed = new URL(url.trim());
+    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The gateway address the built client talks to: the build record next to it,
+ * else the setting it is built with (VEXAL_GATEWAY_URL), else the address a
+ * build for this gateway gets (its host and port). Null for the port when the
+ * gateway listens on an ephemeral one: the caller takes the socket's.
+ */
+export function builtClientGateway(config: Pick<GatewayConfig, "clientDir" | "host" | "port">, env: NodeJS.ProcessEnv = process.env) {
+  if (config.clientDir) {
+    try {
+      const record = JSON.parse(fs.readFileSync(path.join(config.clientDir, ".tarnvik-build.json"), "utf8")) as { gatewayUrl?: unknown };
+      const origin = originOf(typeof record.gatewayUrl === "string" ? record.gatewayUrl : undefined);
+      if (origin) return () => origin;
+    } catch {
+      // no record: built another way
+    }
+  }
+  const configured = originOf(env.VEXAL_GATEWAY_URL);
+  if (configured) return () => configured;
+  let host = ["0.0.0.0", "::", ""].includes(config.host) ? "127.0.0.1" : config.host;
+  if (host.includes(":") && !host.startsWith("[")) host = `[${host}]`;
+  return (request: IncomingMessage) => `http://${host}:${config.port || request.socket?.localPort || 80}`;
+}
+
+export function contentSecurityPolicy(gatewayOrigin: string): string {
+  return [
+    "default-src 'self'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "style-src 'self' 'unsafe-inline'",
+    `connect-src 'self' ${gatewayOrigin}`,
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
+/**
+ * Security headers on every answer, the client's page first: a content security
+ * policy that allows only the gateway's own scripts and styles (inline styles,
+ * which the interface sets on elements, included), images and media also from
+ * data and blob URLs, requests to itself and to the gateway the client was built
+ * for, no framing, no base URL and forms posted only to itself; no MIME sniffing
+ * and no referrer. Cross-origin isolation stays off: the sign-in screen must
+ * still see whether the WeChat window it opened is closed.
+ */
+export async function installSecurityHeaders(app: FastifyInstance, config: GatewayConfig): Promise<void> {
+  const gatewayOrigin = builtClientGateway(config);
+  const policies = new Map<string, string>();
+  app.addHook("onRequest", async (request, reply) => {
+    const origin = gatewayOrigin(request.raw);
+    let policy = policies.get(origin);
+    if (!policy) policies.set(origin, (policy = contentSecurityPolicy(origin)));
+    reply.header("Content-Security-Policy", policy);
+  });
+  await app.register(helmet, {
+    contentSecurityPolicy: false,
+    referrerPolicy: { policy: "no-referrer" },
+    strictTransportSecurity: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: false,
+  });
+}
