@@ -33,7 +33,7 @@ export async function startGatewayProcess(models: unknown, env: Record<string, s
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-bench-"));
   fs.writeFileSync(path.join(dataDir, "models.json"), JSON.stringify(models));
   const child = fork(fileURLToPath(new URL("./gatewayChild.ts", import.meta.url)), [], {
-    execArgv: ["--import", "tsx", ...(process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [])],
+    execArgv: ["--import", "tsx", ...(process.env.BENCH_HEAP_PROF ? ["--heap-prof", `--heap-prof-dir=${process.env.BENCH_HEAP_PROF}`] : []), ...(process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [])],
     // Credits enough for every round: a bench measures the path, not the balance running dry.
     env: { ...process.env, VEXAL_DATA_DIR: dataDir, VEXAL_LOCAL_MODELS_URL: "", VEXAL_FREE_CREDITS: "1000000000", ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],

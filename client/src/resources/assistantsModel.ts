@@ -46,18 +46,15 @@ export function assistantBody(form: AssistantForm): AssistantRecord {
   };
 }
 
-let lastIssued = 0;
-
 /**
- * A fresh local id, "local-" and a time in milliseconds in base 36. Two made in the same
- * millisecond (or a clock that went back) take the next free millisecond, so no two
- * entries of the list share an id.
+ * A fresh local id, "local-" and a time in milliseconds in base 36. One made in the
+ * same millisecond as an entry already in the list (or after a clock that went back)
+ * takes the next free millisecond, so no two entries share an id.
  */
 export function newLocalAssistantId(taken: readonly Assistant[], now = Date.now()): string {
   const used = new Set(taken.map((entry) => entry.id));
-  let time = Math.max(now, lastIssued + 1);
+  let time = now;
   while (used.has(`local-${time.toString(36)}`)) time += 1;
-  lastIssued = time;
   return `local-${time.toString(36)}`;
 }
 

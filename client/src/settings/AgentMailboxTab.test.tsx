@@ -181,6 +181,14 @@ describe("AgentMailboxTab", () => {
       expect(digest).toBeEnabled();
     });
 
+    it("is left out where the gateway has no automations", async () => {
+      gw.on("GET /v1/automations", reply.fail(501));
+      await show();
+      await waitFor(() => expect(ws.store.getState().automationsAvailable).toBe("missing"));
+      expect(screen.queryByText("邮件触发的自动化")).not.toBeInTheDocument();
+      expect(screen.getByRole("button", { name: "注销邮箱" })).toBeInTheDocument();
+    });
+
     it("without automations says where to make one", async () => {
       gw.on("GET /v1/automations", reply.json({ items: [] }));
       await show();

@@ -15,6 +15,7 @@ export function MailAutomations() {
   const { client } = useGateway();
   const store = useWorkspaceStore();
   const automations = useWorkspace((s) => s.automations);
+  const missing = useWorkspace((s) => s.automationsAvailable === "missing");
   const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
 
   useEffect(() => {
@@ -37,6 +38,8 @@ export function MailAutomations() {
     }
   };
 
+  // A gateway without automations has nothing for mail to start.
+  if (missing) return null;
   return (
     <SettingsSection title="邮件触发的自动化" description="收到邮件时运行所选的自动化任务，邮件内容作为任务的输入。">
       {automations.length === 0 ? (

@@ -175,6 +175,24 @@ describe("ModelsTab", () => {
     expect(within(dialog()).getByLabelText("选择模型")).toBeInTheDocument();
   });
 
+  it("a test answered after the editor closed changes nothing; the editor opens afresh", async () => {
+    const user = userEvent.setup();
+    renderTab();
+    await user.click(screen.getByRole("button", { name: "添加模型" }));
+    await fillNew(user, { 接口地址: "http://h/v1", 模型标识: "m" });
+    const held = deferred<FakeReply>();
+    gw.on("POST /v1/models/custom/test", () => held.promise);
+    await user.click(within(dialog()).getByRole("button", { name: "测试连接" }));
+    await user.click(within(dialog()).getByRole("button", { name: "取消" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    held.resolve({ json: { ok: true, models: ["a"], latency_ms: 5 } });
+    await waitFor(() => expect(gw.calls("POST /v1/models/custom/test")).toHaveLength(1));
+    await user.click(screen.getByRole("button", { name: "添加模型" }));
+    expect(field("接口地址")).toHaveValue("");
+    expect(within(dialog()).getByText("保存前建议先测试连接")).toBeInTheDocument();
+    expect(toastTexts(ws.store)).toEqual([]);
+  });
+
   it("a failed save keeps the dialog and its values and shows the gateway's message", async () => {
     const user = userEvent.setup();
     renderTab();

@@ -4,6 +4,7 @@ import { ScheduledGateway } from "../../test/automationGateway";
 import { ownerId } from "../db/accounts";
 import { creditBalance, debitCredits } from "../db/credits";
 import { patchNamespace } from "../db/settings";
+import { insertCustomModel } from "../db/customModels";
 import { chooseAutomationModel } from "./chooseModel";
 
 let fake: FakeUpstream;
@@ -43,6 +44,19 @@ describe("the model an automation asks", () => {
   ])("with %s as the default (%s), it is %s", async (_case, preferred, expected) => {
     patchNamespace(s.gateway.app.ctx.db, ownerId(s.gateway.app.ctx.db)!, "agent", { default_model: preferred });
     expect(await choose()).toBe(expected);
+  });
+
+  it("takes the account's own custom endpoint as the default, never another account's", async () => {
+    const db = s.gateway.app.ctx.db;
+    const owner = ownerId(db)!;
+    const fields = { name: "我的端点", provider: "openai-compat", base_url: fake.baseUrl, model_ref: "fake-chat", kind: "cloud", multiplier: 0, tags: [], enabled: true };
+    const mine = insertCustomModel(db, owner, fields, undefined);
+    patchNamespace(db, owner, "agent", { default_model: mine.id });
+    expect(await choose()).toBe(mine.id);
+    db.prepare("INSERT INTO users (id, name, created_at, updated_at) VALUES ('other', 'other', '', '')").run();
+    const theirs = insertCustomModel(db, "other", fields, undefined);
+    patchNamespace(db, owner, "agent", { default_model: theirs.id });
+    expect(await choose()).toBe("priced");
   });
 
   it("passes over models that cost while the account has no credits", async () => {

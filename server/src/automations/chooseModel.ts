@@ -14,7 +14,7 @@ export async function chooseAutomationModel(ctx: GatewayContext, userId: string)
   const registry = registryFor(ctx);
   registry.reloadIfChanged();
   const agent = readNamespace(ctx.db, userId, "agent", { dataDir: ctx.config.dataDir });
-  const preferred = typeof agent.default_model === "string" && agent.default_model ? registry.resolve(agent.default_model) : null;
+  const preferred = typeof agent.default_model === "string" && agent.default_model ? registry.resolve(agent.default_model, userId) : null;
   if (preferred && !preferred.unavailable) return preferred;
   const canPay = creditBalance(ctx.db, userId).left > 0;
   const { cloud, local } = await registry.list();

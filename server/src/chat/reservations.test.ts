@@ -35,6 +35,9 @@ describe("credit reservations", () => {
     // What the ledger takes counts at once.
     debitCredits(db, user, 4, "answer");
     expect(reservations.available(user)).toBe(creditBalance(db, user).left);
+    // An estimate too small to count is held while anything is left, and refused once nothing is.
+    expect(reservations.reserve(user, 0)?.amount).toBe(0);
+    debitCredits(db, user, 6, "answer");
     expect(reservations.reserve(user, 0)).toBeNull();
   });
 });
@@ -94,5 +97,19 @@ describe("questions running at once", () => {
     expect(cost).toBeLessThanOrEqual(3.1);
     expect(charged).toBeLessThanOrEqual(3);
     await fake.waitForClientCloses(1);
+  });
+
+  it("a priced model whose estimate is too small to count still answers", async () => {
+    fake = await startFakeUpstream();
+    gateway = await startChatGateway({
+      models: { upstreams: [{ id: "acme", base_url: fake.baseUrl }], models: [{ id: "tiny", upstream: "acme", model: "fake-tiny", input_price: 0.000001, output_price: 0 }] },
+    });
+    fake.script("fake-tiny", { tokens: ["好"], delayMs: 0, usage: false });
+    const res = await fetch(`${gateway.url}/v1/chat/completions`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ messages: [{ role: "user", content: "嗨" }], models: ["tiny"], route: "manual" }),
+    });
+    expect(splitEvents(await res.text()).at(-1)).toMatchObject({ event: "done" });
   });
 });

@@ -19,9 +19,14 @@ export class CreditReservations {
     return creditBalance(this.db, userId).left - (this.held.get(userId) ?? 0);
   }
 
-  /** Holds `cents` for one answer; none when the account cannot cover it. */
+  /**
+   * Holds `cents` for one answer; none when the account cannot cover it, or has
+   * nothing left at all (also for an estimate too small to count).
+   */
   reserve(userId: string, cents: number): Reservation | null {
-    if (!(cents > 0) || this.available(userId) < cents) return null;
+    if (!(cents >= 0)) return null;
+    const available = this.available(userId);
+    if (available <= 0 || available < cents) return null;
     this.add(userId, cents);
     return new Reservation(this, userId, cents);
   }

@@ -86,3 +86,16 @@ describe("CORS", () => {
     expect(res.headers["access-control-allow-origin"]).toBe(origin);
   });
 });
+
+describe("a form posted by a page without referrer", () => {
+  it.each([
+    ["from this very origin", { origin: "null", "sec-fetch-site": "same-origin" }, 200],
+    ["from a sandboxed frame elsewhere", { origin: "null", "sec-fetch-site": "cross-site" }, 403],
+    ["without the browser saying where from", { origin: "null" }, 403],
+  ])("%s → %i", async (_case, headers, status) => {
+    gateway = await startTestGateway();
+    const res = await gateway.app.inject({ method: "GET", url: "/v1/info", headers });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+});

@@ -27,6 +27,10 @@ export function installGuards(app: FastifyInstance): void {
     }
     const origin = request.headers.origin;
     if (origin === undefined) return;
+    // Pages served with no referrer (the gateway's own, the client's) post forms with the Origin
+    // "null". The browser's own Sec-Fetch-Site, which no page can set, says whether that post came
+    // from this very origin; a "null" from anywhere else (a sandboxed frame) stays refused.
+    if (origin === "null" && request.headers["sec-fetch-site"] === "same-origin") return;
     if (!isAllowedOrigin(config, origin, port)) {
       return reply.status(403).send({
         detail: `来源「${origin.slice(0, 200)}」不允许访问网关；如需允许，请把它加入 VEXAL_ALLOWED_ORIGINS`,

@@ -1,6 +1,5 @@
 import { transcode } from "node:buffer";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import Ajv from "ajv";
 
 /**
  * UTF-8 bytes as text. Converting to UTF-16 first and taking that as the
@@ -62,15 +61,4 @@ export function installStreamingJsonParser(app: FastifyInstance, limit: number):
       }
     });
   });
-}
-
-/**
- * A body validator that counts text lengths in UTF-16 code units, as the client
- * counts them and as answers are cut, instead of code points: counting code
- * points walks every character of a conversation's text.
- */
-const codeUnitAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false, strict: false, unicode: false });
-
-export function codeUnitValidator({ schema }: { schema: object }) {
-  return codeUnitAjv.compile(schema);
 }

@@ -84,10 +84,10 @@ describe("streamOpenAiCompatible", () => {
   });
 
   it.each([
-    ["whole", "Incorrect API key provided: ", (key: string) => key, "Incorrect API key provided: ***"],
-    ["in another letter case", "Key ", (key: string) => key.toUpperCase(), "Key ***"],
+    ["whole", "Incorrect API key provided: ", (key: string) => key, "Incorrect API key provided: [redacted]"],
+    ["in another letter case", "Key ", (key: string) => key.toUpperCase(), "Key [redacted]"],
     // The readable text is cut at 200 characters: the cut must not leave the key's first half behind.
-    ["across the cut", "x".repeat(190), (key: string) => key, `${"x".repeat(190)}***`],
+    ["across the cut", "x".repeat(195), (key: string) => key, `${"x".repeat(195)}[redacted]`.slice(0, 200)],
   ])("shows a fixed text and logs the upstream's own words with the key masked (%s)", async (_case, before, echo, logged) => {
     const target = await listen((req, res) => {
       res.writeHead(401, { "content-type": "application/json" });
@@ -112,7 +112,7 @@ describe("streamOpenAiCompatible", () => {
       res.end(JSON.stringify({ error: { message: "Something in English with sk-abcdefgh1234" } }));
     });
     const error = await ask(target).catch((e: UpstreamError) => e);
-    expect(error).toMatchObject({ message: text, detail: "Something in English with ***" });
+    expect(error).toMatchObject({ message: text, detail: "Something in English with sk-***" });
   });
 
   it("asks again once on a fresh connection when a kept-alive one was closed while idle", async () => {

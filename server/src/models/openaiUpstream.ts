@@ -4,7 +4,7 @@ import type { LookupFunction } from "node:net";
 import { createParser } from "eventsource-parser";
 import type { ChatProvider, PromptMessage, ReportedUsage } from "./types";
 import { UpstreamError, upstreamStatusText } from "./upstreamError";
-import { maskSecrets } from "../security/redact";
+import { maskKeys, maskSecret } from "../security/redact";
 
 /** How to reach one model of an OpenAI-compatible server. */
 export interface UpstreamTarget {
@@ -109,7 +109,7 @@ export function streamOpenAiCompatible(
     // An upstream's own error text may echo the key it was sent, in any case: the column shows a
     // fixed text; the upstream's words go to the log only, masked before they are cut, so a cut
     // through the key cannot leave a piece of it.
-    const scrub = (text: string) => maskSecrets(text, [target.apiKey]);
+    const scrub = (text: string) => maskKeys(maskSecret(text, target.apiKey));
 
     let settled = false;
     let request: http.ClientRequest | null = null;

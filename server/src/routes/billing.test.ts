@@ -106,6 +106,8 @@ describe("the sandbox provider", () => {
     expect(page.res.body).toContain(`<form method="post" action="/v1/billing/sandbox/${order.out_trade_no}/confirm">`);
     expect(page.res.body).toContain("确认支付");
     expect(page.res.body).not.toMatch(/<script|\son[a-z]+=/i);
+    // the form post must carry the page's own origin, which "no-referrer" would turn into "null"
+    expect(page.res.headers["referrer-policy"]).toBe("same-origin");
 
     for (let i = 0; i < 2; i++) {
       const confirm = await gateway.app.inject({

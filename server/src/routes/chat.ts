@@ -10,7 +10,7 @@ import {
 import { registryFor } from "../models/registry";
 import { runChatStream, type ChatRequest } from "../chat/chatStream";
 import { SseWriter } from "../chat/sseWriter";
-import { codeUnitValidator, installStreamingJsonParser } from "../http/jsonBody";
+import { installStreamingJsonParser } from "../http/jsonBody";
 import { MAX_ANSWER_CHARS } from "../chat/column";
 
 /**
@@ -40,8 +40,8 @@ const bodySchema = {
         additionalProperties: true,
         properties: {
           role: { type: "string", minLength: 1, maxLength: 32 },
-          // Stored answers are cut to the same length, so they can always be sent back.
-          content: { type: "string", maxLength: MAX_ANSWER_CHARS },
+          // Its length is checked by the handler, in UTF-16 code units (see tooLongMessage).
+          content: { type: "string" },
         },
       },
     },
@@ -51,6 +51,18 @@ const bodySchema = {
     conversation_id: { type: "string", minLength: 1, maxLength: 200 },
   },
 } as const;
+
+/**
+ * The first message longer than a stored answer may be, as the detail of a 400. Stored answers are
+ * cut to that length in UTF-16 code units, so they can always be sent back; counted here, in one
+ * pass of lengths, rather than by the schema, which would walk every character of the history.
+ */
+function tooLongMessage(messages: { content: string }[]): string | null {
+  for (let i = 0; i < messages.length; i++) {
+    if (messages[i].content.length > MAX_ANSWER_CHARS) return `请求参数不合法：messages[${i}].content 不能超过 ${MAX_ANSWER_CHARS} 个字符`;
+  }
+  return null;
+}
 
 type Body = { messages: ChatRequest["messages"]; models?: string[]; route?: "manual" | "auto"; conversation_id?: string };
 
@@ -63,7 +75,6 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       bodyLimit: CHAT_BODY_LIMIT,
       config: { tooLargeText: CHAT_BODY_TOO_LARGE },
       schema: { body: bodySchema },
-      validatorCompiler: codeUnitValidator,
     }, async (request, reply) => {
     const userId = requireUser(request);
     const chat: ChatRequest = {
@@ -74,6 +85,8 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     };
     if (chat.route === "manual" && chat.models.length === 0) throw badRequest("请至少选择一个模型，或切换到智能路由");
     if (chat.messages.length > MAX_CONVERSATION_MESSAGES + 1) throw new HttpError(413, HISTORY_TOO_LONG);
+    const tooLong = tooLongMessage(chat.messages);
+    if (tooLong) throw badRequest(tooLong);
     const { db } = app.ctx;
     if (chat.conversation_id) {
       if (isDeletedConversation(db, userId, chat.conversation_id)) throw new HttpError(410, "会话已删除");

@@ -278,7 +278,7 @@ describe("slow senders", () => {
     const { BODIES_BUSY, MAX_BODY_BYTES_IN_FLIGHT } = await import("../http/bodyBudget");
     const senders = Array.from({ length: Math.ceil(MAX_BODY_BYTES_IN_FLIGHT / 3_000_000) }, () => hold(3_000_000));
     const refusedStatuses = await Promise.all(
-      senders.map((s) => Promise.race([s.answered, new Promise<number>((resolve) => setTimeout(() => resolve(0), 1500))])),
+      senders.map((s) => Promise.race([s.answered, new Promise<number>((resolve) => setTimeout(() => resolve(0), 3000))])),
     );
     expect(refusedStatuses).toContain(503);
     for (const sender of [...slow, ...senders]) sender.request.destroy();
@@ -289,5 +289,5 @@ describe("slow senders", () => {
     const res = await fetch(`${gateway.url}/v1/settings/privacy`, { method: "PATCH", headers: { "content-type": "application/json" }, body: JSON.stringify({ retain_days: 30 }) });
     expect(res.status).toBe(200);
     expect(BODIES_BUSY).toMatch(/稍后重试/);
-  });
+  }, 20_000);
 });

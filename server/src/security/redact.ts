@@ -90,22 +90,6 @@ export function loggerOptions(stream?: NodeJS.WritableStream) {
   };
 }
 
-/** Looks like a credential whatever the key it belongs to: a bearer value or a provider key. */
-const KEY_LIKE = /\b(?:Bearer\s+[A-Za-z0-9._~+/=-]{8,}|sk-[A-Za-z0-9_-]{6,}|key-[A-Za-z0-9_-]{12,})/gi;
-
-/**
- * The text with every occurrence of the given secrets, in any letter case, and
- * anything that looks like a credential replaced by "***".
- */
-export function maskSecrets(text: string, secrets: (string | undefined)[] = []): string {
-  let masked = text;
-  for (const secret of secrets) {
-    if (!secret || secret.length < 4) continue;
-    masked = masked.replace(new RegExp(secret.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), "gi"), "***");
-  }
-  return masked.replace(KEY_LIKE, "***");
-}
-
 /** A URL without the user name and password it may carry; the text unchanged when it is not a URL. */
 export function urlWithoutCredentials(url: string): string {
   try {
