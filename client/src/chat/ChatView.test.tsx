@@ -106,6 +106,7 @@ describe("ChatView", () => {
     expect(screen.getByRole("button", { name: "重试" })).toBeDisabled();
     await user.click(screen.getByRole("button", { name: "停止" }));
     await waitFor(() => expect(screen.getByRole("button", { name: "发送" })).toBeInTheDocument());
+    expect(screen.getByRole("button", { name: "重试" })).toBeEnabled();
     expect(withoutSpeed(ws.store.getState().messages[id])).toEqual([]);
     expect(document.querySelectorAll('[data-status="streaming"]')).toHaveLength(0);
     expect(toastTexts(ws.store)).toEqual([]);
