@@ -3,6 +3,7 @@ import { defaultAccent, type AppearanceInput } from "../store/appearance";
 import type { Density, ThemeMode } from "../store/settingsDocument";
 import type { AvatarChoice, ModelInfo } from "../store/types";
 import type { AvatarTone } from "../ui/avatarTones";
+import { AVATAR_MAX_BYTES } from "../ui/avatarLimits";
 
 export type WizardLocale = "zh-CN" | "en-US";
 
@@ -35,8 +36,8 @@ export const LAST_STEP = stepTitles.length - 1;
 
 export const NICKNAME_LIMIT = 24;
 
-/** The largest picture taken, in bytes: 2 × 1024 × 1024 (exactly that size is accepted). */
-export const PICTURE_MAX_BYTES = 2 * 1024 * 1024;
+/** The largest picture taken: the gateway's avatar limit (exactly that size is accepted). */
+export const PICTURE_MAX_BYTES = AVATAR_MAX_BYTES;
 export const PICTURE_TOO_LARGE = "头像文件需小于 2 MB";
 
 const APPEARANCE_MEMBERS = ["theme", "density", "accent", "fontScale"] as const;

@@ -10,8 +10,7 @@ export const localeOptions = [
 
 export const NICKNAME_MAX = 24;
 
-/** 2 MB; a file of exactly this size is accepted. */
-export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
+export { AVATAR_MAX_BYTES } from "../ui/avatarLimits";
 
 export const AVATAR_TYPES = "image/png,image/jpeg,image/webp";
 
