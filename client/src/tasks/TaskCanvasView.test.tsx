@@ -82,10 +82,14 @@ describe("TaskCanvasView", () => {
       "任务执行完成",
     ]);
     expect(screen.getByText("最近任务 t1")).toBeInTheDocument();
-    expect(screen.getByRole("region", { name: "「结果汇总」的结果" })).toHaveTextContent("最终结论");
-    const states = [...document.querySelectorAll("[data-state]")].map((card) => card.getAttribute("data-state"));
-    expect(states).toEqual(["ok", "idle", "ok"]);
-    expect(screen.getByRole("button", { name: "运行" })).toBeEnabled();
+    // The canvas draws node states from its own store, and the run ends once the stream is read to
+    // its end: both can land a render after the last log line.
+    await waitFor(() => {
+      expect(screen.getByRole("region", { name: "「结果汇总」的结果" })).toHaveTextContent("最终结论");
+      const states = [...document.querySelectorAll("[data-state]")].map((card) => card.getAttribute("data-state"));
+      expect(states).toEqual(["ok", "idle", "ok"]);
+      expect(screen.getByRole("button", { name: "运行" })).toBeEnabled();
+    });
   });
 
   it("ignores a second press while running and shows a failed creation as a toast and a log line", async () => {

@@ -39,7 +39,8 @@ describe("synthesis", () => {
     expect(screen.getByLabelText("合成的语音")).toHaveAttribute("src", "data:audio/mpeg;base64,SUQz");
     expect(gw.calls("POST /v1/voice/synthesize")[0].json).toEqual({ text: "你好，欢迎使用工作台", voice: "zh-male" });
     expect(toastTexts(ws.store)).toEqual(["语音合成完成"]);
-    expect(play).toHaveBeenCalledTimes(1);
+    // The audio starts once the new source is on the page, an effect after the answer is drawn.
+    await waitFor(() => expect(play).toHaveBeenCalledTimes(1));
 
     // The same audio once more is played once more.
     await user.click(screen.getByRole("button", { name: "合成并播放" }));
