@@ -110,7 +110,8 @@ describe("the settings window", () => {
     await openFromSidebar();
     await tab("账户管理").click();
     const nickname = settingsWindow().getByLabel("昵称");
-    await expect(nickname.inputValue()).resolves.toBe("林晓");
+    // The form fills in once the profile has arrived after the earlier reload.
+    await expect.poll(() => nickname.inputValue()).toBe("林晓");
     await nickname.fill("林晓晓");
     await settingsWindow().getByRole("button", { name: "保存改动" }).click();
     await waitForText(page, "已保存");
@@ -123,13 +124,15 @@ describe("the settings window", () => {
     await reload();
     await openFromSidebar();
     const email = settingsWindow().getByLabel("邮箱");
-    await expect(email.inputValue()).resolves.toBe("lin@example.com");
+    await expect.poll(() => email.inputValue()).toBe("lin@example.com");
     await email.fill("");
     await settingsWindow().getByRole("button", { name: "保存改动" }).click();
     await waitForText(page, "已保存");
 
     await reload();
     await openFromSidebar();
+    // An empty field proves nothing until the profile is in: wait for the nickname first.
+    await expect.poll(() => settingsWindow().getByLabel("昵称").inputValue()).toBe("林晓晓");
     await expect(settingsWindow().getByLabel("邮箱").inputValue()).resolves.toBe("");
     const stored = await gateway.api("GET", "/v1/account/profile");
     expect(stored).not.toHaveProperty("email");

@@ -94,7 +94,7 @@ describe("the task canvas", () => {
     await expect.poll(() => page.locator(".react-flow__edge").count()).toBe(3);
 
     await page.locator('.react-flow__node[data-id="agg"]').click();
-    await expect(page.getByLabel("名称").inputValue()).resolves.toBe("结果汇总");
+    await expect.poll(() => page.getByLabel("名称").inputValue()).toBe("结果汇总");
     await page.keyboard.press("Backspace");
     await expect.poll(() => page.locator(".react-flow__node").count()).toBe(2);
     await expect.poll(() => page.locator(".react-flow__edge").count()).toBe(1);

@@ -100,7 +100,7 @@ describe("the voice studio", () => {
     expect(upstream.transcriptions[0].fields.model).toBe("whisper-fake");
 
     await page.getByRole("button", { name: "用于语音合成" }).click();
-    await expect(page.getByLabel("要合成的文本").inputValue()).resolves.toBe(DEFAULT_TRANSCRIPT);
+    await expect.poll(() => page.getByLabel("要合成的文本").inputValue()).toBe(DEFAULT_TRANSCRIPT);
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();
   });
