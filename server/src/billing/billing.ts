@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import { systemClock, type Clock } from "../clock";
 import {
-  finishUnpaid, getOrder, insertOrder, markOrderPaid, setOrderCodeUrl, type OrderRow, type PaidOutcome,
+  countOpenOrders, finishUnpaid, getOrder, insertOrder, markOrderPaid, setOrderCodeUrl, type OrderRow, type PaidOutcome,
 } from "../db/billingOrders";
 import { HttpError, notFound } from "../http/errors";
 import type { GatewayContext } from "../types";
@@ -43,6 +43,13 @@ export function newOutTradeNo(): string {
 
 export const OUT_TRADE_NO_PATTERN = "^[A-Za-z0-9_-]{6,32}$";
 
+/**
+ * Orders an account may have waiting at once. Every order is a request to the payment provider, so
+ * one account cannot make them without end; a person paying needs only one or two.
+ */
+export const MAX_OPEN_ORDERS = 10;
+export const TOO_MANY_OPEN_ORDERS = `待支付的订单过多（最多 ${MAX_OPEN_ORDERS} 笔），请先支付或取消已有订单，或等订单过期后再试`;
+
 const nowIso = (billing: Billing) => new Date(billing.clock.now()).toISOString();
 
 /** The order as the client reads it (`BillingOrder`). */
@@ -70,6 +77,10 @@ export async function placeOrder(ctx: GatewayContext, billing: Billing, userId: 
   const plan: Plan | undefined = readPlans(billing.dataDir).find((candidate) => candidate.id === planId);
   if (!plan) throw notFound("套餐");
   const createdMs = billing.clock.now();
+  // Counted and inserted with no await between them, so two presses at once cannot both slip under the cap.
+  if (countOpenOrders(ctx.db, userId, new Date(createdMs).toISOString()) >= MAX_OPEN_ORDERS) {
+    throw new HttpError(429, TOO_MANY_OPEN_ORDERS);
+  }
   const expiresAt = new Date(createdMs + billing.orderTtlMs);
   const outTradeNo = newOutTradeNo();
   insertOrder(ctx.db, {

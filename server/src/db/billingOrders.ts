@@ -57,6 +57,14 @@ export function listAccountOrders(db: Db, userId: string, limit = 200): OrderRow
     .all(userId, limit) as OrderRow[];
 }
 
+/** The account's orders still waiting for payment and not yet past their time. */
+export function countOpenOrders(db: Db, userId: string, nowIso: string): number {
+  const row = db
+    .prepare("SELECT COUNT(*) AS n FROM billing_orders WHERE user_id = ? AND status = 'pending' AND expires_at > ?")
+    .get(userId, nowIso) as { n: number };
+  return row.n;
+}
+
 export function setOrderCodeUrl(db: Db, outTradeNo: string, codeUrl: string): void {
   db.prepare("UPDATE billing_orders SET code_url = ? WHERE out_trade_no = ? AND status = 'pending'").run(codeUrl, outTradeNo);
 }

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../clock";
 import { ownerId } from "../db/accounts";
 import { getOrder, insertOrder, markOrderPaid } from "../db/billingOrders";
+import { MAX_OPEN_ORDERS, TOO_MANY_OPEN_ORDERS } from "../billing/billing";
 import { writePlans } from "../../test/fakeWechatPay";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
 
@@ -167,6 +168,22 @@ describe("the sandbox provider", () => {
     const second = await buy();
     const items = (await call("GET", "/v1/billing/orders")).json.items;
     expect(items.map((item: { out_trade_no: string }) => item.out_trade_no)).toEqual([second.out_trade_no, first.out_trade_no]);
+  });
+
+  it("an account has at most MAX_OPEN_ORDERS waiting; a cancelled or expired one makes room again", async () => {
+    const clock = new ManualClock();
+    await start({ VEXAL_PAY_PROVIDER: "sandbox" }, PLANS, clock);
+    const orders = await Promise.all(Array.from({ length: MAX_OPEN_ORDERS }, () => buy()));
+    const refused = await call("POST", "/v1/billing/recharge", { plan_id: "starter" });
+    expect(refused.status).toBe(429);
+    expect(refused.json.detail).toBe(TOO_MANY_OPEN_ORDERS);
+    expect((await call("GET", "/v1/billing/orders")).json.items).toHaveLength(MAX_OPEN_ORDERS);
+
+    await call("POST", `/v1/billing/orders/${orders[0].out_trade_no}/cancel`);
+    await buy();
+    expect((await call("POST", "/v1/billing/recharge", { plan_id: "starter" })).status).toBe(429);
+    await clock.advance(15 * 60 * 1000);
+    await buy();
   });
 
   it("an order is visible only to its own account; another's reads as not found", async () => {
