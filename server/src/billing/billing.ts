@@ -77,8 +77,9 @@ export async function placeOrder(ctx: GatewayContext, billing: Billing, userId: 
   const plan: Plan | undefined = readPlans(billing.dataDir).find((candidate) => candidate.id === planId);
   if (!plan) throw notFound("套餐");
   const createdMs = billing.clock.now();
+  const createdAt = new Date(createdMs).toISOString();
   // Counted and inserted with no await between them, so two presses at once cannot both slip under the cap.
-  if (countOpenOrders(ctx.db, userId, new Date(createdMs).toISOString()) >= MAX_OPEN_ORDERS) {
+  if (countOpenOrders(ctx.db, userId, createdAt) >= MAX_OPEN_ORDERS) {
     throw new HttpError(429, TOO_MANY_OPEN_ORDERS);
   }
   const expiresAt = new Date(createdMs + billing.orderTtlMs);
@@ -91,7 +92,7 @@ export async function placeOrder(ctx: GatewayContext, billing: Billing, userId: 
     amountCents: plan.amountCents,
     credits: plan.credits,
     provider: billing.provider.name,
-    createdAt: new Date(createdMs).toISOString(),
+    createdAt,
     expiresAt: expiresAt.toISOString(),
   });
   try {

@@ -173,10 +173,15 @@ describe("the sandbox provider", () => {
   it("an account has at most MAX_OPEN_ORDERS waiting; a cancelled or expired one makes room again", async () => {
     const clock = new ManualClock();
     await start({ VEXAL_PAY_PROVIDER: "sandbox" }, PLANS, clock);
-    const orders = await Promise.all(Array.from({ length: MAX_OPEN_ORDERS }, () => buy()));
-    const refused = await call("POST", "/v1/billing/recharge", { plan_id: "starter" });
-    expect(refused.status).toBe(429);
-    expect(refused.json.detail).toBe(TOO_MANY_OPEN_ORDERS);
+    // One press more than the cap, all at once: exactly one is refused.
+    const answers = await Promise.all(
+      Array.from({ length: MAX_OPEN_ORDERS + 1 }, () => call("POST", "/v1/billing/recharge", { plan_id: "starter" })),
+    );
+    const refused = answers.filter((answer) => answer.status === 429);
+    expect(refused).toHaveLength(1);
+    expect(refused[0].json.detail).toBe(TOO_MANY_OPEN_ORDERS);
+    const orders = answers.filter((answer) => answer.status === 201).map((answer) => answer.json as { out_trade_no: string });
+    expect(orders).toHaveLength(MAX_OPEN_ORDERS);
     expect((await call("GET", "/v1/billing/orders")).json.items).toHaveLength(MAX_OPEN_ORDERS);
 
     await call("POST", `/v1/billing/orders/${orders[0].out_trade_no}/cancel`);
