@@ -19,6 +19,7 @@ import {
   audioDirOf,
   openAudio,
   saveAudio,
+  streamWriter,
   sweepAudio,
 } from "../voice/audioStore";
 import { AccountSlots, SPEECH_SYNTHESES, TRANSCRIPTIONS } from "../limits/accountSlots";
@@ -43,6 +44,19 @@ const synthesizeSchema = {
     voice: { type: "string", maxLength: 64 },
   },
 } as const;
+
+class InvalidWavError extends Error {}
+
+/** The first bytes of a file: enough for a WAV header. */
+async function headOf(file: string): Promise<Buffer> {
+  const handle = await fs.promises.open(file, "r");
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(256), 0, 256, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
 
 /** How often recordings past their hour are looked for. */
 const AUDIO_SWEEP_MS = 5 * 60_000;
@@ -91,7 +105,7 @@ export const voiceRoutes: FastifyPluginAsync = async (app) => {
         const { audio, format, mime } = await upstreamSpeech(speech, text, voice);
         let saved;
         try {
-          saved = await saveAudio(audioDir, userId, mime, audio, MAX_SPEECH_BYTES);
+          saved = await saveAudio(audioDir, userId, mime, streamWriter(audio, MAX_SPEECH_BYTES));
         } catch (error) {
           audio.destroy();
           if (error instanceof AudioTooLargeError) throw new HttpError(502, "语音合成服务返回的音频过大");
@@ -100,17 +114,19 @@ export const voiceRoutes: FastifyPluginAsync = async (app) => {
         if (saved.size === 0) throw new HttpError(502, "语音合成服务没有返回音频");
         return { audio: audioAddress(saved.id), format };
       }
-      let wav: Buffer;
+      let id: string;
       try {
-        wav = await engine.synthesize(text, EMBEDDED_VOICES[voice]);
+        ({ id } = await saveAudio(audioDir, userId, "audio/wav", async (file) => {
+          await engine.synthesize(text, EMBEDDED_VOICES[voice], file);
+          if (!readWav(await headOf(file))) throw new InvalidWavError();
+        }));
       } catch (error) {
         if (error instanceof SpeechBusyError) throw new HttpError(503, "语音合成繁忙，请稍后再试");
         if (error instanceof SpeechTimeoutError) throw new HttpError(504, "语音合成超时，请缩短文本后再试");
+        if (error instanceof InvalidWavError) throw new HttpError(500, "内置语音合成没有生成有效的音频");
         request.log.error({ err: error }, "embedded synthesis failed");
         throw new HttpError(500, "内置语音合成失败");
       }
-      if (!readWav(wav)) throw new HttpError(500, "内置语音合成没有生成有效的音频");
-      const { id } = await saveAudio(audioDir, userId, "audio/wav", wav);
       return { audio: audioAddress(id), format: "wav" };
     },
   );

@@ -56,7 +56,7 @@ describe("synthesized audio at its address on the gateway", () => {
 
   it("is gone an hour after it was made, file and all", async () => {
     const dir = fs.mkdtempSync(path.join(gateway.dataDir, "audio-"));
-    const { id } = await saveAudio(dir, "u1", "audio/wav", Buffer.from("RIFF...."));
+    const { id } = await saveAudio(dir, "u1", "audio/wav", (file) => fs.promises.writeFile(file, "RIFF...."));
     const made = Date.now();
     expect(await openAudio(dir, "u1", id, made + AUDIO_LIFETIME_MS - 60_000)).not.toBeNull();
     expect(sweepAudio(dir, made + AUDIO_LIFETIME_MS - 60_000)).toEqual([]);

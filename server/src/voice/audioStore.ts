@@ -47,43 +47,45 @@ const filesOf = (dir: string, id: string) => {
 };
 
 /**
- * Writes a recording for its owner and gives its id. `bytes` may be a stream
- * (an upstream's answer), cut off with `AudioTooLargeError` past `maxBytes`.
- * Nothing is left behind by a write that fails.
+ * Makes a recording for its owner and gives its id and size: `write` puts the
+ * bytes into the (new, not yet visible) file it is given. Nothing is left
+ * behind by a write that fails.
  */
 export async function saveAudio(
   dir: string,
   userId: string,
   mime: string,
-  bytes: Buffer | Readable,
-  maxBytes = Infinity,
+  write: (file: string) => Promise<void>,
 ): Promise<{ id: string; size: number }> {
   const id = `a_${crypto.randomBytes(16).toString("hex")}`;
   const files = filesOf(dir, id);
   const partial = `${files.audio}.part`;
-  let size = 0;
   try {
-    if (Buffer.isBuffer(bytes)) {
-      size = bytes.length;
-      await fs.promises.writeFile(partial, bytes, { mode: 0o600, flag: "wx" });
-    } else {
-      const counted = async function* (source: Readable) {
-        for await (const chunk of source) {
-          size += (chunk as Buffer).length;
-          if (size > maxBytes) throw new AudioTooLargeError("audio too large");
-          yield chunk as Buffer;
-        }
-      };
-      await pipeline(bytes, counted, fs.createWriteStream(partial, { mode: 0o600, flags: "wx" }));
-    }
+    await write(partial);
+    const { size } = await fs.promises.stat(partial);
     const meta: AudioMeta = { user_id: userId, mime };
     await fs.promises.writeFile(files.meta, JSON.stringify(meta), { mode: 0o600 });
     await fs.promises.rename(partial, files.audio);
+    return { id, size };
   } catch (error) {
     await Promise.all([partial, files.meta].map((file) => fs.promises.rm(file, { force: true })));
     throw error;
   }
-  return { id, size };
+}
+
+/** A writer for `saveAudio` that copies a stream (an upstream's answer), cut off with `AudioTooLargeError` past `maxBytes`. */
+export function streamWriter(source: Readable, maxBytes: number): (file: string) => Promise<void> {
+  return async (file) => {
+    let size = 0;
+    const counted = async function* (chunks: Readable) {
+      for await (const chunk of chunks) {
+        size += (chunk as Buffer).length;
+        if (size > maxBytes) throw new AudioTooLargeError("audio too large");
+        yield chunk as Buffer;
+      }
+    };
+    await pipeline(source, counted, fs.createWriteStream(file, { mode: 0o600, flags: "wx" }));
+  };
 }
 
 /** A recording its owner may fetch: none when the id is unknown, another account's, or past its hour. */
