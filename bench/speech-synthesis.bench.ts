@@ -5,6 +5,9 @@
  * in the same run is the length of the audio produced: the real-time factor
  * (synthesis time ÷ audio duration) says how much faster than speaking it is.
  */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { EmbeddedSpeech } from "../server/src/voice/embeddedSpeech";
 import { EMBEDDED_VOICES } from "../server/src/voice/voices";
 import { readWav } from "../server/src/voice/wav";
@@ -20,16 +23,22 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 async function main() {
   if (TEXT.length !== 200) throw new Error(`the text has ${TEXT.length} characters`);
   const engine = new EmbeddedSpeech();
-  await engine.synthesize("预热", EMBEDDED_VOICES.default);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-speech-bench-"));
+  let made = 0;
+  const target = () => path.join(dir, `${++made}.wav`);
+  await engine.synthesize("预热", EMBEDDED_VOICES.default, target());
   const direct: number[] = [];
   let seconds = 0;
   for (let i = 0; i < RUNS; i++) {
     const start = performance.now();
-    const wav = await engine.synthesize(TEXT, EMBEDDED_VOICES.default);
+    const file = target();
+    await engine.synthesize(TEXT, EMBEDDED_VOICES.default, file);
+    const wav = fs.readFileSync(file);
     direct.push(performance.now() - start);
     seconds = readWav(wav)!.durationSeconds;
   }
   await engine.close();
+  fs.rmSync(dir, { recursive: true, force: true });
 
   const gateway = await startTestGateway();
   const ask = () => gateway.app.inject({ method: "POST", url: "/v1/voice/synthesize", payload: { text: TEXT, voice: "zh-female" } });
@@ -47,7 +56,7 @@ async function main() {
   const r = median(route);
   console.log(`200 Chinese characters, embedded Mandarin voice, median of ${RUNS}`);
   console.log(`engine (worker)        ${m.toFixed(0)} ms   audio ${seconds.toFixed(1)} s   real-time factor ${(m / 1000 / seconds).toFixed(3)}`);
-  console.log(`POST /v1/voice/synthesize ${r.toFixed(0)} ms   (data URL of the WAV: +${(r - m).toFixed(0)} ms over the engine)`);
+  console.log(`POST /v1/voice/synthesize ${r.toFixed(0)} ms   (the recording saved for its address: +${(r - m).toFixed(0)} ms over the engine)`);
 }
 
 main().catch((error) => {

@@ -72,7 +72,8 @@ describe("the voice studio", () => {
     await link.waitFor({ timeout: 30_000 });
     expect(await link.getAttribute("download")).toBe("tarnvik-tts.wav");
     const audio = page.getByLabel("合成的语音");
-    expect(await audio.getAttribute("src")).toMatch(/^data:audio\/wav;base64,/);
+    // Fetched from its address on the gateway with the session, played from memory.
+    expect(await audio.getAttribute("src")).toMatch(/^blob:/);
     // The browser itself decodes it: metadata loads and the duration is that of a spoken sentence.
     const duration = await audio.evaluate(
       (element: HTMLAudioElement) =>

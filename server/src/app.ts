@@ -82,7 +82,7 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
   await installSecurityHeaders(app, ctx.config);
   installSessionHook(app);
   installAuthGate(app);
-  installBodyBudget(app);
+  app.decorate("bodyBudget", installBodyBudget(app));
   let servesClient = false;
   installErrorHandler(app, (request, reply) => clientFallback(request, reply, servesClient));
   servesClient = await installClientStatic(app, ctx.config.clientDir);

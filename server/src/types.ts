@@ -2,6 +2,7 @@ import type { Db } from "./db/database";
 import type { GatewayConfig } from "./config";
 import type { Clock } from "./clock";
 import type { LogRing } from "./logs/logRing";
+import type { BodyBudget } from "./http/bodyBudget";
 
 /** What every route module receives: the checked configuration and the open database. */
 export interface GatewayContext {
@@ -30,6 +31,8 @@ declare module "fastify" {
     routeTable: RouteEntry[];
     /** The recent log lines (redacted) that GET /v1/logs answers from. */
     logRing: LogRing;
+    /** The request bodies held at this moment, all requests together (per process). */
+    bodyBudget: BodyBudget;
   }
   interface FastifyContextConfig {
     /**

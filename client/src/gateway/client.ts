@@ -36,6 +36,8 @@ export interface GatewayClient {
   createTask: Op<[title: string, graph: TaskGraphBody]>;
   synthesize: Op<[text: string, voice: string]>;
   transcribe: Op<[file: Blob, fileName?: string]>;
+  /** The recording behind a synthesis answer's address on the gateway (a path under /v1). */
+  voiceAudio(path: string): Promise<Blob>;
   // Workspace resources
   profile: Op<[]>;
   assistants: Op<[]>;
@@ -154,6 +156,7 @@ export function createGatewayClient(t: Transport): GatewayClient {
     createTask: (title, graph) => t.apiPost("/v1/tasks", { title, graph }),
     synthesize: (text, voice) => t.apiPost("/v1/voice/synthesize", { text, voice }),
     transcribe: (file, fileName) => form("/v1/voice/transcribe", fileForm(file, fileName || "audio.wav")),
+    voiceAudio: (path) => t.gatewayBlob(path),
 
     profile: () => t.apiGet("/v1/account/profile"),
     assistants: () => t.apiGet("/v1/assistants"),

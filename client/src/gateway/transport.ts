@@ -29,6 +29,8 @@ export interface Transport {
   authHeaders(): Record<string, string>;
   /** The decoded JSON answer; undefined for 204. */
   gatewayRequest<T = unknown>(path: string, options?: RequestOptions): Promise<T>;
+  /** A file the gateway serves (synthesized audio), fetched with the session's token, as bytes. */
+  gatewayBlob(path: string): Promise<Blob>;
   apiGet<T = unknown>(path: string): Promise<T>;
   apiPost<T = unknown>(path: string, body?: object): Promise<T>;
   apiPatch<T = unknown>(path: string, body?: object): Promise<T>;
@@ -80,7 +82,19 @@ export function createTransport({ baseUrl, kv }: TransportConfig): Transport {
   const authHeaders = (): Record<string, string> => (token ? { Authorization: `Bearer ${token}` } : {});
 
   async function gatewayRequest<T>(path: string, options: RequestOptions = {}): Promise<T> {
-    const headers: Record<string, string> = { Accept: "application/json" };
+    const response = await answered(path, options, "application/json");
+    if (response.status === 204) return undefined as T;
+    // A body that is not JSON (an empty one included) fails with the JSON reader's own error.
+    return JSON.parse(await response.text()) as T;
+  }
+
+  async function gatewayBlob(path: string): Promise<Blob> {
+    return (await answered(path, {}, "*/*")).blob();
+  }
+
+  /** A 2xx answer of the gateway, or the failure as a GatewayError. */
+  async function answered(path: string, options: RequestOptions, accept: string): Promise<Response> {
+    const headers: Record<string, string> = { Accept: accept };
     if (typeof options.body === "string") headers["Content-Type"] = "application/json";
     Object.assign(headers, authHeaders());
 
@@ -94,9 +108,7 @@ export function createTransport({ baseUrl, kv }: TransportConfig): Transport {
     // A 5xx may come from a proxy in front of a gateway that is down: it proves nothing either way.
     if (response.status < 500) reportReachability(true);
     if (response.status < 200 || response.status > 299) throw await failureFromResponse(response);
-    if (response.status === 204) return undefined as T;
-    // A body that is not JSON (an empty one included) fails with the JSON reader's own error.
-    return JSON.parse(await response.text()) as T;
+    return response;
   }
 
   const withBody = (method: string) =>
@@ -116,6 +128,7 @@ export function createTransport({ baseUrl, kv }: TransportConfig): Transport {
     },
     authHeaders,
     gatewayRequest,
+    gatewayBlob,
     apiGet: (path) => gatewayRequest(path),
     apiPost: withBody("POST"),
     apiPatch: withBody("PATCH"),

@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { File as NodeFile } from "node:buffer";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { reply, useFakeGateway } from "../../test/fakeGateway";
 import { workspaceWrapper } from "../../test/renderWorkspace";
 import { createTestWorkspace, toastTexts, type TestWorkspace } from "../../test/workspaceHarness";
@@ -45,6 +45,49 @@ describe("synthesis", () => {
     // The same audio once more is played once more.
     await user.click(screen.getByRole("button", { name: "合成并播放" }));
     await waitFor(() => expect(play).toHaveBeenCalledTimes(2));
+  });
+
+  it("plays and saves audio at an address on the gateway, fetched with the session's token, and gives each recording back when replaced or closed", async () => {
+    ws.transport.setSessionToken("tok-voice");
+    const blobs: Blob[] = [];
+    let made = 0;
+    const create = vi.fn((blob: Blob) => (blobs.push(blob), `blob:voice-${++made}`));
+    const revoke = vi.fn();
+    const { createObjectURL, revokeObjectURL } = URL;
+    Object.assign(URL, { createObjectURL: create, revokeObjectURL: revoke });
+    onTestFinished(() => void Object.assign(URL, { createObjectURL, revokeObjectURL }));
+    gw.on("POST /v1/voice/synthesize", reply.json({ audio: "/v1/voice/audio/a_1", format: "wav" }));
+    gw.on("GET /v1/voice/audio/a_1", { text: "RIFF-audio", headers: { "content-type": "audio/wav" } });
+    const view = renderView();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "合成并播放" }));
+
+    const link = await screen.findByRole("link", { name: "下载 WAV" });
+    expect(link).toHaveAttribute("href", "blob:voice-1");
+    expect(link).toHaveAttribute("download", "tarnvik-tts.wav");
+    expect(screen.getByLabelText("合成的语音")).toHaveAttribute("src", "blob:voice-1");
+    expect(gw.calls("GET /v1/voice/audio/a_1")[0].headers.authorization).toBe("Bearer tok-voice");
+    expect(await blobs[0].text()).toBe("RIFF-audio");
+    await waitFor(() => expect(play).toHaveBeenCalledTimes(1));
+
+    await user.click(screen.getByRole("button", { name: "合成并播放" }));
+    await waitFor(() => expect(screen.getByLabelText("合成的语音")).toHaveAttribute("src", "blob:voice-2"));
+    expect(revoke.mock.calls).toEqual([["blob:voice-1"]]);
+    view.unmount();
+    expect(revoke.mock.calls).toEqual([["blob:voice-1"], ["blob:voice-2"]]);
+  });
+
+  it("shows a recording the gateway no longer has as 合成失败 and keeps the audio it had", async () => {
+    gw.on("POST /v1/voice/synthesize", reply.json({ audio: WAV }));
+    renderView();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "合成并播放" }));
+    await screen.findByRole("link", { name: "下载 WAV" });
+    gw.on("POST /v1/voice/synthesize", reply.json({ audio: "/v1/voice/audio/a_2" }));
+    gw.on("GET /v1/voice/audio/a_2", reply.fail(404, "音频不存在或已过期"));
+    await user.click(screen.getByRole("button", { name: "合成并播放" }));
+    await waitFor(() => expect(toastTexts(ws.store)).toEqual(["语音合成完成", expect.stringMatching(/^合成失败：.*音频不存在或已过期/)]));
+    expect(screen.getByLabelText("合成的语音")).toHaveAttribute("src", WAV);
   });
 
   it("takes a refused autoplay as no failure", async () => {

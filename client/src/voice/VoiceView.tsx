@@ -5,7 +5,7 @@ import { Button } from "../ui/Button";
 import { FormField } from "../ui/FormField";
 import { ViewHeader } from "../ui/ViewHeader";
 import {
-  INITIAL_SYNTHESIS_TEXT, readSynthesis, transcriptOf, voiceChoices, type VoiceChoice,
+  INITIAL_SYNTHESIS_TEXT, gatewayAudioPath, readSynthesis, transcriptOf, voiceChoices, type VoiceChoice,
 } from "./voiceRules";
 import styles from "./VoiceView.module.css";
 
@@ -29,10 +29,14 @@ export function VoiceView() {
   const chooser = useRef<HTMLInputElement>(null);
   const player = useRef<HTMLAudioElement>(null);
   const shown = useRef(true);
+  // The object URL of the recording on show, given back when another replaces it or the view closes.
+  const objectUrl = useRef<string | null>(null);
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
+      if (objectUrl.current) URL.revokeObjectURL(objectUrl.current);
+      objectUrl.current = null;
     };
   }, []);
 
@@ -82,8 +86,17 @@ export function VoiceView() {
       const answer = await client.synthesize(trimmed, voice);
       const reading = readSynthesis(answer, transport.baseUrl, window.location.href);
       if (!reading.ok) throw new Error(reading.message);
+      // An address on the gateway is fetched with the session's token and played from memory.
+      const path = gatewayAudioPath(reading.audio, transport.baseUrl, window.location.href);
+      let source = reading.audio;
+      if (path) {
+        source = URL.createObjectURL(await client.voiceAudio(path));
+        if (!shown.current) return URL.revokeObjectURL(source);
+      }
       if (!shown.current) return;
-      setAudio(reading.audio);
+      if (objectUrl.current) URL.revokeObjectURL(objectUrl.current);
+      objectUrl.current = path ? source : null;
+      setAudio(source);
       setFormat(reading.format);
       setReceived((count) => count + 1);
       toast("info", "语音合成完成");

@@ -28,6 +28,17 @@ export function isAcceptableAudio(audio: string, gatewayBaseUrl: string, pageUrl
   return (target.protocol === "http:" || target.protocol === "https:") && target.origin === gateway.origin;
 }
 
+/**
+ * The path (with its query) of an acceptable `audio` that is an address on
+ * the gateway, which the player cannot open by itself once sign-in is
+ * required (an <audio> sends no token); none for an inline `data:` document.
+ */
+export function gatewayAudioPath(audio: string, gatewayBaseUrl: string, pageUrl: string): string | null {
+  if (DATA_AUDIO.test(audio)) return null;
+  const target = new URL(audio, new URL(gatewayBaseUrl || pageUrl, pageUrl));
+  return `${target.pathname}${target.search}`;
+}
+
 /** The format as the file name uses it: lower case letters and digits, at most eight; else "wav". */
 export function audioFormatOf(format: unknown): string {
   const text = typeof format === "string" ? format.trim().toLowerCase() : "";

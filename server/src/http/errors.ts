@@ -9,6 +9,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly detail: string,
+    /** Headers the refusal carries (a 429's `Retry-After`). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(detail);
     this.name = "HttpError";
@@ -32,7 +34,7 @@ export function installErrorHandler(
 ): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.status(error.status).send({ detail: error.detail });
+      return reply.status(error.status).headers(error.headers).send({ detail: error.detail });
     }
     const invalid = (error as FastifyError).validation;
     if (invalid) {

@@ -1,7 +1,7 @@
 import net from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeUpstream, type FakeUpstream } from "../../test/fakeUpstream";
-import { probeEndpoint } from "./endpointProbe";
+import { displayText, probeEndpoint } from "./endpointProbe";
 
 let fake: FakeUpstream;
 beforeAll(async () => {
@@ -87,5 +87,35 @@ describe("the connection probe of a custom endpoint", () => {
       expect(result).toEqual({ ok: false, message });
       expect(fake.modelListAuthorizations).toEqual([]);
     });
+  });
+});
+
+describe("the key in an upstream's text", () => {
+  const key = 'sk-Live/ab"cd\\1234';
+  it.each([
+    ["as sent", `bad key ${key}`],
+    ["in capitals", `bad key ${key.toUpperCase()}`],
+    ["in small letters", `bad key ${key.toLowerCase()}`],
+    ["JSON-escaped", JSON.stringify({ message: `bad key ${key}` })],
+    ["JSON-escaped with the slash escaped, in capitals", JSON.stringify({ message: `bad key ${key}` }).replaceAll("/", "\\/").toUpperCase()],
+  ])("is masked %s", (_how, body) => {
+    const shown = displayText(body, key);
+    expect(shown).toContain("***");
+    expect(shown.toLowerCase()).not.toContain("sk-live");
+  });
+
+  it("is masked in the message of a refusal that quotes it in capitals", async () => {
+    const http = await import("node:http");
+    const server = http.createServer((req, res) => {
+      res.writeHead(401, { "content-type": "application/json" });
+      res.end(JSON.stringify({ error: { message: `Incorrect API key: ${String(req.headers.authorization).toUpperCase()}` } }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as net.AddressInfo;
+    const result = await probeEndpoint({ baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: "sk-secret-9876" }, open);
+    await new Promise((resolve) => server.close(resolve));
+    expect(result).toMatchObject({ ok: false, status: 401 });
+    expect(JSON.stringify(result).toLowerCase()).not.toContain("sk-secret");
+    expect(result.message).toContain("***");
   });
 });

@@ -36,11 +36,24 @@ const MAX_MODELS = 1000;
 
 const fail = (message: string, extra: Omit<ProbeResult, "ok" | "message"> = {}): ProbeResult => ({ ok: false, message, ...extra });
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * The key in every form an upstream may echo it: as sent, JSON-escaped (with
+ * or without "/" escaped too), each in any letter case (an upstream that
+ * upper-cases what it quotes must not reveal it either).
+ */
+function keyPattern(apiKey: string): RegExp {
+  const escaped = JSON.stringify(apiKey).slice(1, -1);
+  const forms = new Set([apiKey, escaped, escaped.replaceAll("/", "\\/")]);
+  return new RegExp([...forms].map(escapeRegExp).join("|"), "gi");
+}
+
 /** Text fit for display: control characters other than line breaks and tabs dropped, the key masked, cut. */
-function displayText(body: string, apiKey: string | undefined): string {
+export function displayText(body: string, apiKey: string | undefined): string {
   // eslint-disable-next-line no-control-regex
   let text = body.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, "");
-  if (apiKey) text = text.split(apiKey).join("***");
+  if (apiKey) text = text.replace(keyPattern(apiKey), "***");
   return text.length > RAW_CHARS ? `${text.slice(0, RAW_CHARS)}…` : text;
 }
 

@@ -12,6 +12,7 @@ import { runChatStream, type ChatRequest } from "../chat/chatStream";
 import { SseWriter } from "../chat/sseWriter";
 import { installStreamingJsonParser } from "../http/jsonBody";
 import { MAX_ANSWER_CHARS } from "../chat/column";
+import { AccountSlots, CHAT_STREAMS } from "../limits/accountSlots";
 
 /**
  * The client sends the whole conversation with every question, so the body
@@ -70,8 +71,11 @@ type Body = { messages: ChatRequest["messages"]; models?: string[]; route?: "man
 export const chatRoutes: FastifyPluginAsync = async (app) => {
   const registry = registryFor(app.ctx);
   installStreamingJsonParser(app, CHAT_BODY_LIMIT);
+  const streams = new AccountSlots(CHAT_STREAMS);
 
   app.post<{ Body: Body }>("/chat/completions", {
+      // Taken before the (up to 12 MiB) body is read, held until the answer's stream ends.
+      onRequest: streams.hook(),
       bodyLimit: CHAT_BODY_LIMIT,
       config: { tooLargeText: CHAT_BODY_TOO_LARGE },
       schema: { body: bodySchema },

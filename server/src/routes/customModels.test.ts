@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { actAs, collectionCalls, useWorkspaceApp } from "../../test/workspaceApp";
 import { startFakeUpstream, type FakeUpstream } from "../../test/fakeUpstream";
 import { openSecret } from "../security/fernet";
-import { customModelRoutes } from "./customModels";
+import { KEY_FOR_OTHER_ADDRESS, customModelRoutes } from "./customModels";
 
 const w = useWorkspaceApp([customModelRoutes]);
 const { list, create, patch } = collectionCalls(w, "/v1/models/custom");
@@ -74,6 +74,16 @@ describe("custom model endpoints", () => {
     expect((await patch(made.id, { api_key: null })).json()).toMatchObject({ api_key_set: false });
   });
 
+  it("a new address without a new key clears the stored key; with one, the new key is kept", async () => {
+    const made = (await create(body({ api_key: KEY }))).json();
+    const other = fake.baseUrl.replace("127.0.0.1", "localhost");
+    expect((await patch(made.id, { base_url: `${fake.baseUrl}/` })).json()).toMatchObject({ api_key_set: true });
+    expect((await patch(made.id, { base_url: other })).json()).toMatchObject({ base_url: other, api_key_set: false });
+    expect((await post(`/v1/models/custom/${made.id}/test`)).json()).toMatchObject({ ok: true });
+    expect(fake.modelListAuthorizations).toEqual([undefined]);
+    expect((await patch(made.id, { base_url: fake.baseUrl, api_key: "sk-new-key-4321" })).json()).toMatchObject({ api_key_hint: "****4321" });
+  });
+
   it("a multiplier left out of a new endpoint is 1; an empty one (0) makes it free", async () => {
     const { multiplier: _m, ...rest } = body();
     expect((await create(rest)).json()).toMatchObject({ multiplier: 1, input_price: 0.2, output_price: 0.4 });
@@ -123,6 +133,18 @@ describe("custom model endpoints", () => {
       const res = await post("/v1/models/custom/test", { base_url: fake.baseUrl, model_ref: "qwen2.5:14b", provider: "openai-compat", id: made.id });
       expect(res.json()).toMatchObject({ ok: true });
       expect(fake.modelListAuthorizations).toEqual([`Bearer ${KEY}`]);
+    });
+
+    it("sends the stored key only to the address it was saved with; another one needs the key typed again", async () => {
+      const made = (await create(body({ api_key: KEY }))).json();
+      const other = fake.baseUrl.replace("127.0.0.1", "localhost");
+      const refused = await post("/v1/models/custom/test", { base_url: other, id: made.id });
+      expect(refused.json()).toEqual({ ok: false, message: KEY_FOR_OTHER_ADDRESS });
+      expect(fake.modelListAuthorizations).toEqual([]);
+      // The same address written with a trailing slash is the same endpoint; a typed key goes anywhere.
+      expect((await post("/v1/models/custom/test", { base_url: `${fake.baseUrl}/ `, id: made.id })).json()).toMatchObject({ ok: true });
+      expect((await post("/v1/models/custom/test", { base_url: other, id: made.id, api_key: "sk-typed-0000" })).json()).toMatchObject({ ok: true });
+      expect(fake.modelListAuthorizations).toEqual([`Bearer ${KEY}`, "Bearer sk-typed-0000"]);
     });
 
     it("an unreachable address answers 200 with ok:false", async () => {

@@ -72,6 +72,21 @@ const probeBody = {
 
 const NOT_FOUND = "模型";
 
+export const KEY_FOR_OTHER_ADDRESS = "接口地址与保存时不同：已保存的密钥只会发往原地址，请重新填写 API 密钥后再测试";
+
+/** Two base addresses that reach the same endpoint (blanks, trailing slashes and the host's letter case aside). */
+function sameAddress(saved: string, given: string): boolean {
+  const normal = (text: string) => {
+    const trimmed = text.trim().replace(/\/+$/, "");
+    try {
+      return new URL(trimmed).href.replace(/\/+$/, "");
+    } catch {
+      return trimmed;
+    }
+  };
+  return normal(saved) === normal(given);
+}
+
 /** A trimmed http(s) address, or a 400 saying what is wrong with it. */
 function baseUrlOf(value: string): string {
   const text = trimmedText(value, "请填写接口地址");
@@ -131,6 +146,8 @@ export const customModelRoutes: FastifyPluginAsync = async (app) => {
     if (!apiKey && id !== undefined) {
       const row = getCustomModel(db, userId, id);
       if (!row) throw notFound(NOT_FOUND);
+      // A stored key goes only to the address it was saved with.
+      if (row.api_key_sealed && !sameAddress(row.base_url, base_url)) return { ok: false, message: KEY_FOR_OTHER_ADDRESS };
       const key = storedKey(secretKey, row);
       if (key === "broken") return { ok: false, message: "已保存的密钥无法解密，请重新填写密钥" };
       apiKey = key;
@@ -149,7 +166,14 @@ export const customModelRoutes: FastifyPluginAsync = async (app) => {
     { schema: { params: idParams, body: updateBody } },
     async (request) => {
       const userId = requireUser(request);
-      const row = updateCustomModel(db, userId, request.params.id, fieldsOf(request.body), keyChange(secretKey, request.body.api_key));
+      const fields = fieldsOf(request.body);
+      let key = keyChange(secretKey, request.body.api_key);
+      if (key === undefined && fields.base_url !== undefined) {
+        // A new address without a new key: the stored key was saved for the old one and is cleared.
+        const current = getCustomModel(db, userId, request.params.id);
+        if (current && !sameAddress(current.base_url, fields.base_url)) key = null;
+      }
+      const row = updateCustomModel(db, userId, request.params.id, fields, key);
       if (!row) throw notFound(NOT_FOUND);
       return customModelWire(row);
     },

@@ -43,9 +43,15 @@ async function wavOf(text: string, voice?: string) {
   expect(res.statusCode).toBe(200);
   const { audio, format } = res.json() as { audio: string; format: string };
   expect(format).toBe("wav");
-  expect(audio.startsWith("data:audio/wav;base64,")).toBe(true);
-  const bytes = Buffer.from(audio.slice(audio.indexOf(",") + 1), "base64");
-  return { bytes, info: readWav(bytes)! };
+  const fetched = await fetchAudio(audio);
+  expect(fetched.headers["content-type"]).toBe("audio/wav");
+  return { bytes: fetched.rawPayload, info: readWav(fetched.rawPayload)! };
+}
+
+/** The recording behind a synthesis answer's address on the gateway. */
+async function fetchAudio(address: string, headers: Record<string, string> = {}) {
+  expect(address).toMatch(/^\/v1\/voice\/audio\/a_[0-9a-f]{32}$/);
+  return gateway.app.inject({ method: "GET", url: address, headers });
 }
 
 const nonZeroSamples = (bytes: Buffer, info: NonNullable<ReturnType<typeof readWav>>) => {
@@ -94,11 +100,14 @@ describe("POST /v1/voice/synthesize with the embedded engine", () => {
 });
 
 describe("POST /v1/voice/synthesize with a speech upstream", () => {
-  it("sends alloy, nova and aria to it and answers its audio as a data URL", async () => {
+  it("sends alloy, nova and aria to it and answers its audio as an address on the gateway", async () => {
     withSpeech();
     const res = await synthesize({ text: " 你好 ", voice: "nova" });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ audio: `data:audio/mpeg;base64,${FAKE_SPEECH_BYTES.toString("base64")}`, format: "mp3" });
+    expect(res.json()).toEqual({ audio: expect.any(String), format: "mp3" });
+    const fetched = await fetchAudio(res.json().audio);
+    expect(fetched.headers["content-type"]).toBe("audio/mpeg");
+    expect(fetched.rawPayload.equals(FAKE_SPEECH_BYTES)).toBe(true);
     expect(fake.speeches).toEqual([
       { body: { model: "tts-test", input: "你好", voice: "nova", response_format: "mp3" }, authorization: "Bearer sk-voice-test" },
     ]);

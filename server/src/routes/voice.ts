@@ -1,3 +1,7 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import multipart from "@fastify/multipart";
 import { requireUser } from "../http/requireUser";
@@ -5,9 +9,20 @@ import { HttpError, badRequest } from "../http/errors";
 import { EmbeddedSpeech, SpeechBusyError, SpeechTimeoutError } from "../voice/embeddedSpeech";
 import { EMBEDDED_VOICES, UPSTREAM_VOICES, VOICE_IDS, isVoiceId } from "../voice/voices";
 import { loadVoiceConfig } from "../voice/voiceConfig";
-import { upstreamSpeech, upstreamTranscription } from "../voice/voiceUpstreams";
+import { MAX_SPEECH_BYTES, upstreamFailure, upstreamSpeech, upstreamTranscription } from "../voice/voiceUpstreams";
 import { sniffAudio } from "../voice/audioType";
 import { readWav } from "../voice/wav";
+import {
+  AUDIO_ID_PATTERN,
+  AudioTooLargeError,
+  audioAddress,
+  audioDirOf,
+  openAudio,
+  saveAudio,
+  streamWriter,
+  sweepAudio,
+} from "../voice/audioStore";
+import { AccountSlots, SPEECH_SYNTHESES, TRANSCRIPTIONS } from "../limits/accountSlots";
 
 /** The longest text one synthesis takes, in UTF-16 code units like every length the client counts. */
 export const MAX_SPEECH_TEXT = 5000;
@@ -30,7 +45,22 @@ const synthesizeSchema = {
   },
 } as const;
 
-const dataUrl = (mime: string, bytes: Buffer) => `data:${mime};base64,${bytes.toString("base64")}`;
+class InvalidWavError extends Error {}
+
+/** The first bytes of a file: enough for a WAV header. */
+async function headOf(file: string): Promise<Buffer> {
+  const handle = await fs.promises.open(file, "r");
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(256), 0, 256, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** How often recordings past their hour are looked for. */
+const AUDIO_SWEEP_MS = 5 * 60_000;
+const AUDIO_GONE = "音频不存在或已过期（合成的音频保留一小时），请重新合成";
 
 /**
  * Speech synthesis and transcription. Synthesis works offline with the embedded
@@ -42,6 +72,14 @@ export const voiceRoutes: FastifyPluginAsync = async (app) => {
   const { dataDir } = app.ctx.config;
   const engine = new EmbeddedSpeech();
   app.addHook("onClose", () => engine.close());
+  const audioDir = audioDirOf(dataDir);
+  const uploadsDir = uploadDirOf(dataDir);
+  sweepAudio(audioDir);
+  const sweeper = setInterval(() => sweepAudio(audioDir), AUDIO_SWEEP_MS);
+  sweeper.unref();
+  app.addHook("onClose", async () => clearInterval(sweeper));
+  const syntheses = new AccountSlots(SPEECH_SYNTHESES);
+  const transcriptions = new AccountSlots(TRANSCRIPTIONS);
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: { fileSize: MAX_AUDIO_BYTES, files: 1, fields: 10, parts: 11 },
@@ -49,9 +87,9 @@ export const voiceRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { text: string; voice?: string } }>(
     "/voice/synthesize",
-    { schema: { body: synthesizeSchema } },
+    { schema: { body: synthesizeSchema }, onRequest: syntheses.hook() },
     async (request) => {
-      requireUser(request);
+      const userId = requireUser(request);
       const text = request.body.text.trim();
       if (!text) throw badRequest("请输入要合成的文本");
       if (text.length > MAX_SPEECH_TEXT) {
@@ -65,25 +103,52 @@ export const voiceRoutes: FastifyPluginAsync = async (app) => {
       const speech = config?.speech ?? null;
       if (speech) {
         const { audio, format, mime } = await upstreamSpeech(speech, text, voice);
-        return { audio: dataUrl(mime, audio), format };
+        let saved;
+        try {
+          saved = await saveAudio(audioDir, userId, mime, streamWriter(audio, MAX_SPEECH_BYTES));
+        } catch (error) {
+          audio.destroy();
+          if (error instanceof AudioTooLargeError) throw new HttpError(502, "语音合成服务返回的音频过大");
+          throw upstreamFailure("语音合成", error);
+        }
+        if (saved.size === 0) throw new HttpError(502, "语音合成服务没有返回音频");
+        return { audio: audioAddress(saved.id), format };
       }
-      let wav: Buffer;
+      let id: string;
       try {
-        wav = await engine.synthesize(text, EMBEDDED_VOICES[voice]);
+        ({ id } = await saveAudio(audioDir, userId, "audio/wav", async (file) => {
+          await engine.synthesize(text, EMBEDDED_VOICES[voice], file);
+          if (!readWav(await headOf(file))) throw new InvalidWavError();
+        }));
       } catch (error) {
         if (error instanceof SpeechBusyError) throw new HttpError(503, "语音合成繁忙，请稍后再试");
         if (error instanceof SpeechTimeoutError) throw new HttpError(504, "语音合成超时，请缩短文本后再试");
+        if (error instanceof InvalidWavError) throw new HttpError(500, "内置语音合成没有生成有效的音频");
         request.log.error({ err: error }, "embedded synthesis failed");
         throw new HttpError(500, "内置语音合成失败");
       }
-      if (!readWav(wav)) throw new HttpError(500, "内置语音合成没有生成有效的音频");
-      return { audio: dataUrl("audio/wav", wav), format: "wav" };
+      return { audio: audioAddress(id), format: "wav" };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    "/voice/audio/:id",
+    { schema: { params: { type: "object", required: ["id"], properties: { id: { type: "string", pattern: AUDIO_ID_PATTERN } } } } },
+    async (request, reply) => {
+      const stored = await openAudio(audioDir, requireUser(request), request.params.id);
+      if (!stored) throw new HttpError(404, AUDIO_GONE);
+      return reply
+        .type(stored.mime)
+        .header("content-length", String(stored.size))
+        .header("cache-control", "private, no-store")
+        .send(fs.createReadStream(stored.file));
     },
   );
 
   app.post(
     "/voice/transcribe",
     {
+      onRequest: transcriptions.hook(),
       // Refused before the upload is read: without an upstream there is nothing to send it to.
       preValidation: async (request: FastifyRequest) => {
         requireUser(request);
@@ -97,16 +162,32 @@ export const voiceRoutes: FastifyPluginAsync = async (app) => {
       const upstream = loadVoiceConfig(dataDir).transcription;
       if (!upstream) throw new HttpError(501, NO_TRANSCRIPTION);
       if (!request.isMultipart()) throw new HttpError(415, "请以 multipart/form-data 表单上传音频文件（字段 file）");
-      const audio = await readAudioPart(request);
-      const kind = sniffAudio(audio);
-      if (!kind) throw new HttpError(415, `不是可识别的音频文件：支持 ${AUDIO_KINDS_TEXT}`);
-      return { text: await upstreamTranscription(upstream, audio, kind) };
+      const file = path.join(uploadsDir, `${crypto.randomBytes(16).toString("hex")}.upload`);
+      try {
+        const audio = await receiveAudioPart(request, file);
+        const kind = sniffAudio(audio.head);
+        if (!kind) throw new HttpError(415, `不是可识别的音频文件：支持 ${AUDIO_KINDS_TEXT}`);
+        return { text: await upstreamTranscription(upstream, { path: file, size: audio.size }, kind) };
+      } finally {
+        await fs.promises.rm(file, { force: true });
+      }
     },
   );
 };
 
-/** The bytes of the form's "file" part, refused past the size limit. */
-async function readAudioPart(request: FastifyRequest): Promise<Buffer> {
+/** Where uploads wait on disk for their upstream; emptied at start (an upload left by a crash is of no use). */
+function uploadDirOf(dataDir: string): string {
+  const dir = path.join(dataDir, "voice-uploads");
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+/**
+ * Writes the form's "file" part to `file` as it arrives, refused past the size
+ * limit; gives its size and first bytes (to tell its kind).
+ */
+async function receiveAudioPart(request: FastifyRequest, file: string): Promise<{ size: number; head: Buffer }> {
   let part;
   try {
     part = await request.file();
@@ -117,14 +198,21 @@ async function readAudioPart(request: FastifyRequest): Promise<Buffer> {
     part?.file.resume();
     throw badRequest("缺少音频文件字段 file");
   }
-  const chunks: Buffer[] = [];
+  let size = 0;
+  let head = Buffer.alloc(0);
+  const counted = async function* (source: AsyncIterable<Buffer>) {
+    for await (const chunk of source) {
+      size += chunk.length;
+      if (head.length < 64) head = Buffer.concat([head, chunk.subarray(0, 64 - head.length)]);
+      yield chunk;
+    }
+  };
   try {
-    for await (const chunk of part.file) chunks.push(chunk as Buffer);
+    await pipeline(part.file, counted, fs.createWriteStream(file, { mode: 0o600, flags: "wx" }));
   } catch {
     throw badRequest("上传内容不是完整的 multipart/form-data 表单");
   }
   if (part.file.truncated) throw new HttpError(413, `音频文件过大：不能超过 ${MAX_AUDIO_BYTES / 1024 / 1024} MB`);
-  const audio = Buffer.concat(chunks);
-  if (audio.length === 0) throw badRequest("音频文件是空的");
-  return audio;
+  if (size === 0) throw badRequest("音频文件是空的");
+  return { size, head };
 }

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { Worker } from "node:worker_threads";
 
 /** How long one synthesis may take before its worker is ended. */
@@ -11,7 +12,8 @@ export class SpeechTimeoutError extends Error {}
 interface Job {
   text: string;
   voice: string;
-  resolve(wav: Buffer): void;
+  fd: number;
+  resolve(size: number): void;
   reject(error: Error): void;
 }
 
@@ -34,39 +36,47 @@ export class EmbeddedSpeech {
     this.timeLimitMs = timeLimitMs;
   }
 
-  /** A WAV file of `text` spoken by an eSpeak voice such as "cmn+f3". */
-  synthesize(text: string, voice: string): Promise<Buffer> {
-    if (this.closed) return Promise.reject(new Error("speech engine closed"));
-    if (this.waiting.length >= MAX_WAITING) return Promise.reject(new SpeechBusyError("speech engine busy"));
-    return new Promise<Buffer>((resolve, reject) => {
-      this.waiting.push({ text, voice, resolve, reject });
-      this.pump();
-    });
+  /**
+   * Writes a WAV file of `text` spoken by an eSpeak voice such as "cmn+f3" to
+   * `file` (which must not exist yet) and gives its size.
+   */
+  async synthesize(text: string, voice: string, file: string): Promise<number> {
+    if (this.closed) throw new Error("speech engine closed");
+    if (this.waiting.length >= MAX_WAITING) throw new SpeechBusyError("speech engine busy");
+    // Opened and closed here, never in the worker: a job is settled only once its worker no longer runs it.
+    const fd = fs.openSync(file, "wx", 0o600);
+    try {
+      return await new Promise<number>((resolve, reject) => {
+        this.waiting.push({ text, voice, fd, resolve, reject });
+        this.pump();
+      });
+    } finally {
+      fs.closeSync(fd);
+    }
   }
 
   async close(): Promise<void> {
     this.closed = true;
     const failure = new Error("speech engine closed");
     for (const job of this.waiting.splice(0)) job.reject(failure);
-    if (this.current) {
-      clearTimeout(this.current.timer);
-      this.current.job.reject(failure);
-      this.current = null;
-    }
+    const current = this.current;
+    this.current = null;
+    if (current) clearTimeout(current.timer);
     const worker = this.worker;
     this.worker = null;
     await worker?.terminate();
+    current?.job.reject(failure);
   }
 
   private spawn(): Worker {
     const worker = new Worker(new URL("./espeakWorker.mjs", import.meta.url));
     worker.unref();
-    worker.on("message", (message: { id: number; wav?: Uint8Array; error?: string }) => {
+    worker.on("message", (message: { id: number; size?: number; error?: string }) => {
       if (!this.current || this.current.id !== message.id) return;
       const { job, timer } = this.current;
       clearTimeout(timer);
       this.current = null;
-      if (message.wav) job.resolve(Buffer.from(message.wav.buffer, message.wav.byteOffset, message.wav.byteLength));
+      if (message.size !== undefined) job.resolve(message.size);
       else job.reject(new Error(message.error ?? "synthesis failed"));
       this.pump();
     });
@@ -96,10 +106,12 @@ export class EmbeddedSpeech {
       if (this.current?.id !== id) return;
       this.current = null;
       this.worker = null;
-      job.reject(new SpeechTimeoutError("synthesis took too long"));
-      void worker.terminate().finally(() => this.pump());
+      void worker.terminate().finally(() => {
+        job.reject(new SpeechTimeoutError("synthesis took too long"));
+        this.pump();
+      });
     }, this.timeLimitMs);
     this.current = { id, job, timer };
-    worker.postMessage({ id, text: job.text, voice: job.voice });
+    worker.postMessage({ id, text: job.text, voice: job.voice, fd: job.fd });
   }
 }
