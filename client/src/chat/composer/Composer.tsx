@@ -19,6 +19,7 @@ import {
 } from "../pickers/pickerLogic";
 import { PlusMenu } from "../pickers/PlusMenu";
 import { WorkspacePicker } from "../pickers/WorkspacePicker";
+import type { SendContext } from "../engine/turnTypes";
 import styles from "./Composer.module.css";
 
 export const DEFAULT_PLACEHOLDER = "今天帮你做些什么？@引用对话文件，/ 调用技能与指令";
@@ -27,7 +28,8 @@ export interface ComposerProps {
   mode: "home" | "chat";
   draft: string;
   onDraftChange(text: string): void;
-  onSend?(): void;
+  /** The chat view's send, given what the pickers hold for the question. */
+  onSend?(context: SendContext): void;
   busy?: boolean;
   onAbort?(): void;
   placeholder?: string;
@@ -51,7 +53,7 @@ export function Composer({ mode, draft, onDraftChange, onSend, busy = false, onA
   const submit = () => {
     if (blank || busy) return;
     if (mode === "chat") {
-      onSend?.();
+      onSend?.({ attachments, answerMode });
       return;
     }
     const project = workspace ? projects.find((p) => p.id === workspace) : undefined;
