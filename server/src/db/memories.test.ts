@@ -6,6 +6,7 @@ import { openDatabase, type Db } from "./database";
 import { ensureOwner, ownerId } from "./accounts";
 import { deleteMemory, ftsPhrase, insertMemory, likePattern, relevantMemories, searchPlan, updateMemory } from "./memories";
 import { indexedWords, questionWords, wordsMatch } from "./memoryWords";
+import { memoryWords } from "./migrations/060-memory-words";
 
 describe("memory search plans", () => {
   it.each([
@@ -98,5 +99,12 @@ describe("memories relevant to a question", () => {
     deleteMemory(db, user, memory.id);
     expect(relevantMemories(db, user, "晨会", 5)).toEqual([]);
     expect(db.prepare("SELECT COUNT(*) AS n FROM memory_words").get()).toEqual({ n: 0 });
+  });
+
+  it("fills the word index for the memories held before it existed", () => {
+    insertMemory(db, user, { content: "我的团队周会固定在每周一上午十点" });
+    db.exec("DROP TRIGGER memory_words_delete; DROP TABLE memory_words;");
+    memoryWords.up(db);
+    expect(relevantMemories(db, user, "周会的议程", 5).map((m) => m.content)).toEqual(["我的团队周会固定在每周一上午十点"]);
   });
 });
