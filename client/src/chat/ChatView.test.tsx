@@ -6,6 +6,7 @@ import { workspaceWrapper } from "../../test/renderWorkspace";
 import { createTestWorkspace, toastTexts, type TestWorkspace } from "../../test/workspaceHarness";
 import type { ChatMessage } from "../store";
 import { ChatView } from "./ChatView";
+import { HomeView } from "./composer/HomeView";
 
 let server: ChatStreamServer;
 beforeAll(async () => {
@@ -314,6 +315,27 @@ describe("ChatView", () => {
     view.unmount();
     renderChat();
     await waitFor(() => expect(screen.getByRole("list", { name: "问题的附件" })).toHaveTextContent("计划.docx已截取前 12000 字写作助理"));
+  });
+
+  it("takes over what the home composer had attached with the draft, and sends it", async () => {
+    const user = userEvent.setup();
+    ws.store.setState({ files: [{ id: "f1", name: "计划.docx" }] });
+    const home = render(<HomeView />, { wrapper: workspaceWrapper(ws) });
+    await user.click(screen.getByRole("button", { name: "添加附件" }));
+    await user.click(screen.getByRole("menuitem", { name: "引用对话中的文件" }));
+    await user.click(screen.getByRole("menuitem", { name: "计划.docx" }));
+    await user.type(screen.getByRole("textbox", { name: "输入问题" }), "看看计划");
+    await user.click(screen.getByRole("button", { name: "发送" }));
+    home.unmount();
+
+    renderChat();
+    await waitFor(() => expect(screen.getByRole("textbox", { name: "输入问题" })).toHaveValue("看看计划"));
+    expect(screen.getByRole("list", { name: "附件" })).toHaveTextContent("计划.docx");
+    expect(ws.store.getState().pendingAttachments).toEqual([]);
+    server.script({ steps: [chunk("m1", 0, "答"), done("m1", 0)] });
+    await user.click(screen.getByRole("button", { name: "发送" }));
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(server.requests[0]).toMatchObject({ attachments: [{ kind: "file", id: "f1" }] });
   });
 
   it("asks a retried question again with what it had attached", async () => {
