@@ -5,6 +5,11 @@
  */
 export const MAX_FILE_CHARS = 12_000;
 export const MAX_ATTACHED_CHARS = 24_000;
+/**
+ * Largest Word, PDF or Excel file whose text is read: their readers unpack the whole file
+ * in memory, several times its size, on the way to every question that has it attached.
+ */
+export const MAX_PACKED_BYTES = 10 * 1024 * 1024;
 /** Most attachments of one question. */
 export const MAX_ATTACHMENTS = 20;
 

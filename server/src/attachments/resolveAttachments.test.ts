@@ -11,7 +11,7 @@ import { createConnector } from "../db/connectors";
 import { newFileId, storedPath } from "../files/storedFiles";
 import { describeFile } from "../files/fileKinds";
 import { HttpError } from "../http/errors";
-import { cutText, MAX_ATTACHED_CHARS, MAX_FILE_CHARS } from "./limits";
+import { cutText, MAX_ATTACHED_CHARS, MAX_FILE_CHARS, MAX_PACKED_BYTES } from "./limits";
 import { resolveAttachments } from "./resolveAttachments";
 
 let dir: string;
@@ -74,6 +74,13 @@ describe("resolving a question's attachments", () => {
     expect(text).toContain("【文件：短.txt】\n（本次提问的附件字数已达上限，此文件未附上内容）");
     // The file names hold one mark each.
     expect(text.match(/[一二三]/g)).toHaveLength(MAX_ATTACHED_CHARS + 3);
+  });
+
+  it("refuses to unpack a Word, PDF or Excel file past its size limit", async () => {
+    const id = newFileId();
+    fs.writeFileSync(storedPath(filesDir, id), "x");
+    insertFile(db, owner, { id, name: "大表.xlsx", size: MAX_PACKED_BYTES + 1, ...describeFile("大表.xlsx") });
+    expect(await refusal(resolveAttachments({ db, filesDir }, owner, [{ kind: "file", id }]))).toBe("附件「大表.xlsx」过大（超过 10 MB），无法读取其中的文字");
   });
 
   it("takes an attachment named twice once", async () => {

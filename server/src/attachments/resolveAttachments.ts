@@ -8,7 +8,7 @@ import { HttpError } from "../http/errors";
 import type { PromptMessage } from "../models/types";
 import { attachmentMessages, type AnswerMode, type AttachedFileText } from "./attachmentPrompt";
 import { extractFileText, readerFor, UnreadableFile } from "./extractText";
-import { cutText, MAX_ATTACHED_CHARS, MAX_FILE_CHARS } from "./limits";
+import { cutText, MAX_ATTACHED_CHARS, MAX_FILE_CHARS, MAX_PACKED_BYTES } from "./limits";
 import type { AttachmentRef, StoredAttachment } from "./types";
 
 /** What a question's attachments bring to the chat pipeline. */
@@ -75,6 +75,9 @@ export async function resolveAttachments(
       if (reader === "image") {
         images.push(file.name);
         continue;
+      }
+      if (reader !== "plain" && reader !== "unknown" && file.size > MAX_PACKED_BYTES) {
+        throw refused(`附件「${file.name}」过大（超过 ${MAX_PACKED_BYTES / 1024 / 1024} MB），无法读取其中的文字`);
       }
       let bytes: Buffer;
       try {
