@@ -18,6 +18,7 @@ const verbs = ["偏好", "习惯", "负责", "关注", "讨厌", "计划", "常�
 const things = [
   "深色主题", "上海浦东新区", "周报模板", "季度预算", "Python 数据分析", "英文邮件润色", "会议纪要", "北京朝阳区",
   "咖啡不加糖", "React 前端", "年终总结", "出差报销流程", "供应商合同", "招聘面试安排", "用户增长指标", "简洁的回答",
+  "周会在每周一上午十点", "议程提前一天发出", "晨会控制在十五分钟",
 ];
 const tails = ["。", "，每周一提醒。", "，优先处理。", "（来自对话）", "，下个月更新。", "，注意保密。"];
 
@@ -75,6 +76,11 @@ try {
   const shortScan = measure(shortQueries, (q) => scanMemories(db, userId, q));
   const questions = ["帮我写一份季度预算的汇报邮件", "周末在上海浦东有什么安排？", "用 Python 做一个数据分析的例子"];
   const relevant = measure(questions, (q) => relevantMemories(db, userId, q, 5));
+  // Chinese questions whose words are two characters long (周会, 议程, 晨会): what the trigram
+  // index alone cannot match.
+  const chineseQuestions = ["帮我安排一下周会的议程", "晨会要讲什么", "明天的议程发了吗", "帮我写一份季度预算的汇报邮件"];
+  const chinese = measure(chineseQuestions, (q) => relevantMemories(db, userId, q, 5));
+  const found = chineseQuestions.filter((q) => relevantMemories(db, userId, q, 5).length > 0).length;
 
   for (const q of longQueries) {
     const a = listMemories(db, userId, q, 100_000).length;
@@ -93,6 +99,12 @@ try {
   row("two-character search (LIKE fallback)", shortIndex);
   row("LIKE scan, same queries", shortScan);
   row("relevance lookup of a chat question", relevant);
+  row("relevance lookup, Chinese questions", chinese);
+  const goal = (name: string, value: string, target: string, met: boolean) =>
+    console.log(`GOAL ${name}: ${value} (goal ${target}) ${met ? "met" : "missed"}`);
+  const chineseP50 = percentile(chinese, 50);
+  goal("chinese-question-memories-p50", fmt(chineseP50), "<= 5 ms", chineseP50 <= 5);
+  goal("chinese-questions-with-memories", `${found}/${chineseQuestions.length}`, `${chineseQuestions.length}/${chineseQuestions.length}`, found === chineseQuestions.length);
   db.close();
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });

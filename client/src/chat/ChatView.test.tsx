@@ -6,6 +6,7 @@ import { workspaceWrapper } from "../../test/renderWorkspace";
 import { createTestWorkspace, toastTexts, type TestWorkspace } from "../../test/workspaceHarness";
 import type { ChatMessage } from "../store";
 import { ChatView } from "./ChatView";
+import { HomeView } from "./composer/HomeView";
 
 let server: ChatStreamServer;
 beforeAll(async () => {
@@ -271,6 +272,80 @@ describe("ChatView", () => {
     expect(screen.getByRole("list", { name: "附件" })).toHaveTextContent("计划.docx");
     expect(screen.getByRole("button", { name: "季度报告" })).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "沙箱模式" })).toBeInTheDocument();
+  });
+
+  it("sends the attachments and the answer mode with the question, and shows them on it, also after reopening", async () => {
+    const user = userEvent.setup();
+    ws.store.setState({ files: [{ id: "f1", name: "计划.docx" }], assistants: [{ id: "a1", name: "写作助理", role: "写作" }] });
+    const view = renderChat();
+    await user.click(screen.getByRole("button", { name: "添加附件" }));
+    await user.click(screen.getByRole("menuitem", { name: "引用对话中的文件" }));
+    await user.click(screen.getByRole("menuitem", { name: "计划.docx" }));
+    await user.click(screen.getByRole("button", { name: "添加附件" }));
+    await user.click(screen.getByRole("menuitem", { name: "专家" }));
+    await user.click(screen.getByRole("menuitem", { name: "写作助理" }));
+    await user.click(screen.getByRole("button", { name: "计划" }));
+    await user.click(screen.getByRole("menuitemradio", { name: "仅回答" }));
+
+    const cut = { kept: 12000, total: 30000 };
+    server.script({
+      steps: [
+        { event: "attachments", data: { items: [{ kind: "file", id: "f1", name: "计划.docx", cut }, { kind: "assistant", id: "a1", name: "写作助理" }] } },
+        chunk("m1", 0, "答"),
+        done("m1", 0),
+      ],
+    });
+    await sendFromComposer(user, "按附件写");
+    await waitFor(() => expect(answerTexts()).toEqual([["答", ""]]));
+    expect(server.requests.at(-1)).toMatchObject({
+      attachments: [{ kind: "file", id: "f1" }, { kind: "assistant", id: "a1" }],
+      answer_mode: "answer",
+    });
+    const onQuestion = screen.getByRole("list", { name: "问题的附件" });
+    expect(within(onQuestion).getAllByRole("listitem").map((pill) => pill.textContent)).toEqual(["计划.docx已截取前 12000 字", "写作助理"]);
+    expect(within(onQuestion).queryByRole("button", { name: "移除" })).toBeNull();
+
+    const id = ws.store.getState().activeConversationId!;
+    expect(ws.store.getState().messages[id][0]).toEqual({
+      role: "user",
+      content: "按附件写",
+      attachments: [{ kind: "file", id: "f1", name: "计划.docx", cut }, { kind: "assistant", id: "a1", name: "写作助理" }],
+    });
+    // Reopened, the question still shows what it had attached.
+    view.unmount();
+    renderChat();
+    await waitFor(() => expect(screen.getByRole("list", { name: "问题的附件" })).toHaveTextContent("计划.docx已截取前 12000 字写作助理"));
+  });
+
+  it("takes over what the home composer had attached with the draft, and sends it", async () => {
+    const user = userEvent.setup();
+    ws.store.setState({ files: [{ id: "f1", name: "计划.docx" }] });
+    const home = render(<HomeView />, { wrapper: workspaceWrapper(ws) });
+    await user.click(screen.getByRole("button", { name: "添加附件" }));
+    await user.click(screen.getByRole("menuitem", { name: "引用对话中的文件" }));
+    await user.click(screen.getByRole("menuitem", { name: "计划.docx" }));
+    await user.type(screen.getByRole("textbox", { name: "输入问题" }), "看看计划");
+    await user.click(screen.getByRole("button", { name: "发送" }));
+    home.unmount();
+
+    renderChat();
+    await waitFor(() => expect(screen.getByRole("textbox", { name: "输入问题" })).toHaveValue("看看计划"));
+    expect(screen.getByRole("list", { name: "附件" })).toHaveTextContent("计划.docx");
+    expect(ws.store.getState().pendingAttachments).toEqual([]);
+    server.script({ steps: [chunk("m1", 0, "答"), done("m1", 0)] });
+    await user.click(screen.getByRole("button", { name: "发送" }));
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(server.requests[0]).toMatchObject({ attachments: [{ kind: "file", id: "f1" }] });
+  });
+
+  it("asks a retried question again with what it had attached", async () => {
+    const user = userEvent.setup();
+    conversationWith([{ role: "user", content: "旧问题", attachments: [{ kind: "file", id: "f9", name: "旧稿.txt" }] }]);
+    renderChat();
+    server.script({ steps: [chunk("m1", 0, "再答"), done("m1", 0)] });
+    await user.click(screen.getByRole("button", { name: "重试" }));
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(server.requests[0]).toMatchObject({ attachments: [{ kind: "file", id: "f9" }] });
   });
 
   it("copies the question and reports a refused clipboard", async () => {

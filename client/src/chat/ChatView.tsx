@@ -5,6 +5,7 @@ import { ViewHeader } from "../ui/ViewHeader";
 import { Composer } from "./composer/Composer";
 import { nextFrame } from "./engine/nextFrame";
 import type { TurnLayout } from "./engine/ComparisonEngine";
+import type { SendContext } from "./engine/turnTypes";
 import { groupTurns, TurnGroup } from "./answers/TurnGroup";
 import { useRevealedGroups } from "./answers/useRevealedGroups";
 import type { TurnHandlers } from "./answers/TurnView";
@@ -22,6 +23,7 @@ export function ChatView() {
   const pendingDraft = useWorkspace((s) => s.pendingDraft);
 
   const [draft, setDraft] = useState("");
+  const answerMode = useRef<SendContext["answerMode"]>(undefined);
   // Held by render key, so an editor never moves to a turn of another history after the turns are rebuilt.
   const [editing, setEditing] = useState<{ renderKey: string; text: string } | undefined>();
 
@@ -87,9 +89,9 @@ export function ChatView() {
       startEdit(renderKey, prompt) {
         setEditing({ renderKey, text: prompt });
       },
-      retry(prompt) {
+      retry(prompt, attachments) {
         if (prompt.trim() === "" || engine.busy) return;
-        void engine.send(prompt);
+        void engine.send(prompt, { attachments, answerMode: answerMode.current });
       },
       changeEdit(text) {
         setEditing((current) => current && { ...current, text });
@@ -105,7 +107,7 @@ export function ChatView() {
         setEditing(undefined);
         if (!turn) return;
         // A refused question (no model chosen) changes nothing, and the editor comes back with its text.
-        void engine.resend(turn.id, edited.text).then((started) => {
+        void engine.resend(turn.id, edited.text, { answerMode: answerMode.current }).then((started) => {
           if (!started) setEditing((current) => current ?? edited);
         });
       },
@@ -118,12 +120,14 @@ export function ChatView() {
   // Earlier blocks are added once the history's last turns are drawn.
   const firstGroup = useRevealedGroups(drawnHistory, groups.length);
 
-  const send = () => {
+  const send = (context: SendContext) => {
     if (draft.trim() === "" || engine.busy) return;
     const text = draft;
     setDraft("");
+    // A retry or an edit later asks the way the last question was asked.
+    answerMode.current = context.answerMode;
     // A refused question (no model chosen) would otherwise lose what the user typed.
-    void engine.send(text).then((started) => {
+    void engine.send(text, context).then((started) => {
       if (!started) setDraft((current) => (current === "" ? text : current));
     });
   };

@@ -101,6 +101,10 @@ export interface ChatCompletionsRequest {
   /** "manual" or "auto". */
   route: string;
   conversationId?: string;
+  /** What the question has attached: the gateway reads each for the account and sends it to the models. */
+  attachments?: readonly { kind: string; id: string }[];
+  /** "answer" or "plan": how the models are asked to answer. */
+  answerMode?: string;
 }
 
 /** The chat answer stream of the comparison engine: POST /v1/chat/completions. */
@@ -115,6 +119,8 @@ export async function streamChatCompletions(
     models: request.models,
     route: request.route,
     conversation_id: request.conversationId || undefined,
+    attachments: request.attachments?.length ? request.attachments.map(({ kind, id }) => ({ kind, id })) : undefined,
+    answer_mode: request.answerMode || undefined,
   };
   const response = await openEventStream(transport, "/v1/chat/completions", body, signal);
   await readEventStream(response, handler, signal);

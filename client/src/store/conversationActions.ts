@@ -8,7 +8,7 @@ import {
 import { fetchAllMessages } from "./gatewayMessages";
 import { createLocalCopies, rememberedAccount } from "./localCopies";
 import type { SliceCreator } from "./state";
-import type { ChatMessage, ConversationSummary, MessageMap } from "./types";
+import type { ChatMessage, ConversationSummary, MessageAttachment, MessageMap } from "./types";
 
 export const STORAGE_FULL_TEXT = "本地存储已满：已清除网关会话的消息缓存以腾出空间，放不下的更改暂存于本窗口的内存中";
 
@@ -16,6 +16,8 @@ export interface ConversationPart {
   conversations: ConversationSummary[];
   activeConversationId: string | null;
   pendingDraft: string;
+  /** What the home composer had attached, for the chat composer that takes the draft. */
+  pendingAttachments: MessageAttachment[];
   messages: MessageMap;
   /** The conversations whose messages another window changed last, with a count that grows each time. */
   messagesFollowed: { ids: string[]; revision: number };
@@ -24,6 +26,9 @@ export interface ConversationPart {
   setPendingDraft(text: string): void;
   /** Returns the draft and clears it. */
   consumePendingDraft(): string;
+  setPendingAttachments(list: readonly MessageAttachment[]): void;
+  /** Returns the attachments handed over and clears them. */
+  consumePendingAttachments(): MessageAttachment[];
   /** Appends to a conversation's messages; a conversation deleted on this client takes nothing. */
   appendMessages(id: string, list: readonly ChatMessage[]): void;
   setMessages(id: string, list: readonly ChatMessage[]): void;
@@ -72,6 +77,7 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
     conversations: copies.loadConversations(),
     activeConversationId: null,
     pendingDraft: "",
+    pendingAttachments: [],
     messages: copies.loadMessages(),
     messagesFollowed: { ids: [], revision: 0 },
 
@@ -82,6 +88,14 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
       const draft = get().pendingDraft;
       if (draft) set({ pendingDraft: "" });
       return draft;
+    },
+
+    setPendingAttachments: (list) => set({ pendingAttachments: [...list] }),
+
+    consumePendingAttachments() {
+      const list = get().pendingAttachments;
+      if (list.length) set({ pendingAttachments: [] });
+      return list;
     },
 
     appendMessages(id, list) {

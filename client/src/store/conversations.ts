@@ -2,7 +2,7 @@
 import { isRecord, itemsOf } from "./answers";
 import type { KeyValueStore } from "./kv";
 import { CONVERSATIONS_KEY, MESSAGES_KEY } from "./keys";
-import type { AnswerSpeed, ChatMessage, ConversationSummary, MessageMap } from "./types";
+import type { AnswerSpeed, ChatMessage, ConversationSummary, MessageAttachment, MessageMap } from "./types";
 
 /** Ids of client-only records begin with this; such ids are never sent to the gateway. */
 export const localIdPrefix = "local-";
@@ -113,7 +113,30 @@ export function readMessage(entry: unknown): ChatMessage | null {
   if (typeof entry.model === "string" && entry.model !== "") message.model = entry.model;
   const speed = readSpeed(entry.speed);
   if (speed) message.speed = speed;
+  const attachments = readAttachments(entry.attachments);
+  if (attachments.length) message.attachments = attachments;
   return message;
+}
+
+const ATTACHMENT_KINDS: readonly string[] = ["file", "assistant", "skill", "connector"];
+
+/** The readable attachments of a stored question; unreadable entries are skipped. */
+export function readAttachments(value: unknown): MessageAttachment[] {
+  if (!Array.isArray(value)) return [];
+  const read: MessageAttachment[] = [];
+  for (const entry of value) {
+    if (!isRecord(entry) || typeof entry.kind !== "string" || !ATTACHMENT_KINDS.includes(entry.kind)) continue;
+    if (typeof entry.id !== "string" || entry.id === "") continue;
+    const attachment: MessageAttachment = {
+      kind: entry.kind as MessageAttachment["kind"],
+      id: entry.id,
+      name: typeof entry.name === "string" && entry.name !== "" ? entry.name : entry.id,
+    };
+    const cut = entry.cut;
+    if (isRecord(cut) && isFiniteNumber(cut.kept) && isFiniteNumber(cut.total)) attachment.cut = { kept: cut.kept, total: cut.total };
+    read.push(attachment);
+  }
+  return read;
 }
 
 function readSpeed(value: unknown): AnswerSpeed | undefined {

@@ -68,6 +68,17 @@ export interface ConversationSummary {
   message_count?: number;
 }
 
+/**
+ * One item a question had attached, as the gateway reports and stores it: for a file whose
+ * text was cut to the gateway's limits, how many characters were sent of how many.
+ */
+export interface MessageAttachment {
+  kind: "file" | "assistant" | "skill" | "connector";
+  id: string;
+  name: string;
+  cut?: { kept: number; total: number };
+}
+
 /** How fast an answer came: the wait for its first token, and tokens per second after it. */
 export interface AnswerSpeed {
   first_token_ms?: number;
@@ -80,6 +91,8 @@ export interface ChatMessage {
   model?: string;
   /** On answers: how fast it streamed, kept so the footer survives a reload. */
   speed?: AnswerSpeed;
+  /** On questions: what was attached. */
+  attachments?: MessageAttachment[];
 }
 
 /** Conversation id → its messages, oldest first. */

@@ -7,6 +7,8 @@ import { questionCreditsLeft, runColumn, type ChatRun, type ColumnOutcome } from
 import type { SseWriter } from "./sseWriter";
 import { writeBatchFor } from "./writeBatch";
 import { withMemoryContext } from "./memoryContext";
+import type { AttachmentContext } from "../attachments/resolveAttachments";
+import type { StoredAttachment } from "../attachments/types";
 
 /** The body of POST /v1/chat/completions. */
 export interface ChatRequest {
@@ -14,6 +16,8 @@ export interface ChatRequest {
   models: string[];
   route: "manual" | "auto";
   conversation_id?: string;
+  /** What the question's attachments and answer mode add (read by the route before the stream opens). */
+  context?: AttachmentContext;
 }
 
 const PROMPT_ROLES = new Set(["system", "user", "assistant"]);
@@ -47,7 +51,11 @@ export async function runChatStream(options: {
   const asked: PromptMessage[] = request.messages
     .filter((message) => PROMPT_ROLES.has(message.role))
     .map(({ role, content }) => ({ role, content }));
-  const messages = withMemoryContext(db, userId, asked, (error) => options.log(error, "reading memories failed"));
+  const messages = withAttachments(
+    withMemoryContext(db, userId, asked, (error) => options.log(error, "reading memories failed")),
+    request.context,
+  );
+  const images = request.context?.images ?? [];
   const conversationId = request.conversation_id ?? null;
   const run: ChatRun = {
     registry,
@@ -65,9 +73,11 @@ export async function runChatStream(options: {
     // does the next model list (the client may ask a model it has not listed yet).
     registry.reloadIfChanged();
     const columns = await chooseColumns(run, request);
+    const attached = request.context?.stored ?? [];
+    if (attached.length) writer.send("attachments", { items: attached });
     const outcomes = await Promise.all(
       columns.map((column, index) =>
-        runColumn(run, column.id, index, column.entry).catch((error): ColumnOutcome => {
+        (images.length ? refuseImages(run, column.id, index, images) : runColumn(run, column.id, index, column.entry)).catch((error): ColumnOutcome => {
           options.log(error, "chat column failed");
           run.send("error", { model: column.id, index, error: "模型调用失败" });
           return { model: column.id, text: "" };
@@ -77,7 +87,7 @@ export async function runChatStream(options: {
     if (!signal.aborted && conversationId) {
       try {
         const question = lastUserText(messages);
-        await writeBatchFor(db).run(() => storeTurn(db, userId, conversationId, question, outcomes));
+        await writeBatchFor(db).run(() => storeTurn(db, userId, conversationId, question, outcomes, attached));
       } catch (error) {
         options.log(error, "storing the conversation failed");
       }
@@ -88,12 +98,41 @@ export async function runChatStream(options: {
   }
 }
 
+/**
+ * The attachments' system messages after the leading system messages (the memory context),
+ * so context fitting counts them with those and keeps them whatever history it drops.
+ */
+function withAttachments(messages: PromptMessage[], context: AttachmentContext | undefined): PromptMessage[] {
+  if (!context?.messages.length) return messages;
+  let lead = 0;
+  while (lead < messages.length && messages[lead].role === "system") lead++;
+  return [...messages.slice(0, lead), ...context.messages, ...messages.slice(lead)];
+}
+
+/**
+ * Models are sent text only: a question with an image attached is not asked of any of
+ * them, and each column says why instead of answering as though it had seen the picture.
+ */
+async function refuseImages(run: ChatRun, model: string, index: number, images: string[]): Promise<ColumnOutcome> {
+  const named = images.map((name) => `「${name}」`).join("、");
+  run.send("error", { model, index, error: `该模型不支持识别图片，无法读取附件${named}，请移除图片后重试` });
+  return { model, text: "" };
+}
+
 /** The question and every answer with text, appended in one transaction; nothing when the conversation was deleted meanwhile. */
-function storeTurn(db: Db, userId: string, conversationId: string, question: string, outcomes: ColumnOutcome[]): void {
+function storeTurn(
+  db: Db,
+  userId: string,
+  conversationId: string,
+  question: string,
+  outcomes: ColumnOutcome[],
+  attachments: StoredAttachment[],
+): void {
   const answers = outcomes
     .filter((outcome) => outcome.text.trim() !== "")
     .map((outcome) => ({ role: "assistant", content: outcome.text, model: outcome.model }));
-  const stored = question ? [{ role: "user", content: question }, ...answers] : answers;
+  const asked = attachments.length ? { role: "user", content: question, attachments } : { role: "user", content: question };
+  const stored = question ? [asked, ...answers] : answers;
   if (stored.length === 0) return;
   appendTurn(db, userId, conversationId, question.slice(0, TITLE_LENGTH) || null, stored);
 }

@@ -77,6 +77,16 @@ describe("the memory system message", () => {
     expect(system.content).not.toContain("花生");
   });
 
+  it("brings up a memory that shares a two-character word with the question", async () => {
+    await call("POST", "/v1/memories", { content: "我的团队周会固定在每周一上午十点" });
+    await call("POST", "/v1/memories", { content: "用户对花生过敏" });
+    await call("PATCH", "/v1/settings/assistant", { memory_enabled: true });
+    const [sent] = await sentMessages([{ role: "user", content: "帮我安排一下周会的议程" }]);
+    expect(sent[0].role).toBe("system");
+    expect(sent[0].content).toContain("与本次问题相关的记忆：\n- 我的团队周会固定在每周一上午十点");
+    expect(sent[0].content).not.toContain("花生");
+  });
+
   it("gives the greeting on a conversation's first question only", async () => {
     await call("PATCH", "/v1/settings/assistant", { memory_enabled: true, greeting: "先问清楚预算" });
     const [first] = await sentMessages([question]);

@@ -3,6 +3,7 @@ import { listAssistants } from "../db/assistants";
 import { pinnedMemories, relevantMemories } from "../db/memories";
 import { readNamespace } from "../db/settings";
 import type { PromptMessage } from "../models/types";
+import { assistantIntro } from "../attachments/attachmentPrompt";
 
 /** Pinned memories cited at most; the rest wait for a question they fit. */
 export const MAX_PINNED = 20;
@@ -35,11 +36,7 @@ export function memorySystemMessage(db: Db, input: MemoryContextInput): PromptMe
 
   const assistantId = typeof settings.default_assistant === "string" ? settings.default_assistant : "";
   const assistant = assistantId ? listAssistants(db, input.userId).find((entry) => entry.id === assistantId) : undefined;
-  if (assistant) {
-    parts.push(
-      [`你是「${assistant.name}」，${assistant.role}。`, assistant.description ? assistant.description : ""].filter(Boolean).join(""),
-    );
-  }
+  if (assistant) parts.push(assistantIntro(assistant));
 
   const greeting = typeof settings.greeting === "string" ? settings.greeting.trim() : "";
   if (greeting && asked.length === 1) parts.push(`开场提示：${greeting}`);

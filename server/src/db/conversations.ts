@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import type { Db } from "./database";
 import { statement } from "./statements";
+import type { StoredAttachment } from "../attachments/types";
 
 /**
  * Conversations and their messages, per account.
@@ -28,6 +29,23 @@ export interface StoredMessage {
   role: string;
   content: string;
   model?: string;
+  /** What a question had attached. */
+  attachments?: StoredAttachment[];
+}
+
+interface MessageRow {
+  role: string;
+  content: string;
+  model: string | null;
+  attachments: string | null;
+}
+
+/** A stored row as the message it holds, leaving out the members it has none of. */
+function fromRow(row: MessageRow): StoredMessage {
+  const message: StoredMessage = { role: row.role, content: row.content };
+  if (row.model !== null) message.model = row.model;
+  if (row.attachments !== null) message.attachments = JSON.parse(row.attachments) as StoredAttachment[];
+  return message;
 }
 
 /** The most messages one conversation holds; a question beyond it is refused (413). */
@@ -101,11 +119,12 @@ export function appendMessages(db: Db, userId: string, conversationId: string, m
     ) as { seq: number };
     const insert = statement(
       db,
-      `INSERT INTO conversation_messages (user_id, conversation_id, seq, role, content, model, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO conversation_messages (user_id, conversation_id, seq, role, content, model, attachments, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     messages.forEach((message, offset) => {
-      insert.run(userId, conversationId, last.seq + 1 + offset, message.role, message.content, message.model ?? null, at);
+      const attachments = message.attachments?.length ? JSON.stringify(message.attachments) : null;
+      insert.run(userId, conversationId, last.seq + 1 + offset, message.role, message.content, message.model ?? null, attachments, at);
     });
     statement(
       db,
@@ -159,22 +178,16 @@ export interface MessagePage {
 export function messagesPage(db: Db, userId: string, conversationId: string, limit: number, before?: number): MessagePage {
   const rows = db
     .prepare(
-      `SELECT seq, role, content, model FROM conversation_messages
+      `SELECT seq, role, content, model, attachments FROM conversation_messages
        WHERE user_id = ? AND conversation_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
     )
-    .iterate(userId, conversationId, before ?? Number.MAX_SAFE_INTEGER, limit) as IterableIterator<{
-    seq: number;
-    role: string;
-    content: string;
-    model: string | null;
-  }>;
+    .iterate(userId, conversationId, before ?? Number.MAX_SAFE_INTEGER, limit) as IterableIterator<MessageRow & { seq: number }>;
   const page: { seq: number; message: StoredMessage }[] = [];
   let chars = 0;
   for (const row of rows) {
     if (page.length > 0 && chars + row.content.length > PAGE_CHARS) break;
     chars += row.content.length;
-    const message = row.model === null ? { role: row.role, content: row.content } : { role: row.role, content: row.content, model: row.model };
-    page.push({ seq: row.seq, message });
+    page.push({ seq: row.seq, message: fromRow(row) });
   }
   page.reverse();
   const oldest = page[0]?.seq;
@@ -188,11 +201,11 @@ export function messagesPage(db: Db, userId: string, conversationId: string, lim
 export function conversationMessages(db: Db, userId: string, conversationId: string): StoredMessage[] {
   const rows = db
     .prepare(
-      `SELECT role, content, model FROM conversation_messages
+      `SELECT role, content, model, attachments FROM conversation_messages
        WHERE user_id = ? AND conversation_id = ? ORDER BY seq`,
     )
-    .all(userId, conversationId) as { role: string; content: string; model: string | null }[];
-  return rows.map((row) => (row.model === null ? { role: row.role, content: row.content } : { ...row, model: row.model }));
+    .all(userId, conversationId) as MessageRow[];
+  return rows.map(fromRow);
 }
 
 /** Renames; false when the account has no such conversation. */
@@ -231,8 +244,8 @@ export function forkConversation(db: Db, userId: string, sourceId: string): Conv
        SELECT user_id, ?, ?, id, ?, ?, message_count, content_bytes FROM conversations WHERE user_id = ? AND id = ?`,
     ).run(id, `${source.title || source.id} · 分支`, at, at, userId, source.id);
     db.prepare(
-      `INSERT INTO conversation_messages (user_id, conversation_id, seq, role, content, model, created_at)
-       SELECT user_id, ?, seq, role, content, model, created_at FROM conversation_messages
+      `INSERT INTO conversation_messages (user_id, conversation_id, seq, role, content, model, attachments, created_at)
+       SELECT user_id, ?, seq, role, content, model, attachments, created_at FROM conversation_messages
        WHERE user_id = ? AND conversation_id = ?`,
     ).run(id, userId, sourceId);
     return getConversation(db, userId, id);

@@ -4,7 +4,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "./database";
 import { ensureOwner, ownerId } from "./accounts";
-import { ftsPhrase, insertMemory, likePattern, relevantMemories, searchPlan, trigramsOf, updateMemory } from "./memories";
+import { deleteMemory, ftsPhrase, insertMemory, likePattern, relevantMemories, searchPlan, updateMemory } from "./memories";
+import { indexedWords, questionWords, wordsMatch } from "./memoryWords";
+import { memoryWords } from "./migrations/060-memory-words";
 
 describe("memory search plans", () => {
   it.each([
@@ -27,11 +29,30 @@ describe("memory search plans", () => {
     expect(ftsPhrase('a"b')).toBe('"a""b"');
   });
 
-  it("takes a question's distinct trigrams of letters and digits only, lower-cased, up to a cap", () => {
-    expect(trigramsOf("上海浦东，上海浦东", 10)).toEqual(["上海浦", "海浦东"]);
-    expect(trigramsOf("Hi Bob", 10)).toEqual(["bob"]);
-    expect(trigramsOf("一二三四五六", 2)).toEqual(["一二三", "二三四"]);
-    expect(trigramsOf("？！", 10)).toEqual([]);
+});
+
+describe("the words of memories and questions", () => {
+  it.each([
+    ["我的团队周会", " 我的 的团 团队 队周 周会 "],
+    ["用 Python 做", " 用  Python  做 "],
+    ["周一10点", " 周一 10 点 "],
+  ])("indexes %j as character pairs of its Chinese runs", (content, words) => {
+    expect(indexedWords(content)).toBe(words);
+  });
+
+  it.each([
+    // 周会 is missing from the segmenter's dictionary: it comes from the neighbouring single characters.
+    ["帮我安排一下周会的议程", ["安排", "一下", "周会", "议程"]],
+    ["用 Python 做数据分析", ["python", "数据", "分析"]],
+    ["？！", []],
+    ["的了吗", []],
+  ])("takes the words of %j", (question, words) => {
+    expect(questionWords(question)).toEqual(words);
+  });
+
+  it("looks for a Chinese word as the phrase of its pairs and quotes every word", () => {
+    expect(wordsMatch(["周会", "工程师", 'say"', "python"])).toBe('"周会" OR "工程 程师" OR "say""" OR "python"');
+    expect(wordsMatch([])).toBeNull();
   });
 });
 
@@ -58,9 +79,32 @@ describe("memories relevant to a question", () => {
     updateMemory(db, user, pinned.id, { pinned: true });
     add("喜欢喝绿茶");
     const question = "帮我写季度预算汇报";
-    expect(relevantMemories(db, user, question, 5).map((m) => m.content)).toEqual(["季度预算的汇报要先给结论"]);
+    expect(relevantMemories(db, user, question, 5).map((m) => m.content)).toEqual(["季度预算的汇报要先给结论", "预算表放在共享盘"]);
     add("季度预算汇报的模板");
     expect(relevantMemories(db, user, question, 1).map((m) => m.content)).toEqual(["季度预算汇报的模板"]);
     expect(relevantMemories(db, user, "？", 5)).toEqual([]);
+  });
+
+  it("finds a memory by a two-character word of the question", () => {
+    insertMemory(db, user, { content: "我的团队周会固定在每周一上午十点" });
+    insertMemory(db, user, { content: "喜欢喝绿茶" });
+    expect(relevantMemories(db, user, "帮我安排一下周会的议程", 5).map((m) => m.content)).toEqual(["我的团队周会固定在每周一上午十点"]);
+  });
+
+  it("keeps the word index in step with edits and deletes", () => {
+    const memory = insertMemory(db, user, { content: "周会在周一" });
+    updateMemory(db, user, memory.id, { content: "晨会在周二" });
+    expect(relevantMemories(db, user, "周会", 5)).toEqual([]);
+    expect(relevantMemories(db, user, "晨会", 5).map((m) => m.id)).toEqual([memory.id]);
+    deleteMemory(db, user, memory.id);
+    expect(relevantMemories(db, user, "晨会", 5)).toEqual([]);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM memory_words").get()).toEqual({ n: 0 });
+  });
+
+  it("fills the word index for the memories held before it existed", () => {
+    insertMemory(db, user, { content: "我的团队周会固定在每周一上午十点" });
+    db.exec("DROP TRIGGER memory_words_delete; DROP TABLE memory_words;");
+    memoryWords.up(db);
+    expect(relevantMemories(db, user, "周会的议程", 5).map((m) => m.content)).toEqual(["我的团队周会固定在每周一上午十点"]);
   });
 });

@@ -1,12 +1,14 @@
 import crypto from "node:crypto";
 import type { Db } from "./database";
 import { statement } from "./statements";
+import { indexedWords, questionWords, wordsMatch } from "./memoryWords";
 
 /**
  * Long-term memories, per account, and their search. Queries of three or more
  * characters per term use the trigram full-text index; shorter terms (which
  * the trigram index cannot match) fall back to LIKE with the wildcards of the
- * user's text escaped, so "%" and "_" are looked for as themselves.
+ * user's text escaped, so "%" and "_" are looked for as themselves. What a
+ * chat question brings to mind is found through the word index (memoryWords.ts).
  */
 
 export interface MemoryRow {
@@ -116,31 +118,68 @@ export function scanMemories(db: Db, userId: string, query: string, limit = DEFA
   return (db.prepare(sql).all(userId, ...patterns, limit) as RawRow[]).map(fromRaw);
 }
 
-/** The distinct three-character pieces of a text that hold no white space or punctuation, at most `max`. */
-export function trigramsOf(text: string, max: number): string[] {
-  const chars = [...text];
-  const seen = new Set<string>();
-  for (let i = 0; i + TRIGRAM <= chars.length && seen.size < max; i++) {
-    const piece = chars.slice(i, i + TRIGRAM).join("");
-    if (/^[\p{L}\p{N}]+$/u.test(piece)) seen.add(piece.toLowerCase());
-  }
-  return [...seen];
+/** Newest matches of one word that are ranked; a word found more often says little about a memory anyway. */
+export const CANDIDATES_PER_WORD = 100;
+const BM25_K1 = 1.2;
+const BM25_B = 0.75;
+
+/** How often `word` occurs in `text` (both lower-cased), overlapping matches counted once. */
+function occurrences(text: string, word: string): number {
+  let count = 0;
+  for (let at = text.indexOf(word); at !== -1; at = text.indexOf(word, at + word.length)) count++;
+  return count;
 }
 
-/** Longest part of a question that is looked at for relevant memories. */
-const MAX_QUESTION_TRIGRAMS = 200;
-
 /**
- * The unpinned memories that share the most with a question, best first, by
- * full-text rank over the question's trigrams (any of them may match).
+ * The unpinned memories that hold any word of the question (two characters or more),
+ * best first by bm25. Pinned memories are cited on their own, ahead of these. Each word's
+ * newest matches of the account come from the word index, and how many memories hold it
+ * from the same index, so the cost is bounded by the words and not by the account's size:
+ * a memory that holds any word found fewer than `CANDIDATES_PER_WORD` times is always ranked.
  */
 export function relevantMemories(db: Db, userId: string, question: string, count: number): MemoryRow[] {
-  const pieces = trigramsOf(question, MAX_QUESTION_TRIGRAMS);
-  if (pieces.length === 0 || count <= 0) return [];
-  const sql = `SELECT ${COLUMNS} FROM memories_fts f JOIN memories m ON m.seq = f.rowid
-    WHERE memories_fts MATCH ? AND m.user_id = ? AND m.pinned = 0 ORDER BY f.rank, m.seq DESC LIMIT ?`;
+  if (count <= 0) return [];
+  const words = questionWords(question)
+    .map((word) => ({ word, match: wordsMatch([word]) }))
+    .filter((entry): entry is { word: string; match: string } => entry.match !== null);
+  if (words.length === 0) return [];
   // Asked on the way to every answer: prepared once.
-  return (statement(db, sql).all(pieces.map(ftsPhrase).join(" OR "), userId, count) as RawRow[]).map(fromRaw);
+  const newest = statement(
+    db,
+    `SELECT ${COLUMNS}, m.seq AS seq FROM memory_words w JOIN memories m ON m.seq = w.rowid
+     WHERE memory_words MATCH ? AND m.user_id = ? AND m.pinned = 0 ORDER BY w.rowid DESC LIMIT ?`,
+  );
+  const held = statement(db, "SELECT COUNT(*) AS n FROM memory_words WHERE memory_words MATCH ?");
+  const total = (statement(db, "SELECT COALESCE(MAX(seq), 0) AS n FROM memories").get() as { n: number }).n;
+  const candidates = new Map<number, RawRow & { seq: number; text: string }>();
+  const weights: { word: string; idf: number }[] = [];
+  for (const { word, match } of words) {
+    const rows = newest.all(match, userId, CANDIDATES_PER_WORD) as (RawRow & { seq: number })[];
+    if (rows.length === 0) continue;
+    const df = (held.get(match) as { n: number }).n;
+    weights.push({ word, idf: Math.log(1 + (total - df + 0.5) / (df + 0.5)) });
+    for (const row of rows) if (!candidates.has(row.seq)) candidates.set(row.seq, { ...row, text: row.content.toLowerCase() });
+  }
+  if (candidates.size === 0) return [];
+  const rows = [...candidates.values()];
+  const averageLength = rows.reduce((sum, row) => sum + row.text.length, 0) / rows.length;
+  const scored = rows.map((row) => {
+    const norm = BM25_K1 * (1 - BM25_B + (BM25_B * row.text.length) / averageLength);
+    let score = 0;
+    for (const { word, idf } of weights) {
+      const tf = occurrences(row.text, word);
+      if (tf) score += (idf * tf * (BM25_K1 + 1)) / (tf + norm);
+    }
+    return { row, score };
+  });
+  scored.sort((a, b) => b.score - a.score || b.row.seq - a.row.seq);
+  return scored.slice(0, count).map(({ row: { seq: _seq, text: _text, ...raw } }) => fromRaw(raw));
+}
+
+/** Keeps the word index of one memory in step with its content. */
+function indexMemory(db: Db, seq: number, content: string): void {
+  statement(db, "DELETE FROM memory_words WHERE rowid = ?").run(seq);
+  statement(db, "INSERT INTO memory_words (rowid, words) VALUES (?, ?)").run(seq, indexedWords(content));
 }
 
 /** The account's pinned memories, newest first, at most `limit`. */
@@ -164,10 +203,13 @@ const newId = () => `mem_${crypto.randomBytes(12).toString("hex")}`;
 export function insertMemory(db: Db, userId: string, memory: NewMemory): MemoryRow {
   const id = newId();
   const at = now();
-  db.prepare(
-    "INSERT INTO memories (id, user_id, content, pinned, scope, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-  ).run(id, userId, memory.content, memory.pinned ? 1 : 0, memory.scope ?? null, at, at);
-  return getMemory(db, userId, id)!;
+  return db.transaction(() => {
+    const { lastInsertRowid } = db
+      .prepare("INSERT INTO memories (id, user_id, content, pinned, scope, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)")
+      .run(id, userId, memory.content, memory.pinned ? 1 : 0, memory.scope ?? null, at, at);
+    indexMemory(db, Number(lastInsertRowid), memory.content);
+    return getMemory(db, userId, id)!;
+  })();
 }
 
 export interface MemoryChanges {
@@ -188,6 +230,10 @@ export function updateMemory(db: Db, userId: string, id: string, changes: Memory
       userId,
       id,
     );
+    if (changes.content !== undefined && changes.content !== current.content) {
+      const { seq } = db.prepare("SELECT seq FROM memories WHERE user_id = ? AND id = ?").get(userId, id) as { seq: number };
+      indexMemory(db, seq, changes.content);
+    }
     return getMemory(db, userId, id);
   }).immediate();
 }

@@ -13,6 +13,10 @@ import { SseWriter } from "../chat/sseWriter";
 import { installStreamingJsonParser } from "../http/jsonBody";
 import { MAX_ANSWER_CHARS } from "../chat/column";
 import { AccountSlots, CHAT_STREAMS } from "../limits/accountSlots";
+import { resolveAttachments } from "../attachments/resolveAttachments";
+import { ATTACHMENT_KINDS, type AttachmentRef } from "../attachments/types";
+import { MAX_ATTACHMENTS } from "../attachments/limits";
+import type { AnswerMode } from "../attachments/attachmentPrompt";
 
 /**
  * The client sends the whole conversation with every question, so the body
@@ -50,6 +54,18 @@ const bodySchema = {
     models: { type: "array", maxItems: 8, uniqueItems: true, items: { type: "string", minLength: 1, maxLength: 200 } },
     route: { type: "string", enum: ["manual", "auto"] },
     conversation_id: { type: "string", minLength: 1, maxLength: 200 },
+    // What the composer attached: read for the account here, and their text sent to the models.
+    attachments: {
+      type: "array",
+      maxItems: MAX_ATTACHMENTS,
+      items: {
+        type: "object",
+        required: ["kind", "id"],
+        additionalProperties: true,
+        properties: { kind: { type: "string", enum: ATTACHMENT_KINDS }, id: { type: "string", minLength: 1, maxLength: 200 } },
+      },
+    },
+    answer_mode: { type: "string", enum: ["answer", "plan"] },
   },
 } as const;
 
@@ -65,7 +81,14 @@ function tooLongMessage(messages: { content: string }[]): string | null {
   return null;
 }
 
-type Body = { messages: ChatRequest["messages"]; models?: string[]; route?: "manual" | "auto"; conversation_id?: string };
+type Body = {
+  messages: ChatRequest["messages"];
+  models?: string[];
+  route?: "manual" | "auto";
+  conversation_id?: string;
+  attachments?: AttachmentRef[];
+  answer_mode?: AnswerMode;
+};
 
 /** POST /v1/chat/completions: one question to every chosen model, answered as one event stream. */
 export const chatRoutes: FastifyPluginAsync = async (app) => {
@@ -103,6 +126,11 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       ) {
         throw new HttpError(413, CONVERSATION_FULL);
       }
+    }
+    // Before the stream opens, so that a file gone to the recycle bin is a plain 400 and no model is asked.
+    const { attachments = [], answer_mode: answerMode } = request.body;
+    if (attachments.length || answerMode) {
+      chat.context = await resolveAttachments(app.ctx, userId, attachments.map(({ kind, id }) => ({ kind, id })), answerMode);
     }
 
     // From here on the answer is the stream itself: Fastify lets go of the reply,

@@ -6,6 +6,8 @@ import type { ComparisonEngine, TurnLayout } from "../engine/ComparisonEngine";
 import { isSubmitKey } from "../composer/composerText";
 import { isComposing } from "../../ui/keys";
 import { useEngineBusy } from "../engine/useComparisonEngine";
+import { AttachmentPills } from "../composer/AttachmentPills";
+import type { MessageAttachment } from "../../store/types";
 import styles from "../ChatView.module.css";
 
 /** The most answer columns placed side by side in one row of a turn. */
@@ -16,7 +18,8 @@ export interface TurnHandlers {
   copy(prompt: string): void;
   /** Starts editing the turn drawn under this render key. */
   startEdit(renderKey: string, prompt: string): void;
-  retry(prompt: string): void;
+  /** Asks the question again, with what it had attached. */
+  retry(prompt: string, attachments?: readonly MessageAttachment[]): void;
   changeEdit(text: string): void;
   saveEdit(): void;
   cancelEdit(): void;
@@ -45,6 +48,7 @@ export const TurnView = memo(function TurnView({ engine, turn, handlers, editTex
         ) : (
           <div className={styles.questionBody}>
             <p className={styles.prompt}>{turn.prompt}</p>
+            {turn.attachments ? <AttachmentPills attachments={turn.attachments} label="问题的附件" /> : null}
             <TurnActions engine={engine} turn={turn} handlers={handlers} />
           </div>
         )}
@@ -82,7 +86,7 @@ function TurnActions({ engine, turn, handlers }: { engine: ComparisonEngine; tur
         title="重试"
         aria-label="重试"
         ref={retryRef}
-        onClick={() => handlers.retry(turn.prompt)}
+        onClick={() => handlers.retry(turn.prompt, turn.attachments)}
       />
     </div>
   );

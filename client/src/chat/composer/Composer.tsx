@@ -1,4 +1,4 @@
-import { useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { useWorkspace, useWorkspaceStore } from "../../store/react";
 import { Icon } from "../../ui/Icon";
 import { AttachmentPills } from "./AttachmentPills";
@@ -19,6 +19,7 @@ import {
 } from "../pickers/pickerLogic";
 import { PlusMenu } from "../pickers/PlusMenu";
 import { WorkspacePicker } from "../pickers/WorkspacePicker";
+import type { SendContext } from "../engine/turnTypes";
 import styles from "./Composer.module.css";
 
 export const DEFAULT_PLACEHOLDER = "今天帮你做些什么？@引用对话文件，/ 调用技能与指令";
@@ -27,7 +28,8 @@ export interface ComposerProps {
   mode: "home" | "chat";
   draft: string;
   onDraftChange(text: string): void;
-  onSend?(): void;
+  /** The chat view's send, given what the pickers hold for the question. */
+  onSend?(context: SendContext): void;
   busy?: boolean;
   onAbort?(): void;
   placeholder?: string;
@@ -41,7 +43,13 @@ export function Composer({ mode, draft, onDraftChange, onSend, busy = false, onA
   const field = useRef<HTMLTextAreaElement>(null);
   const [scene, setScene] = useState<ComposerScene>("日常办公");
   const [maxMode, setMaxMode] = useState(false);
-  const [attachments, setAttachments] = useState<ComposerAttachment[]>([]);
+  // The chat composer starts with what the home composer (or another screen) handed over with the draft.
+  const [attachments, setAttachments] = useState<ComposerAttachment[]>(() =>
+    mode === "chat" ? store.getState().pendingAttachments.map(({ kind, id, name }) => ({ kind, id, name })) : [],
+  );
+  useEffect(() => {
+    if (mode === "chat") store.getState().consumePendingAttachments();
+  }, [mode, store]);
   const [workspace, setWorkspace] = useState<string | undefined>();
   const [permission, setPermission] = useState<PermissionMode>(() => initialPermission(store.getState().settings?.agent));
   const [answerMode, setAnswerMode] = useState<AnswerMode>("plan");
@@ -51,7 +59,7 @@ export function Composer({ mode, draft, onDraftChange, onSend, busy = false, onA
   const submit = () => {
     if (blank || busy) return;
     if (mode === "chat") {
-      onSend?.();
+      onSend?.({ attachments, answerMode });
       return;
     }
     const project = workspace ? projects.find((p) => p.id === workspace) : undefined;
@@ -59,6 +67,7 @@ export function Composer({ mode, draft, onDraftChange, onSend, busy = false, onA
     const id = state.createConversation(homeConversationTitle(project ? project.name || project.id : undefined));
     state.setActiveConversation(id);
     state.setPendingDraft(draft);
+    state.setPendingAttachments(attachments);
     state.setView("chat");
   };
 

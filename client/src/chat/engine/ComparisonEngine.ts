@@ -2,7 +2,16 @@ import { errorText } from "../../gateway/errors";
 import { applyChatEvent, emptyColumn, eventTarget, isKnownChatEvent, type ChatStreamEvent } from "./streamEvents";
 import { newTiming, noteChunk, speedOf, storedSpeed, type TokenTiming } from "./columnSpeed";
 import { closeStreamingColumns, historyBeforeTurn, turnsFromMessages } from "./turns";
-import { AUTO_MODEL_ID, type AnswerColumn, type RouteMode, type StoredMessage, type Turn } from "./turnTypes";
+import {
+  AUTO_MODEL_ID,
+  type AnswerColumn,
+  type MessageAttachment,
+  type RouteMode,
+  type SendContext,
+  type StoredMessage,
+  type Turn,
+} from "./turnTypes";
+import { readAttachments } from "../../store/conversations";
 
 /** What the engine reads and calls in the workspace store. */
 export interface EngineStore {
@@ -29,6 +38,8 @@ export interface ChatRequest {
   models: string[];
   route: RouteMode;
   conversationId: string;
+  attachments?: readonly { kind: string; id: string }[];
+  answerMode?: "answer" | "plan";
 }
 
 /** Opens the chat-completions stream and hands every event to the handler, in order. */
@@ -42,6 +53,7 @@ export type ChatStreamCall = (
 export interface TurnLayout {
   id: string;
   prompt: string;
+  attachments?: readonly MessageAttachment[];
   order: readonly string[];
   /** Changes whenever the turns are rebuilt, so that drawn turns of an earlier history are dropped. */
   renderKey: string;
@@ -171,7 +183,7 @@ export class ComparisonEngine {
    * Starts a run for the question. The promise settles when the run has ended in any way,
    * with false when the question was refused before anything started (so the caller can keep the text).
    */
-  async send(text: string): Promise<boolean> {
+  async send(text: string, context: SendContext = {}): Promise<boolean> {
     const question = text.trim();
     if (question === "" || this.running) return false;
     const plan = this.plan();
@@ -186,7 +198,7 @@ export class ComparisonEngine {
     } else {
       this.store.nameAfterFirstQuestion(conversationId, question);
     }
-    await this.run(question, conversationId, plan);
+    await this.run(question, conversationId, plan, context);
     return true;
   }
 
@@ -195,7 +207,7 @@ export class ComparisonEngine {
    * and the edited question sent. Nothing changes when the question is refused (blank, busy, no
    * model chosen, no conversation, a turn that is not shown): the cut happens only once the run starts.
    */
-  async resend(turnId: string, text: string): Promise<boolean> {
+  async resend(turnId: string, text: string, context: SendContext = {}): Promise<boolean> {
     const question = text.trim();
     const conversationId = this.conversationId;
     if (question === "" || this.running || conversationId === undefined) return false;
@@ -203,11 +215,13 @@ export class ComparisonEngine {
     if (position < 0) return false;
     const plan = this.plan();
     if (!plan) return false;
+    // The edited question keeps what it had attached.
+    const attachments = context.attachments ?? this.state[position].attachments;
     // The turn's position among the shown turns is taken as its question's position among the stored ones.
     this.store.setMessages(conversationId, historyBeforeTurn(this.store.messagesOf(conversationId), position));
     this.resetToHistory();
     this.store.nameAfterFirstQuestion(conversationId, question);
-    await this.run(question, conversationId, plan);
+    await this.run(question, conversationId, plan, { ...context, attachments });
     return true;
   }
 
@@ -223,7 +237,12 @@ export class ComparisonEngine {
     return { models: selected.filter((id) => id !== AUTO_MODEL_ID), route: auto ? "auto" : storeRoute };
   }
 
-  private async run(question: string, conversationId: string, { models, route }: { models: string[]; route: RouteMode }): Promise<void> {
+  private async run(
+    question: string,
+    conversationId: string,
+    { models, route }: { models: string[]; route: RouteMode },
+    { attachments = [], answerMode }: SendContext,
+  ): Promise<void> {
     const turnId = this.newTurnId();
     const working = new Map<string, AnswerColumn>();
     const timings = new Map<string, TokenTiming>();
@@ -234,6 +253,9 @@ export class ComparisonEngine {
       });
     }
     const turn: Turn = { id: turnId, prompt: question, order: [...working.keys()], columns: new Map(working) };
+    // Replaced by the gateway's own list (with what of a file was cut) when it reports one.
+    const attached = { list: [...attachments] };
+    if (attached.list.length) turn.attachments = attached.list;
     this.state = [...this.state, turn];
     this.byId.set(turnId, turn);
     this.running = true;
@@ -250,8 +272,18 @@ export class ComparisonEngine {
     let ended = false;
     try {
       await this.stream(
-        { messages, models, route, conversationId },
-        (event) => this.handle(turnId, working, timings, this.clock() - startedAt, event),
+        {
+          messages,
+          models,
+          route,
+          conversationId,
+          ...(attachments.length ? { attachments: attachments.map(({ kind, id }) => ({ kind, id })) } : {}),
+          ...(answerMode ? { answerMode } : {}),
+        },
+        (event) => {
+          if (event.event === "attachments") this.noteAttachments(turnId, attached, event.data);
+          else this.handle(turnId, working, timings, this.clock() - startedAt, event);
+        },
         controller.signal,
       );
       ended = true;
@@ -271,7 +303,7 @@ export class ComparisonEngine {
       if (!this.store.isDeleted(conversationId)) {
         const answers = [...working.values()].filter((column) => column.text.trim() !== "");
         this.store.appendMessages(conversationId, [
-          { role: "user", content: question },
+          attached.list.length ? { role: "user", content: question, attachments: attached.list } : { role: "user", content: question },
           ...answers.map((column): StoredMessage => {
             const speed = storedSpeed(column.speed);
             const message: StoredMessage = { role: "assistant", content: column.text, model: column.model };
@@ -318,6 +350,15 @@ export class ComparisonEngine {
     this.replaceTurn(turn, { ...turn, columns, order: isNew ? [...turn.order, next.key] : turn.order }, [next.key]);
   }
 
+  /** The gateway's list of what the question had attached: kept with the question and shown on it. */
+  private noteAttachments(turnId: string, attached: { list: MessageAttachment[] }, data: unknown): void {
+    const items = readAttachments(data !== null && typeof data === "object" ? (data as { items?: unknown }).items : undefined);
+    if (items.length === 0) return;
+    attached.list = items;
+    const turn = this.byId.get(turnId);
+    if (turn) this.replaceTurn(turn, { ...turn, attachments: items }, []);
+  }
+
   private closeColumns(turnId: string, status: "done" | "error", error?: string): void {
     const turn = this.byId.get(turnId);
     if (!turn) return;
@@ -333,7 +374,7 @@ export class ComparisonEngine {
     // Replaced in place: a chunk must not copy the whole list of turns.
     this.state[position] = next;
     this.byId.set(next.id, next);
-    if (next.order !== turn.order || next.prompt !== turn.prompt) {
+    if (next.order !== turn.order || next.prompt !== turn.prompt || next.attachments !== turn.attachments) {
       this.rebuildLayout();
       this.emitStructure();
     }
@@ -356,9 +397,15 @@ export class ComparisonEngine {
     this.layout = this.state.map((turn) => {
       const previous = this.layoutById.get(turn.id);
       const entry =
-        previous && previous.order === turn.order && previous.prompt === turn.prompt
+        previous && previous.order === turn.order && previous.prompt === turn.prompt && previous.attachments === turn.attachments
           ? previous
-          : { id: turn.id, prompt: turn.prompt, order: turn.order, renderKey: `${this.epoch}:${turn.id}` };
+          : {
+              id: turn.id,
+              prompt: turn.prompt,
+              ...(turn.attachments ? { attachments: turn.attachments } : {}),
+              order: turn.order,
+              renderKey: `${this.epoch}:${turn.id}`,
+            };
       byId.set(turn.id, entry);
       return entry;
     });

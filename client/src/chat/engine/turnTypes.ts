@@ -1,3 +1,5 @@
+import type { MessageAttachment } from "../../store/types";
+
 /** Usage figures of one finished answer, as the "done" event reports them. Every field may be absent. */
 export interface UsageInfo {
   prompt_tokens?: number;
@@ -34,6 +36,8 @@ export interface AnswerColumn {
 export interface Turn {
   id: string;
   prompt: string;
+  /** What the question had attached, as sent (and, once the gateway reported them, what of a file was cut). */
+  attachments?: readonly MessageAttachment[];
   /** Column keys in display order, left to right. */
   order: readonly string[];
   columns: ReadonlyMap<string, AnswerColumn>;
@@ -45,6 +49,15 @@ export interface StoredMessage {
   content: string;
   model?: string;
   speed?: { first_token_ms?: number; tokens_per_second?: number };
+  attachments?: MessageAttachment[];
+}
+
+export type { MessageAttachment };
+
+/** What a question is sent with besides its text. */
+export interface SendContext {
+  attachments?: readonly MessageAttachment[];
+  answerMode?: "answer" | "plan";
 }
 
 /** The pseudo model id that stands for automatic routing inside the model selection. */

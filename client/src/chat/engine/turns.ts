@@ -8,7 +8,8 @@ export function columnKey(model: string, index: number): string {
 /** Rebuilds the displayed turns from a conversation's stored messages. */
 export function turnsFromMessages(messages: readonly StoredMessage[]): Turn[] {
   const turns: Turn[] = [];
-  let open: { id: string; prompt: string; order: string[]; columns: Map<string, AnswerColumn> } | null = null;
+  let open: { id: string; prompt: string; attachments?: Turn["attachments"]; order: string[]; columns: Map<string, AnswerColumn> } | null =
+    null;
   const close = () => {
     if (open) turns.push(open);
   };
@@ -16,6 +17,7 @@ export function turnsFromMessages(messages: readonly StoredMessage[]): Turn[] {
     if (message.role === "user") {
       close();
       open = { id: `h${position}`, prompt: message.content ?? "", order: [], columns: new Map() };
+      if (message.attachments?.length) open.attachments = message.attachments;
       return;
     }
     if (!open) open = { id: `h${position}`, prompt: "", order: [], columns: new Map() };
