@@ -244,6 +244,31 @@ describe("credits", () => {
   });
 });
 
+describe("ownership after the owner leaves", () => {
+  it("passes to the oldest remaining account, never to one registered later", async () => {
+    gateway = await startTestGateway({ VEXAL_REQUIRE_AUTH: "1" });
+    const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+    const register = async (name: string, token?: string) =>
+      (
+        await gateway.app.inject({
+          method: "POST",
+          url: "/v1/auth/register",
+          payload: { name, pin: "2468" },
+          ...(token ? { headers: auth(token) } : {}),
+        })
+      ).json() as { token: string; user: { id: string } };
+    const owner = await register("站长");
+    const elder = await register("老同事", owner.token);
+    await register("新同事", owner.token);
+    await gateway.app.inject({ method: "DELETE", url: "/v1/account/profile", headers: auth(owner.token) });
+    const latecomer = await register("后来者", elder.token);
+    expect(ownerId(gateway.app.ctx.db)).toBe(elder.user.id);
+    const me = (token: string) => gateway.app.inject({ url: "/v1/auth/session", headers: auth(token) });
+    expect((await me(elder.token)).json().user.is_owner).toBe(true);
+    expect((await me(latecomer.token)).json().user.is_owner).toBe(false);
+  });
+});
+
 describe("onboarding status per account", () => {
   it("after the owner deleted itself, a signed-in account that has a profile is not sent through the wizard", async () => {
     gateway = await startTestGateway({ VEXAL_REQUIRE_AUTH: "1" });
