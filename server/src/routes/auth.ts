@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
-import { HttpError, badRequest } from "../http/errors";
+import { HttpError, badRequest, tooManyRequests } from "../http/errors";
+import { addressKey } from "../limits/clientAddress";
 import { accountCount, freeCreditsOf, getUser, listAccounts, publicUser, registerAccount, type UserRow } from "../db/accounts";
 import { createSession, deleteSession, sessionUser } from "../db/sessions";
 import { clearPinFailures, pinWaitMs, recordPinFailure, waitText } from "../db/pinFailures";
@@ -107,10 +108,10 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       }
       if (user.pin_hash === null && config.requireAuth) throw new HttpError(401, PIN_NEEDED_HERE);
       if (user.pin_hash !== null) {
-        const address = request.ip;
+        const address = addressKey(request.ip);
         const now = () => (app.ctx.clock ?? systemClock).now();
         const wait = pinWaitMs(db, user.id, address, now());
-        if (wait > 0) throw new HttpError(429, `PIN 码错误次数过多，请 ${waitText(wait)}后再试`);
+        if (wait > 0) throw tooManyRequests(`PIN 码错误次数过多，请 ${waitText(wait)}后再试`, wait);
         const given = request.body.pin ?? "";
         if (given === "") throw new HttpError(401, "该账户已设置 PIN 码，请输入 PIN 码");
         // Counted as failed before the (slow) check, so parallel guesses cannot slip
