@@ -89,8 +89,9 @@ describe("local accounts", () => {
   it("backs off an address after its third wrong PIN, even for the right one, and on that account only", async () => {
     const clock = new ManualClock(Date.UTC(2026, 0, 5, 9));
     gateway = await startTestGateway({}, {}, { clock });
-    const a = (await post("/v1/auth/register", { name: "甲", pin: "1111" })).json().user.id;
-    const b = (await post("/v1/auth/register", { name: "乙", pin: "2222" })).json().user.id;
+    const first = (await post("/v1/auth/register", { name: "甲", pin: "1111" })).json();
+    const a = first.user.id;
+    const b = (await post("/v1/auth/register", { name: "乙", pin: "2222" }, first.token)).json().user.id;
     const details: string[] = [];
     for (let i = 0; i < 4; i += 1) {
       const res = await from("203.0.113.9", { user_id: a, pin: "9999" });

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from "fastify";
 import { HttpError, badRequest, tooManyRequests } from "../http/errors";
 import { addressKey } from "../limits/clientAddress";
-import { accountCount, freeCreditsOf, getUser, listAccounts, publicUser, registerAccount, type UserRow } from "../db/accounts";
+import {
+  accountCount, freeCreditsOf, getUser, listAccounts, publicUser, registerAccount, signInRequired, type UserRow,
+} from "../db/accounts";
 import { createSession, deleteSession, sessionUser } from "../db/sessions";
 import { clearPinFailures, pinWaitMs, recordPinFailure, waitText } from "../db/pinFailures";
 import type { Db } from "../db/database";
@@ -60,7 +62,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       // Where sign-in is required, only the first account may be created by anyone;
       // later accounts are added by someone already signed in. 403, not 401: nothing
       // is wrong with a key, the request is simply not allowed from a signed-out screen.
-      if (config.requireAuth && accountCount(db) > 0 && !request.userId) {
+      // The same holds once the owner guards the gateway with a PIN.
+      if (signInRequired(db, config.requireAuth) && accountCount(db) > 0 && !request.userId) {
         throw new HttpError(403, REGISTER_NEEDS_SIGN_IN);
       }
       const name = request.body.name.trim();
