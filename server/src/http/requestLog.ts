@@ -1,6 +1,6 @@
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { redactUrl } from "../security/redact";
-import { redactSecrets } from "../security/secretFields";
+import { bodyShape } from "./bodyShape";
 
 type Level = "debug" | "info" | "warn" | "error";
 
@@ -32,11 +32,11 @@ export class OneLineLogController extends LogController {
   }
 }
 
-/** At the debug level each request body is logged before it is handled, with every secret member censored. */
+/** At the debug level each request body's shape is logged before it is handled: lengths, never texts or secrets. */
 export function installRequestBodyLog(app: FastifyInstance): void {
   app.addHook("preHandler", async (request) => {
     if (request.body !== undefined && enabled(request, "debug")) {
-      request.log.debug({ body: redactSecrets(request.body) }, `${request.method} ${redactUrl(request.url)} body`);
+      request.log.debug({ body: bodyShape(request.body) }, `${request.method} ${redactUrl(request.url)} body`);
     }
   });
 }
