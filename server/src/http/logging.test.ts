@@ -55,6 +55,24 @@ describe("logs", () => {
     }
   });
 
+  it("an unconfigured mailbox (501) is not an error or a warning, and a page's favicon is served, not a 404", async () => {
+    const gw = await loggedApp();
+    try {
+      await gw.app.inject({ method: "PATCH", url: "/v1/settings/system", payload: { log_level: "info" } });
+      expect((await gw.app.inject({ method: "POST", url: "/v1/agent-email", payload: {} })).statusCode).toBe(501);
+      const icon = await gw.app.inject({ url: "/favicon.ico" });
+      expect(icon.statusCode).toBe(200);
+      expect(icon.headers["content-type"]).toBe("image/png");
+      expect(icon.rawPayload.subarray(1, 4).toString()).toBe("PNG");
+      await gw.flush();
+      const records = gw.lines.map((line) => JSON.parse(line) as { msg: string; level: number });
+      expect(records.filter((r) => r.level >= 40).map((r) => r.msg)).toEqual([]);
+      expect(records.some((r) => /^POST \/v1\/agent-email 501/.test(r.msg))).toBe(true);
+    } finally {
+      await gw.close();
+    }
+  });
+
   it("follow system.log_level at once; at debug they hold the shape of request bodies, never a text, a token, a PIN or the key", async () => {
     const gw = await loggedApp();
     const { app } = gw;

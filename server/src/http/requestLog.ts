@@ -9,11 +9,15 @@ function enabled(request: FastifyRequest, level: Level): boolean {
   return log.isLevelEnabled ? log.isLevelEnabled(level) : true;
 }
 
-/** A successful read is routine: the client polls and lists all the time, so it is a debug line. */
+/**
+ * A successful read is routine: the client polls and lists all the time, so it is a debug line.
+ * A 501 is an optional feature this gateway was not set up for (mail, WeChat): expected, and the
+ * client carries on without it, so it is logged like a success rather than as an error.
+ */
 function levelOf(request: FastifyRequest, reply: FastifyReply): Level {
   const status = reply.statusCode;
-  if (status >= 500) return "error";
-  if (status >= 400) return "warn";
+  if (status >= 500 && status !== 501) return "error";
+  if (status >= 400 && status !== 501) return "warn";
   if (request.method === "GET" || request.method === "HEAD" || request.method === "OPTIONS") return "debug";
   return "info";
 }
