@@ -51,8 +51,13 @@ async function main() {
       process.exit(0);
     }
   };
-  process.once("SIGINT", () => void close("SIGINT"));
-  process.once("SIGTERM", () => void close("SIGTERM"));
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void close(signal));
+  // Started by `npm start` (scripts/start.mjs), the gateway has an IPC channel to it: when that
+  // process goes, however it ended, the channel closes and the gateway closes too.
+  if (process.channel) {
+    process.once("disconnect", () => void close("parent gone"));
+    process.channel.unref();
+  }
 
   try {
     await app.listen({ host: config.host, port: config.port });
