@@ -64,7 +64,7 @@ const rows: Row[] = [
   ["wechatStatus", (c) => c.wechatStatus(), "GET", "/v1/auth/wechat/status", NO_BODY],
   ["wechatAuthorize with a label", (c) => c.wechatAuthorize("Tarnvik Desktop"), "POST", "/v1/auth/wechat/authorize", { device_label: "Tarnvik Desktop" }],
   ["wechatAuthorize without a label", (c) => c.wechatAuthorize(""), "POST", "/v1/auth/wechat/authorize", {}],
-  ["wechatPoll", (c) => c.wechatPoll("s=1&x"), "GET", "/v1/auth/wechat/poll?state=s%3D1%26x", NO_BODY],
+  ["wechatPoll", (c) => c.wechatPoll("s=1&x", "secret-1"), "POST", "/v1/auth/wechat/poll", { state: "s=1&x", poll_secret: "secret-1" }],
   ["billingStatus", (c) => c.billingStatus(), "GET", "/v1/billing/status", NO_BODY],
   ["billingPlans", (c) => c.billingPlans(), "GET", "/v1/billing/plans", NO_BODY],
   ["billingRecharge", (c) => c.billingRecharge("p100"), "POST", "/v1/billing/recharge", { plan_id: "p100" }],

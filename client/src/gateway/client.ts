@@ -61,7 +61,7 @@ export interface GatewayClient {
   serverInfo: Op<[]>;
   wechatStatus: Op<[]>;
   wechatAuthorize: Op<[deviceLabel?: string]>;
-  wechatPoll: Op<[state: string]>;
+  wechatPoll: Op<[state: string, pollSecret: string]>;
   // Billing
   billingStatus: Op<[]>;
   billingPlans: Op<[]>;
@@ -179,7 +179,7 @@ export function createGatewayClient(t: Transport): GatewayClient {
     serverInfo: () => t.apiGet("/v1/info"),
     wechatStatus: () => t.apiGet("/v1/auth/wechat/status"),
     wechatAuthorize: (label) => t.apiPost("/v1/auth/wechat/authorize", label ? { device_label: label } : {}),
-    wechatPoll: (state) => t.apiGet(`/v1/auth/wechat/poll?state=${encodeComponent(state)}`),
+    wechatPoll: (state, pollSecret) => t.apiPost("/v1/auth/wechat/poll", { state, poll_secret: pollSecret }),
 
     billingStatus: () => t.apiGet("/v1/billing/status"),
     billingPlans: () => t.apiGet("/v1/billing/plans"),
