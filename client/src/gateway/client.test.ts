@@ -75,6 +75,7 @@ const rows: Row[] = [
   ["createProfile", (c) => c.createProfile({ name: "小林", avatar: { kind: "monogram", value: "tone-2" }, locale: "zh-CN" }), "POST", "/v1/account/profile",
     { name: "小林", avatar: { kind: "monogram", value: "tone-2" }, locale: "zh-CN" }],
   ["setPin", (c) => c.setPin("1234"), "PUT", "/v1/account/pin", { pin: "1234" }],
+  ["setPin with the current PIN", (c) => c.setPin("", "5678"), "PUT", "/v1/account/pin", { pin: "", current_pin: "5678" }],
   ["updateProfile", (c) => c.updateProfile({ display_name: "林", locale: "zh-CN" }), "PATCH", "/v1/account/profile", { display_name: "林", locale: "zh-CN" }],
   ["deleteAccount", (c) => c.deleteAccount(), "DELETE", "/v1/account/profile", NO_BODY],
   ["setAvatar", (c) => c.setAvatar("file", "data:image/png;base64,AA=="), "PUT", "/v1/account/avatar", { kind: "file", value: "data:image/png;base64,AA==" }],

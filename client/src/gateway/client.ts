@@ -72,7 +72,8 @@ export interface GatewayClient {
   // Onboarding and account
   onboardingStatus: Op<[]>;
   createProfile: Op<[body: CreateProfileBody]>;
-  setPin: Op<[pin: string]>;
+  /** The current PIN is needed where one is set; an empty new PIN removes it. */
+  setPin: Op<[pin: string, currentPin?: string]>;
   updateProfile: Op<[body: UpdateProfileBody]>;
   deleteAccount: Op<[]>;
   setAvatar: Op<[kind: AvatarKind, value: string]>;
@@ -190,7 +191,7 @@ export function createGatewayClient(t: Transport): GatewayClient {
 
     onboardingStatus: () => t.apiGet("/v1/onboarding/status"),
     createProfile: (body) => t.apiPost("/v1/account/profile", body),
-    setPin: (pin) => t.apiPut("/v1/account/pin", { pin }),
+    setPin: (pin, currentPin) => t.apiPut("/v1/account/pin", currentPin ? { pin, current_pin: currentPin } : { pin }),
     updateProfile: (body) => t.apiPatch("/v1/account/profile", body),
     deleteAccount: () => t.apiDelete("/v1/account/profile"),
     setAvatar: (kind, value) => t.apiPut("/v1/account/avatar", { kind, value }),

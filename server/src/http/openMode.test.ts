@@ -47,7 +47,7 @@ describe("open mode (sign-in not required)", () => {
     expect((await call("GET", "/v1/onboarding/status", { token })).json().data_dir).toBeTruthy();
 
     // Removing the PIN opens it again.
-    expect((await call("PUT", "/v1/account/pin", { token, payload: { pin: null } })).json().has_pin).toBe(false);
+    expect((await call("PUT", "/v1/account/pin", { token, payload: { pin: null, current_pin: "2580" } })).json().has_pin).toBe(false);
     expect((await call("GET", "/v1/info")).json().require_auth).toBe(false);
     expect((await call("GET", "/v1/settings")).statusCode).toBe(200);
   });
