@@ -230,15 +230,15 @@ describe("credits", () => {
     });
   });
 
-  it("a debit never takes more than is left, and nothing is taken for zero or bad amounts", async () => {
+  it("a debit takes what was asked, beyond the balance too, and nothing for zero or bad amounts", async () => {
     gateway = await startTestGateway();
     const db = gateway.app.ctx.db;
     const owner = ownerId(db)!;
     expect(debitCredits(db, owner, 0, "free")).toEqual({ debited: 0, left: STARTING_CREDITS });
     expect(debitCredits(db, owner, Number.NaN, "bad")).toEqual({ debited: 0, left: STARTING_CREDITS });
     expect(debitCredits(db, owner, -5, "bad")).toEqual({ debited: 0, left: STARTING_CREDITS });
-    expect(debitCredits(db, owner, STARTING_CREDITS * 2, "big")).toEqual({ debited: STARTING_CREDITS, left: 0 });
-    expect((await call("GET", "/v1/account/credits")).json()).toMatchObject({ credits_left: 0, credits_pct: 0 });
+    expect(debitCredits(db, owner, STARTING_CREDITS * 2, "big")).toEqual({ debited: STARTING_CREDITS * 2, left: -STARTING_CREDITS });
+    expect((await call("GET", "/v1/account/credits")).json()).toMatchObject({ credits_left: -STARTING_CREDITS, credits_pct: 0 });
   });
 
   it("each account has its own ledger", async () => {
