@@ -100,6 +100,8 @@ const rows: Row[] = [
   ["memories with 上海", (c) => c.memories("上海"), "GET", "/v1/memories?q=%E4%B8%8A%E6%B5%B7", NO_BODY],
   ["memories with an empty query", (c) => c.memories(""), "GET", "/v1/memories", NO_BODY],
   ["memories with no query", (c) => c.memories(), "GET", "/v1/memories", NO_BODY],
+  ["memories, a later page", (c) => c.memories("", "0-41"), "GET", "/v1/memories?cursor=0-41", NO_BODY],
+  ["memories, a later page of a search", (c) => c.memories("上海", "1-7"), "GET", "/v1/memories?q=%E4%B8%8A%E6%B5%B7&cursor=1-7", NO_BODY],
   ["createMemory with a scope", (c) => c.createMemory("喜欢简洁", "global"), "POST", "/v1/memories", { content: "喜欢简洁", scope: "global" }],
   ["createMemory with an empty scope", (c) => c.createMemory("喜欢简洁", ""), "POST", "/v1/memories", { content: "喜欢简洁" }],
   ["updateMemory", (c) => c.updateMemory(ID, { pinned: true }), "PATCH", `/v1/memories/${ENC}`, { pinned: true }],

@@ -97,7 +97,8 @@ export interface GatewayClient {
   shortcuts: Op<[]>;
   setShortcut: Op<[id: string, accelerator: string]>;
   resetShortcuts: Op<[]>;
-  memories: Op<[query?: string]>;
+  /** One page of memories; the answer's `next_cursor`, while present, names the next one. */
+  memories: Op<[query?: string, cursor?: string]>;
   createMemory: Op<[content: string, scope?: string]>;
   updateMemory: Op<[id: string, changes: MemoryChanges]>;
   deleteMemory: Op<[id: string]>;
@@ -215,7 +216,10 @@ export function createGatewayClient(t: Transport): GatewayClient {
     shortcuts: () => t.apiGet("/v1/shortcuts"),
     setShortcut: (id, accelerator) => t.apiPatch(`/v1/shortcuts/${seg(id)}`, { accelerator }),
     resetShortcuts: () => t.apiPost("/v1/shortcuts/reset"),
-    memories: (query) => t.apiGet(query ? `/v1/memories?q=${encodeComponent(query)}` : "/v1/memories"),
+    memories: (query, cursor) => {
+      const params = [query ? `q=${encodeComponent(query)}` : "", cursor ? `cursor=${encodeComponent(cursor)}` : ""].filter(Boolean);
+      return t.apiGet(params.length ? `/v1/memories?${params.join("&")}` : "/v1/memories");
+    },
     createMemory: (content, scope) => t.apiPost("/v1/memories", scope ? { content, scope } : { content }),
     updateMemory: (id, changes) => t.apiPatch(`/v1/memories/${seg(id)}`, changes),
     deleteMemory: (id) => t.apiDelete(`/v1/memories/${seg(id)}`),
