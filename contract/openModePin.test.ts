@@ -18,9 +18,9 @@ beforeAll(async () => {
 });
 afterAll(() => gateway.close());
 
-function clientFor() {
+function clientFor(url = baseUrl) {
   const kv = createMemoryKv();
-  const transport = createTransport({ baseUrl, kv });
+  const transport = createTransport({ baseUrl: url, kv });
   const client = createGatewayClient(transport);
   return { transport, client, store: createWorkspaceStore({ client, transport, kv }) };
 }
@@ -53,4 +53,30 @@ describe("a PIN on the default account of an open gateway", () => {
     expect(screen(visitor.store.getState())).toBe("frame");
     await expect(visitor.client.settings()).resolves.toMatchObject({ schema_version: 1 });
   });
+
+  it("changing the PIN from the client needs the current one, which the store sends along", async () => {
+    const own = await startTestGateway();
+    await own.app.listen({ host: "127.0.0.1", port: 0 });
+    const url = `http://127.0.0.1:${(own.app.server.address() as AddressInfo).port}`;
+    try {
+      await changesPin(url);
+    } finally {
+      await own.close();
+    }
+  });
 });
+
+/** The owner sets a PIN, then changes it through the store action the account tab uses. */
+async function changesPin(url: string) {
+  const owner = clientFor(url);
+  expect(await owner.store.getState().register("站长")).toBe(true);
+  await owner.store.getState().changePin("2580");
+  expect(await owner.store.getState().login(undefined, "2580")).toBe(true);
+  await expect(owner.store.getState().changePin("1357")).rejects.toMatchObject({ status: 400 });
+  await expect(owner.store.getState().changePin("1357", "0000")).rejects.toMatchObject({ status: 403 });
+  // A wrong current PIN is no sign-out.
+  expect(owner.store.getState().authUser).not.toBeNull();
+  await owner.store.getState().changePin("1357", "2580");
+  expect(owner.store.getState().profile?.has_pin).toBe(true);
+  expect(await clientFor(url).store.getState().login(undefined, "1357")).toBe(true);
+}

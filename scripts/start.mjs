@@ -7,8 +7,16 @@ import { ensureClientBuilt, gatewayCommand, gatewayUrl, root } from "./clientBui
 if (process.env.VEXAL_CLIENT_DIR === undefined) ensureClientBuilt(gatewayUrl());
 
 const [command, args] = gatewayCommand();
-const gateway = spawn(command, args, { cwd: root, stdio: "inherit", env: process.env });
-for (const signal of ["SIGINT", "SIGTERM"]) {
+// The IPC channel is how the gateway notices that this process is gone, however it ended
+// (even by SIGKILL): the channel closes and the gateway shuts down.
+const gateway = spawn(command, args, { cwd: root, stdio: ["inherit", "inherit", "inherit", "ipc"], env: process.env });
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
   process.on(signal, () => gateway.kill(signal));
 }
+// `npm start` killed outright leaves this process behind with a new parent: stop the gateway then.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid !== parent) gateway.kill("SIGTERM");
+}, 1000);
+watch.unref();
 gateway.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

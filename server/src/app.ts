@@ -1,12 +1,13 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import type { GatewayContext } from "./types";
 import { installErrorHandler } from "./http/errors";
 import { installValidation } from "./http/validation";
 import { installGuards } from "./http/guards";
 import { installBodyBudget } from "./http/bodyBudget";
-import { installSecurityHeaders } from "./http/securityHeaders";
+import { installSecurityHeaders, securityHeaders } from "./http/securityHeaders";
 import { installAuthGate, installSessionHook } from "./http/sessionHook";
 import { clientFallback, installClientStatic } from "./http/clientStatic";
+import { installFavicon } from "./http/favicon";
 import { loggerOptions } from "./security/redact";
 import { ensureOwner, freeCreditsOf } from "./db/accounts";
 import { routeGroups } from "./routes/index";
@@ -45,6 +46,7 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
   const logging = options.logger ?? options.logStream !== undefined;
   // Recent lines for GET /v1/logs: a second destination behind the logger's redaction.
   const logRing = new LogRing();
+  const applySecurityHeaders = securityHeaders(ctx.config);
   const app = Fastify({
     logger: (logging
       ? loggerOptions(ringDestination(options.logStream ?? process.stdout, logRing))
@@ -59,7 +61,8 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
     routerOptions: { maxParamLength: MAX_PATH_PARAM },
     // The router's own refusals (an undecodable path, an oversized segment) keep
     // the gateway's error form: JSON with a Chinese `detail`.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, request, reply) => {
+      applySecurityHeaders(request as FastifyRequest, reply as FastifyReply);
       const [status, detail] =
         error.code === "FST_ERR_MAX_PARAM_LENGTH" ? [414, "请求地址中的标识过长"] : [400, "请求地址的编码不正确"];
       (reply as FastifyReply).status(status).send({ detail });
@@ -76,16 +79,17 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
       app.routeTable.push({ method, url: route.url, public: route.config?.public === true });
     }
   });
+  installSecurityHeaders(app, applySecurityHeaders);
   installRequestBodyLog(app);
   installValidation(app);
   installGuards(app);
-  await installSecurityHeaders(app, ctx.config);
   installSessionHook(app);
   installAuthGate(app);
   app.decorate("bodyBudget", installBodyBudget(app));
   let servesClient = false;
   installErrorHandler(app, (request, reply) => clientFallback(request, reply, servesClient));
   servesClient = await installClientStatic(app, ctx.config.clientDir);
+  installFavicon(app);
   for (const group of routeGroups) {
     await app.register(group, { prefix: "/v1" });
   }

@@ -38,6 +38,8 @@ export interface GatewayConfig {
   testHooks: boolean;
   /** The payment provider and its keys; credits are sold only when one is configured. */
   billing: BillingSettings;
+  /** VEXAL_ALLOW_SANDBOX_PAYMENT=1: the sandbox provider also on an address other machines reach. */
+  allowSandboxPayment: boolean;
 }
 
 export class ConfigError extends Error {
@@ -93,6 +95,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     freeCreditsEveryAccount: flag(env.VEXAL_FREE_CREDITS_EVERY_ACCOUNT),
     testHooks: env.VEXAL_TEST_HOOKS === "1",
     billing: readBillingSettings(env),
+    allowSandboxPayment: env.VEXAL_ALLOW_SANDBOX_PAYMENT === "1",
   };
 }
 
@@ -115,4 +118,33 @@ export function listenRefusal(config: Pick<GatewayConfig, "host" | "requireAuth"
     `拒绝在 ${config.host} 上监听：未开启登录时，其他机器无需凭据即可使用默认账户。` +
     `请设置 VEXAL_REQUIRE_AUTH=1 开启登录后再监听非本机地址，或去掉 VEXAL_HOST 只在本机（127.0.0.1）监听`
   );
+}
+
+type ExposureFields = Pick<GatewayConfig, "host" | "testHooks" | "allowSandboxPayment"> & {
+  billing: Pick<BillingSettings, "provider">;
+};
+
+/**
+ * Why what the gateway was started with must not face other machines, or null.
+ * Test hooks let any account move the clock (and so end every backoff); the
+ * sandbox payment provider lets any account mint credits.
+ */
+export function exposureRefusal(config: ExposureFields): string | null {
+  if (isLoopbackHost(config.host)) return null;
+  if (config.testHooks) {
+    return `拒绝在 ${config.host} 上开启测试钩子：任何账户都能借它拨动网关时钟。VEXAL_TEST_HOOKS=1 只能与本机地址（127.0.0.1）一起使用`;
+  }
+  if (config.billing.provider === "sandbox" && !config.allowSandboxPayment) {
+    return (
+      `拒绝在 ${config.host} 上使用沙盒支付：任何账户都能凭空获得积分。` +
+      "请改用 VEXAL_PAY_PROVIDER=wechat，或确需如此时设置 VEXAL_ALLOW_SANDBOX_PAYMENT=1"
+    );
+  }
+  return null;
+}
+
+/** What the log should warn about in a configuration that was allowed to start. */
+export function exposureWarning(config: ExposureFields): string | null {
+  if (isLoopbackHost(config.host) || config.billing.provider !== "sandbox") return null;
+  return `VEXAL_ALLOW_SANDBOX_PAYMENT=1: the sandbox payment provider is on at ${config.host}; any account can buy credits without paying`;
 }

@@ -18,8 +18,8 @@ function ownDatabaseFile(file: string): void {
 
 /**
  * Opens the data directory: creates it, `files/`, `secret.key` (once, mode 0600)
- * and the database. The directory and its database are this user's alone on
- * every start, also when they were made earlier with wider modes.
+ * and the database. The directory, its key and its database are this user's
+ * alone on every start, also when they were made earlier with wider modes.
  */
 export function openDataDir(dataDir: string): { db: Db; secretKey: Buffer; filesDir: string } {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -41,6 +41,8 @@ export function openDataDir(dataDir: string): { db: Db; secretKey: Buffer; files
     }
   }
   if (secretKey.length !== 32) throw new Error(`${keyFile} 已损坏：应为 32 字节`);
+  // A key written earlier, by hand or under a wider umask, is this user's alone from now on.
+  fs.chmodSync(keyFile, 0o600);
   const dbFile = path.join(dataDir, "tarnvik.db");
   ownDatabaseFile(dbFile);
   const db = openDatabase(dbFile);

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { listenRefusal, readConfig } from "./config";
+import { exposureRefusal, exposureWarning, listenRefusal, readConfig } from "./config";
 import { openDataDir } from "./dataDir";
 import { buildApp } from "./app";
 import { terminalLogStream } from "./http/terminalLog";
@@ -13,7 +13,7 @@ async function main() {
   // Everything the gateway creates (database, its WAL, uploads) is readable by this user alone.
   process.umask(0o077);
   const config = readConfig();
-  const refusal = listenRefusal(config);
+  const refusal = listenRefusal(config) ?? exposureRefusal(config);
   if (refusal) throw new Error(refusal);
   let opened: ReturnType<typeof openDataDir>;
   try {
@@ -28,6 +28,8 @@ async function main() {
   // Only a gateway started for browser journeys has a clock that can be moved on.
   const clock = config.testHooks ? new DrivenClock() : undefined;
   const app = await buildApp({ config, db, secretKey, filesDir, clock }, { logger: true, logStream });
+  const warning = exposureWarning(config);
+  if (warning) app.log.warn(warning);
   if (config.testHooks) app.log.warn("VEXAL_TEST_HOOKS=1: test hooks are on (the clock can be moved on through /v1/test-hooks/clock)");
 
   let closing = false;
@@ -49,8 +51,13 @@ async function main() {
       process.exit(0);
     }
   };
-  process.once("SIGINT", () => void close("SIGINT"));
-  process.once("SIGTERM", () => void close("SIGTERM"));
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void close(signal));
+  // Started by `npm start` (scripts/start.mjs), the gateway has an IPC channel to it: when that
+  // process goes, however it ended, the channel closes and the gateway closes too.
+  if (process.channel) {
+    process.once("disconnect", () => void close("parent gone"));
+    process.channel.unref();
+  }
 
   try {
     await app.listen({ host: config.host, port: config.port });

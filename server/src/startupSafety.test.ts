@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { isLoopbackHost, listenRefusal, readConfig, ConfigError } from "./config";
+import { exposureRefusal, exposureWarning, isLoopbackHost, listenRefusal, readConfig, ConfigError } from "./config";
 import { openDataDir } from "./dataDir";
 import { startGatewayProcess } from "../test/gatewayProcess";
 
@@ -34,18 +34,49 @@ describe("where the gateway may listen", () => {
     expect(listenRefusal({ host, requireAuth: true })).toBeNull();
   });
 
-  it("the process refuses a non-loopback address without sign-in and says how to allow it", () => {
+  const runGateway = (env: Record<string, string>) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-listen-"));
     made.push(dataDir);
-    const run = spawnSync(process.execPath, ["--import", "tsx", path.join(root, "server/src/main.ts")], {
+    return spawnSync(process.execPath, ["--import", "tsx", path.join(root, "server/src/main.ts")], {
       cwd: root,
-      env: { ...process.env, VEXAL_HOST: "0.0.0.0", VEXAL_PORT: "0", VEXAL_CLIENT_DIR: "", VEXAL_DATA_DIR: dataDir, VEXAL_REQUIRE_AUTH: "" },
+      env: {
+        ...process.env,
+        VEXAL_PORT: "0",
+        VEXAL_CLIENT_DIR: "",
+        VEXAL_DATA_DIR: dataDir,
+        VEXAL_REQUIRE_AUTH: "",
+        VEXAL_TEST_HOOKS: "",
+        VEXAL_PAY_PROVIDER: "",
+        VEXAL_ALLOW_SANDBOX_PAYMENT: "",
+        ...env,
+      },
       encoding: "utf8",
       timeout: 20_000,
     });
+  };
+
+  it.each([
+    ["a non-loopback address without sign-in", { VEXAL_HOST: "0.0.0.0" }, "VEXAL_REQUIRE_AUTH=1"],
+    ["test hooks on a non-loopback address", { VEXAL_HOST: "0.0.0.0", VEXAL_REQUIRE_AUTH: "1", VEXAL_TEST_HOOKS: "1" }, "VEXAL_TEST_HOOKS=1"],
+    [
+      "sandbox payment on a non-loopback address",
+      { VEXAL_HOST: "0.0.0.0", VEXAL_REQUIRE_AUTH: "1", VEXAL_PAY_PROVIDER: "sandbox" },
+      "VEXAL_ALLOW_SANDBOX_PAYMENT=1",
+    ],
+  ])("the process refuses %s and says why", (_, env, hint) => {
+    const run = runGateway(env);
     expect(run.status).toBe(1);
-    expect(run.stderr).toContain("VEXAL_REQUIRE_AUTH=1");
+    expect(run.stderr).toContain(hint);
     expect(run.stdout).not.toContain("网关已启动");
+  });
+
+  it.each([
+    [{ VEXAL_HOST: "127.0.0.1", VEXAL_TEST_HOOKS: "1", VEXAL_PAY_PROVIDER: "sandbox" }, null],
+    [{ VEXAL_HOST: "0.0.0.0", VEXAL_REQUIRE_AUTH: "1", VEXAL_PAY_PROVIDER: "sandbox", VEXAL_ALLOW_SANDBOX_PAYMENT: "1" }, "sandbox"],
+  ])("with %o the gateway starts (warning: %s)", (env, warning) => {
+    const config = readConfig(env);
+    expect(exposureRefusal(config)).toBeNull();
+    expect(exposureWarning(config)?.includes(warning ?? "") ?? null).toBe(warning === null ? null : true);
   });
 });
 
@@ -74,6 +105,7 @@ describe("data directory modes", () => {
     const first = openDataDir(dataDir);
     first.db.close();
     fs.chmodSync(path.join(dataDir, "tarnvik.db"), 0o644);
+    fs.chmodSync(path.join(dataDir, "secret.key"), 0o644);
     fs.chmodSync(dataDir, 0o755);
 
     const { db } = openDataDir(dataDir);

@@ -47,7 +47,7 @@ describe("the gateway process", () => {
       expect((await api(second, "GET", "/v1/auth/session", undefined, token)).body.user.name).toBe("持久");
       expect((await api(second, "GET", "/v1/settings/appearance", undefined, token)).body.theme_mode).toBe("dark");
       expect((await api(second, "GET", "/v1/account/profile", undefined, token)).body.avatar_url).toBe("av-4");
-      expect((await api(second, "GET", "/v1/onboarding/status")).body).toMatchObject({ needs_onboarding: false, data_dir: dataDir });
+      expect((await api(second, "GET", "/v1/onboarding/status", undefined, token)).body).toMatchObject({ needs_onboarding: false, data_dir: dataDir });
       expect((await api(second, "POST", "/v1/auth/login", { pin: "2580" })).status).toBe(200);
       expect(fs.readFileSync(path.join(dataDir, "secret.key")).equals(key)).toBe(true);
       expect(fs.statSync(path.join(dataDir, "secret.key")).mode & 0o777).toBe(0o600);

@@ -7,7 +7,7 @@ import { createTestWorkspace, toastTexts, type TestWorkspace } from "../../test/
 import { SignInScreen } from "./SignInScreen";
 import type { LoginWindow } from "./wechatLogin";
 
-const POLL = "GET /v1/auth/wechat/poll";
+const POLL = "POST /v1/auth/wechat/poll";
 const USER = { id: "u-9", name: "微信用户" };
 
 const gw = useFakeGateway();
@@ -83,7 +83,7 @@ beforeEach(() => {
     "GET /v1/auth/wechat/status": reply.json({ configured: true }),
     // what the full refresh after a sign-in asks first
     "GET /v1/models": reply.json({ cloud: [], local: [] }),
-    "POST /v1/auth/wechat/authorize": reply.json({ authorize_url: "https://wx.example/qr?s=abc", state: "st 1" }),
+    "POST /v1/auth/wechat/authorize": reply.json({ authorize_url: "https://wx.example/qr?s=abc", state: "st 1", poll_secret: "ps-1" }),
   });
   ws = createTestWorkspace(gw.baseUrl);
 });
@@ -111,7 +111,7 @@ describe("the WeChat polling chain", () => {
     scriptPolls([]);
     const { opened } = renderScreen();
     await startAttempt();
-    expect(gw.calls(POLL)[0].query.get("state")).toBe("k");
+    expect((gw.calls(POLL)[0].json as { state: string }).state).toBe("k");
     expect(opened[0]).toMatchObject({ url: null, features: "width=420,height=660" });
     expect(opened[0].win?.location.href).toBe("https://wx.example/qr");
     await settle();
@@ -123,11 +123,11 @@ describe("the WeChat polling chain", () => {
     expect(screen.getByText("已打开微信扫码窗口，请用手机微信扫描窗口中的二维码完成登录。")).toBeInTheDocument();
   });
 
-  it("sends the attempt key URL-encoded", async () => {
+  it("polls with the attempt key and the poll secret handed to this client alone", async () => {
     scriptPolls([]);
     renderScreen();
     await startAttempt();
-    expect(gw.calls(POLL)[0].url).toBe("/v1/auth/wechat/poll?state=st%201");
+    expect(gw.calls(POLL)[0].json).toEqual({ state: "st 1", poll_secret: "ps-1" });
   });
 
   it("treats authorized without token or user as waiting, then signs in and closes only the login window", async () => {
@@ -207,13 +207,13 @@ describe("the WeChat polling chain", () => {
     renderScreen();
     await startAttempt();
     fireEvent.click(screen.getByRole("button", { name: "取消" }));
-    gw.on("POST /v1/auth/wechat/authorize", reply.json({ authorize_url: "https://wx.example/2", state: "second" }));
+    gw.on("POST /v1/auth/wechat/authorize", reply.json({ authorize_url: "https://wx.example/2", state: "second", poll_secret: "ps-2" }));
     fireEvent.click(screen.getByRole("button", { name: "微信扫码登录" }));
     await until(() => gw.calls(POLL).length === 2, "the new attempt's poll");
     held.resolve(reply.json({ status: "expired" }));
     await settle();
     expect(screen.queryByText("二维码已过期，请重新扫码")).not.toBeInTheDocument();
-    expect(gw.calls(POLL)[1].query.get("state")).toBe("second");
+    expect(gw.calls(POLL)[1].json).toEqual({ state: "second", poll_secret: "ps-2" });
     await advance(1500);
     await until(() => gw.calls(POLL).length === 3, "the new attempt's next poll");
   });

@@ -61,7 +61,7 @@ export function SignInScreen({ openWindow = openBrowserWindow }: SignInScreenPro
     shown.current = true;
     const login = createWechatLogin({
       wechatAuthorize: (label) => store.getState().wechatAuthorize(label) as Promise<WechatAuthorization>,
-      wechatPoll: (state) => store.getState().wechatPoll(state) as Promise<WechatPollResult>,
+      wechatPoll: (state, pollSecret) => store.getState().wechatPoll(state, pollSecret) as Promise<WechatPollResult>,
       openWindow,
       loginWithToken: (token, user) => store.getState().loginWithToken(token, user),
       onChange: setWechat,

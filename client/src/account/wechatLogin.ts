@@ -34,6 +34,8 @@ export interface LoginWindow {
 export interface WechatAuthorization {
   authorize_url?: string;
   state?: string;
+  /** Handed to this client alone: the gateway gives the session only to a poll that carries it. */
+  poll_secret?: string;
   poll_interval_ms?: number;
 }
 
@@ -46,7 +48,7 @@ export interface WechatPollResult {
 
 export interface WechatLoginDeps {
   wechatAuthorize(label: string): Promise<WechatAuthorization>;
-  wechatPoll(state: string): Promise<WechatPollResult>;
+  wechatPoll(state: string, pollSecret: string): Promise<WechatPollResult>;
   /** Opens a 420 × 660 window at the address (a blank one when absent); null when the platform refuses. */
   openWindow(url: string | null, features: string): LoginWindow | null;
   loginWithToken(token: string, user: AuthUser): void;
@@ -122,11 +124,11 @@ export function createWechatLogin(deps: WechatLoginDeps): WechatLogin {
     }
   };
 
-  const poll = async (attempt: number, key: string, interval: number) => {
+  const poll = async (attempt: number, key: string, secret: string, interval: number) => {
     timer = null;
     let result: WechatPollResult | null = null;
     try {
-      result = (await deps.wechatPoll(key)) ?? {};
+      result = (await deps.wechatPoll(key, secret)) ?? {};
     } catch {
       result = null; // a failed poll request: try again after the interval
     }
@@ -143,7 +145,7 @@ export function createWechatLogin(deps: WechatLoginDeps): WechatLogin {
       update({ error: endedAttemptText(result) });
       return;
     }
-    timer = setTimer(() => void poll(attempt, key, interval), interval);
+    timer = setTimer(() => void poll(attempt, key, secret, interval), interval);
   };
 
   return {
@@ -171,6 +173,7 @@ export function createWechatLogin(deps: WechatLoginDeps): WechatLogin {
       if (attempt !== generation) return;
       const url = String(auth.authorize_url ?? "");
       const key = String(auth.state ?? "");
+      const secret = String(auth.poll_secret ?? "");
       if (!isWebAddress(url)) {
         if (loginWindow === win) closeLoginWindow();
         update({ error: WECHAT_TEXTS.startFailed(WECHAT_TEXTS.badAddress) });
@@ -187,7 +190,7 @@ export function createWechatLogin(deps: WechatLoginDeps): WechatLogin {
         error = WECHAT_TEXTS.windowBlocked;
       }
       update({ authorizeUrl: url, attemptKey: key, succeeded: false, error });
-      void poll(attempt, key, pollInterval(auth.poll_interval_ms));
+      void poll(attempt, key, secret, pollInterval(auth.poll_interval_ms));
     },
 
     reopen() {

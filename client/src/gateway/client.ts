@@ -63,7 +63,7 @@ export interface GatewayClient {
   serverInfo: Op<[]>;
   wechatStatus: Op<[]>;
   wechatAuthorize: Op<[deviceLabel?: string]>;
-  wechatPoll: Op<[state: string]>;
+  wechatPoll: Op<[state: string, pollSecret: string]>;
   // Billing
   billingStatus: Op<[]>;
   billingPlans: Op<[]>;
@@ -74,7 +74,8 @@ export interface GatewayClient {
   // Onboarding and account
   onboardingStatus: Op<[]>;
   createProfile: Op<[body: CreateProfileBody]>;
-  setPin: Op<[pin: string]>;
+  /** The current PIN is needed where one is set; an empty new PIN removes it. */
+  setPin: Op<[pin: string, currentPin?: string]>;
   updateProfile: Op<[body: UpdateProfileBody]>;
   deleteAccount: Op<[]>;
   setAvatar: Op<[kind: AvatarKind, value: string]>;
@@ -98,7 +99,8 @@ export interface GatewayClient {
   shortcuts: Op<[]>;
   setShortcut: Op<[id: string, accelerator: string]>;
   resetShortcuts: Op<[]>;
-  memories: Op<[query?: string]>;
+  /** One page of memories; the answer's `next_cursor`, while present, names the next one. */
+  memories: Op<[query?: string, cursor?: string]>;
   createMemory: Op<[content: string, scope?: string]>;
   updateMemory: Op<[id: string, changes: MemoryChanges]>;
   deleteMemory: Op<[id: string]>;
@@ -182,7 +184,7 @@ export function createGatewayClient(t: Transport): GatewayClient {
     serverInfo: () => t.apiGet("/v1/info"),
     wechatStatus: () => t.apiGet("/v1/auth/wechat/status"),
     wechatAuthorize: (label) => t.apiPost("/v1/auth/wechat/authorize", label ? { device_label: label } : {}),
-    wechatPoll: (state) => t.apiGet(`/v1/auth/wechat/poll?state=${encodeComponent(state)}`),
+    wechatPoll: (state, pollSecret) => t.apiPost("/v1/auth/wechat/poll", { state, poll_secret: pollSecret }),
 
     billingStatus: () => t.apiGet("/v1/billing/status"),
     billingPlans: () => t.apiGet("/v1/billing/plans"),
@@ -193,7 +195,7 @@ export function createGatewayClient(t: Transport): GatewayClient {
 
     onboardingStatus: () => t.apiGet("/v1/onboarding/status"),
     createProfile: (body) => t.apiPost("/v1/account/profile", body),
-    setPin: (pin) => t.apiPut("/v1/account/pin", { pin }),
+    setPin: (pin, currentPin) => t.apiPut("/v1/account/pin", currentPin ? { pin, current_pin: currentPin } : { pin }),
     updateProfile: (body) => t.apiPatch("/v1/account/profile", body),
     deleteAccount: () => t.apiDelete("/v1/account/profile"),
     setAvatar: (kind, value) => t.apiPut("/v1/account/avatar", { kind, value }),
@@ -217,7 +219,10 @@ export function createGatewayClient(t: Transport): GatewayClient {
     shortcuts: () => t.apiGet("/v1/shortcuts"),
     setShortcut: (id, accelerator) => t.apiPatch(`/v1/shortcuts/${seg(id)}`, { accelerator }),
     resetShortcuts: () => t.apiPost("/v1/shortcuts/reset"),
-    memories: (query) => t.apiGet(query ? `/v1/memories?q=${encodeComponent(query)}` : "/v1/memories"),
+    memories: (query, cursor) => {
+      const params = [query ? `q=${encodeComponent(query)}` : "", cursor ? `cursor=${encodeComponent(cursor)}` : ""].filter(Boolean);
+      return t.apiGet(params.length ? `/v1/memories?${params.join("&")}` : "/v1/memories");
+    },
     createMemory: (content, scope) => t.apiPost("/v1/memories", scope ? { content, scope } : { content }),
     updateMemory: (id, changes) => t.apiPatch(`/v1/memories/${seg(id)}`, changes),
     deleteMemory: (id) => t.apiDelete(`/v1/memories/${seg(id)}`),

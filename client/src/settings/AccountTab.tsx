@@ -15,6 +15,7 @@ import {
 } from "./accountForm";
 import { CreditsSection } from "./CreditsSection";
 import { readAsDataUrl } from "./readFile";
+import { PinSection } from "./PinSection";
 import { SignOutSection } from "./SignOutSection";
 import { TabHeading } from "./TabHeading";
 import styles from "./AccountTab.module.css";
@@ -22,7 +23,7 @@ import tabStyles from "./settingsTab.module.css";
 
 const WRITES_MISSING = "网关暂未开放账户写接口，改动只在本次会话内生效。";
 
-/** The local profile (nickname, e-mail, language, avatar), the credit balance and signing out. */
+/** The local profile (nickname, e-mail, language, avatar), the credit balance, the PIN and signing out. */
 export function AccountTab() {
   const store = useWorkspaceStore();
   const { client } = useGateway();
@@ -218,6 +219,7 @@ export function AccountTab() {
       </SettingsSection>
 
       <CreditsSection />
+      <PinSection />
       <SignOutSection />
     </div>
   );

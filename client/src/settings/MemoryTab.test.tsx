@@ -37,6 +37,21 @@ describe("MemoryTab", () => {
     expect(screen.getByRole("button", { name: "全部清除" })).toBeEnabled();
   });
 
+  it("follows the gateway's pages until none is named, keeping the order", async () => {
+    const page = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({ id: `m${from + i}`, content: `记忆 ${from + i}`, pinned: false }));
+    gw.on("GET /v1/memories", (request) => {
+      const cursor = request.query.get("cursor");
+      if (cursor === null) return { json: { items: page(0, 200), next_cursor: "0-800" } };
+      if (cursor === "0-800") return { json: { items: page(200, 200), next_cursor: "0-600" } };
+      return { json: { items: page(400, 3) } };
+    });
+    render(<MemoryTab />, { wrapper: workspaceWrapper(ws) });
+    await waitFor(() => expect(entries()).toHaveLength(403));
+    expect(entries()[402]).toHaveTextContent("记忆 402");
+    expect(gw.calls("GET /v1/memories").map((r) => r.query.get("cursor"))).toEqual([null, "0-800", "0-600"]);
+  });
+
   it("searches on every edit with the text as typed, and says when nothing matches", async () => {
     const user = userEvent.setup();
     renderTab([]);

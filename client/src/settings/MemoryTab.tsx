@@ -20,6 +20,14 @@ export interface MemoryItem {
 }
 
 const MAX_CONTENT = 500;
+/** Pages followed at most for one load: far more memories than anyone keeps, and no endless loop. */
+const MAX_PAGES = 500;
+
+/** The cursor of the next page, when the answer names one. */
+function nextCursor(answer: unknown): string | undefined {
+  const cursor = (answer as { next_cursor?: unknown } | null)?.next_cursor;
+  return typeof cursor === "string" && cursor !== "" ? cursor : undefined;
+}
 
 /** The settings tab "memory": the long-term memories the agent keeps, searched, added, pinned and deleted. */
 export function MemoryTab() {
@@ -49,10 +57,21 @@ export function MemoryTab() {
       const current = () => shown.current && ticket === latest.current;
       setLoading(true);
       try {
-        const answer = await client.memories(query || undefined);
+        // The gateway answers a page at a time: the first is shown at once, later ones are added
+        // as they come, until no next page is named (or a newer load takes over).
+        let answer = await client.memories(query || undefined);
         if (!current()) return;
-        setMemories(itemsOf<MemoryItem>(answer));
+        let all = itemsOf<MemoryItem>(answer);
+        setMemories(all);
         setMissing(false);
+        const followed = new Set<string>();
+        for (let cursor = nextCursor(answer); cursor && !followed.has(cursor) && followed.size < MAX_PAGES; cursor = nextCursor(answer)) {
+          followed.add(cursor);
+          answer = await client.memories(query || undefined, cursor);
+          if (!current()) return;
+          all = [...all, ...itemsOf<MemoryItem>(answer)];
+          setMemories(all);
+        }
       } catch (error) {
         if (!current()) return;
         if (isMissing(error)) setMissing(true);

@@ -55,7 +55,7 @@ export function SystemSettingsTab({ settings }: DocumentTabProps) {
       </SettingsSection>
 
       <SettingsSection title="日志与数据" description="日志与数据库都写在数据目录下，可整体备份或迁移。">
-        <SettingRow title="日志级别" description="调试级会记录完整请求体，排查完成后建议调回常规">
+        <SettingRow title="日志级别" description="调试级会记录每个请求体的结构与长度（不含内容），排查完成后建议调回常规">
           <SelectField<LogLevel>
             label="日志级别"
             value={system.log_level}

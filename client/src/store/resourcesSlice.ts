@@ -18,6 +18,11 @@ export interface ResourcesSlice {
   knowledgesAvailable: Availability;
 
   refreshProfile(): Promise<void>;
+  /**
+   * Sets, changes or (with an empty PIN) removes the account's PIN; where one is set the current
+   * PIN goes with it. Fails with the gateway's error; on success the profile is read again.
+   */
+  changePin(pin: string, currentPin?: string): Promise<void>;
   refreshAssistants(): Promise<void>;
   refreshProjects(): Promise<void>;
   refreshAutomations(): Promise<void>;
@@ -71,6 +76,11 @@ export const createResourcesSlice: SliceCreator<ResourcesSlice> = (set, get, { c
       } catch {
         // An earlier profile stays in place.
       }
+    },
+
+    async changePin(pin, currentPin) {
+      await client.setPin(pin, currentPin || undefined);
+      await get().refreshProfile();
     },
 
     refreshAssistants: refreshList("assistants", () => client.assistants()),

@@ -7,7 +7,7 @@ export interface SignInPart {
   /** True only when the gateway says WeChat sign-in is configured; false when it says otherwise or fails. */
   wechatConfigured(): Promise<boolean>;
   wechatAuthorize(deviceLabel: string): Promise<unknown>;
-  wechatPoll(state: string): Promise<unknown>;
+  wechatPoll(state: string, pollSecret: string): Promise<unknown>;
 }
 
 export const createSignInPart: SliceCreator<SignInPart> = (_set, _get, { client }) => ({
@@ -21,5 +21,5 @@ export const createSignInPart: SliceCreator<SignInPart> = (_set, _get, { client 
     }
   },
   wechatAuthorize: (deviceLabel) => client.wechatAuthorize(deviceLabel),
-  wechatPoll: (state) => client.wechatPoll(state),
+  wechatPoll: (state, pollSecret) => client.wechatPoll(state, pollSecret),
 });

@@ -1,9 +1,9 @@
 import crypto from "node:crypto";
 import { systemClock, type Clock } from "../clock";
 import {
-  countOpenOrders, finishUnpaid, getOrder, insertOrder, markOrderPaid, setOrderCodeUrl, type OrderRow, type PaidOutcome,
+  countOpenOrders, finishUnpaid, firstOpenOrderExpiry, getOrder, insertOrder, markOrderPaid, setOrderCodeUrl, type OrderRow, type PaidOutcome,
 } from "../db/billingOrders";
-import { HttpError, notFound } from "../http/errors";
+import { HttpError, notFound, tooManyRequests } from "../http/errors";
 import type { GatewayContext } from "../types";
 import { readPlans, type Plan } from "./plans";
 import { ProviderError, type PaymentProvider, type ProviderOrderState } from "./provider";
@@ -80,7 +80,9 @@ export async function placeOrder(ctx: GatewayContext, billing: Billing, userId: 
   const createdAt = new Date(createdMs).toISOString();
   // Counted and inserted with no await between them, so two presses at once cannot both slip under the cap.
   if (countOpenOrders(ctx.db, userId, createdAt) >= MAX_OPEN_ORDERS) {
-    throw new HttpError(429, TOO_MANY_OPEN_ORDERS);
+    // Room comes back at the latest when the oldest waiting order runs out.
+    const freed = firstOpenOrderExpiry(ctx.db, userId, createdAt);
+    throw tooManyRequests(TOO_MANY_OPEN_ORDERS, freed ? Date.parse(freed) - createdMs : undefined);
   }
   const expiresAt = new Date(createdMs + billing.orderTtlMs);
   const outTradeNo = newOutTradeNo();

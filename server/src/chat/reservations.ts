@@ -14,7 +14,7 @@ export class CreditReservations {
 
   constructor(private readonly db: Db) {}
 
-  /** Credits the account may still promise: its balance less what answers under way hold. */
+  /** Credits the account may still promise: its balance (below zero while it owes) less what answers under way hold. */
   available(userId: string): number {
     return creditBalance(this.db, userId).left - (this.held.get(userId) ?? 0);
   }

@@ -156,8 +156,9 @@ export function setPinHash(db: Db, id: string, pinHash: string | null): boolean 
 
 /**
  * Deletes an account and, through the database, everything it owns. Deleting
- * the owner leaves a fresh owner without a profile, so the next start is a
- * first run. Gives the ids of its stored files, whose bytes outlive their
+ * the owner hands ownership to the oldest remaining account, never to one made
+ * later; with no account left, a fresh owner without a profile makes the next
+ * start a first run. Gives the ids of its stored files, whose bytes outlive their
  * entries and are the caller's to remove once this has committed; null when
  * there was no such account.
  */
@@ -165,6 +166,12 @@ export function deleteAccount(db: Db, id: string, credits: FreeCredits = DEFAULT
   return db.transaction(() => {
     const fileIds = accountFileIds(db, id);
     const removed = db.prepare("DELETE FROM users WHERE id = ?").run(id).changes > 0;
+    if (ownerId(db) === undefined) {
+      db.prepare(
+        `UPDATE users SET is_owner = 1 WHERE id = (
+           SELECT id FROM users WHERE profile_created_at IS NOT NULL ORDER BY created_at, rowid LIMIT 1)`,
+      ).run();
+    }
     ensureOwner(db, credits);
     return removed ? fileIds : null;
   }).immediate();

@@ -65,6 +65,14 @@ export function countOpenOrders(db: Db, userId: string, nowIso: string): number 
   return row.n;
 }
 
+/** When the account's oldest waiting order runs out (ISO time), or null when none waits. */
+export function firstOpenOrderExpiry(db: Db, userId: string, nowIso: string): string | null {
+  const row = db
+    .prepare("SELECT MIN(expires_at) AS at FROM billing_orders WHERE user_id = ? AND status = 'pending' AND expires_at > ?")
+    .get(userId, nowIso) as { at: string | null };
+  return row.at;
+}
+
 export function setOrderCodeUrl(db: Db, outTradeNo: string, codeUrl: string): void {
   db.prepare("UPDATE billing_orders SET code_url = ? WHERE out_trade_no = ? AND status = 'pending'").run(codeUrl, outTradeNo);
 }

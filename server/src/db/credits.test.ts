@@ -19,9 +19,9 @@ describe("credit balance", () => {
     const start = creditBalance(db, owner);
     grantCredits(db, owner, 500, "grant");
     debitCredits(db, owner, 2.2, "answer");
-    debitCredits(db, owner, 1e9, "too much");
+    debitCredits(db, owner, 1e9, "more than is left");
     const balance = creditBalance(db, owner);
-    expect(balance).toEqual({ total: start.total + 500, used: start.total + 500, left: 0 });
+    expect(balance).toEqual({ total: start.total + 500, used: 1e9 + 3, left: start.total + 500 - 1e9 - 3 });
     expect(ledgerSum(db, owner)).toEqual({ total: balance.total, used: balance.used });
     db.close();
   });

@@ -9,7 +9,10 @@ export interface CreditBalance {
   total: number;
   /** Credits spent in total. */
   used: number;
-  /** What is left: total − used, never below 0. */
+  /**
+   * What is left: total − used. Below zero when an answer cost more than was left (the
+   * provider reports usage only at its end); no priced question is taken until a recharge.
+   */
   left: number;
 }
 
@@ -19,7 +22,7 @@ export function creditBalance(db: Db, userId: string): CreditBalance {
     | undefined;
   const total = row?.total ?? 0;
   const used = row?.used ?? 0;
-  return { total, used, left: Math.max(0, total - used) };
+  return { total, used, left: total - used };
 }
 
 /** One ledger row and the running balance, always together. */
@@ -47,22 +50,22 @@ export function grantCredits(db: Db, userId: string, amount: number, note: strin
 }
 
 export interface DebitResult {
-  /** Credits actually taken: the request rounded up, capped at what was left. */
+  /** Credits taken: the request rounded up. */
   debited: number;
-  /** Balance after the debit. */
+  /** Balance after the debit; below zero when it took more than was left. */
   left: number;
 }
 
 /**
  * Takes credits for one metered answer in a single write. Fractions are rounded up
- * (a started credit counts), and the debit never takes more than is left, so the
- * balance cannot go below zero.
+ * (a started credit counts). An answer is charged what it cost, also beyond what was
+ * left: the balance then goes below zero, and the reservations refuse every priced
+ * question until a recharge has covered it.
  */
 export function debitCredits(db: Db, userId: string, cents: number, note: string): DebitResult {
   return db.transaction((): DebitResult => {
     const before = creditBalance(db, userId);
-    const wanted = Number.isFinite(cents) && cents > 0 ? Math.ceil(cents) : 0;
-    const debited = Math.min(wanted, before.left);
+    const debited = Number.isFinite(cents) && cents > 0 ? Math.ceil(cents) : 0;
     if (debited > 0) record(db, userId, "debit", debited, note.slice(0, 200));
     return { debited, left: before.left - debited };
   }).immediate();
@@ -71,7 +74,7 @@ export function debitCredits(db: Db, userId: string, cents: number, note: string
 /** The `CreditsInfo` record the client shows. */
 export function creditsInfo(db: Db, userId: string) {
   const balance = creditBalance(db, userId);
-  const pct = balance.total > 0 ? Math.round((balance.left / balance.total) * 1000) / 10 : 0;
+  const pct = balance.total > 0 ? Math.max(0, Math.round((balance.left / balance.total) * 1000) / 10) : 0;
   return {
     credits_left: balance.left,
     credits_total: balance.total,

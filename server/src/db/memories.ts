@@ -72,15 +72,37 @@ export function searchPlan(query: string): SearchPlan {
 
 export const DEFAULT_LIST_LIMIT = 200;
 
-/**
- * The account's memories, or those matching a query: pinned first, then newest first.
- */
-export function listMemories(db: Db, userId: string, query?: string, limit = DEFAULT_LIST_LIMIT): MemoryRow[] {
+/** Where a page of the list ends: the last memory's place in the order (pinned first, newest first). */
+export interface MemoryCursor {
+  pinned: 0 | 1;
+  seq: number;
+}
+
+/** The cursor as the client carries it: opaque to it. */
+export function cursorText(cursor: MemoryCursor): string {
+  return `${cursor.pinned}-${cursor.seq}`;
+}
+
+export function parseCursor(text: string | undefined): MemoryCursor | null {
+  const match = /^([01])-(\d{1,15})$/.exec(text ?? "");
+  return match ? { pinned: Number(match[1]) as 0 | 1, seq: Number(match[2]) } : null;
+}
+
+interface PlacedRow extends RawRow {
+  seq: number;
+}
+
+/** Rows after the cursor in the order "pinned first, newest first". */
+const AFTER = "(m.pinned < ? OR (m.pinned = ? AND m.seq < ?))";
+const afterArgs = (after: MemoryCursor | null) => (after ? [after.pinned, after.pinned, after.seq] : []);
+
+function placedRows(db: Db, userId: string, query: string | undefined, limit: number, after: MemoryCursor | null): PlacedRow[] {
+  const where = after ? ` AND ${AFTER}` : "";
+  const columns = `${COLUMNS}, m.seq`;
   if (query === undefined || query === "") {
-    const rows = db
-      .prepare(`SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? ORDER BY m.pinned DESC, m.seq DESC LIMIT ?`)
-      .all(userId, limit) as RawRow[];
-    return rows.map(fromRaw);
+    return db
+      .prepare(`SELECT ${columns} FROM memories m WHERE m.user_id = ?${where} ORDER BY m.pinned DESC, m.seq DESC LIMIT ?`)
+      .all(userId, ...afterArgs(after), limit) as PlacedRow[];
   }
   const plan = searchPlan(query);
   const likes = plan.likes.map(() => "m.content LIKE ? ESCAPE '\\'").join(" AND ");
@@ -89,23 +111,54 @@ export function listMemories(db: Db, userId: string, query?: string, limit = DEF
     // find the same). The rest come from the index newest first, which lets it stop at the limit
     // instead of ranking every match of a common word.
     const all = plan.terms.map(likePattern);
-    const pinned = db
-      .prepare(
-        `SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? AND m.pinned = 1 AND ${all
-          .map(() => "m.content LIKE ? ESCAPE '\\'")
-          .join(" AND ")} ORDER BY m.seq DESC LIMIT ?`,
-      )
-      .all(userId, ...all, limit) as RawRow[];
+    const pinned =
+      after && after.pinned === 0
+        ? []
+        : (db
+            .prepare(
+              `SELECT ${columns} FROM memories m WHERE m.user_id = ? AND m.pinned = 1 AND ${all
+                .map(() => "m.content LIKE ? ESCAPE '\\'")
+                .join(" AND ")}${after ? " AND m.seq < ?" : ""} ORDER BY m.seq DESC LIMIT ?`,
+            )
+            .all(userId, ...all, ...(after ? [after.seq] : []), limit) as PlacedRow[]);
     const room = limit - pinned.length;
-    if (room <= 0) return pinned.map(fromRaw);
-    const sql = `SELECT ${COLUMNS} FROM memories_fts f JOIN memories m ON m.seq = f.rowid
-      WHERE memories_fts MATCH ? AND m.user_id = ? AND m.pinned = 0${likes ? ` AND ${likes}` : ""}
+    if (room <= 0) return pinned;
+    const below = after && after.pinned === 0 ? " AND f.rowid < ?" : "";
+    const sql = `SELECT ${columns} FROM memories_fts f JOIN memories m ON m.seq = f.rowid
+      WHERE memories_fts MATCH ? AND m.user_id = ? AND m.pinned = 0${likes ? ` AND ${likes}` : ""}${below}
       ORDER BY f.rowid DESC LIMIT ?`;
-    const rest = db.prepare(sql).all(plan.match, userId, ...plan.likes, room) as RawRow[];
-    return [...pinned, ...rest].map(fromRaw);
+    const rest = db.prepare(sql).all(plan.match, userId, ...plan.likes, ...(below ? [after!.seq] : []), room) as PlacedRow[];
+    return [...pinned, ...rest];
   }
-  const sql = `SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? AND ${likes} ORDER BY m.pinned DESC, m.seq DESC LIMIT ?`;
-  return (db.prepare(sql).all(userId, ...plan.likes, limit) as RawRow[]).map(fromRaw);
+  const sql = `SELECT ${columns} FROM memories m WHERE m.user_id = ? AND ${likes}${where} ORDER BY m.pinned DESC, m.seq DESC LIMIT ?`;
+  return db.prepare(sql).all(userId, ...plan.likes, ...afterArgs(after), limit) as PlacedRow[];
+}
+
+const withoutSeq = ({ seq: _seq, ...row }: PlacedRow): MemoryRow => fromRaw(row);
+
+/**
+ * The account's memories, or those matching a query: pinned first, then newest first.
+ */
+export function listMemories(db: Db, userId: string, query?: string, limit = DEFAULT_LIST_LIMIT): MemoryRow[] {
+  return placedRows(db, userId, query, limit, null).map(withoutSeq);
+}
+
+/**
+ * One page of the list: up to `limit` memories after the cursor, and the cursor of the
+ * next page when there is more (a page is read one row long to know).
+ */
+export function listMemoryPage(
+  db: Db,
+  userId: string,
+  query: string | undefined,
+  limit: number,
+  after: MemoryCursor | null,
+): { items: MemoryRow[]; next: MemoryCursor | null } {
+  const rows = placedRows(db, userId, query, limit + 1, after);
+  const page = rows.slice(0, limit);
+  const last = page.at(-1);
+  const next = rows.length > limit && last ? { pinned: (last.pinned === 1 ? 1 : 0) as 0 | 1, seq: last.seq } : null;
+  return { items: page.map(withoutSeq), next };
 }
 
 /** The same search done by scanning every memory with LIKE (the reference the index is measured against). */

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "./database";
 import { ensureOwner, registerAccount } from "./accounts";
-import { PIN_MAX_WAIT_MS, PIN_WINDOW_MS, clearPinFailures, pinBackoffMs, pinWaitMs, recordPinFailure, waitText } from "./pinFailures";
+import { PIN_ACCOUNT_FREE_FAILURES, PIN_FREE_FAILURES, PIN_MAX_WAIT_MS, PIN_WINDOW_MS, clearPinFailures, pinBackoffMs, pinWaitMs, recordPinFailure, waitText } from "./pinFailures";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-pin-"));
 const db = openDatabase(path.join(dir, "tarnvik.db"));
@@ -42,10 +42,24 @@ describe("PIN backoff", () => {
     expect(pinWaitMs(db, user, ATTACKER, START + 3 + 30 * SECOND)).toBe(0);
   });
 
-  it("never holds an address that has not failed, however much another one guessed", () => {
-    for (let i = 0; i < 30; i++) recordPinFailure(db, user, ATTACKER, START + i);
+  it("holds an address that has not failed only once the account as a whole has failed often", () => {
+    for (let i = 0; i < PIN_ACCOUNT_FREE_FAILURES; i++) recordPinFailure(db, user, ATTACKER, START + i);
     expect(pinWaitMs(db, user, ATTACKER, START + 30)).toBeGreaterThan(0);
     expect(pinWaitMs(db, user, OWNER_HOME, START + 30)).toBe(0);
+    recordPinFailure(db, user, ATTACKER, START + 30);
+    expect(pinWaitMs(db, user, OWNER_HOME, START + 30)).toBe(pinBackoffMs(PIN_FREE_FAILURES + 1));
+  });
+
+  it("holds guesses spread over many addresses to the account's few free tries", () => {
+    let checked = 0;
+    for (let i = 0; i < 100; i++) {
+      const address = `10.0.${i >> 8}.${i & 255}`;
+      if (pinWaitMs(db, user, address, START + i) > 0) continue;
+      recordPinFailure(db, user, address, START + i);
+      checked += 1;
+    }
+    // Its free failures, then the one that starts the wait.
+    expect(checked).toBe(PIN_ACCOUNT_FREE_FAILURES + 1);
   });
 
   it("the account's own backoff holds an address that failed once, even when its own count is low", () => {

@@ -4,10 +4,13 @@ import type { Db } from "./database";
  * Failed PIN sign-ins, per account and per client address. Both back off
  * exponentially: after `PIN_FREE_FAILURES` failures within the window, each
  * further one doubles the wait before the next try, up to `PIN_MAX_WAIT_MS`.
- * An address that has not failed is never made to wait, so guessing from
- * elsewhere cannot lock the owner out.
+ * An address that has not failed waits only once the account as a whole has
+ * failed `PIN_ACCOUNT_FREE_FAILURES` times, so a few stray guesses from
+ * elsewhere do not lock the owner out, while guessing from many addresses
+ * is still held to a handful of tries.
  */
 export const PIN_FREE_FAILURES = 3;
+export const PIN_ACCOUNT_FREE_FAILURES = 10;
 export const PIN_FIRST_WAIT_MS = 30_000;
 export const PIN_MAX_WAIT_MS = 60 * 60 * 1000;
 /** Failures older than this are forgotten. */
@@ -32,13 +35,13 @@ function tally(db: Db, column: "user_id" | "address", value: string, since: numb
  */
 export function pinWaitMs(db: Db, userId: string, address: string, nowMs = Date.now()): number {
   const since = nowMs - PIN_WINDOW_MS;
-  const byAddress = tally(db, "address", address, since);
-  if (byAddress.n === 0) return 0;
   const byAccount = tally(db, "user_id", userId, since);
-  const until = Math.max(
-    (byAddress.last ?? 0) + pinBackoffMs(byAddress.n),
-    (byAccount.last ?? 0) + pinBackoffMs(byAccount.n),
-  );
+  const accountWide = (byAccount.last ?? 0) + pinBackoffMs(byAccount.n - (PIN_ACCOUNT_FREE_FAILURES - PIN_FREE_FAILURES));
+  const byAddress = tally(db, "address", address, since);
+  const until =
+    byAddress.n === 0
+      ? accountWide
+      : Math.max((byAddress.last ?? 0) + pinBackoffMs(byAddress.n), (byAccount.last ?? 0) + pinBackoffMs(byAccount.n));
   return Math.max(0, until - nowMs);
 }
 

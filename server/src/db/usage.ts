@@ -60,8 +60,7 @@ export function meterAnswer(db: Db, entry: MeterEntry): number {
     // The epsilon keeps float sums such as 0.3 + 0.7 from missing their whole cent.
     const due = Math.floor(owed + 1e-9);
     const carry = Math.min(0.999999, Math.max(0, owed - due));
-    // What was due counts as settled even when the balance could not cover it all:
-    // an empty account is not chased for the difference after its next grant.
+    // Charged in full, also beyond the balance (the provider's figures come at the end).
     const taken = due > 0 ? debitCredits(db, entry.userId, due, `对话 · ${entry.model}`).debited : 0;
     sql.setCarry.run(entry.userId, carry);
     sql.usage.run(

@@ -9,25 +9,50 @@ export interface WechatAttemptRow {
   device_label: string | null;
   status: WechatAttemptStatus;
   user_id: string | null;
-  session_token: string | null;
   error: string | null;
   created_at: number;
   expires_at: number;
+  /** The counting key of the client address that started it. */
+  address: string;
+  /** SHA-256 (hex) of the poll secret only the starting client holds. */
+  poll_secret_hash: string;
 }
 
-/** Open attempts allowed at once: the authorize route is public, so its table must not grow without end. */
-export const MAX_OPEN_ATTEMPTS = 500;
+/** Open attempts one client address may have at once: enough for a few windows, not for a flood. */
+export const MAX_OPEN_ATTEMPTS_PER_ADDRESS = 10;
+/**
+ * Rows the table may hold at all: the authorize route is public, so its table must not grow
+ * without end. Reached only by a flood from a great many networks at once.
+ */
+export const MAX_ATTEMPT_ROWS = 20_000;
 
-export function createWechatAttempt(db: Db, state: string, deviceLabel: string | null, now: number, lifeMs: number): boolean {
-  return db.transaction(() => {
+export type CreatedAttempt = { ok: true } | { ok: false; retryAfterMs: number };
+
+export function createWechatAttempt(
+  db: Db,
+  attempt: { state: string; pollSecretHash: string; address: string; deviceLabel: string | null },
+  now: number,
+  lifeMs: number,
+): CreatedAttempt {
+  return db.transaction((): CreatedAttempt => {
     // Attempts past their life (and a little more, so a late poll still hears "expired") are dropped here.
     db.prepare("DELETE FROM wechat_login_attempts WHERE expires_at < ?").run(now - lifeMs);
-    const open = db.prepare("SELECT COUNT(*) AS n FROM wechat_login_attempts WHERE status = 'pending' AND expires_at >= ?").get(now) as { n: number };
-    if (open.n >= MAX_OPEN_ATTEMPTS) return false;
+    const mine = db
+      .prepare(
+        "SELECT COUNT(*) AS n, MIN(expires_at) AS first FROM wechat_login_attempts WHERE address = ? AND status = 'pending' AND expires_at >= ?",
+      )
+      .get(attempt.address, now) as { n: number; first: number | null };
+    if (mine.n >= MAX_OPEN_ATTEMPTS_PER_ADDRESS) return { ok: false, retryAfterMs: (mine.first ?? now) - now };
+    const rows = db.prepare("SELECT COUNT(*) AS n, MIN(expires_at) AS first FROM wechat_login_attempts").get() as {
+      n: number;
+      first: number | null;
+    };
+    if (rows.n >= MAX_ATTEMPT_ROWS) return { ok: false, retryAfterMs: Math.max(0, (rows.first ?? now) + lifeMs - now) };
     db.prepare(
-      "INSERT INTO wechat_login_attempts (state, device_label, status, created_at, expires_at) VALUES (?, ?, 'pending', ?, ?)",
-    ).run(state, deviceLabel, now, now + lifeMs);
-    return true;
+      `INSERT INTO wechat_login_attempts (state, device_label, status, created_at, expires_at, address, poll_secret_hash)
+       VALUES (?, ?, 'pending', ?, ?, ?, ?)`,
+    ).run(attempt.state, attempt.deviceLabel, now, now + lifeMs, attempt.address, attempt.pollSecretHash);
+    return { ok: true };
   }).immediate();
 }
 
@@ -48,12 +73,13 @@ export function claimWechatAttempt(db: Db, state: string, now: number): boolean 
 }
 
 export function failWechatAttempt(db: Db, state: string, error: string): void {
-  db.prepare("UPDATE wechat_login_attempts SET status = 'failed', error = ?, session_token = NULL WHERE state = ?").run(error, state);
+  db.prepare("UPDATE wechat_login_attempts SET status = 'failed', error = ? WHERE state = ?").run(error, state);
 }
 
 /**
  * The account of a WeChat identity, made on its first sign-in (the first account of a fresh
- * gateway becomes the owner's profile), then a session for it, all in one write.
+ * gateway becomes the owner's profile), bound to the attempt in one write. Its session is made
+ * only when the client that started the attempt collects it.
  */
 export function authorizeWechatAttempt(
   db: Db,
@@ -73,21 +99,20 @@ export function authorizeWechatAttempt(
         new Date().toISOString(),
       );
     }
-    const attempt = getWechatAttempt(db, state);
-    const token = createSession(db, user.id, attempt?.device_label ?? null);
-    db.prepare(
-      "UPDATE wechat_login_attempts SET status = 'authorized', user_id = ?, session_token = ?, error = NULL WHERE state = ?",
-    ).run(user.id, token, state);
+    db.prepare("UPDATE wechat_login_attempts SET status = 'authorized', user_id = ?, error = NULL WHERE state = ?").run(
+      user.id,
+      state,
+    );
     return user;
   }).immediate();
 }
 
-/** Hands the session token of an authorized attempt over once; the stored copy is gone afterwards. */
+/** Makes the session of an authorized attempt, once: the attempt is spent afterwards. */
 export function deliverWechatAttempt(db: Db, state: string): { token: string; userId: string } | null {
   return db.transaction(() => {
     const attempt = getWechatAttempt(db, state);
-    if (!attempt || attempt.status !== "authorized" || !attempt.session_token || !attempt.user_id) return null;
-    db.prepare("UPDATE wechat_login_attempts SET status = 'delivered', session_token = NULL WHERE state = ?").run(state);
-    return { token: attempt.session_token, userId: attempt.user_id };
+    if (!attempt || attempt.status !== "authorized" || !attempt.user_id) return null;
+    db.prepare("UPDATE wechat_login_attempts SET status = 'delivered' WHERE state = ?").run(state);
+    return { token: createSession(db, attempt.user_id, attempt.device_label), userId: attempt.user_id };
   }).immediate();
 }

@@ -9,12 +9,24 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly detail: string,
-    /** Headers the refusal carries (a 429's `Retry-After`). */
-    readonly headers: Record<string, string> = {},
+    /** For a 429: how long the caller should wait, in milliseconds. */
+    readonly retryAfterMs?: number,
   ) {
     super(detail);
     this.name = "HttpError";
   }
+}
+
+/** A refusal for asking too often; the answer tells when to ask again. */
+export const tooManyRequests = (detail: string, retryAfterMs?: number) => new HttpError(429, detail, retryAfterMs);
+
+/** When a 429 gives no wait of its own, a client may try again after this long. */
+export const DEFAULT_RETRY_AFTER_SECONDS = 5;
+
+/** `Retry-After` in whole seconds, rounded up and at least one. */
+export function retryAfterSeconds(waitMs: number | undefined): number {
+  if (waitMs === undefined || !Number.isFinite(waitMs)) return DEFAULT_RETRY_AFTER_SECONDS;
+  return Math.max(1, Math.ceil(waitMs / 1000));
 }
 
 export const notFound = (what = "资源") => new HttpError(404, `${what}不存在`);
@@ -34,7 +46,8 @@ export function installErrorHandler(
 ): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.status(error.status).headers(error.headers).send({ detail: error.detail });
+      if (error.status === 429) reply.header("retry-after", String(retryAfterSeconds(error.retryAfterMs)));
+      return reply.status(error.status).send({ detail: error.detail });
     }
     const invalid = (error as FastifyError).validation;
     if (invalid) {

@@ -55,7 +55,25 @@ describe("logs", () => {
     }
   });
 
-  it("follow system.log_level at once; at debug they hold request bodies but never a token, a PIN or the key", async () => {
+  it("an unconfigured mailbox (501) is not an error or a warning, and a page's favicon is served, not a 404", async () => {
+    const gw = await loggedApp();
+    try {
+      await gw.app.inject({ method: "PATCH", url: "/v1/settings/system", payload: { log_level: "info" } });
+      expect((await gw.app.inject({ method: "POST", url: "/v1/agent-email", payload: {} })).statusCode).toBe(501);
+      const icon = await gw.app.inject({ url: "/favicon.ico" });
+      expect(icon.statusCode).toBe(200);
+      expect(icon.headers["content-type"]).toBe("image/png");
+      expect(icon.rawPayload.subarray(1, 4).toString()).toBe("PNG");
+      await gw.flush();
+      const records = gw.lines.map((line) => JSON.parse(line) as { msg: string; level: number });
+      expect(records.filter((r) => r.level >= 40).map((r) => r.msg)).toEqual([]);
+      expect(records.some((r) => /^POST \/v1\/agent-email 501/.test(r.msg))).toBe(true);
+    } finally {
+      await gw.close();
+    }
+  });
+
+  it("follow system.log_level at once; at debug they hold the shape of request bodies, never a text, a token, a PIN or the key", async () => {
     const gw = await loggedApp();
     const { app } = gw;
     try {
@@ -84,7 +102,8 @@ describe("logs", () => {
 
       const logged = gw.text();
       expect(logged).toContain("/v1/settings");
-      expect(logged).toContain('"name":"甲"');
+      expect(logged).toContain('"name":"[1 字]"');
+      expect(logged).not.toContain('"name":"甲"');
       expect(logged).toContain("[redacted]");
       for (const secret of [token, pin, "55501234", "bad-pin-text", "sk-live-abcdef123456", gw.secretKey.toString("hex"), gw.secretKey.toString("base64")]) {
         expect(logged).not.toContain(secret);
@@ -114,8 +133,9 @@ describe("logs", () => {
 
   it.each([
     ["/v1/auth/wechat/poll?state=abc", "/v1/auth/wechat/poll?state=[redacted]"],
-    ["/?sso_token=abc&view=chat", "/?sso_token=[redacted]&view=chat"],
-    ["/v1/memories?q=%E4%B8%8A", "/v1/memories?q=%E4%B8%8A"],
+    ["/?sso_token=abc&view=chat", "/?sso_token=[redacted]&view=[4]"],
+    ["/v1/memories?q=%E4%B8%8A%E6%B5%B7&limit=50", "/v1/memories?q=[2]&limit=50"],
+    ["/v1/memories?q=a+b", "/v1/memories?q=[3]"],
     ["/v1/logs", "/v1/logs"],
   ])("%s is logged as %s", (url, shown) => {
     expect(redactUrl(url)).toBe(shown);
@@ -145,7 +165,25 @@ describe("the log level", () => {
     };
   }
 
-  it("follows system.log_level at once: debug logs redacted bodies, error silences requests", async () => {
+  it("at debug, neither what an account writes nor what it searches for reaches /v1/logs", async () => {
+    const gw = await loggedGateway();
+    try {
+      await gw.app.inject({ method: "PATCH", url: "/v1/settings/system", payload: { log_level: "debug" } });
+      const question = "我们下季度的并购目标是蓝鲸科技";
+      expect((await gw.app.inject({ method: "POST", url: "/v1/memories", payload: { content: question } })).statusCode).toBe(201);
+      await gw.app.inject({ url: `/v1/memories?q=${encodeURIComponent("蓝鲸科技")}` });
+      await gw.settle();
+      const logs = await gw.app.inject({ url: "/v1/logs" });
+      expect(logs.statusCode).toBe(200);
+      expect(logs.body).toContain("/v1/memories");
+      expect(logs.body).not.toContain("蓝鲸");
+      expect(logs.body).not.toContain(encodeURIComponent("蓝鲸"));
+    } finally {
+      await gw.close();
+    }
+  });
+
+  it("follows system.log_level at once: debug logs body shapes without their texts, error silences requests", async () => {
     const gw = await loggedGateway();
     try {
       await gw.app.inject({ method: "PATCH", url: "/v1/settings/system", payload: { log_level: "debug" } });
@@ -160,10 +198,10 @@ describe("the log level", () => {
       });
       await gw.settle();
       const bodies = gw.records.filter((record) => record.body !== undefined).map((record) => record.body);
-      expect(bodies).toContainEqual({ name: "甲", pin: "[redacted]" });
-      expect(bodies).toContainEqual({ greeting: "我的密钥是 sk-***，别外传" });
+      expect(bodies).toContainEqual({ name: "[1 字]", pin: "[redacted]" });
+      expect(bodies).toContainEqual({ greeting: "[34 字]" });
       const logged = JSON.stringify(gw.records);
-      for (const secret of [pin, token, "sk-test-0123456789abcdef"]) expect(logged).not.toContain(secret);
+      for (const secret of [pin, token, "sk-test-0123456789abcdef", "别外传"]) expect(logged).not.toContain(secret);
 
       await gw.app.inject({
         method: "PATCH",

@@ -36,12 +36,18 @@ describe("open mode (sign-in not required)", () => {
       expect(`${method} ${url} ${res.statusCode}`).toBe(`${method} ${url} 401`);
     }
 
+    // Nobody signed out may add an account or learn where the data lives.
+    expect((await call("POST", "/v1/auth/register", { payload: { name: "闯入者", pin: "1357" } })).statusCode).toBe(403);
+    expect((await call("GET", "/v1/auth/users")).json().items).toHaveLength(1);
+    expect((await call("GET", "/v1/onboarding/status")).json()).not.toHaveProperty("data_dir");
+
     // Its session token still reaches it.
     const { token } = (await call("POST", "/v1/auth/login", { payload: { pin: "2580" } })).json();
     expect((await call("GET", "/v1/account/profile", { token })).json()).toMatchObject({ name: "站长", has_pin: true });
+    expect((await call("GET", "/v1/onboarding/status", { token })).json().data_dir).toBeTruthy();
 
     // Removing the PIN opens it again.
-    expect((await call("PUT", "/v1/account/pin", { token, payload: { pin: null } })).json().has_pin).toBe(false);
+    expect((await call("PUT", "/v1/account/pin", { token, payload: { pin: null, current_pin: "2580" } })).json().has_pin).toBe(false);
     expect((await call("GET", "/v1/info")).json().require_auth).toBe(false);
     expect((await call("GET", "/v1/settings")).statusCode).toBe(200);
   });

@@ -1,6 +1,6 @@
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { redactUrl } from "../security/redact";
-import { redactSecrets } from "../security/secretFields";
+import { bodyShape } from "./bodyShape";
 
 type Level = "debug" | "info" | "warn" | "error";
 
@@ -9,11 +9,15 @@ function enabled(request: FastifyRequest, level: Level): boolean {
   return log.isLevelEnabled ? log.isLevelEnabled(level) : true;
 }
 
-/** A successful read is routine: the client polls and lists all the time, so it is a debug line. */
+/**
+ * A successful read is routine: the client polls and lists all the time, so it is a debug line.
+ * A 501 is an optional feature this gateway was not set up for (mail, WeChat): expected, and the
+ * client carries on without it, so it is logged like a success rather than as an error.
+ */
 function levelOf(request: FastifyRequest, reply: FastifyReply): Level {
   const status = reply.statusCode;
-  if (status >= 500) return "error";
-  if (status >= 400) return "warn";
+  if (status >= 500 && status !== 501) return "error";
+  if (status >= 400 && status !== 501) return "warn";
   if (request.method === "GET" || request.method === "HEAD" || request.method === "OPTIONS") return "debug";
   return "info";
 }
@@ -32,11 +36,11 @@ export class OneLineLogController extends LogController {
   }
 }
 
-/** At the debug level each request body is logged before it is handled, with every secret member censored. */
+/** At the debug level each request body's shape is logged before it is handled: lengths, never texts or secrets. */
 export function installRequestBodyLog(app: FastifyInstance): void {
   app.addHook("preHandler", async (request) => {
     if (request.body !== undefined && enabled(request, "debug")) {
-      request.log.debug({ body: redactSecrets(request.body) }, `${request.method} ${redactUrl(request.url)} body`);
+      request.log.debug({ body: bodyShape(request.body) }, `${request.method} ${redactUrl(request.url)} body`);
     }
   });
 }

@@ -25,8 +25,14 @@ describe("security headers", () => {
     ["a page address the client's router answers", "/settings", { accept: "text/html" }],
     ["a JSON answer", "/v1/info", {}],
     ["a refusal", "/v1/nope", {}],
+    ["the Host refusal", "/v1/info", { host: "evil.example" }],
+    ["the Origin refusal", "/v1/info", { origin: "http://evil.example" }],
+    ["the CORS preflight", "/v1/info", { origin: "http://127.0.0.1:8787", "access-control-request-method": "POST" }],
+    ["the router's 400 for an undecodable path", "/v1/conversations/%E0%A4%A", {}],
+    ["the router's 414 for an oversized segment", `/v1/conversations/${"a".repeat(3000)}`, {}],
   ])("%s carries the policy, nosniff and no referrer", async (_case, url, headers) => {
-    const res = await gateway.app.inject({ url, headers });
+    const preflight = "access-control-request-method" in headers;
+    const res = await gateway.app.inject({ method: preflight ? "OPTIONS" : "GET", url, headers });
     expect(res.headers["content-security-policy"]).toBe(policy("http://127.0.0.1:8787"));
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["referrer-policy"]).toBe("no-referrer");

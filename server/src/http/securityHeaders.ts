@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { IncomingMessage } from "node:http";
-import type { FastifyInstance } from "fastify";
-import helmet from "@fastify/helmet";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import helmet from "helmet";
 import type { GatewayConfig } from "../config";
 
 /** The origin of a URL, or none when it is not an absolute http(s) URL. */
@@ -61,21 +61,36 @@ export function contentSecurityPolicy(gatewayOrigin: string): string {
  * and no referrer. Cross-origin isolation stays off: the sign-in screen must
  * still see whether the WeChat window it opened is closed.
  */
-export async function installSecurityHeaders(app: FastifyInstance, config: GatewayConfig): Promise<void> {
+export type SecurityHeaders = (request: FastifyRequest, reply: FastifyReply) => void;
+
+export function securityHeaders(config: GatewayConfig): SecurityHeaders {
   const gatewayOrigin = builtClientGateway(config);
   const policies = new Map<string, string>();
-  app.addHook("onRequest", async (request, reply) => {
-    const origin = gatewayOrigin(request.raw);
-    let policy = policies.get(origin);
-    if (!policy) policies.set(origin, (policy = contentSecurityPolicy(origin)));
-    reply.header("Content-Security-Policy", policy);
-  });
-  await app.register(helmet, {
+  const fixed = helmet({
     contentSecurityPolicy: false,
     referrerPolicy: { policy: "no-referrer" },
     strictTransportSecurity: false,
     crossOriginOpenerPolicy: false,
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: false,
+  });
+  return (request, reply) => {
+    const origin = gatewayOrigin(request.raw);
+    let policy = policies.get(origin);
+    if (!policy) policies.set(origin, (policy = contentSecurityPolicy(origin)));
+    // helmet's middleware sets its headers at once and calls back synchronously.
+    fixed(request.raw, reply.raw as ServerResponse, () => {});
+    reply.header("Content-Security-Policy", policy);
+  };
+}
+
+/**
+ * Installed as the very first hook, so that every answer carries the headers: the
+ * Host and Origin refusals and the CORS preflight included. The router's own
+ * refusals skip every hook; the app's `frameworkErrors` applies them there.
+ */
+export function installSecurityHeaders(app: FastifyInstance, apply: SecurityHeaders): void {
+  app.addHook("onRequest", async (request, reply) => {
+    apply(request, reply);
   });
 }

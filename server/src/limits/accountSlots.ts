@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { HttpError } from "../http/errors";
+import { tooManyRequests } from "../http/errors";
 
 /**
  * How many of one kind of long-lived work one account may have under way at
@@ -51,7 +51,7 @@ export class AccountSlots {
   take(userId: string): () => void {
     const count = this.inUse(userId);
     if (count >= this.limit.max) {
-      throw new HttpError(429, this.limit.text, { "retry-after": String(this.limit.retryAfterSeconds) });
+      throw tooManyRequests(this.limit.text, this.limit.retryAfterSeconds * 1000);
     }
     this.held.set(userId, count + 1);
     let given = false;

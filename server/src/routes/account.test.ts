@@ -6,6 +6,7 @@ import { startTestGateway, type TestGateway } from "../../test/testApp";
 import { AVATAR_MAX_BYTES } from "../security/avatar";
 import { STARTING_CREDITS, debitCredits } from "../db/credits";
 import { ownerId } from "../db/accounts";
+import { CURRENT_PIN_NEEDED } from "./account";
 
 let gateway: TestGateway;
 afterEach(() => gateway?.close());
@@ -116,11 +117,36 @@ describe("onboarding and the profile", () => {
     const cleared = await gateway.app.inject({
       method: "PUT",
       url: "/v1/account/pin",
-      payload: { pin: "" },
+      payload: { pin: "", current_pin: "864209" },
       headers: { authorization: `Bearer ${signedIn.json().token}` },
     });
     expect(cleared.json()).toEqual({ ok: true, has_pin: false });
     expect((await call("POST", "/v1/auth/login", {})).statusCode).toBe(200);
+  });
+
+  it("a session alone cannot change or remove a PIN: the current one is needed, and guessing it backs off", async () => {
+    gateway = await startTestGateway();
+    await onboard();
+    await call("PUT", "/v1/account/pin", { pin: "864209" });
+    const token = (await call("POST", "/v1/auth/login", { pin: "864209" })).json().token as string;
+    const put = (payload: object) =>
+      gateway.app.inject({ method: "PUT", url: "/v1/account/pin", payload, headers: { authorization: `Bearer ${token}` } });
+    const missing = await put({ pin: "1111" });
+    expect(missing.statusCode).toBe(400);
+    expect(missing.json().detail).toBe(CURRENT_PIN_NEEDED);
+    for (let i = 0; i < 4; i += 1) {
+      const wrong = await put({ pin: "", current_pin: String(1000 + i) });
+      expect(wrong.statusCode).toBe(403);
+      expect(wrong.json().detail).toBe("当前 PIN 码不正确");
+    }
+    const held = await put({ pin: "1111", current_pin: "864209" });
+    expect(held.statusCode).toBe(429);
+    expect(held.headers["retry-after"]).toBe("30");
+    // The PIN stands; the owner still signs in from another address.
+    expect((await call("GET", "/v1/auth/users")).json().items[0].has_pin).toBe(true);
+    const elsewhere = await gateway.app.inject({ method: "POST", url: "/v1/auth/login", payload: { pin: "864209" }, remoteAddress: "198.51.100.7" });
+    expect(elsewhere.statusCode).toBe(200);
+    expect((await put({ pin: "1111", current_pin: "864209" })).statusCode).toBe(429);
   });
 
   it("a new PIN ends the account's other sessions but keeps the one that set it", async () => {
@@ -204,15 +230,15 @@ describe("credits", () => {
     });
   });
 
-  it("a debit never takes more than is left, and nothing is taken for zero or bad amounts", async () => {
+  it("a debit takes what was asked, beyond the balance too, and nothing for zero or bad amounts", async () => {
     gateway = await startTestGateway();
     const db = gateway.app.ctx.db;
     const owner = ownerId(db)!;
     expect(debitCredits(db, owner, 0, "free")).toEqual({ debited: 0, left: STARTING_CREDITS });
     expect(debitCredits(db, owner, Number.NaN, "bad")).toEqual({ debited: 0, left: STARTING_CREDITS });
     expect(debitCredits(db, owner, -5, "bad")).toEqual({ debited: 0, left: STARTING_CREDITS });
-    expect(debitCredits(db, owner, STARTING_CREDITS * 2, "big")).toEqual({ debited: STARTING_CREDITS, left: 0 });
-    expect((await call("GET", "/v1/account/credits")).json()).toMatchObject({ credits_left: 0, credits_pct: 0 });
+    expect(debitCredits(db, owner, STARTING_CREDITS * 2, "big")).toEqual({ debited: STARTING_CREDITS * 2, left: -STARTING_CREDITS });
+    expect((await call("GET", "/v1/account/credits")).json()).toMatchObject({ credits_left: -STARTING_CREDITS, credits_pct: 0 });
   });
 
   it("each account has its own ledger", async () => {
@@ -241,6 +267,31 @@ describe("credits", () => {
     await onboard();
     const fresh = await left();
     expect([owner, second, fresh]).toEqual(expected);
+  });
+});
+
+describe("ownership after the owner leaves", () => {
+  it("passes to the oldest remaining account, never to one registered later", async () => {
+    gateway = await startTestGateway({ VEXAL_REQUIRE_AUTH: "1" });
+    const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+    const register = async (name: string, token?: string) =>
+      (
+        await gateway.app.inject({
+          method: "POST",
+          url: "/v1/auth/register",
+          payload: { name, pin: "2468" },
+          ...(token ? { headers: auth(token) } : {}),
+        })
+      ).json() as { token: string; user: { id: string } };
+    const owner = await register("站长");
+    const elder = await register("老同事", owner.token);
+    await register("新同事", owner.token);
+    await gateway.app.inject({ method: "DELETE", url: "/v1/account/profile", headers: auth(owner.token) });
+    const latecomer = await register("后来者", elder.token);
+    expect(ownerId(gateway.app.ctx.db)).toBe(elder.user.id);
+    const me = (token: string) => gateway.app.inject({ url: "/v1/auth/session", headers: auth(token) });
+    expect((await me(elder.token)).json().user.is_owner).toBe(true);
+    expect((await me(latecomer.token)).json().user.is_owner).toBe(false);
   });
 });
 

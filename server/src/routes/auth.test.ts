@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
 import { ManualClock } from "../clock";
+import { PIN_ACCOUNT_FREE_FAILURES } from "../db/pinFailures";
 
 let gateway: TestGateway;
 afterEach(() => gateway?.close());
@@ -88,8 +89,9 @@ describe("local accounts", () => {
   it("backs off an address after its third wrong PIN, even for the right one, and on that account only", async () => {
     const clock = new ManualClock(Date.UTC(2026, 0, 5, 9));
     gateway = await startTestGateway({}, {}, { clock });
-    const a = (await post("/v1/auth/register", { name: "甲", pin: "1111" })).json().user.id;
-    const b = (await post("/v1/auth/register", { name: "乙", pin: "2222" })).json().user.id;
+    const first = (await post("/v1/auth/register", { name: "甲", pin: "1111" })).json();
+    const a = first.user.id;
+    const b = (await post("/v1/auth/register", { name: "乙", pin: "2222" }, first.token)).json().user.id;
     const details: string[] = [];
     for (let i = 0; i < 4; i += 1) {
       const res = await from("203.0.113.9", { user_id: a, pin: "9999" });
@@ -110,11 +112,11 @@ describe("local accounts", () => {
     expect((await from("203.0.113.9", { user_id: b, pin: "2222" })).statusCode).toBe(200);
   });
 
-  it("never refuses the right PIN from an address that has not failed, however long another one guessed", async () => {
+  it("a few guesses elsewhere never hold the right PIN from an address that has not failed", async () => {
     const clock = new ManualClock(Date.UTC(2026, 0, 5, 9));
     gateway = await startTestGateway({}, {}, { clock });
     const owner = (await post("/v1/auth/register", { name: "站长", pin: "2580" })).json().user.id;
-    for (let round = 0; round < 12; round += 1) {
+    for (let round = 0; round < PIN_ACCOUNT_FREE_FAILURES; round += 1) {
       await clock.advance(60 * 60 * 1000);
       expect((await from("203.0.113.9", { user_id: owner, pin: String(1000 + round) })).statusCode).toBe(401);
     }
@@ -123,6 +125,30 @@ describe("local accounts", () => {
     expect(home.statusCode).toBe(200);
     // The owner signing in does not lift the guesser's backoff.
     expect((await from("203.0.113.9", { user_id: owner, pin: "2580" })).statusCode).toBe(429);
+  });
+
+  it("guesses from a hundred addresses at once are held account-wide, with a Retry-After", async () => {
+    gateway = await startTestGateway();
+    const id = (await post("/v1/auth/register", { name: "甲", pin: "1111" })).json().user.id;
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => from(`10.1.0.${i + 1}`, { user_id: id, pin: String(5000 + i) })),
+    );
+    expect(answers.filter((r) => r.statusCode === 401)).toHaveLength(PIN_ACCOUNT_FREE_FAILURES + 1);
+    const held = answers.filter((r) => r.statusCode === 429);
+    expect(held).toHaveLength(100 - PIN_ACCOUNT_FREE_FAILURES - 1);
+    expect(Number(held[0].headers["retry-after"])).toBe(30);
+    // The right PIN from a fresh address waits too while the account is held.
+    expect((await from("10.2.0.1", { user_id: id, pin: "1111" })).statusCode).toBe(429);
+  });
+
+  it("an IPv6 client counts by its /64: a new address in the same network is still held", async () => {
+    gateway = await startTestGateway();
+    const id = (await post("/v1/auth/register", { name: "甲", pin: "1111" })).json().user.id;
+    for (let i = 1; i <= 4; i += 1) {
+      expect((await from(`2001:db8:5:6::${i}`, { user_id: id, pin: "9999" })).statusCode).toBe(401);
+    }
+    expect((await from("2001:db8:5:6:ffff::99", { user_id: id, pin: "1111" })).statusCode).toBe(429);
+    expect((await from("2001:db8:5:7::1", { user_id: id, pin: "1111" })).statusCode).toBe(200);
   });
 
   it("parallel guesses from one address cannot get past the backoff", async () => {

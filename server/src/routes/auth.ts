@@ -1,6 +1,9 @@
 import type { FastifyPluginAsync } from "fastify";
-import { HttpError, badRequest } from "../http/errors";
-import { accountCount, freeCreditsOf, getUser, listAccounts, publicUser, registerAccount, type UserRow } from "../db/accounts";
+import { HttpError, badRequest, tooManyRequests } from "../http/errors";
+import { addressKey } from "../limits/clientAddress";
+import {
+  accountCount, freeCreditsOf, getUser, listAccounts, publicUser, registerAccount, signInRequired, type UserRow,
+} from "../db/accounts";
 import { createSession, deleteSession, sessionUser } from "../db/sessions";
 import { clearPinFailures, pinWaitMs, recordPinFailure, waitText } from "../db/pinFailures";
 import type { Db } from "../db/database";
@@ -59,7 +62,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       // Where sign-in is required, only the first account may be created by anyone;
       // later accounts are added by someone already signed in. 403, not 401: nothing
       // is wrong with a key, the request is simply not allowed from a signed-out screen.
-      if (config.requireAuth && accountCount(db) > 0 && !request.userId) {
+      // The same holds once the owner guards the gateway with a PIN.
+      if (signInRequired(db, config.requireAuth) && accountCount(db) > 0 && !request.userId) {
         throw new HttpError(403, REGISTER_NEEDS_SIGN_IN);
       }
       const name = request.body.name.trim();
@@ -107,10 +111,10 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       }
       if (user.pin_hash === null && config.requireAuth) throw new HttpError(401, PIN_NEEDED_HERE);
       if (user.pin_hash !== null) {
-        const address = request.ip;
+        const address = addressKey(request.ip);
         const now = () => (app.ctx.clock ?? systemClock).now();
         const wait = pinWaitMs(db, user.id, address, now());
-        if (wait > 0) throw new HttpError(429, `PIN 码错误次数过多，请 ${waitText(wait)}后再试`);
+        if (wait > 0) throw tooManyRequests(`PIN 码错误次数过多，请 ${waitText(wait)}后再试`, wait);
         const given = request.body.pin ?? "";
         if (given === "") throw new HttpError(401, "该账户已设置 PIN 码，请输入 PIN 码");
         // Counted as failed before the (slow) check, so parallel guesses cannot slip

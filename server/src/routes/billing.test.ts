@@ -180,6 +180,8 @@ describe("the sandbox provider", () => {
     const refused = answers.filter((answer) => answer.status === 429);
     expect(refused).toHaveLength(1);
     expect(refused[0].json.detail).toBe(TOO_MANY_OPEN_ORDERS);
+    // Room comes back when the oldest order runs out, a quarter of an hour from now.
+    expect(refused[0].res.headers["retry-after"]).toBe(String(15 * 60));
     const orders = answers.filter((answer) => answer.status === 201).map((answer) => answer.json as { out_trade_no: string });
     expect(orders).toHaveLength(MAX_OPEN_ORDERS);
     expect((await call("GET", "/v1/billing/orders")).json.items).toHaveLength(MAX_OPEN_ORDERS);

@@ -171,6 +171,31 @@ describe("POST /v1/chat/completions", () => {
     }
   });
 
+  it("charges what the provider reports beyond the reservation; below zero, priced questions wait for a recharge", async () => {
+    const db = gateway.app.ctx.db;
+    const { left } = creditBalance(db, owner);
+    debitCredits(db, owner, left - 100, "test: leave 100");
+    // 1,000,000 + 1,000,000 tokens at 0.5 and 1.5 per thousand: 2,000 credits, far past the 100 left.
+    fake.script("fake-chat", { usage: { prompt_tokens: 1_000_000, completion_tokens: 1_000_000 } });
+    const before = debits().length;
+    const answered = await ask({ models: ["chat"] });
+    expect(last(answered, 0)).toMatchObject({ event: "done" });
+    expect(debits().slice(before)).toEqual([{ amount: 2000 }]);
+    expect(creditBalance(db, owner).left).toBe(-1900);
+    const asked = fake.requests.length;
+    const refused = await ask({ models: ["chat", "a"] });
+    expect(last(refused, 0)).toMatchObject({ event: "error", data: { error: "额度不足，请充值后再试" } });
+    // Free models still answer; the priced one was never asked.
+    expect(last(refused, 1)).toMatchObject({ event: "done" });
+    expect(fake.requests.length).toBe(asked + 1);
+    // A recharge smaller than the debt leaves it blocked; one that covers it opens it again.
+    grantCredits(db, owner, 1000, "test recharge");
+    expect(last(await ask({ models: ["chat"] }), 0)).toMatchObject({ event: "error" });
+    grantCredits(db, owner, left + 900, "test recharge");
+    fake.script("fake-chat", {});
+    expect(last(await ask({ models: ["chat"] }), 0)).toMatchObject({ event: "done" });
+  });
+
   it("fails the priced columns alone when the balance is exhausted", async () => {
     const db = gateway.app.ctx.db;
     debitCredits(db, owner, creditBalance(db, owner).left, "test: spend everything");

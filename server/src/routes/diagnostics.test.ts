@@ -117,7 +117,7 @@ describe("logs", () => {
   it("answers the recent lines, redacted, with a tail and a level filter", async () => {
     const { app, close } = await loggingGateway();
     try {
-      await app.inject({ url: "/v1/auth/wechat/poll?state=secret-state-value" });
+      await app.inject({ url: "/v1/no-such-poll?state=secret-state-value" });
       await app.inject({ url: "/v1/no-such-route" });
       app.log.info("routine note");
       app.log.warn("disk almost full");

@@ -19,13 +19,13 @@ describe("server info", () => {
 
 describe("optional features that are not configured", () => {
   it.each([
-    ["GET", "/v1/billing/plans"],
-    ["GET", "/v1/billing/orders/o1"],
-    ["GET", "/v1/agent-email"],
-    ["GET", "/v1/auth/wechat/poll?state=abc"],
-  ])("%s %s answers 501 with a detail", async (method, url) => {
+    ["GET", "/v1/billing/plans", undefined],
+    ["GET", "/v1/billing/orders/o1", undefined],
+    ["GET", "/v1/agent-email", undefined],
+    ["POST", "/v1/auth/wechat/poll", { state: "abc", poll_secret: "x" }],
+  ])("%s %s answers 501 with a detail", async (method, url, payload) => {
     gateway = await startTestGateway();
-    const res = await gateway.app.inject({ method: method as "GET", url, ...(method === "POST" ? { payload: {} } : {}) });
+    const res = await gateway.app.inject({ method: method as "GET", url, ...(method === "POST" ? { payload: payload ?? {} } : {}) });
     expect(res.statusCode).toBe(501);
     expect(res.json().detail).toEqual(expect.any(String));
   });

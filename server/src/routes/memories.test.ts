@@ -112,4 +112,40 @@ describe("memories", () => {
     expect(theirs[0]).toMatchObject({ pinned: true, scope: "工作" });
     expect(theirs.map((m) => m.id)).not.toContain(b.id);
   });
+
+  it.each([
+    ["the whole list", undefined, 450, undefined],
+    ["a full-text search", "记忆条目", 450, 7],
+    ["a short-term search", "条", 450, 7],
+    ["a search of both kinds", "条目 第", 450, 7],
+  ])("pages %s: the pages together hold every memory once, in order", async (_what, q, count, limit) => {
+    const items = Array.from({ length: count }, (_, i) => ({ content: `第 ${i} 条记忆条目`, pinned: i % 50 === 0 }));
+    await w.app.inject({ method: "POST", url: "/v1/memories/import", headers: actAs("u1"), payload: { items } });
+    const whole = (await w.app.inject({ url: "/v1/memories/export", headers: actAs("u1") })).json().items.length;
+    expect(whole).toBe(count);
+    const seen: { content: string; pinned: boolean }[] = [];
+    let cursor: string | undefined;
+    let pages = 0;
+    do {
+      const params = new URLSearchParams({ ...(q ? { q } : {}), ...(limit ? { limit: String(limit) } : {}), ...(cursor ? { cursor } : {}) });
+      const answer = (await w.app.inject({ url: `/v1/memories?${params}`, headers: actAs("u1") })).json();
+      expect(answer.items.length).toBeLessThanOrEqual(limit ?? 200);
+      seen.push(...answer.items);
+      cursor = answer.next_cursor;
+      pages += 1;
+      // A memory written meanwhile lands at the top and does not shift the pages still to come.
+      if (pages === 1) await add("翻页时新写的备忘");
+    } while (cursor && pages < 200);
+    expect(cursor).toBeUndefined();
+    expect(pages).toBe(Math.ceil(count / (limit ?? 200)));
+    expect(new Set(seen.map((m) => m.content)).size).toBe(count);
+    const pinnedFirst = seen.findIndex((m) => !m.pinned);
+    expect(seen.slice(pinnedFirst).every((m) => !m.pinned)).toBe(true);
+    expect(seen.slice(0, pinnedFirst)).toHaveLength(count / 50);
+  });
+
+  it("refuses a cursor it did not make", async () => {
+    const res = await w.app.inject({ url: "/v1/memories?cursor=../etc", headers: actAs("u1") });
+    expect(res.statusCode).toBe(400);
+  });
 });

@@ -7,7 +7,9 @@ import {
   DEFAULT_LIST_LIMIT,
   importMemories,
   insertMemory,
-  listMemories,
+  cursorText,
+  listMemoryPage,
+  parseCursor,
   purgeMemories,
   updateMemory,
   type MemoryRow,
@@ -27,6 +29,7 @@ const listQuery = {
   properties: {
     q: { type: "string", maxLength: 500 },
     limit: { type: "integer", minimum: 1, maximum: 1000 },
+    cursor: { type: "string", pattern: "^[01]-[0-9]{1,15}$" },
   },
 } as const;
 
@@ -78,10 +81,17 @@ const scopeOf = (value: string | null | undefined) => (value === undefined ? und
 export const memoryRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.ctx;
 
-  app.get<{ Querystring: { q?: string; limit?: number } }>("/memories", { schema: { querystring: listQuery } }, async (request) => {
-    const userId = requireUser(request);
-    return { items: listMemories(db, userId, request.query.q, request.query.limit ?? DEFAULT_LIST_LIMIT).map(toWire) };
-  });
+  // A page at a time: `next_cursor`, present while more follow, asks for the next page.
+  app.get<{ Querystring: { q?: string; limit?: number; cursor?: string } }>(
+    "/memories",
+    { schema: { querystring: listQuery } },
+    async (request) => {
+      const userId = requireUser(request);
+      const { q, limit, cursor } = request.query;
+      const page = listMemoryPage(db, userId, q, limit ?? DEFAULT_LIST_LIMIT, parseCursor(cursor));
+      return { items: page.items.map(toWire), ...(page.next ? { next_cursor: cursorText(page.next) } : {}) };
+    },
+  );
 
   app.post<{ Body: MemoryBody & { content: string } }>("/memories", { schema: { body: createBody } }, async (request, reply) => {
     const userId = requireUser(request);

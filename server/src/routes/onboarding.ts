@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
-import { accountCount, getUser } from "../db/accounts";
+import { accountCount, getUser, signInRequired } from "../db/accounts";
 
 /**
  * The first-run status. Onboarding is needed while the account the request acts
@@ -11,9 +11,10 @@ export const onboardingRoutes: FastifyPluginAsync = async (app) => {
     const { db, config } = app.ctx;
     const count = accountCount(db);
     const user = request.userId ? getUser(db, request.userId) : undefined;
-    // Where sign-in is required this answer is public: the server's own path is told only
-    // to a signed-in account (the first-run screen does without it).
-    const showPath = !config.requireAuth || request.userId;
+    // Where sign-in is required (by configuration or by the owner's PIN) this answer is
+    // public: the server's own path is told only to a signed-in account (the first-run
+    // screen does without it).
+    const showPath = !signInRequired(db, config.requireAuth) || request.userId;
     return {
       needs_onboarding: user ? !user.profile_created_at : count === 0,
       user_count: count,

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ManualClock } from "../clock";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
 import { fakeWechatEnv, startFakeWechat, type FakeWechat } from "../../test/fakeWechat";
+import { MAX_OPEN_ATTEMPTS_PER_ADDRESS } from "../db/wechatLogins";
 
 let wechat: FakeWechat;
 beforeAll(async () => {
@@ -22,14 +23,24 @@ async function start(env: Record<string, string> = fakeWechatEnv(wechat), clock?
   return gateway.app;
 }
 
-async function authorize(app: TestGateway["app"]) {
-  const answer = await app.inject({ method: "POST", url: "/v1/auth/wechat/authorize", payload: { device_label: "Tarnvik Desktop" } });
+/** The poll secret each attempt's starting client was handed, by state. */
+const secrets = new Map<string, string>();
+
+async function authorize(app: TestGateway["app"], remoteAddress = "127.0.0.1") {
+  const answer = await app.inject({
+    method: "POST",
+    url: "/v1/auth/wechat/authorize",
+    payload: { device_label: "Tarnvik Desktop" },
+    remoteAddress,
+  });
   expect(answer.statusCode).toBe(200);
-  return answer.json() as { authorize_url: string; state: string; poll_interval_ms: number };
+  const auth = answer.json() as { authorize_url: string; state: string; poll_secret: string; poll_interval_ms: number };
+  secrets.set(auth.state, auth.poll_secret);
+  return auth;
 }
 
-const poll = async (app: TestGateway["app"], state: string) =>
-  (await app.inject({ url: `/v1/auth/wechat/poll?state=${encodeURIComponent(state)}` })).json() as {
+const poll = async (app: TestGateway["app"], state: string, pollSecret = secrets.get(state) ?? "") =>
+  (await app.inject({ method: "POST", url: "/v1/auth/wechat/poll", payload: { state, poll_secret: pollSecret } })).json() as {
     status: string;
     token?: string;
     user?: { id: string; name: string };
@@ -130,5 +141,45 @@ describe("WeChat QR sign-in", () => {
     const refused = await callback(wrong, `code=${wechat.codeFor(linXiao)}&state=${next.state}`);
     expect(refused.body).not.toContain("wrong-secret");
     expect((await poll(wrong, next.state)).error).toBe("微信授权失败（错误码 40125）");
+  });
+
+  it("only the client that started an attempt can collect its session; the state in the QR address is not enough", async () => {
+    const app = await start();
+    const auth = await authorize(app);
+    expect(auth.poll_secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(auth.authorize_url).not.toContain(auth.poll_secret);
+    await callback(app, `code=${wechat.codeFor(linXiao)}&state=${auth.state}`);
+    // Whoever saw the QR code knows the state, and learns nothing with it.
+    for (const guess of ["", "x".repeat(43), `${auth.poll_secret.slice(0, -1)}A`]) {
+      expect(await poll(app, auth.state, guess)).toEqual({ status: "expired", error: "二维码已失效，请重新扫码" });
+    }
+    expect((await app.inject({ url: `/v1/auth/wechat/poll?state=${auth.state}` })).statusCode).toBe(404);
+    // Until it is collected, neither the secret nor any session token is stored.
+    const dump = app.ctx.db.serialize().toString("latin1");
+    expect(dump).not.toContain(auth.poll_secret);
+    expect((app.ctx.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number }).n).toBe(0);
+    const signedIn = await poll(app, auth.state);
+    expect(signedIn).toMatchObject({ status: "authorized", user: { name: "林晓" } });
+    expect((await app.inject({ url: "/v1/auth/session", headers: { authorization: `Bearer ${signedIn.token}` } })).statusCode).toBe(200);
+    expect(app.ctx.db.serialize().toString("latin1")).not.toContain(signedIn.token!);
+  });
+
+  it("starting attempts is limited per client address, with a Retry-After, and never locks out the others", async () => {
+    const clock = new ManualClock();
+    const app = await start(fakeWechatEnv(wechat), clock);
+    for (let i = 0; i < MAX_OPEN_ATTEMPTS_PER_ADDRESS; i += 1) await authorize(app, "203.0.113.5");
+    const flood = () =>
+      app.inject({ method: "POST", url: "/v1/auth/wechat/authorize", payload: {}, remoteAddress: "203.0.113.5" });
+    const refused = await flood();
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers["retry-after"]).toBe(String(5 * 60));
+    // Another machine still signs in; a neighbour in the same IPv6 /64 counts as the same client.
+    await authorize(app, "198.51.100.7");
+    for (let i = 0; i < MAX_OPEN_ATTEMPTS_PER_ADDRESS; i += 1) await authorize(app, `2001:db8:9:9::${i + 1}`);
+    const neighbour = await app.inject({ method: "POST", url: "/v1/auth/wechat/authorize", payload: {}, remoteAddress: "2001:db8:9:9::ff" });
+    expect(neighbour.statusCode).toBe(429);
+    // Once its attempts have run out, the flooding address may start again.
+    await clock.advance(5 * 60 * 1000 + 1);
+    expect((await flood()).statusCode).toBe(200);
   });
 });

@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { HttpError } from "../http/errors";
+import { HttpError, tooManyRequests } from "../http/errors";
+import { addressKey } from "../limits/clientAddress";
 import { getUser, publicUser } from "../db/accounts";
 import {
   authorizeWechatAttempt,
@@ -21,11 +22,21 @@ const POLL_INTERVAL_MS = 1500;
 const NOT_CONFIGURED = "网关未配置微信登录（需设置 VEXAL_WECHAT_APP_ID 与 VEXAL_WECHAT_APP_SECRET）";
 const STATE_PATTERN = "^[A-Za-z0-9_-]{16,64}$";
 
-const stateQuery = {
+const pollBody = {
   type: "object",
-  required: ["state"],
-  properties: { state: { type: "string", maxLength: 64 } },
+  additionalProperties: false,
+  required: ["state", "poll_secret"],
+  properties: { state: { type: "string", maxLength: 64 }, poll_secret: { type: "string", maxLength: 128 } },
 };
+
+const secretHash = (secret: string) => crypto.createHash("sha256").update(secret).digest("hex");
+
+/** Whether a poll comes from the client that started the attempt: it alone was handed the secret. */
+function holdsSecret(storedHash: string, given: string): boolean {
+  const a = Buffer.from(storedHash, "hex");
+  const b = Buffer.from(secretHash(given), "hex");
+  return a.length === b.length && a.length > 0 && crypto.timingSafeEqual(a, b);
+}
 
 function callbackAddress(config: WechatLoginConfig, request: FastifyRequest): string {
   if (config.redirectUrl) return config.redirectUrl;
@@ -60,27 +71,38 @@ export const wechatAuthRoutes: FastifyPluginAsync = async (app) => {
       const config = settings();
       if (!config) throw new HttpError(501, NOT_CONFIGURED);
       const state = crypto.randomBytes(24).toString("base64url");
+      // The state travels in the QR address, where anyone who sees the code can read it; the
+      // poll secret goes to this client alone, and only it can collect the session.
+      const pollSecret = crypto.randomBytes(32).toString("base64url");
       const label = request.body?.device_label?.trim() || null;
-      if (!createWechatAttempt(app.ctx.db, state, label, now(), WECHAT_ATTEMPT_LIFE_MS)) {
-        throw new HttpError(429, "扫码登录请求过多，请稍后再试");
-      }
+      const created = createWechatAttempt(
+        app.ctx.db,
+        { state, pollSecretHash: secretHash(pollSecret), address: addressKey(request.ip), deviceLabel: label },
+        now(),
+        WECHAT_ATTEMPT_LIFE_MS,
+      );
+      if (!created.ok) throw tooManyRequests("扫码登录请求过多，请稍后再试", created.retryAfterMs);
       return {
         authorize_url: authorizeUrl(config, callbackAddress(config, request), state),
         state,
+        poll_secret: pollSecret,
         poll_interval_ms: POLL_INTERVAL_MS,
       };
     },
   );
 
-  app.get<{ Querystring: { state: string } }>(
+  app.post<{ Body: { state: string; poll_secret: string } }>(
     "/auth/wechat/poll",
-    { config: { public: true }, schema: { querystring: stateQuery } },
+    { config: { public: true }, schema: { body: pollBody } },
     async (request) => {
       if (!settings()) throw new HttpError(501, NOT_CONFIGURED);
       const { db } = app.ctx;
-      const { state } = request.query;
+      const { state, poll_secret: pollSecret } = request.body;
       const attempt = getWechatAttempt(db, state);
-      if (!attempt) return { status: "expired", error: "二维码已失效，请重新扫码" };
+      // Without the secret an attempt reads as unknown: whoever saw the QR code learns nothing.
+      if (!attempt || !holdsSecret(attempt.poll_secret_hash, pollSecret)) {
+        return { status: "expired", error: "二维码已失效，请重新扫码" };
+      }
       if (attempt.status === "authorized") {
         const delivered = deliverWechatAttempt(db, state);
         const user = delivered ? getUser(db, delivered.userId) : undefined;

@@ -42,4 +42,14 @@ describe("Fernet", () => {
     expect(openSecret(key, sealed)).toBe("sk-测试-key");
     expect(() => openSecret(crypto.randomBytes(32), sealed)).toThrow(FernetError);
   });
+
+  it("opens a stored secret sealed while the clock stood a day ahead, still checking its signature", () => {
+    const key = crypto.randomBytes(32);
+    const dayAhead = Math.floor(Date.now() / 1000) + 24 * 60 * 60;
+    const sealed = fernetEncrypt(key, "sk-stored", { now: dayAhead });
+    expect(() => fernetDecrypt(key, sealed)).toThrow(FernetError);
+    expect(openSecret(key, sealed)).toBe("sk-stored");
+    const tampered = sealed.slice(0, 20) + (sealed[20] === "A" ? "B" : "A") + sealed.slice(21);
+    expect(() => openSecret(key, tampered)).toThrow(FernetError);
+  });
 });

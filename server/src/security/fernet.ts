@@ -56,6 +56,12 @@ export interface DecryptOptions {
   now?: number;
   /** Refuse tokens older than this many seconds; no age limit when not given. */
   ttlSec?: number;
+  /**
+   * Skip every check of the timestamp (the future-stamp limit and `ttlSec`). For
+   * the gateway's own stored secrets, whose stamp says nothing about their
+   * validity: a clock set back must not make stored keys and mail unreadable.
+   */
+  ignoreTime?: boolean;
 }
 
 const BASE64URL = /^[A-Za-z0-9_-]*={0,2}$/;
@@ -72,8 +78,10 @@ export function fernetDecrypt(key: Buffer, token: string, options: DecryptOption
   if (!crypto.timingSafeEqual(mac, expected)) throw new FernetError("token signature does not match");
   const stamped = Number(data.readBigUInt64BE(1));
   const now = Math.floor(options.now ?? Date.now() / 1000);
-  if (stamped > now + MAX_CLOCK_SKEW_SEC) throw new FernetError("token is stamped in the future");
-  if (options.ttlSec !== undefined && stamped + options.ttlSec < now) throw new FernetError("token has expired");
+  if (!options.ignoreTime) {
+    if (stamped > now + MAX_CLOCK_SKEW_SEC) throw new FernetError("token is stamped in the future");
+    if (options.ttlSec !== undefined && stamped + options.ttlSec < now) throw new FernetError("token has expired");
+  }
   const ciphertext = data.subarray(HEADER, data.length - MAC_LENGTH);
   if (ciphertext.length % 16 !== 0) throw new FernetError("ciphertext is not a whole number of blocks");
   try {
@@ -89,7 +97,7 @@ export function sealSecret(key: Buffer, secret: string): string {
   return fernetEncrypt(key, secret);
 }
 
-/** Decrypts a secret sealed by `sealSecret`. */
+/** Decrypts a secret sealed by `sealSecret` (or stored mail), whatever the clock says now. */
 export function openSecret(key: Buffer, token: string): string {
-  return fernetDecrypt(key, token).toString("utf8");
+  return fernetDecrypt(key, token, { ignoreTime: true }).toString("utf8");
 }

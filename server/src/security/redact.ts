@@ -7,7 +7,11 @@ export { maskKeys, maskSecret, redactText, REDACTED } from "./secretText";
 /** Query parameters whose values never reach a log line. */
 const SECRET_PARAMS = /^(sso_token|token|access_token|state|pin|key|api_key|password|code)$/i;
 
-/** The request URL with the values of secret query parameters replaced. */
+/**
+ * The request URL as it may be logged: secret query values are replaced, and every
+ * other value but a plain number is shown only by its length, so search words stay
+ * out of the log.
+ */
 export function redactUrl(url: string): string {
   const at = url.indexOf("?");
   if (at < 0) return url;
@@ -23,7 +27,17 @@ export function redactUrl(url: string): string {
       } catch {
         // keep the raw name
       }
-      return eq >= 0 && SECRET_PARAMS.test(decoded) ? `${name}=[redacted]` : pair;
+      if (eq < 0) return pair;
+      if (SECRET_PARAMS.test(decoded)) return `${name}=[redacted]`;
+      const value = pair.slice(eq + 1);
+      if (/^-?\d{1,15}$/.test(value)) return pair;
+      let length = value.length;
+      try {
+        length = decodeURIComponent(value.replace(/\+/g, " ")).length;
+      } catch {
+        // counted as sent
+      }
+      return `${name}=[${length}]`;
     })
     .join("&");
   return `${url.slice(0, at)}?${query}`;

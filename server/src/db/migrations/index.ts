@@ -15,6 +15,7 @@ import { agentMail } from "./030-agent-mail";
 import { feedback } from "./031-feedback";
 import { tasks } from "./035-tasks";
 import { wechatLogin } from "./040-wechat-login";
+import { wechatPollSecret } from "./045-wechat-poll-secret";
 import { memoryWords } from "./060-memory-words";
 import { messageAttachments } from "./061-message-attachments";
 
@@ -36,6 +37,7 @@ export const migrations: Migration[] = [
   feedback,
   tasks,
   wechatLogin,
+  wechatPollSecret,
   memoryWords,
   messageAttachments,
 ];
