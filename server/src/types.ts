@@ -2,6 +2,7 @@ import type { Db } from "./db/database";
 import type { GatewayConfig } from "./config";
 import type { Clock } from "./clock";
 import type { LogRing } from "./logs/logRing";
+import type { MailResolver } from "./mail/mailAuth";
 
 /** What every route module receives: the checked configuration and the open database. */
 export interface GatewayContext {
@@ -13,6 +14,8 @@ export interface GatewayContext {
   filesDir: string;
   /** Time for background work; the system clock unless a test drives it. */
   clock?: Clock;
+  /** DNS for checking mail senders; the system's resolver unless a test answers instead. */
+  mailResolver?: MailResolver;
 }
 
 /** One registered route, as the app's route table lists it. */
