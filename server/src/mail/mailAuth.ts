@@ -98,6 +98,8 @@ export async function verifySender(
     );
     return authVerdict(result, session.mailFrom);
   } catch (error) {
-    return { result: "temperror", detail: `check failed: ${(error as Error).message}` };
+    // The error's own text may name the sender's domain; only its kind is kept.
+    const code = (error as { code?: unknown }).code;
+    return { result: "temperror", detail: `check failed (${typeof code === "string" ? code : "error"})` };
   }
 }

@@ -127,7 +127,7 @@ export class MailPipeline {
       stored.push({ mailId, mailbox });
     }
     if (held) {
-      if (stored.length > 0) this.log.info(`mail held back (${held}; ${verdict.detail}): not forwarded, no automation started`);
+      for (const { mailId } of stored) this.log.info(`mail ${mailId} held back (${held}; ${verdict.detail}): not forwarded, no automation started`);
       return;
     }
 

@@ -21,7 +21,7 @@ export interface ReceiverOptions {
 
 const MAX_CLIENTS = 100;
 /** Connections one client address (an IPv6 client: its /64) may hold at once. */
-export const MAX_CLIENTS_PER_ADDRESS = 5;
+export const MAX_CLIENTS_PER_ADDRESS = 10;
 const MAX_RECIPIENTS = 50;
 /** Silence allowed between a client's commands; the library's own default is a minute. */
 const IDLE_TIMEOUT_MS = 20_000;
