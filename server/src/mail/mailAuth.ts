@@ -20,6 +20,8 @@ export interface AuthVerdict {
   result: "pass" | "fail" | "temperror" | "off";
   /** Why, in the words of Authentication-Results (results only, no addresses). */
   detail: string;
+  /** The From domain that passed; never stored. */
+  domain?: string;
 }
 
 export const authTrusted = (verdict: AuthVerdict) => verdict.result === "pass" || verdict.result === "off";
@@ -62,7 +64,7 @@ export function authVerdict(result: AuthenticateResult, envelopeSender: string):
   if (froms.length !== 1) return { result: "fail", detail: `header.from has ${froms.length} addresses; ${summary}` };
   const fromDomain = addressDomain(froms[0]);
   const dmarc = result.dmarc ? result.dmarc.status.result : "none";
-  if (dmarc === "pass") return { result: "pass", detail: `dmarc=pass; ${summary}` };
+  if (dmarc === "pass") return { result: "pass", detail: `dmarc=pass; ${summary}`, domain: fromDomain };
   if (dmarc === "temperror" || spf === "temperror" || dkim === "temperror") {
     return { result: "temperror", detail: `dmarc=${dmarc}; ${summary}` };
   }
@@ -71,9 +73,18 @@ export function authVerdict(result: AuthenticateResult, envelopeSender: string):
   const dkimAligned = dkimPassed.some((row) => row.signingDomain.toLowerCase() === fromDomain);
   const spfAligned = spf === "pass" && addressDomain(envelopeSender) === fromDomain;
   if (dkimAligned || spfAligned) {
-    return { result: "pass", detail: `dmarc=none; ${dkimAligned ? "dkim" : "spf"}=pass aligned; ${summary}` };
+    return { result: "pass", detail: `dmarc=none; ${dkimAligned ? "dkim" : "spf"}=pass aligned; ${summary}`, domain: fromDomain };
   }
   return { result: "fail", detail: `dmarc=none; no aligned spf or dkim pass; ${summary}` };
+}
+
+/**
+ * The verdict, held to the From address the rest of the gateway reads (allowlist, Reply-To):
+ * a pass for one domain while the parsed From names another is no pass.
+ */
+export function heldToFrom(verdict: AuthVerdict, fromAddress: string): AuthVerdict {
+  if (verdict.result !== "pass" || addressDomain(fromAddress) === verdict.domain) return verdict;
+  return { result: "fail", detail: `header.from read two ways; ${verdict.detail}` };
 }
 
 /** SPF, DKIM and DMARC of one mail as it arrived from `ip`, bounded in time. */

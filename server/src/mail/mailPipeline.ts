@@ -18,7 +18,7 @@ import { fernetEncrypt, sealSecret } from "../security/fernet";
 import { mailboxAllowlist } from "./allowlist";
 import { automaticKind } from "./automaticMail";
 import { forwardMail, forwardedBy, relayTransport } from "./forward";
-import { authTrusted, systemResolver, verifySender, type AuthVerdict, type MailResolver } from "./mailAuth";
+import { authTrusted, heldToFrom, systemResolver, verifySender, type AuthVerdict, type MailResolver } from "./mailAuth";
 import { headerSender, mailInput } from "./mailText";
 import { automationsForMail, runMailAutomations, type MailAutomationRunner } from "./mailTriggers";
 import type { MailSpool, SpoolEnvelope } from "./mailSpool";
@@ -90,7 +90,7 @@ export class MailPipeline {
     const verdict: AuthVerdict =
       config.mail.auth === "off"
         ? { result: "off", detail: "not checked (VEXAL_MAIL_AUTH=off)" }
-        : await verifySender(raw, this.sessionOf(envelope), this.resolver);
+        : heldToFrom(await verifySender(raw, this.sessionOf(envelope), this.resolver), headerSender(parsed).address);
     const held: MailHeldReason | null = automaticKind(parsed, envelope.mailFrom) ?? (authTrusted(verdict) ? null : "unauthenticated");
     const message = fernetEncrypt(secretKey, raw);
     const size = raw.length;

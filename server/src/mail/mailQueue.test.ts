@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import nodemailer from "nodemailer";
 import { afterEach, describe, expect, it } from "vitest";
 import { provisionMailbox, refusalOf, sendMail } from "../../test/mailGateway";
 import { createAutomation, startMailHarness, type MailHarness } from "../../test/mailHarness";
@@ -124,6 +125,27 @@ describe("connections", () => {
     } finally {
       for (const client of idle) client.socket.destroy();
     }
+  });
+
+  it("a closed connection gives its place back, also one that switched to TLS", async () => {
+    harness = await startMailHarness();
+    const address = await provisionMailbox(harness.gateway);
+    for (let i = 0; i < MAX_CLIENTS_PER_ADDRESS + 2; i += 1) {
+      const transport = nodemailer.createTransport({
+        host: "127.0.0.1",
+        port: harness.port,
+        secure: false,
+        requireTLS: i % 2 === 0,
+        tls: { rejectUnauthorized: false },
+      });
+      try {
+        await transport.sendMail({ from: "a@sender.example", to: address, text: `第 ${i} 封` });
+      } finally {
+        transport.close();
+      }
+    }
+    await harness.pipeline.idle();
+    expect(stored(harness.gateway)).toHaveLength(MAX_CLIENTS_PER_ADDRESS + 2);
   });
 
   it("a connection that stays silent is cut off", async () => {
