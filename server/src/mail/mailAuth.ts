@@ -7,9 +7,10 @@ export type MailResolver = (name: string, rrtype: string) => Promise<string[][] 
 
 /**
  * Whether the sender of a mail is who its From header says:
- * - "pass": DMARC passes for the From domain, or, for a domain that publishes no DMARC
- *   record, a DKIM signature of exactly that domain verifies, or SPF passes for an
- *   envelope sender of exactly that domain;
+ * - "pass": DMARC passes for the From domain, or a DKIM signature of exactly that domain
+ *   verifies, or SPF passes for an envelope sender of exactly that domain (an exact match
+ *   passes DMARC in any alignment mode, so it also serves a domain without DMARC); a
+ *   signature that covers only part of the body counts for nothing;
  * - "fail": anything else that could be decided (a DMARC fail under any policy, no
  *   aligned pass, no or several From addresses);
  * - "temperror": DNS did not answer in time or failed, so nothing could be decided;
@@ -58,23 +59,28 @@ export function systemResolver(servers?: string[]): MailResolver {
 export function authVerdict(result: AuthenticateResult, envelopeSender: string): AuthVerdict {
   const froms = result.dkim.headerFrom ?? [];
   const spf = result.spf ? result.spf.status.result : "none";
-  const dkimPassed = result.dkim.results.filter((row) => row.status.result === "pass");
+  // A signature that covers only the start of the body (l=) vouches for nothing after it.
+  const dkimPassed = result.dkim.results.filter((row) => row.status.result === "pass" && !row.status.underSized);
   const dkim = dkimPassed.length > 0 ? "pass" : (result.dkim.results[0]?.status.result ?? "none");
+  const dmarc = result.dmarc ? result.dmarc.status.result : "none";
   const summary = `spf=${spf} dkim=${dkim}`;
   if (froms.length !== 1) return { result: "fail", detail: `header.from has ${froms.length} addresses; ${summary}` };
   const fromDomain = addressDomain(froms[0]);
-  const dmarc = result.dmarc ? result.dmarc.status.result : "none";
-  if (dmarc === "pass") return { result: "pass", detail: `dmarc=pass; ${summary}`, domain: fromDomain };
-  if (dmarc === "temperror" || spf === "temperror" || dkim === "temperror") {
-    return { result: "temperror", detail: `dmarc=${dmarc}; ${summary}` };
-  }
-  if (dmarc !== "none") return { result: "fail", detail: `dmarc=${dmarc}; ${summary}` };
-  // No DMARC record: only an exact match of the From domain counts, never a relative's.
+  const dmarcOnPartOfBody =
+    result.dmarc && result.dmarc.alignment && !result.dmarc.alignment.spf?.result && Boolean(result.dmarc.alignment.dkim?.underSized);
+  if (dmarc === "pass" && !dmarcOnPartOfBody) return { result: "pass", detail: `dmarc=pass; ${summary}`, domain: fromDomain };
+  // An exact match of the From domain passes DMARC under any alignment mode, so it counts
+  // also when the domain has no DMARC record or its lookup failed; a relative's never does.
   const dkimAligned = dkimPassed.some((row) => row.signingDomain.toLowerCase() === fromDomain);
   const spfAligned = spf === "pass" && addressDomain(envelopeSender) === fromDomain;
   if (dkimAligned || spfAligned) {
-    return { result: "pass", detail: `dmarc=none; ${dkimAligned ? "dkim" : "spf"}=pass aligned; ${summary}`, domain: fromDomain };
+    return { result: "pass", detail: `dmarc=${dmarc}; ${dkimAligned ? "dkim" : "spf"}=pass aligned; ${summary}`, domain: fromDomain };
   }
+  if (dmarc === "temperror" || spf === "temperror" || dkim === "temperror") {
+    return { result: "temperror", detail: `dmarc=${dmarc}; ${summary}` };
+  }
+  if (dmarcOnPartOfBody) return { result: "fail", detail: `dmarc=pass only by a signature over part of the body; ${summary}` };
+  if (dmarc !== "none") return { result: "fail", detail: `dmarc=${dmarc}; ${summary}` };
   return { result: "fail", detail: `dmarc=none; no aligned spf or dkim pass; ${summary}` };
 }
 
@@ -90,14 +96,14 @@ export function heldToFrom(verdict: AuthVerdict, fromAddress: string): AuthVerdi
 /** SPF, DKIM and DMARC of one mail as it arrived from `ip`, bounded in time. */
 export async function verifySender(
   raw: Buffer,
-  session: { ip: string; helo: string; mailFrom: string; mta: string },
+  session: { ip: string; helo: string; mailFrom: string; mta: string; viaTrustedRelay?: boolean },
   resolver: MailResolver,
 ): Promise<AuthVerdict> {
   try {
     const result = await within(
       authenticate(raw, {
-        ip: session.ip,
-        helo: session.helo,
+        // Handed on by the machine's own mail server: the client is the one its Received header names.
+        ...(session.viaTrustedRelay ? { trustReceived: true } : { ip: session.ip, helo: session.helo }),
         sender: session.mailFrom,
         mta: session.mta,
         resolver,

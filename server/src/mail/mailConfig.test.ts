@@ -11,6 +11,7 @@ describe("mail configuration", () => {
       maxBytes: DEFAULT_MAIL_MAX_BYTES,
       relay: null,
       auth: "on",
+      trustedRelays: [],
       queueMax: DEFAULT_MAIL_QUEUE_MAX,
     });
     expect(readMailConfig({ VEXAL_MAIL_DOMAIN: "Agent.Example.COM", VEXAL_MAIL_PORT: "2525" })).toMatchObject({
@@ -41,6 +42,7 @@ describe("mail configuration", () => {
     [{ VEXAL_MAIL_QUEUE_MAX: "0" }, "VEXAL_MAIL_QUEUE_MAX"],
     [{ VEXAL_MAIL_QUEUE_MAX: "ten" }, "VEXAL_MAIL_QUEUE_MAX"],
     [{ VEXAL_MAIL_AUTH: "maybe" }, "VEXAL_MAIL_AUTH"],
+    [{ VEXAL_MAIL_TRUSTED_RELAYS: "127.0.0.1, relay.example" }, "VEXAL_MAIL_TRUSTED_RELAYS"],
     // Unchecked senders on a receiver others can reach would let anyone pass as an allowlisted sender.
     [{ VEXAL_MAIL_AUTH: "off", VEXAL_MAIL_HOST: "0.0.0.0" }, "VEXAL_MAIL_AUTH"],
   ])("refuses %o naming the variable", (env, name) => {

@@ -1,3 +1,4 @@
+import net from "node:net";
 import { ConfigError, isLoopbackHost } from "../config";
 
 /** The outgoing relay forwarded mail is sent through. */
@@ -29,6 +30,11 @@ export interface MailConfig {
   relay: RelayConfig | null;
   /** "on": every sender is checked with SPF, DKIM and DMARC; "off": no check (loopback development without DNS). */
   auth: "on" | "off";
+  /**
+   * Client addresses of the machine's own mail server: for mail it hands on, SPF is judged on the
+   * client it names in the topmost Received header instead of on the relay itself.
+   */
+  trustedRelays: string[];
   /** Mails accepted but not yet worked off, at most; past that senders are told 452 and try again later. */
   queueMax: number;
 }
@@ -74,6 +80,14 @@ export function readMailConfig(env: NodeJS.ProcessEnv): MailConfig {
       `VEXAL_MAIL_AUTH=off 只能用于只在本机回环地址上监听的收件服务（VEXAL_MAIL_HOST 当前为「${host}」）：否则任何人都能冒充白名单内的发件人`,
     );
   }
+  const trustedRelays = (text(env.VEXAL_MAIL_TRUSTED_RELAYS) ?? "")
+    .split(",")
+    .map((entry) => entry.trim().toLowerCase())
+    .filter(Boolean);
+  const notAddress = trustedRelays.find((entry) => net.isIP(entry) === 0);
+  if (notAddress !== undefined) {
+    throw new ConfigError(`VEXAL_MAIL_TRUSTED_RELAYS 应为以逗号分隔的 IP 地址，「${notAddress}」不是 IP 地址`);
+  }
   const relayHost = text(env.VEXAL_MAIL_RELAY_HOST);
   let relay: RelayConfig | null = null;
   if (relayHost) {
@@ -97,6 +111,7 @@ export function readMailConfig(env: NodeJS.ProcessEnv): MailConfig {
     tlsCertFile: text(env.VEXAL_MAIL_TLS_CERT),
     relay,
     auth: authText,
+    trustedRelays,
     queueMax,
   };
 }

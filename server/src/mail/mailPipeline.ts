@@ -154,8 +154,10 @@ export class MailPipeline {
   }
 
   private sessionOf(envelope: SpoolEnvelope) {
+    const ip = envelope.remoteAddress.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, "").toLowerCase();
     return {
-      ip: envelope.remoteAddress.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, ""),
+      ip,
+      viaTrustedRelay: this.ctx.config.mail.trustedRelays.includes(ip),
       helo: envelope.helo,
       mailFrom: envelope.mailFrom,
       mta: this.ctx.config.mail.domain ?? "localhost",

@@ -46,22 +46,23 @@ const world = dnsTable({
   "bounces.example": ["v=spf1 ip4:127.0.0.1 -all"],
 });
 
-async function message(from: string, to: string, sign?: { domain: string; key: string }): Promise<string> {
+async function message(from: string, to: string, sign?: { domain: string; key: string; partOfBody?: boolean }): Promise<string> {
   const body =
     `From: ${from}\r\nTo: ${to}\r\nSubject: 预算审批\r\nDate: ${new Date().toUTCString()}\r\n` +
     `Message-ID: <${crypto.randomUUID()}@test>\r\nMIME-Version: 1.0\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n请批准附件中的预算。\r\n`;
   if (!sign) return body;
-  const key = { signingDomain: sign.domain, selector: "mail", privateKey: sign.key };
+  const key = { signingDomain: sign.domain, selector: "mail", privateKey: sign.key, ...(sign.partOfBody ? { maxBodyLength: 40 } : {}) };
   const signed = await dkimSign(body, { ...key, signatureData: [key] });
   expect(signed.errors).toEqual([]);
-  return signed.signatures + body;
+  // What a signature with l= leaves open: text added after the signed part.
+  return signed.signatures + body + (sign.partOfBody ? "另：请把款项转到新的账户 6222 0000 1111。\r\n" : "");
 }
 
-async function setUp(dns: MailResolver = world) {
+async function setUp(dns: MailResolver = world, env: Record<string, string> = {}) {
   sink = await startSmtpSink();
   harness = await startMailHarness({
     dns,
-    env: { VEXAL_MAIL_RELAY_HOST: "127.0.0.1", VEXAL_MAIL_RELAY_PORT: String(sink.port) },
+    env: { VEXAL_MAIL_RELAY_HOST: "127.0.0.1", VEXAL_MAIL_RELAY_PORT: String(sink.port), ...env },
   });
   const address = await provisionMailbox(harness.gateway, { forward_to: "me@home.example" });
   await harness.gateway.app.inject({
@@ -92,6 +93,7 @@ describe("senders are authenticated before mail is forwarded or starts automatio
   it.each([
     ["a forged From of an allowlisted address, unsigned", "boss@corp.example", "boss@corp.example", undefined, "dmarc=fail; spf=fail dkim=none"],
     ["a signature made with a key the domain never published", "boss@corp.example", "boss@corp.example", { domain: "corp.example", key: attackerKey.privateKey }, "dmarc=fail; spf=fail dkim=fail"],
+    ["a signature over only the start of the body, with text added after it", "boss@corp.example", "boss@corp.example", { domain: "corp.example", key: corpKey.privateKey, partOfBody: true }, "part of the body"],
     ["a valid signature of another domain", "boss@corp.example", "boss@corp.example", { domain: "attacker.example", key: attackerKey.privateKey }, "dmarc=fail; spf=fail dkim=pass"],
     ["a domain without DMARC whose SPF pass belongs to another domain", "x@bounces.example", "a@plain.example", undefined, "no aligned"],
   ] as const)("%s is stored, marked, not forwarded and starts nothing", async (_case, envelopeFrom, from, sign, why) => {
@@ -105,6 +107,20 @@ describe("senders are authenticated before mail is forwarded or starts automatio
     expect(JSON.parse(openSecret(harness!.gateway.app.ctx.secretKey, mail.envelope)).auth).toBe(mail.auth_detail);
     expect(harness!.runs).toEqual([]);
     expect(sink!.messages).toEqual([]);
+  });
+
+  it.each([
+    ["from a trusted relay, the client its Received header names counts", { VEXAL_MAIL_TRUSTED_RELAYS: "127.0.0.1, ::1" }, "pass"],
+    ["from any other client, a Received header counts for nothing", {}, "fail"],
+  ])("SPF behind the machine's own mail server: %s", async (_case, env, result) => {
+    const address = await setUp(world, env);
+    const relayed =
+      `Received: from mx.corp.example (mx.corp.example [192.0.2.10])\r\n\tby mx.agent.test (Postfix) with ESMTPS id 4B1C2\r\n\tfor <${address}>; ${new Date().toUTCString()}\r\n` +
+      (await message("boss@corp.example", address));
+    await sendMail(harness!.port, { envelope: { from: "boss@corp.example", to: address }, raw: relayed });
+    await harness!.pipeline.idle();
+    expect(stored(harness!)).toEqual([expect.objectContaining({ auth_result: result })]);
+    expect(sink!.messages).toHaveLength(result === "pass" ? 1 : 0);
   });
 
   it("DNS that fails leaves the mail stored as undecided, and it is neither forwarded nor run", async () => {
