@@ -7,7 +7,8 @@ import { provisionMailbox, refusalOf, sendMail } from "../../test/mailGateway";
 import { createAutomation, startMailHarness, type MailHarness } from "../../test/mailHarness";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
 import { loopbackSendersDns } from "../../test/fakeDns";
-import { listMail } from "../db/agentMail";
+import { listMail, provisionMailbox as provisionStored } from "../db/agentMail";
+import { registerAccount } from "../db/accounts";
 import { ownerId } from "../db/accounts";
 import { fernetDecrypt } from "../security/fernet";
 import { runningMail } from "./mailService";
@@ -15,7 +16,10 @@ import { MAX_CLIENTS_PER_ADDRESS } from "./receiver";
 
 let harness: MailHarness | undefined;
 let restarted: TestGateway | undefined;
+/** Held runners let go at the end of each test, so a failed test cannot leave its pipeline waiting. */
+const letGo: Array<() => void> = [];
 afterEach(async () => {
+  letGo.splice(0).forEach((release) => release());
   await harness?.stop();
   await restarted?.close();
   harness = restarted = undefined;
@@ -29,13 +33,19 @@ const until = async (done: () => boolean) => {
 /** An automation runner that holds every run until the test lets it go. */
 function heldRunner() {
   const waiting: Array<() => void> = [];
+  let holding = true;
+  const releaseAll = () => waiting.splice(0).forEach((release) => release());
+  letGo.push(() => {
+    holding = false;
+    releaseAll();
+  });
   return {
     waiting,
     runner: async () => {
-      await new Promise<void>((resolve) => waiting.push(resolve));
+      if (holding) await new Promise<void>((resolve) => waiting.push(resolve));
       return { runId: "r", status: "ok" as const };
     },
-    releaseAll: () => waiting.splice(0).forEach((release) => release()),
+    releaseAll,
   };
 }
 
@@ -76,6 +86,26 @@ describe("the mail queue", () => {
     const subjects = stored(harness.gateway).map((row) => /Subject: (\S+)/.exec(fernetDecrypt(harness!.gateway.app.ctx.secretKey, row.message).toString())?.[1]);
     expect(subjects.sort()).toEqual(["queued-kestrel-1", "queued-kestrel-2", "queued-kestrel-4"]);
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it("a flood to one mailbox leaves room in the queue for the others' mail", async () => {
+    const held = heldRunner();
+    harness = await startMailHarness({ runner: held.runner, env: { VEXAL_MAIL_QUEUE_MAX: "4" } });
+    const flooded = await provisionMailbox(harness.gateway);
+    await createAutomation(harness, { name: "逐封处理", on_mail: true });
+    const { db } = harness.gateway.app.ctx;
+    // The first profile registered fills in the owner the requests above act for; the second is a new account.
+    registerAccount(db, "所有者", "zh-CN", null);
+    const other = provisionStored(db, registerAccount(db, "同事", "zh-CN", null).id, "agent.test").address;
+    for (let i = 0; i < 3; i += 1) await sendMail(harness.port, { from: "a@sender.example", to: flooded, text: `第 ${i} 封` });
+    expect(await refusalOf(sendMail(harness.port, { from: "a@sender.example", to: flooded, text: "再来一封" }))).toMatchObject({ code: 452 });
+    await sendMail(harness.port, { from: "a@sender.example", to: other, text: "同事的信" });
+    expect(harness.spool.size).toBe(4);
+    expect(await refusalOf(sendMail(harness.port, { from: "a@sender.example", to: other, text: "队列已满" }))).toMatchObject({ code: 452 });
+    while (harness.spool.size > 0) {
+      held.releaseAll();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
   });
 
   it("mail accepted but not yet worked off when the gateway stops is handled after the next start, once", async () => {

@@ -35,7 +35,8 @@ const TAG_BYTES = 16;
  */
 export class MailSpool {
   private readonly key: Buffer;
-  private readonly ready = new Set<string>();
+  /** Queued mail by id, with the mailboxes it is for. */
+  private readonly ready = new Map<string, string[]>();
   private arriving = 0;
 
   constructor(
@@ -52,7 +53,7 @@ export class MailSpool {
     }
     for (const name of fs.readdirSync(dir)) {
       const id = name.replace(/\.(mail|meta)$/, "");
-      if (name.endsWith(".mail")) this.ready.add(id);
+      if (name.endsWith(".mail")) this.ready.set(id, this.recipientsOf(id));
       else if (name.endsWith(".meta") && !fs.existsSync(this.file(id, "mail"))) fs.rmSync(path.join(dir, name), { force: true });
     }
   }
@@ -66,9 +67,28 @@ export class MailSpool {
     return this.size >= this.capacity;
   }
 
+  /**
+   * Whether mail for this mailbox may still be queued: one mailbox may hold three quarters of
+   * the queue at most, so a flood to one address leaves room for the others' mail.
+   */
+  roomFor(address: string): boolean {
+    if (this.full) return false;
+    let held = 0;
+    for (const recipients of this.ready.values()) if (recipients.includes(address)) held += 1;
+    return held < Math.ceil((this.capacity * 3) / 4);
+  }
+
   /** Queued mail, oldest first. */
   pending(): string[] {
-    return [...this.ready].sort();
+    return [...this.ready.keys()].sort();
+  }
+
+  private recipientsOf(id: string): string[] {
+    try {
+      return this.read(id, { envelopeOnly: true }).envelope.rcptTo;
+    } catch {
+      return [];
+    }
   }
 
   private file(id: string, kind: "part" | "mail" | "meta"): string {
@@ -109,7 +129,7 @@ export class MailSpool {
           });
           fs.writeFileSync(this.file(id, "meta"), sealSecret(this.secretKey, JSON.stringify(envelope)), { mode: 0o600, flush: true });
           fs.renameSync(this.file(id, "part"), this.file(id, "mail"));
-          this.ready.add(id);
+          this.ready.set(id, envelope.rcptTo);
           return id;
         } catch (error) {
           fs.rmSync(this.file(id, "part"), { force: true });
@@ -130,8 +150,9 @@ export class MailSpool {
   }
 
   /** The queued mail and its envelope. */
-  read(id: string): { envelope: SpoolEnvelope; raw: Buffer } {
+  read(id: string, options: { envelopeOnly?: boolean } = {}): { envelope: SpoolEnvelope; raw: Buffer } {
     const envelope = JSON.parse(openSecret(this.secretKey, fs.readFileSync(this.file(id, "meta"), "utf8"))) as SpoolEnvelope;
+    if (options.envelopeOnly) return { envelope, raw: Buffer.alloc(0) };
     const sealed = fs.readFileSync(this.file(id, "mail"));
     const decipher = crypto.createDecipheriv("aes-256-gcm", this.key, sealed.subarray(0, IV_BYTES));
     decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));

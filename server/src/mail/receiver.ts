@@ -144,7 +144,7 @@ export class MailReceiver {
     if (!senderAllowed(mailboxAllowlist(this.ctx.db, mailbox.user_id, this.ctx.config.dataDir), sender)) {
       return refusals.senderNotAllowed();
     }
-    if (this.options.spool.full) return refusals.queueFull();
+    if (!this.options.spool.roomFor(mailbox.address)) return refusals.queueFull();
     return null;
   }
 
