@@ -123,6 +123,7 @@ export class MailSpool {
           await new Promise<void>((resolve, reject) => {
             if (failure) return reject(failure);
             out.once("error", reject);
+            cipher.once("error", reject);
             out.once("close", () => (failure ? reject(failure) : resolve()));
             cipher.end();
             cipher.once("end", () => out.end(cipher.getAuthTag()));
