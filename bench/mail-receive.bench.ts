@@ -1,5 +1,5 @@
-// Receiving mail: the agent mailbox's embedded receiver (recipient and allowlist checks, Fernet
-// sealing, a SQLite row per mail) against a bare SMTP server on the same port kind that only
+// Receiving mail: the agent mailbox's embedded receiver (recipient and allowlist checks, the
+// message encrypted into the on-disk queue, flushed before the answer) against a bare SMTP server on the same port kind that only
 // reads the message, same messages, same client, same run.
 // Run: npx tsx bench/mail-receive.bench.ts  (or npm run bench -- mail)
 import fs from "node:fs";
@@ -13,6 +13,7 @@ import { openDataDir } from "../server/src/dataDir";
 import { ensureOwner } from "../server/src/db/accounts";
 import { provisionMailbox } from "../server/src/db/agentMail";
 import { MailReceiver } from "../server/src/mail/receiver";
+import { MailSpool } from "../server/src/mail/mailSpool";
 import { percentile } from "./lib/gatewayProcess";
 
 const MESSAGES = 300;
@@ -54,10 +55,18 @@ async function sendAll(port: number, to: string, count: number): Promise<number[
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-bench-mail-"));
 try {
   const opened = openDataDir(dataDir);
-  const config = readConfig({ VEXAL_DATA_DIR: dataDir, VEXAL_CLIENT_DIR: "", VEXAL_MAIL_DOMAIN: "agent.test", VEXAL_MAIL_PORT: "0" });
+  const config = readConfig({
+    VEXAL_DATA_DIR: dataDir,
+    VEXAL_CLIENT_DIR: "",
+    VEXAL_MAIL_DOMAIN: "agent.test",
+    VEXAL_MAIL_PORT: "0",
+    VEXAL_MAIL_QUEUE_MAX: String(2 * (MESSAGES + WARMUP)),
+  });
   const ctx = { config, ...opened };
   const address = provisionMailbox(opened.db, ensureOwner(opened.db), "agent.test").address;
-  const receiver = new MailReceiver(ctx, quiet, { onAccepted() {} });
+  // Only the receiving side: the queue is left as it fills.
+  const spool = new MailSpool(path.join(dataDir, "mail-spool"), opened.secretKey, config.mail.queueMax);
+  const receiver = new MailReceiver(ctx, quiet, { spool, onQueued() {} });
   await receiver.start();
   const bare = await bareServer();
 
@@ -72,8 +81,7 @@ try {
   console.log(`bare SMTP server     p50 ${p50(reference).toFixed(2)} ms  p95 ${p95(reference).toFixed(2)} ms`);
   console.log(`agent mailbox        p50 ${p50(mailbox).toFixed(2)} ms  p95 ${p95(mailbox).toFixed(2)} ms`);
   console.log(`ratio (mailbox / bare) p50 ${(p50(mailbox) / p50(reference)).toFixed(2)}×  p95 ${(p95(mailbox) / p95(reference)).toFixed(2)}×`);
-  const stored = opened.db.prepare("SELECT COUNT(*) AS n FROM agent_mail").get() as { n: number };
-  console.log(`mails stored: ${stored.n}`);
+  console.log(`mails queued: ${spool.pending().length}`);
 
   await receiver.stop();
   await bare.close();

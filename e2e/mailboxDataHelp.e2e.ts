@@ -49,7 +49,8 @@ async function openSettingsTab(page: Page, label: string) {
 beforeAll(async () => {
   mailPort = await freePort();
   gateway = new GatewayProcess({
-    env: { VEXAL_LOCAL_MODELS_URL: "", VEXAL_MAIL_DOMAIN: "agent.test", VEXAL_MAIL_PORT: String(mailPort) },
+    // No DNS on a test machine: the loopback receiver takes senders unchecked, as on a developer machine.
+    env: { VEXAL_LOCAL_MODELS_URL: "", VEXAL_MAIL_DOMAIN: "agent.test", VEXAL_MAIL_PORT: String(mailPort), VEXAL_MAIL_AUTH: "off" },
   });
   await gateway.start();
   await completeOnboarding(gateway);

@@ -3,6 +3,7 @@ import type { GatewayConfig } from "./config";
 import type { Clock } from "./clock";
 import type { LogRing } from "./logs/logRing";
 import type { BodyBudget } from "./http/bodyBudget";
+import type { MailResolver } from "./mail/mailAuth";
 
 /** What every route module receives: the checked configuration and the open database. */
 export interface GatewayContext {
@@ -14,6 +15,8 @@ export interface GatewayContext {
   filesDir: string;
   /** Time for background work; the system clock unless a test drives it. */
   clock?: Clock;
+  /** DNS for checking mail senders; the system's resolver unless a test answers instead. */
+  mailResolver?: MailResolver;
 }
 
 /** One registered route, as the app's route table lists it. */

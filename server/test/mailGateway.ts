@@ -2,12 +2,20 @@ import nodemailer from "nodemailer";
 import type Mail from "nodemailer/lib/mailer";
 import { startTestGateway, type TestGateway } from "./testApp";
 import { runningMail } from "../src/mail/mailService";
+import type { MailResolver } from "../src/mail/mailAuth";
+import { loopbackSendersDns } from "./fakeDns";
 
 export const MAIL_DOMAIN = "agent.test";
 
-/** A whole gateway with a mail domain and its receiver listening on a free port of 127.0.0.1. */
-export async function startMailGateway(env: Record<string, string> = {}): Promise<TestGateway & { smtpPort: number }> {
-  const gateway = await startTestGateway({ VEXAL_MAIL_DOMAIN: MAIL_DOMAIN, VEXAL_MAIL_PORT: "0", ...env });
+/**
+ * A whole gateway with a mail domain and its receiver listening on a free port of 127.0.0.1.
+ * Senders are checked against `dns`: by default every domain lets 127.0.0.1 send for it.
+ */
+export async function startMailGateway(
+  env: Record<string, string> = {},
+  dns: MailResolver = loopbackSendersDns(),
+): Promise<TestGateway & { smtpPort: number }> {
+  const gateway = await startTestGateway({ VEXAL_MAIL_DOMAIN: MAIL_DOMAIN, VEXAL_MAIL_PORT: "0", ...env }, {}, { mailResolver: dns });
   const address = runningMail(gateway.app.ctx)?.receiver.address;
   if (!address) throw new Error("the mail receiver is not listening");
   return Object.assign(gateway, { smtpPort: address.port });

@@ -6,6 +6,7 @@ import { buildApp } from "../src/app";
 import { readConfig, type GatewayConfig } from "../src/config";
 import { openDataDir } from "../src/dataDir";
 import type { Clock } from "../src/clock";
+import type { MailResolver } from "../src/mail/mailAuth";
 
 export interface TestGateway {
   app: FastifyInstance;
@@ -20,12 +21,12 @@ export interface TestGateway {
 export async function startTestGateway(
   env: Record<string, string> = {},
   overrides: Partial<GatewayConfig> = {},
-  extra: { clock?: Clock } = {},
+  extra: { clock?: Clock; mailResolver?: MailResolver } = {},
 ): Promise<TestGateway> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-test-"));
   const config = { ...readConfig({ VEXAL_CLIENT_DIR: "", ...env, VEXAL_DATA_DIR: dataDir }), ...overrides };
   const { db, secretKey, filesDir } = openDataDir(dataDir);
-  const app = await buildApp({ config, db, secretKey, filesDir, clock: extra.clock });
+  const app = await buildApp({ config, db, secretKey, filesDir, clock: extra.clock, mailResolver: extra.mailResolver });
   await app.ready();
   return {
     app,

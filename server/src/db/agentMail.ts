@@ -106,24 +106,57 @@ export interface StoredMail {
   message: string;
   forward_status: "sent" | "failed" | "no_relay" | null;
   triggered_runs: number;
+  /** Whether the sender was authenticated; null for mail stored before the check existed. */
+  auth_result: "pass" | "fail" | "temperror" | "off" | null;
+  auth_detail: string | null;
+  /** Why the mail was neither forwarded nor handed to automations; null when it was handled normally. */
+  held_reason: MailHeldReason | null;
 }
+
+export type MailHeldReason = "unauthenticated" | "bounce" | "auto_submitted" | "bulk";
 
 /** Keeps one received mail (already sealed) and drops the account's oldest beyond the limit. */
 export function insertMail(
   db: Db,
-  fields: { userId: string; size: number; envelope: string; message: string; receivedAt?: string },
+  fields: {
+    id?: string;
+    userId: string;
+    size: number;
+    envelope: string;
+    message: string;
+    receivedAt?: string;
+    authResult?: StoredMail["auth_result"];
+    authDetail?: string | null;
+    heldReason?: MailHeldReason | null;
+  },
 ): string {
-  const id = `mail_${crypto.randomBytes(12).toString("hex")}`;
+  const id = fields.id ?? `mail_${crypto.randomBytes(12).toString("hex")}`;
   db.transaction(() => {
     db.prepare(
-      `INSERT INTO agent_mail (id, user_id, received_at, size, envelope, message) VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(id, fields.userId, fields.receivedAt ?? now(), fields.size, fields.envelope, fields.message);
+      `INSERT INTO agent_mail (id, user_id, received_at, size, envelope, message, auth_result, auth_detail, held_reason)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      id,
+      fields.userId,
+      fields.receivedAt ?? now(),
+      fields.size,
+      fields.envelope,
+      fields.message,
+      fields.authResult ?? null,
+      fields.authDetail ?? null,
+      fields.heldReason ?? null,
+    );
     db.prepare(
       `DELETE FROM agent_mail WHERE user_id = ? AND id NOT IN
          (SELECT id FROM agent_mail WHERE user_id = ? ORDER BY received_at DESC, rowid DESC LIMIT ?)`,
     ).run(fields.userId, fields.userId, MAIL_KEPT_PER_ACCOUNT);
   })();
   return id;
+}
+
+/** Whether a mail with this id is stored (a queued mail worked off before a restart is not stored twice). */
+export function mailStored(db: Db, id: string): boolean {
+  return db.prepare("SELECT 1 FROM agent_mail WHERE id = ?").get(id) !== undefined;
 }
 
 export function listMail(db: Db, userId: string): StoredMail[] {

@@ -117,7 +117,9 @@ export function mailReceiverCheck(ctx: GatewayContext): DiagnosticCheck {
     return { name: "邮件接收", ok: false, detail: `@${mail.domain} · 未监听${state?.failure ? `：${state.failure}` : ""}` };
   }
   const relay = mail.relay ? `，经 ${mail.relay.host}:${mail.relay.port} 转发` : "，未配置转发中继";
-  return { name: "邮件接收", ok: true, detail: `@${mail.domain} · 监听 ${address.host}:${address.port}${relay}` };
+  const queue = `，队列 ${state.spool.size}/${state.spool.capacity} 封`;
+  const auth = mail.auth === "off" ? "，不校验发件人（VEXAL_MAIL_AUTH=off）" : "";
+  return { name: "邮件接收", ok: !state.spool.full, detail: `@${mail.domain} · 监听 ${address.host}:${address.port}${relay}${queue}${auth}` };
 }
 
 export async function paymentCheck(ctx: GatewayContext): Promise<DiagnosticCheck> {

@@ -1,4 +1,5 @@
-import { ConfigError } from "../config";
+import net from "node:net";
+import { ConfigError, isLoopbackHost } from "../config";
 
 /** The outgoing relay forwarded mail is sent through. */
 export interface RelayConfig {
@@ -27,9 +28,19 @@ export interface MailConfig {
   tlsKeyFile: string | null;
   tlsCertFile: string | null;
   relay: RelayConfig | null;
+  /** "on": every sender is checked with SPF, DKIM and DMARC; "off": no check (loopback development without DNS). */
+  auth: "on" | "off";
+  /**
+   * Client addresses of the machine's own mail server: for mail it hands on, SPF is judged on the
+   * client it names in the topmost Received header instead of on the relay itself.
+   */
+  trustedRelays: string[];
+  /** Mails accepted but not yet worked off, at most; past that senders are told 452 and try again later. */
+  queueMax: number;
 }
 
 export const DEFAULT_MAIL_MAX_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_MAIL_QUEUE_MAX = 50;
 
 const DOMAIN = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
@@ -54,6 +65,29 @@ export function readMailConfig(env: NodeJS.ProcessEnv): MailConfig {
   if (!Number.isSafeInteger(maxBytes) || maxBytes < 1024) {
     throw new ConfigError(`VEXAL_MAIL_MAX_BYTES 应为不小于 1024 的字节数，当前为「${maxText}」`);
   }
+  const queueText = text(env.VEXAL_MAIL_QUEUE_MAX);
+  const queueMax = queueText === null ? DEFAULT_MAIL_QUEUE_MAX : Number(queueText);
+  if (!/^\d+$/.test(queueText ?? "1") || queueMax < 1 || queueMax > 100_000) {
+    throw new ConfigError(`VEXAL_MAIL_QUEUE_MAX 应为 1 到 100000 之间的封数，当前为「${queueText}」`);
+  }
+  const authText = text(env.VEXAL_MAIL_AUTH)?.toLowerCase() ?? "on";
+  if (authText !== "on" && authText !== "off") {
+    throw new ConfigError(`VEXAL_MAIL_AUTH 应为 on 或 off，当前为「${env.VEXAL_MAIL_AUTH}」`);
+  }
+  const host = text(env.VEXAL_MAIL_HOST) ?? "127.0.0.1";
+  if (authText === "off" && !isLoopbackHost(host)) {
+    throw new ConfigError(
+      `VEXAL_MAIL_AUTH=off 只能用于只在本机回环地址上监听的收件服务（VEXAL_MAIL_HOST 当前为「${host}」）：否则任何人都能冒充白名单内的发件人`,
+    );
+  }
+  const trustedRelays = (text(env.VEXAL_MAIL_TRUSTED_RELAYS) ?? "")
+    .split(",")
+    .map((entry) => entry.trim().toLowerCase())
+    .filter(Boolean);
+  const notAddress = trustedRelays.find((entry) => net.isIP(entry) === 0);
+  if (notAddress !== undefined) {
+    throw new ConfigError(`VEXAL_MAIL_TRUSTED_RELAYS 应为以逗号分隔的 IP 地址，「${notAddress}」不是 IP 地址`);
+  }
   const relayHost = text(env.VEXAL_MAIL_RELAY_HOST);
   let relay: RelayConfig | null = null;
   if (relayHost) {
@@ -70,11 +104,15 @@ export function readMailConfig(env: NodeJS.ProcessEnv): MailConfig {
   }
   return {
     domain,
-    host: text(env.VEXAL_MAIL_HOST) ?? "127.0.0.1",
+    host,
     port: port("VEXAL_MAIL_PORT", env.VEXAL_MAIL_PORT),
     maxBytes,
     tlsKeyFile: text(env.VEXAL_MAIL_TLS_KEY),
     tlsCertFile: text(env.VEXAL_MAIL_TLS_CERT),
     relay,
+    auth: authText,
+    trustedRelays,
+    queueMax,
   };
 }
+

@@ -1,99 +1,183 @@
-import { simpleParser } from "mailparser";
+import crypto from "node:crypto";
+import { simpleParser, type ParsedMail } from "mailparser";
 import type { Transporter } from "nodemailer";
 import type { GatewayContext } from "../types";
 import type { ServiceLog } from "../background";
 import { systemClock } from "../clock";
-import { getMailbox, markMailForwarded, markMailTriggered } from "../db/agentMail";
+import {
+  getMailbox,
+  insertMail,
+  mailboxByAddress,
+  mailStored,
+  markMailForwarded,
+  markMailTriggered,
+  type MailboxRow,
+  type MailHeldReason,
+} from "../db/agentMail";
+import { fernetEncrypt, sealSecret } from "../security/fernet";
 import { mailboxAllowlist } from "./allowlist";
+import { automaticKind } from "./automaticMail";
 import { forwardMail, forwardedBy, relayTransport } from "./forward";
+import { authTrusted, heldToFrom, systemResolver, verifySender, type AuthVerdict, type MailResolver } from "./mailAuth";
 import { headerSender, mailInput } from "./mailText";
 import { automationsForMail, runMailAutomations, type MailAutomationRunner } from "./mailTriggers";
-import type { AcceptedMail } from "./receiver";
+import type { MailSpool, SpoolEnvelope } from "./mailSpool";
 
 /**
- * What happens to a stored mail after the sender was answered: it is parsed, forwarded
- * when the mailbox has a forward address, and handed to the automations that ask for
- * mail. Each mail is handled on its own; a failure is logged and recorded on the mail.
+ * Works off the mail queue one mail at a time, oldest first, so a burst of large mail
+ * waits on disk rather than in memory. For each mail: the sender is checked (SPF, DKIM,
+ * DMARC) and machine-sent mail recognised, the mail is sealed into each recipient
+ * mailbox with that verdict, and only mail from an authenticated person is forwarded and
+ * handed to the automations that ask for mail. A mail leaves the queue once that is done;
+ * one that fails is logged and dropped from the queue, so it cannot block the rest.
  */
 export class MailPipeline {
-  private readonly pending = new Set<Promise<void>>();
   private transport: Transporter | null = null;
-  /** The last run this pipeline started per automation: mail that comes in a burst runs one after another. */
-  private readonly lastRun = new Map<string, Promise<unknown>>();
+  private working: Promise<void> | null = null;
+  private stopping = false;
+  private readonly resolver: MailResolver;
 
   constructor(
     private readonly ctx: GatewayContext,
     private readonly log: ServiceLog,
     private readonly runner: MailAutomationRunner | null,
-  ) {}
+    private readonly spool: MailSpool,
+  ) {
+    this.resolver = ctx.mailResolver ?? systemResolver();
+  }
 
-  handle(mail: AcceptedMail): void {
-    const work = this.process(mail).catch((error: unknown) => {
-      this.log.error(`mail ${mail.mailId} was stored but not processed: ${(error as Error).message}`);
+  /** Starts working off the queue unless that is already under way. */
+  wake(): void {
+    if (this.working || this.stopping) return;
+    this.working = this.drain().finally(() => {
+      this.working = null;
+      // Mail queued while the last one was finishing.
+      if (this.spool.pending().length > 0) this.wake();
     });
-    this.pending.add(work);
-    void work.finally(() => this.pending.delete(work));
   }
 
-  /** Resolves when every mail handed in so far has been processed. */
+  /** Resolves when the queue is empty and nothing is being worked on. */
   async idle(): Promise<void> {
-    while (this.pending.size > 0) await Promise.all([...this.pending]);
+    while (this.working) await this.working;
   }
 
+  /** Finishes the mail in hand; the rest stays queued for the next start. */
   async close(): Promise<void> {
-    await this.idle();
+    this.stopping = true;
+    await this.working;
     this.transport?.close();
     this.transport = null;
   }
 
-  private async process(mail: AcceptedMail): Promise<void> {
-    const parsed = await simpleParser(mail.raw);
-    const { db, config } = this.ctx;
-    // The mailbox as it is now: its forward address may have changed since RCPT.
-    const mailbox = getMailbox(db, mail.mailbox.user_id);
-    if (!mailbox || mailbox.address !== mail.mailbox.address) return;
-    const forwarding = mailbox.forward_to && !forwardedBy(parsed, mailbox.address) ? this.forward(mail, parsed, mailbox.forward_to) : null;
-    const allowlist = mailboxAllowlist(db, mailbox.user_id, config.dataDir);
-    const ids = automationsForMail(this.ctx, mailbox.user_id, allowlist, headerSender(parsed).address);
-    if (ids.length > 0) {
-      if (!this.runner) {
-        this.log.warn(`mail ${mail.mailId}: ${ids.length} automation(s) ask for mail but no runner is available`);
-      } else {
-        const receivedAt = new Date((this.ctx.clock ?? systemClock).now());
-        const started = await runMailAutomations(this.ctx, this.log, this.inTurn(this.runner), mailbox.user_id, ids, mailInput(parsed, receivedAt));
-        markMailTriggered(db, mail.mailId, started);
+  private async drain(): Promise<void> {
+    for (;;) {
+      if (this.stopping) return;
+      const [id] = this.spool.pending();
+      if (!id) return;
+      try {
+        await this.process(id);
+      } catch (error) {
+        this.log.error(`queued mail ${id} could not be processed: ${(error as Error).message}`);
       }
+      this.spool.remove(id);
     }
-    await forwarding;
   }
 
-  /** The runner, waiting for this pipeline's previous run of the same automation to end first (the runner refuses overlaps). */
-  private inTurn(runner: MailAutomationRunner): MailAutomationRunner {
-    return (ctx, userId, automationId, options) => {
-      const previous = this.lastRun.get(automationId) ?? Promise.resolve();
-      const run = previous.catch(() => undefined).then(() => runner(ctx, userId, automationId, options));
-      this.lastRun.set(automationId, run);
-      void run.catch(() => undefined).finally(() => {
-        if (this.lastRun.get(automationId) === run) this.lastRun.delete(automationId);
+  private async process(spoolId: string): Promise<void> {
+    const { db, config, secretKey } = this.ctx;
+    let { envelope, raw } = this.spool.read(spoolId);
+    let parsed: ParsedMail | null = await simpleParser(raw);
+    const verdict: AuthVerdict =
+      config.mail.auth === "off"
+        ? { result: "off", detail: "not checked (VEXAL_MAIL_AUTH=off)" }
+        : heldToFrom(await verifySender(raw, this.sessionOf(envelope), this.resolver), headerSender(parsed).address);
+    const held: MailHeldReason | null = automaticKind(parsed, envelope.mailFrom) ?? (authTrusted(verdict) ? null : "unauthenticated");
+    const message = fernetEncrypt(secretKey, raw);
+    const size = raw.length;
+    raw = Buffer.alloc(0);
+
+    const stored: Array<{ mailId: string; mailbox: MailboxRow }> = [];
+    for (const address of envelope.rcptTo) {
+      const mailbox = mailboxByAddress(db, address);
+      if (!mailbox) continue;
+      // Worked off before a restart already: stored once, handled once.
+      const mailId = `mail_${crypto.createHash("sha256").update(`${spoolId}:${mailbox.user_id}`).digest("hex").slice(0, 24)}`;
+      if (mailStored(db, mailId)) continue;
+      const sealedEnvelope = sealSecret(
+        secretKey,
+        JSON.stringify({
+          mail_from: envelope.mailFrom,
+          rcpt_to: mailbox.address,
+          remote_address: envelope.remoteAddress,
+          helo: envelope.helo,
+          auth: verdict.detail,
+        }),
+      );
+      insertMail(db, {
+        id: mailId,
+        userId: mailbox.user_id,
+        size,
+        envelope: sealedEnvelope,
+        message,
+        receivedAt: envelope.receivedAt,
+        authResult: verdict.result,
+        authDetail: verdict.detail,
+        heldReason: held,
       });
-      return run;
+      stored.push({ mailId, mailbox });
+    }
+    if (held) {
+      for (const { mailId } of stored) this.log.info(`mail ${mailId} held back (${held}; ${verdict.detail}): not forwarded, no automation started`);
+      return;
+    }
+
+    const receivedAt = new Date(envelope.receivedAt);
+    const work: Array<{ mailId: string; userId: string; ids: string[]; input: string }> = [];
+    for (const { mailId, mailbox: received } of stored) {
+      // The mailbox as it is now: its forward address may have changed since the mail came in.
+      const mailbox = getMailbox(db, received.user_id);
+      if (!mailbox || mailbox.address !== received.address) continue;
+      if (mailbox.forward_to && !forwardedBy(parsed, mailbox.address)) await this.forward(mailId, mailbox.address, parsed, mailbox.forward_to);
+      const allowlist = mailboxAllowlist(db, mailbox.user_id, config.dataDir);
+      const ids = automationsForMail(this.ctx, mailbox.user_id, allowlist, headerSender(parsed).address);
+      if (ids.length > 0) work.push({ mailId, userId: mailbox.user_id, ids, input: mailInput(parsed, receivedAt) });
+    }
+    // Only the automations' inputs are kept while they run, not the message and its attachments.
+    parsed = null;
+    for (const { mailId, userId, ids, input } of work) {
+      if (!this.runner) {
+        this.log.warn(`mail ${mailId}: ${ids.length} automation(s) ask for mail but no runner is available`);
+        continue;
+      }
+      markMailTriggered(db, mailId, await runMailAutomations(this.ctx, this.log, this.runner, userId, ids, input));
+    }
+  }
+
+  private sessionOf(envelope: SpoolEnvelope) {
+    const ip = envelope.remoteAddress.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, "").toLowerCase();
+    return {
+      ip,
+      viaTrustedRelay: this.ctx.config.mail.trustedRelays.includes(ip),
+      helo: envelope.helo,
+      mailFrom: envelope.mailFrom,
+      mta: this.ctx.config.mail.domain ?? "localhost",
     };
   }
 
-  private async forward(mail: AcceptedMail, parsed: Awaited<ReturnType<typeof simpleParser>>, to: string): Promise<void> {
+  private async forward(mailId: string, mailboxAddress: string, parsed: ParsedMail, to: string): Promise<void> {
     const { relay } = this.ctx.config.mail;
     if (!relay) {
-      markMailForwarded(this.ctx.db, mail.mailId, "no_relay");
-      this.log.warn(`mail ${mail.mailId} not forwarded: no outgoing relay is configured (VEXAL_MAIL_RELAY_HOST)`);
+      markMailForwarded(this.ctx.db, mailId, "no_relay");
+      this.log.warn(`mail ${mailId} not forwarded: no outgoing relay is configured (VEXAL_MAIL_RELAY_HOST)`);
       return;
     }
     this.transport ??= relayTransport(relay);
     try {
-      await forwardMail(this.transport, parsed, { mailboxAddress: mail.mailbox.address, sender: relay.from, to });
-      markMailForwarded(this.ctx.db, mail.mailId, "sent");
+      await forwardMail(this.transport, parsed, { mailboxAddress, sender: relay.from, to });
+      markMailForwarded(this.ctx.db, mailId, "sent");
     } catch (error) {
-      markMailForwarded(this.ctx.db, mail.mailId, "failed");
-      this.log.warn(`mail ${mail.mailId} could not be forwarded: ${(error as Error).message}`);
+      markMailForwarded(this.ctx.db, mailId, "failed");
+      this.log.warn(`mail ${mailId} could not be forwarded: ${(error as Error).message}`);
     }
   }
 }

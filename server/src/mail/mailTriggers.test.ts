@@ -1,60 +1,19 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestGateway, type TestGateway } from "../../test/testApp";
-import { MAIL_DOMAIN, provisionMailbox, sendMail, startMailGateway } from "../../test/mailGateway";
+import { provisionMailbox, sendMail, startMailGateway } from "../../test/mailGateway";
 import { runningMail } from "./mailService";
+import { createAutomation, startMailHarness, type MailHarness } from "../../test/mailHarness";
 import { listMail } from "../db/agentMail";
 import { ownerId } from "../db/accounts";
-import type { GatewayContext } from "../types";
-import { MailPipeline } from "./mailPipeline";
-import { MailReceiver } from "./receiver";
 import type { MailAutomationRunner } from "./mailTriggers";
 
-const quiet = { info() {}, warn() {}, error() {} };
-
-interface Harness {
-  gateway: TestGateway;
-  port: number;
-  runs: Array<{ automationId: string; trigger: string; input?: string }>;
-  pipeline: MailPipeline;
-  stop(): Promise<void>;
-}
-
-let harness: Harness | undefined;
+let harness: MailHarness | undefined;
 afterEach(async () => {
   await harness?.stop();
   harness = undefined;
 });
 
-/** A gateway with a mail domain, and a receiver on a free port whose pipeline runs automations through `runner`. */
-async function start(runner?: MailAutomationRunner): Promise<Harness> {
-  const gateway = await startTestGateway({ VEXAL_MAIL_DOMAIN: MAIL_DOMAIN });
-  const runs: Harness["runs"] = [];
-  const recording: MailAutomationRunner = async (_ctx, _user, automationId, options) => {
-    runs.push({ automationId, ...options });
-    return { runId: `run-${runs.length}`, status: "ok" };
-  };
-  const base = gateway.app.ctx;
-  const ctx: GatewayContext = { ...base, config: { ...base.config, mail: { ...base.config.mail, port: 0 } } };
-  const pipeline = new MailPipeline(ctx, quiet, runner ?? recording);
-  const receiver = new MailReceiver(ctx, quiet, { onAccepted: (mail) => pipeline.handle(mail) });
-  await receiver.start();
-  return {
-    gateway,
-    port: receiver.address!.port,
-    runs,
-    pipeline,
-    async stop() {
-      await receiver.stop();
-      await pipeline.close();
-      await gateway.close();
-    },
-  };
-}
-
-async function automation(h: Harness, fields: object): Promise<string> {
-  const res = await h.gateway.app.inject({ method: "POST", url: "/v1/automations", payload: { schedule: "09:00", ...fields } });
-  return res.json().id;
-}
+const start = (runner?: MailAutomationRunner) => startMailHarness({ runner });
+const automation = createAutomation;
 
 describe("through the whole gateway", () => {
   it("a mail to the mailbox leaves a run record of the automation, started by mail", async () => {

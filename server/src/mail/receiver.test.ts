@@ -19,8 +19,12 @@ afterEach(async () => {
   gateway = sink = undefined;
 });
 
-const storedMail = (g: TestGateway) => listMail(g.app.ctx.db, ownerId(g.app.ctx.db)!);
 const idle = (g: TestGateway) => runningMail(g.app.ctx)!.pipeline.idle();
+/** The owner's stored mail, once the queue has been worked off. */
+const storedMail = async (g: TestGateway) => {
+  await idle(g);
+  return listMail(g.app.ctx.db, ownerId(g.app.ctx.db)!);
+};
 
 describe("the embedded mail receiver", () => {
   it("listens only when a domain and a port are configured", async () => {
@@ -44,7 +48,7 @@ describe("the embedded mail receiver", () => {
     });
     await idle(gateway);
 
-    const [mail, ...rest] = storedMail(gateway);
+    const [mail, ...rest] = await storedMail(gateway);
     expect(rest).toEqual([]);
     const raw = fernetDecrypt(gateway.app.ctx.secretKey, mail.message).toString("utf8");
     expect(raw).toContain("Quarterly plan zebra-omega");
@@ -73,7 +77,7 @@ describe("the embedded mail receiver", () => {
     const refusal = await refusalOf(sendMail(gateway.smtpPort, { from: "a@sender.example", to: recipient(), text: "hi" }));
     expect(refusal.code).toBe(code);
     expect(refusal.text).toContain(enhanced);
-    expect(storedMail(gateway)).toEqual([]);
+    expect((await storedMail(gateway))).toEqual([]);
   });
 
   it("a disabled mailbox refuses; switched on again it accepts", async () => {
@@ -82,11 +86,11 @@ describe("the embedded mail receiver", () => {
     await gateway.app.inject({ method: "POST", url: "/v1/agent-email", payload: { enabled: false } });
     const refusal = await refusalOf(sendMail(gateway.smtpPort, { from: "a@sender.example", to: address, text: "hi" }));
     expect(refusal).toMatchObject({ code: 550, text: expect.stringContaining("5.2.1") });
-    expect(storedMail(gateway)).toEqual([]);
+    expect((await storedMail(gateway))).toEqual([]);
 
     await gateway.app.inject({ method: "POST", url: "/v1/agent-email", payload: { enabled: true } });
     await sendMail(gateway.smtpPort, { from: "a@sender.example", to: address, text: "hi" });
-    expect(storedMail(gateway)).toHaveLength(1);
+    expect((await storedMail(gateway))).toHaveLength(1);
   });
 
   it("a revoked address refuses like an unknown one", async () => {
@@ -117,10 +121,10 @@ describe("the embedded mail receiver", () => {
     });
     if (accepted) {
       await send;
-      expect(storedMail(gateway)).toHaveLength(1);
+      expect((await storedMail(gateway))).toHaveLength(1);
     } else {
       expect(await refusalOf(send)).toMatchObject({ code: 550, text: expect.stringContaining("5.7.1") });
-      expect(storedMail(gateway)).toEqual([]);
+      expect((await storedMail(gateway))).toEqual([]);
     }
   });
 
@@ -140,7 +144,7 @@ describe("the embedded mail receiver", () => {
       text: "hi",
     });
     await idle(gateway);
-    expect(storedMail(gateway)).toHaveLength(1);
+    expect((await storedMail(gateway))).toHaveLength(1);
     const theirs = listMail(db, other.id);
     expect(theirs).toHaveLength(1);
     expect(JSON.parse(openSecret(gateway.app.ctx.secretKey, theirs[0].envelope)).rcpt_to).toBe(otherAddress);
@@ -156,7 +160,7 @@ describe("the embedded mail receiver", () => {
     } finally {
       transport.close();
     }
-    expect(storedMail(gateway)).toEqual([]);
+    expect((await storedMail(gateway))).toEqual([]);
   });
 
   it("refuses a message over the size limit and stores nothing", async () => {
@@ -164,9 +168,9 @@ describe("the embedded mail receiver", () => {
     const address = await provisionMailbox(gateway);
     const refusal = await refusalOf(sendMail(gateway.smtpPort, { from: "a@sender.example", to: address, text: "x".repeat(8000) }));
     expect(refusal.code).toBe(552);
-    expect(storedMail(gateway)).toEqual([]);
+    expect((await storedMail(gateway))).toEqual([]);
     await sendMail(gateway.smtpPort, { from: "a@sender.example", to: address, text: "small" });
-    expect(storedMail(gateway)).toHaveLength(1);
+    expect((await storedMail(gateway))).toHaveLength(1);
   });
 });
 
@@ -194,7 +198,7 @@ describe("forwarding", () => {
     expect(forwarded.parsed.replyTo?.value[0].address).toBe("alice@sender.example");
     expect(forwarded.parsed.from?.value[0].address).toBe(address);
     expect(forwarded.parsed.attachments.map((a) => [a.filename, a.content.toString("utf8")])).toEqual([["notes.txt", "附件内容"]]);
-    expect(storedMail(gateway)[0].forward_status).toBe("sent");
+    expect((await storedMail(gateway))[0].forward_status).toBe("sent");
   });
 
   it("does not forward without a forward address, nor mail it forwarded itself", async () => {
@@ -212,7 +216,7 @@ describe("forwarding", () => {
     });
     await idle(gateway);
     expect(sink.messages).toEqual([]);
-    expect(storedMail(gateway).map((mail) => mail.forward_status)).toEqual([null, null]);
+    expect((await storedMail(gateway)).map((mail) => mail.forward_status)).toEqual([null, null]);
   });
 
   it("a forward passes on the mailboxes it went through, so a ring of forwards stops", async () => {
@@ -246,13 +250,13 @@ describe("forwarding", () => {
     const address = await provisionMailbox(gateway, { forward_to: "me@home.example" });
     await sendMail(gateway.smtpPort, { from: "a@sender.example", to: address, text: "hi" });
     await idle(gateway);
-    expect(storedMail(gateway).map((mail) => mail.forward_status)).toEqual(["failed"]);
+    expect((await storedMail(gateway)).map((mail) => mail.forward_status)).toEqual(["failed"]);
     await gateway.close();
 
     gateway = await startMailGateway();
     const second = await provisionMailbox(gateway, { forward_to: "me@home.example" });
     await sendMail(gateway.smtpPort, { from: "a@sender.example", to: second, text: "hi" });
     await idle(gateway);
-    expect(storedMail(gateway).map((mail) => mail.forward_status)).toEqual(["no_relay"]);
+    expect((await storedMail(gateway)).map((mail) => mail.forward_status)).toEqual(["no_relay"]);
   });
 });

@@ -3,30 +3,41 @@ import type { AddressInfo } from "node:net";
 import { SMTPServer, type SMTPServerAddress, type SMTPServerDataStream, type SMTPServerSession } from "smtp-server";
 import type { GatewayContext } from "../types";
 import type { ServiceLog } from "../background";
-import { insertMail, mailboxByAddress, type MailboxRow } from "../db/agentMail";
-import { fernetEncrypt, sealSecret } from "../security/fernet";
+import { mailboxByAddress } from "../db/agentMail";
+import { systemClock } from "../clock";
 import { addressDomain, normalizeAddress, senderAllowed } from "./addresses";
 import { mailboxAllowlist } from "./allowlist";
 import { refusals } from "./smtpReply";
-
-/** One mail stored for one mailbox, handed on for forwarding and automations. */
-export interface AcceptedMail {
-  mailId: string;
-  mailbox: MailboxRow;
-  /** The envelope sender; empty for the null sender. */
-  mailFrom: string;
-  raw: Buffer;
-}
+import type { MailSpool, SpoolEnvelope } from "./mailSpool";
 
 export interface ReceiverOptions {
-  /** Called once per stored mail, after the sender has been told the mail is accepted. */
-  onAccepted(mail: AcceptedMail): void;
+  /** Where accepted mail waits until it is worked off. */
+  spool: MailSpool;
+  /** Called once per mail put into the queue, after the sender has been told the mail is accepted. */
+  onQueued(): void;
+  /** How long a client may stay silent before it is cut off. */
+  idleTimeoutMs?: number;
 }
 
-const MAX_CLIENTS = 20;
+const MAX_CLIENTS = 100;
+/** Connections one client address (an IPv6 client: its /64) may hold at once. */
+export const MAX_CLIENTS_PER_ADDRESS = 10;
 const MAX_RECIPIENTS = 50;
+/** Silence allowed between a client's commands; the library's own default is a minute. */
+const IDLE_TIMEOUT_MS = 20_000;
 /** How long open connections may hold up a stop. */
 const CLOSE_TIMEOUT_MS = 2000;
+
+/** The key connections are counted under: the address, or for IPv6 its /64 network. */
+export function clientKey(remoteAddress: string): string {
+  const address = remoteAddress.toLowerCase().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, "");
+  if (!address.includes(":")) return address;
+  const [head, tail = ""] = address.split("::");
+  const left = head ? head.split(":") : [];
+  const right = tail ? tail.split(":") : [];
+  const groups = address.includes("::") ? [...left, ...Array(8 - left.length - right.length).fill("0"), ...right] : left;
+  return `${groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, "")).join(":")}::/64`;
+}
 
 /**
  * The embedded SMTP receiver of the agent mailbox. It accepts mail only for
@@ -37,6 +48,9 @@ const CLOSE_TIMEOUT_MS = 2000;
 export class MailReceiver {
   private server: SMTPServer | null = null;
   private bound: AddressInfo | null = null;
+  /** Open connections per client key, and the sessions counted in it. */
+  private readonly perClient = new Map<string, number>();
+  private readonly counted = new WeakSet<SMTPServerSession>();
 
   constructor(
     private readonly ctx: GatewayContext,
@@ -74,7 +88,10 @@ export class MailReceiver {
       maxClients: MAX_CLIENTS,
       maxRecipients: MAX_RECIPIENTS,
       closeTimeout: CLOSE_TIMEOUT_MS,
+      socketTimeout: this.options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
       logger: false,
+      onConnect: (session, callback) => callback(this.admit(session)),
+      onClose: (session) => this.release(session),
       onRcptTo: (address, session, callback) => callback(this.checkRecipient(address, session)),
       onData: (stream, session, callback) => this.receive(stream, session, callback),
     });
@@ -98,6 +115,24 @@ export class MailReceiver {
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
+  /** Null when this client may open one more connection, else the refusal (421). */
+  private admit(session: SMTPServerSession): Error | null {
+    const key = clientKey(session.remoteAddress);
+    const open = this.perClient.get(key) ?? 0;
+    if (open >= MAX_CLIENTS_PER_ADDRESS) return refusals.tooManyConnections();
+    this.perClient.set(key, open + 1);
+    this.counted.add(session);
+    return null;
+  }
+
+  private release(session: SMTPServerSession): void {
+    if (!this.counted.delete(session)) return;
+    const key = clientKey(session.remoteAddress);
+    const open = (this.perClient.get(key) ?? 1) - 1;
+    if (open > 0) this.perClient.set(key, open);
+    else this.perClient.delete(key);
+  }
+
   /** Null when this recipient may receive mail from the session's sender, else the refusal. */
   checkRecipient(address: SMTPServerAddress, session: SMTPServerSession): Error | null {
     const recipient = normalizeAddress(address.address);
@@ -109,6 +144,7 @@ export class MailReceiver {
     if (!senderAllowed(mailboxAllowlist(this.ctx.db, mailbox.user_id, this.ctx.config.dataDir), sender)) {
       return refusals.senderNotAllowed();
     }
+    if (!this.options.spool.roomFor(mailbox.address)) return refusals.queueFull();
     return null;
   }
 
@@ -124,53 +160,66 @@ export class MailReceiver {
       answered = true;
       reply(error, message);
     };
-    const chunks: Buffer[] = [];
+    const writer = this.options.spool.begin();
+    if (!writer) {
+      stream.on("data", () => {});
+      stream.on("error", () => {});
+      stream.on("end", () => callback(refusals.queueFull()));
+      return;
+    }
     let size = 0;
     stream.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      // Past the limit the rest is read and dropped, never held.
-      if (!stream.sizeExceeded && size <= this.maxBytes) chunks.push(chunk);
-    });
-    stream.on("error", () => callback(refusals.localError()));
-    stream.on("end", () => {
-      if (answered) return;
-      if (stream.sizeExceeded || size > this.maxBytes) return callback(refusals.tooBig(this.maxBytes));
-      let accepted: AcceptedMail[];
-      try {
-        accepted = this.store(Buffer.concat(chunks), session);
-      } catch (error) {
-        this.log.error(`mail receiver could not store a message: ${(error as Error).message}`);
-        return callback(refusals.localError());
+      // Past the limit the rest is read and dropped, never kept.
+      if (stream.sizeExceeded || size > this.maxBytes) return;
+      if (!writer.write(chunk)) {
+        stream.pause();
+        writer.once("drain", () => stream.resume());
       }
+    });
+    stream.on("error", () => {
+      writer.abort();
+      callback(refusals.localError());
+    });
+    stream.on("end", () => {
+      if (answered) return writer.abort();
+      if (stream.sizeExceeded || size > this.maxBytes) {
+        writer.abort();
+        return callback(refusals.tooBig(this.maxBytes));
+      }
+      const rcptTo = this.liveRecipients(session);
       // Between RCPT and the end of DATA every mailbox may have been switched off or revoked.
-      if (accepted.length === 0) return callback(refusals.mailboxDisabled());
-      callback(null, "2.6.0 Message accepted");
-      for (const mail of accepted) this.options.onAccepted(mail);
+      if (rcptTo.length === 0) {
+        writer.abort();
+        return callback(refusals.mailboxDisabled());
+      }
+      const envelope: SpoolEnvelope = {
+        mailFrom: session.envelope.mailFrom ? session.envelope.mailFrom.address : "",
+        rcptTo,
+        remoteAddress: session.remoteAddress,
+        helo: session.hostNameAppearsAs ?? "",
+        receivedAt: new Date((this.ctx.clock ?? systemClock).now()).toISOString(),
+      };
+      writer.commit(envelope).then(
+        () => {
+          callback(null, "2.6.0 Message accepted");
+          this.options.onQueued();
+        },
+        (error: Error) => {
+          this.log.error(`mail receiver could not queue a message: ${error.message}`);
+          callback(refusals.localError());
+        },
+      );
     });
   }
 
-  /** Seals and stores the message once per distinct mailbox still taking mail. */
-  private store(raw: Buffer, session: SMTPServerSession): AcceptedMail[] {
-    const { db, secretKey } = this.ctx;
-    const mailFrom = session.envelope.mailFrom ? session.envelope.mailFrom.address : "";
-    const seen = new Set<string>();
-    const mailboxes: MailboxRow[] = [];
+  /** The distinct mailboxes of the session still taking mail, by address. */
+  private liveRecipients(session: SMTPServerSession): string[] {
+    const addresses = new Set<string>();
     for (const rcpt of session.envelope.rcptTo) {
-      const mailbox = mailboxByAddress(db, normalizeAddress(rcpt.address));
-      if (!mailbox || !mailbox.enabled || seen.has(mailbox.user_id)) continue;
-      seen.add(mailbox.user_id);
-      mailboxes.push(mailbox);
+      const mailbox = mailboxByAddress(this.ctx.db, normalizeAddress(rcpt.address));
+      if (mailbox && mailbox.enabled) addresses.add(mailbox.address);
     }
-    const message = fernetEncrypt(secretKey, raw);
-    return db.transaction(() =>
-      mailboxes.map((mailbox) => {
-        const envelope = sealSecret(
-          secretKey,
-          JSON.stringify({ mail_from: mailFrom, rcpt_to: mailbox.address, remote_address: session.remoteAddress }),
-        );
-        const mailId = insertMail(db, { userId: mailbox.user_id, size: raw.length, envelope, message });
-        return { mailId, mailbox, mailFrom, raw };
-      }),
-    )();
+    return [...addresses];
   }
 }

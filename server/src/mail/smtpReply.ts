@@ -10,5 +10,7 @@ export const refusals = {
   mailboxDisabled: () => smtpRefusal(550, "5.2.1 Mailbox disabled"),
   senderNotAllowed: () => smtpRefusal(550, "5.7.1 Sender not allowed for this mailbox"),
   tooBig: (limit: number) => smtpRefusal(552, `5.3.4 Message exceeds the size limit of ${limit} bytes`),
+  queueFull: () => smtpRefusal(452, "4.3.1 Mail queue full, try again later"),
+  tooManyConnections: () => smtpRefusal(421, "4.7.0 Too many connections from your address, try again later"),
   localError: () => smtpRefusal(451, "4.3.0 Temporary local error, try again later"),
 };

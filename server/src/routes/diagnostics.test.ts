@@ -39,13 +39,13 @@ describe("diagnostics", () => {
     expect(report.checks.find((check: { name: string }) => check.name === "支付服务")).toEqual({ name: "支付服务", ok: true, detail });
   });
 
-  it("the mail check says where the receiver listens", async () => {
-    gateway = await startTestGateway({ VEXAL_MAIL_DOMAIN: "agent.test", VEXAL_MAIL_PORT: "0" });
+  it.each([
+    [{}, /^@agent\.test · 监听 127\.0\.0\.1:\d+，未配置转发中继，队列 0\/50 封$/],
+    [{ VEXAL_MAIL_AUTH: "off", VEXAL_MAIL_QUEUE_MAX: "5" }, /，队列 0\/5 封，不校验发件人（VEXAL_MAIL_AUTH=off）$/],
+  ])("the mail check says where the receiver listens, how full its queue is and whether senders are checked (%o)", async (env, detail) => {
+    gateway = await startTestGateway({ VEXAL_MAIL_DOMAIN: "agent.test", VEXAL_MAIL_PORT: "0", ...env });
     const report = (await gateway.app.inject({ url: "/v1/diagnostics" })).json();
-    expect(report.checks.find((check: { name: string }) => check.name === "邮件接收")).toMatchObject({
-      ok: true,
-      detail: expect.stringMatching(/^@agent\.test · 监听 127\.0\.0\.1:\d+/),
-    });
+    expect(report.checks.find((check: { name: string }) => check.name === "邮件接收")).toMatchObject({ ok: true, detail: expect.stringMatching(detail) });
   });
 
   it("never shows the relay password, an upstream key or credentials in a base URL", async () => {

@@ -18,6 +18,7 @@ import { wechatLogin } from "./040-wechat-login";
 import { wechatPollSecret } from "./045-wechat-poll-secret";
 import { memoryWords } from "./060-memory-words";
 import { messageAttachments } from "./061-message-attachments";
+import { mailVerdicts } from "./050-mail-verdicts";
 
 /** Every schema step in the order it is applied. Append new steps; never edit an applied one. */
 export const migrations: Migration[] = [
@@ -40,4 +41,5 @@ export const migrations: Migration[] = [
   wechatPollSecret,
   memoryWords,
   messageAttachments,
+  mailVerdicts,
 ];
