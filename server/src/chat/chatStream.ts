@@ -1,5 +1,5 @@
 import type { Db } from "../db/database";
-import { appendTurn } from "../db/conversations";
+import { appendTurn, type StoredMessage } from "../db/conversations";
 import type { ModelRegistry } from "../models/registry";
 import type { ModelEntry, PromptMessage } from "../models/types";
 import { lastUserText } from "../models/offline";
@@ -14,6 +14,8 @@ export interface ChatRequest {
   models: string[];
   route: "manual" | "auto";
   conversation_id?: string;
+  /** The title the client holds; taken only when the conversation is new to the gateway. */
+  title?: string;
 }
 
 const PROMPT_ROLES = new Set(["system", "user", "assistant"]);
@@ -30,9 +32,11 @@ async function chooseColumns(run: ChatRun, request: ChatRequest): Promise<{ id: 
 
 /**
  * One question, every column at once: the events of all models interleave on
- * the writer as they arrive. When every column has ended (and the client is
- * still there), the question and each non-empty answer are stored with the
- * conversation; a cancelled question stores nothing, as on the client.
+ * the writer as they arrive. When every column has ended, the question and each
+ * non-empty answer are stored with the conversation — also when the client went
+ * (Stop, a closed page): what the user typed is kept, and the answers cut short
+ * are marked stopped. The gateway is the only writer of its copy: the client
+ * keeps its own cache and sends nothing more.
  */
 export async function runChatStream(options: {
   registry: ModelRegistry;
@@ -74,10 +78,13 @@ export async function runChatStream(options: {
         }),
       ),
     );
-    if (!signal.aborted && conversationId) {
+    if (conversationId) {
       try {
         const question = lastUserText(messages);
-        await writeBatchFor(db).run(() => storeTurn(db, userId, conversationId, question, outcomes));
+        const title = request.title?.trim() || question.slice(0, TITLE_LENGTH) || null;
+        const turn = turnMessages(question, outcomes, signal.aborted);
+        const earlier = earlierMessages(request.messages);
+        await writeBatchFor(db).run(() => turn.length > 0 && appendTurn(db, userId, conversationId, title, turn, earlier));
       } catch (error) {
         options.log(error, "storing the conversation failed");
       }
@@ -88,12 +95,29 @@ export async function runChatStream(options: {
   }
 }
 
-/** The question and every answer with text, appended in one transaction; nothing when the conversation was deleted meanwhile. */
-function storeTurn(db: Db, userId: string, conversationId: string, question: string, outcomes: ColumnOutcome[]): void {
+/** The question and every answer with text, with its usage; a stopped question and its cut answers say so. */
+function turnMessages(question: string, outcomes: ColumnOutcome[], stopped: boolean): StoredMessage[] {
   const answers = outcomes
     .filter((outcome) => outcome.text.trim() !== "")
-    .map((outcome) => ({ role: "assistant", content: outcome.text, model: outcome.model }));
-  const stored = question ? [{ role: "user", content: question }, ...answers] : answers;
-  if (stored.length === 0) return;
-  appendTurn(db, userId, conversationId, question.slice(0, TITLE_LENGTH) || null, stored);
+    .map((outcome): StoredMessage => {
+      const answer: StoredMessage = { role: "assistant", content: outcome.text, model: outcome.model };
+      if (outcome.usage) answer.usage = { ...outcome.usage };
+      if (outcome.stopped) answer.stopped = true;
+      return answer;
+    });
+  if (!question) return answers;
+  return [stopped ? { role: "user", content: question, stopped: true } : { role: "user", content: question }, ...answers];
+}
+
+/** The history the client sent before its question, as it would be stored (what the client stores: questions and answers). */
+function earlierMessages(sent: ChatRequest["messages"]): StoredMessage[] {
+  return sent
+    .slice(0, -1)
+    .filter((message) => message.role === "user" || message.role === "assistant")
+    .map((message) => {
+      const extra = message as { model?: unknown };
+      return typeof extra.model === "string" && extra.model
+        ? { role: message.role, content: message.content, model: extra.model }
+        : { role: message.role, content: message.content };
+    });
 }

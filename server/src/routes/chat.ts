@@ -49,6 +49,8 @@ const bodySchema = {
     models: { type: "array", maxItems: 8, uniqueItems: true, items: { type: "string", minLength: 1, maxLength: 200 } },
     route: { type: "string", enum: ["manual", "auto"] },
     conversation_id: { type: "string", minLength: 1, maxLength: 200 },
+    // The client's title for a conversation the gateway may not hold yet (one renamed before its first question).
+    title: { type: "string", maxLength: 200 },
   },
 } as const;
 
@@ -64,7 +66,7 @@ function tooLongMessage(messages: { content: string }[]): string | null {
   return null;
 }
 
-type Body = { messages: ChatRequest["messages"]; models?: string[]; route?: "manual" | "auto"; conversation_id?: string };
+type Body = { messages: ChatRequest["messages"]; models?: string[]; route?: "manual" | "auto"; conversation_id?: string; title?: string };
 
 /** POST /v1/chat/completions: one question to every chosen model, answered as one event stream. */
 export const chatRoutes: FastifyPluginAsync = async (app) => {
@@ -82,6 +84,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       models: request.body.models ?? [],
       route: request.body.route ?? "manual",
       ...(request.body.conversation_id ? { conversation_id: request.body.conversation_id } : {}),
+      ...(request.body.title ? { title: request.body.title } : {}),
     };
     if (chat.route === "manual" && chat.models.length === 0) throw badRequest("请至少选择一个模型，或切换到智能路由");
     if (chat.messages.length > MAX_CONVERSATION_MESSAGES + 1) throw new HttpError(413, HISTORY_TOO_LONG);

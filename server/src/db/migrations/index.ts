@@ -15,6 +15,7 @@ import { agentMail } from "./030-agent-mail";
 import { feedback } from "./031-feedback";
 import { tasks } from "./035-tasks";
 import { wechatLogin } from "./040-wechat-login";
+import { messageMeta } from "./055-message-meta";
 
 /** Every schema step in the order it is applied. Append new steps; never edit an applied one. */
 export const migrations: Migration[] = [
@@ -34,4 +35,5 @@ export const migrations: Migration[] = [
   feedback,
   tasks,
   wechatLogin,
+  messageMeta,
 ];
