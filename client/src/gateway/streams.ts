@@ -92,6 +92,8 @@ function cancellation(signal: AbortSignal | undefined, fallback?: unknown): unkn
 export interface ChatRequestMessage {
   role: string;
   content: string;
+  /** On a stored answer: the model that wrote it. */
+  model?: string;
 }
 
 export interface ChatCompletionsRequest {
@@ -101,6 +103,8 @@ export interface ChatCompletionsRequest {
   /** "manual" or "auto". */
   route: string;
   conversationId?: string;
+  /** The client's title of the conversation, which a gateway new to it takes. */
+  title?: string;
 }
 
 /** The chat answer stream of the comparison engine: POST /v1/chat/completions. */
@@ -111,10 +115,12 @@ export async function streamChatCompletions(
   signal?: AbortSignal,
 ): Promise<void> {
   const body = {
-    messages: request.messages.map(({ role, content }) => ({ role, content })),
+    // A stored answer's model goes along: a gateway that does not hold the conversation yet stores it with the history.
+    messages: request.messages.map(({ role, content, model }) => (model ? { role, content, model } : { role, content })),
     models: request.models,
     route: request.route,
     conversation_id: request.conversationId || undefined,
+    title: request.title || undefined,
   };
   const response = await openEventStream(transport, "/v1/chat/completions", body, signal);
   await readEventStream(response, handler, signal);

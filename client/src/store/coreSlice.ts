@@ -6,7 +6,6 @@
 import { errorText, GatewayError } from "../gateway";
 import { isRecord, listMember, numberMember } from "./answers";
 import { type ConversationPart, createConversationPart } from "./conversationActions";
-import { gatewayConversations, mergeConversations } from "./conversations";
 import { fallbackSelection, preselectModels, toggleSelection } from "./models";
 import { createSessionPart, type SessionPart } from "./sessionActions";
 import { requiresAuth } from "./session";
@@ -185,13 +184,12 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
           credits: isRecord(credits) ? (credits as unknown as CreditsInfo) : null,
           ...filesFields(files),
           ...connectorsFields(connectors),
-          conversations: mergeConversations(get().conversations, gatewayConversations(conversations)).filter(
-            (entry) => !get().isConversationDeleted(entry.id),
-          ),
+          conversations: get().mergeGatewayList(conversations).filter((entry) => !get().isConversationDeleted(entry.id)),
           gatewayOnline: true,
           selectedModels: preselectModels(get().selectedModels, cloudModels),
         });
         const state = get();
+        if (conversations !== undefined) state.replayOfflineChanges();
         const settingsLoaded = state.refreshSettings();
         const customLoaded = state.refreshCustomModels();
         // Without cloud models nothing is preselected above: once the agent's default model and the

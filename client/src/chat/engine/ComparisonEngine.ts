@@ -13,6 +13,8 @@ export interface EngineStore {
   /** Creates a conversation, makes it active and returns its id. */
   createConversation(title: string): string;
   appendMessages(conversationId: string, messages: StoredMessage[]): void;
+  /** The conversation's title as this client holds it, sent along for a gateway that does not know it yet. */
+  titleOf?(conversationId: string): string | undefined;
   setMessages(conversationId: string, messages: StoredMessage[]): void;
   /** True once the conversation was deleted: a run in it stores nothing. */
   isDeleted(conversationId: string): boolean;
@@ -25,10 +27,11 @@ export interface EngineStore {
 }
 
 export interface ChatRequest {
-  messages: { role: string; content: string }[];
+  messages: { role: string; content: string; model?: string }[];
   models: string[];
   route: RouteMode;
   conversationId: string;
+  title?: string;
 }
 
 /** Opens the chat-completions stream and hands every event to the handler, in order. */
@@ -48,6 +51,22 @@ export interface TurnLayout {
 }
 
 type Listener = () => void;
+
+/** The question and every answer with text, as stored: usage, speed and the stop marks kept. */
+function storedTurn(question: string, working: ReadonlyMap<string, AnswerColumn>, stopped: boolean): StoredMessage[] {
+  const answers = [...working.values()].filter((column) => column.text.trim() !== "");
+  return [
+    stopped ? { role: "user", content: question, stopped: true } : { role: "user", content: question },
+    ...answers.map((column): StoredMessage => {
+      const message: StoredMessage = { role: "assistant", content: column.text, model: column.model };
+      const speed = storedSpeed(column.speed);
+      if (speed) message.speed = speed;
+      if (column.usage) message.usage = { ...column.usage };
+      if (column.stopped) message.stopped = true;
+      return message;
+    }),
+  ];
+}
 
 function isCancellation(error: unknown, signal: AbortSignal): boolean {
   if (signal.aborted) return true;
@@ -70,8 +89,6 @@ export class ComparisonEngine {
   private epoch = 0;
   private running = false;
   private controller: AbortController | null = null;
-  /** The run whose owner went away: it stores nothing, however the stream reports the cancellation. */
-  private abandoned: AbortController | null = null;
   private conversationId: string | undefined;
   private loadedId: string | undefined;
   private readonly structureListeners = new Set<Listener>();
@@ -158,12 +175,8 @@ export class ComparisonEngine {
     this.controller?.abort();
   }
 
-  /**
-   * The owner goes away: a running question is cancelled and stores nothing, also when the reader
-   * sees the cancellation between two reads and reports a normal end of the stream.
-   */
+  /** The owner goes away: a running question is stopped, and kept as a stopped turn like after Stop. */
   dispose(): void {
-    this.abandoned = this.controller;
     this.abort();
   }
 
@@ -241,8 +254,12 @@ export class ComparisonEngine {
     this.emitStructure();
     this.emitActivity();
 
-    const messages = this.store.messagesOf(conversationId).map((m) => ({ role: m.role, content: m.content }));
+    // The model goes along so that a gateway that has not stored this conversation yet keeps who answered.
+    const messages: ChatRequest["messages"] = this.store
+      .messagesOf(conversationId)
+      .map((m) => (m.model ? { role: m.role, content: m.content, model: m.model } : { role: m.role, content: m.content }));
     messages.push({ role: "user", content: question });
+    const title = this.store.titleOf?.(conversationId);
 
     const controller = new AbortController();
     this.controller = controller;
@@ -250,7 +267,7 @@ export class ComparisonEngine {
     let ended = false;
     try {
       await this.stream(
-        { messages, models, route, conversationId },
+        title ? { messages, models, route, conversationId, title } : { messages, models, route, conversationId },
         (event) => this.handle(turnId, working, timings, this.clock() - startedAt, event),
         controller.signal,
       );
@@ -262,24 +279,16 @@ export class ComparisonEngine {
         this.closeColumns(turnId, "error", message);
       }
     } finally {
+      // Stopped (Stop, or the view went away), however the reader reported it: what was still being written is marked.
+      if (controller.signal.aborted) this.markStopped(turnId, working);
       this.closeColumns(turnId, "done");
       if (this.controller === controller) this.controller = null;
     }
 
-    if (ended && this.abandoned !== controller) {
+    const stopped = controller.signal.aborted;
+    if (ended || stopped) {
       // A conversation deleted while its question ran stays deleted: its run is not stored.
-      if (!this.store.isDeleted(conversationId)) {
-        const answers = [...working.values()].filter((column) => column.text.trim() !== "");
-        this.store.appendMessages(conversationId, [
-          { role: "user", content: question },
-          ...answers.map((column): StoredMessage => {
-            const speed = storedSpeed(column.speed);
-            const message: StoredMessage = { role: "assistant", content: column.text, model: column.model };
-            if (speed) message.speed = speed;
-            return message;
-          }),
-        ]);
-      }
+      if (!this.store.isDeleted(conversationId)) this.store.appendMessages(conversationId, storedTurn(question, working, stopped));
       try {
         void Promise.resolve(this.store.refreshCredits()).catch(() => undefined);
       } catch {
@@ -316,6 +325,21 @@ export class ComparisonEngine {
     const isNew = !turn.columns.has(next.key);
     const columns = new Map(turn.columns).set(next.key, next);
     this.replaceTurn(turn, { ...turn, columns, order: isNew ? [...turn.order, next.key] : turn.order }, [next.key]);
+  }
+
+  /** Every column still being written, in the working table and on screen, is marked stopped. */
+  private markStopped(turnId: string, working: Map<string, AnswerColumn>): void {
+    for (const [key, entry] of working) if (entry.status === "streaming") working.set(key, { ...entry, stopped: true });
+    const turn = this.byId.get(turnId);
+    if (!turn) return;
+    const columns = new Map(turn.columns);
+    const changed: string[] = [];
+    for (const [key, column] of columns) {
+      if (column.status !== "streaming") continue;
+      columns.set(key, { ...column, stopped: true });
+      changed.push(key);
+    }
+    this.replaceTurn(turn, { ...turn, columns, stopped: true }, changed);
   }
 
   private closeColumns(turnId: string, status: "done" | "error", error?: string): void {
