@@ -7,6 +7,8 @@ import { errorText, GatewayError } from "../gateway";
 import { isRecord, listMember, numberMember } from "./answers";
 import { type ConversationPart, createConversationPart } from "./conversationActions";
 import { fallbackSelection, preselectModels, toggleSelection } from "./models";
+import { loadModelChoice } from "./modelChoice";
+import { createConversationTransferPart, type ConversationTransferPart } from "./conversationTransferActions";
 import { createSessionPart, type SessionPart } from "./sessionActions";
 import { requiresAuth } from "./session";
 import { createComposerPart, type ComposerPart } from "./composerActions";
@@ -55,7 +57,7 @@ export interface WorkspaceCorePart {
   detectLocal(): Promise<void>;
 }
 
-export type CoreSlice = WorkspaceCorePart & ConversationPart & SessionPart & ComposerPart & SignInPart;
+export type CoreSlice = WorkspaceCorePart & ConversationPart & ConversationTransferPart & SessionPart & ComposerPart & SignInPart;
 
 interface FilesAnswerFields {
   files: FileEntry[];
@@ -90,6 +92,8 @@ function orFallback<T, F>(call: Promise<T>, fallback: F): Promise<T | F> {
 
 export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
   const { client, transport } = deps;
+  // The choice made before the last reload (see modelChoice.ts).
+  const savedChoice = loadModelChoice(deps.kv);
   let lastToastId = 0;
 
   // Any call that gets no answer shows the gateway as unreachable; it is shown back by a full
@@ -112,8 +116,8 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
     connectorsPersistent: false,
     settingsOpen: false,
     settingsTab: "account",
-    selectedModels: [],
-    route: "manual",
+    selectedModels: savedChoice?.models ?? [],
+    route: savedChoice?.route ?? "manual",
     gatewayOnline: null,
     loading: false,
     toasts: [],
@@ -253,6 +257,7 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
   return {
     ...part,
     ...createConversationPart(set, get, deps),
+    ...createConversationTransferPart(set, get, deps),
     ...createSessionPart(set, get, deps),
     ...createComposerPart(set, get, deps),
     ...createSignInPart(set, get, deps),
