@@ -121,6 +121,14 @@ describe("ChatView", () => {
     expect(toastTexts(ws.store)).toEqual([]);
   });
 
+  it("a question stopped before any answer came shows 已停止 by its question when reopened", async () => {
+    conversationWith([{ role: "user", content: "没等到回答", stopped: true }]);
+    renderChat();
+    expect(screen.getByText("没等到回答")).toBeInTheDocument();
+    expect(screen.getByText("已停止")).toBeInTheDocument();
+    expect(document.querySelectorAll("[data-column]")).toHaveLength(0);
+  });
+
   it("retries an older question as a new turn and sends the whole stored history", async () => {
     const user = userEvent.setup();
     conversationWith(twoTurns);

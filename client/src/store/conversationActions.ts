@@ -38,8 +38,8 @@ export interface ConversationPart {
   /** A conversation still titled "新会话" (or "{workspace} · 新会话") takes the first 24 characters of its first question. */
   nameAfterFirstQuestion(id: string, question: string): void;
   /**
-   * Loads a gateway conversation's messages from the gateway when this client holds none, once;
-   * true when messages were loaded.
+   * Loads a conversation's messages from the gateway, once per conversation, and takes them when
+   * they continue what this client holds (or it holds none); true when messages were taken.
    */
   loadConversationMessages(id: string): Promise<boolean>;
   /**
@@ -55,6 +55,12 @@ export interface ConversationPart {
   switchAccountCopies(accountId: string | null): void;
   /** Writes a pending message save at once (for leaving the page). */
   flushMessageSave(): void;
+}
+
+/** Whether `longer` holds every message of `held`, in order at its start, and more. */
+function continues(held: readonly ChatMessage[], longer: readonly ChatMessage[]): boolean {
+  if (longer.length <= held.length) return false;
+  return held.every((message, i) => message.role === longer[i].role && message.content === longer[i].content);
 }
 
 export const createConversationPart: SliceCreator<ConversationPart> = (set, get, { client, kv, transport, tryWrite }) => {
@@ -272,9 +278,8 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
     },
 
     async loadConversationMessages(id) {
-      const held = () => (get().messages[id]?.length ?? 0) > 0;
       // Local ids too: a conversation asked in another browser is listed under the id it was made with.
-      if (deleted.has(id) || loadsTried.has(id) || held()) return false;
+      if (deleted.has(id) || loadsTried.has(id)) return false;
       loadsTried.add(id);
       const account = copies.account();
       let loaded: ChatMessage[];
@@ -285,8 +290,11 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
         if (!isMissing(error)) get().pushToast("error", `消息加载失败：${errorText(error)}`);
         return false;
       }
-      // Nothing is taken in for another account, a deleted conversation, or one that has messages meanwhile.
-      if (loaded.length === 0 || copies.account() !== account || deleted.has(id) || held()) return false;
+      if (copies.account() !== account || deleted.has(id)) return false;
+      // The copy here is a cache: the gateway's messages replace it when they continue it (asked in
+      // another browser meanwhile). A copy holding what the gateway lacks (asked while it was
+      // unreachable, or a question sent meanwhile) stays as it is.
+      if (!continues(get().messages[id] ?? [], loaded)) return false;
       setMessageMap({ ...get().messages, [id]: loaded }, id);
       return true;
     },

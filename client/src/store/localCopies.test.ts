@@ -218,11 +218,17 @@ describe("loading a gateway conversation's messages", () => {
     expect(gw.calls("GET /v1/conversations/g1/messages")).toHaveLength(3);
   });
 
-  it("is never asked for a conversation with messages held here", async () => {
+  it("takes the gateway's messages when they continue the copy held here, and keeps a copy holding what the gateway lacks", async () => {
+    const answer = { role: "assistant", content: "答", model: "m1" };
+    gw.on("GET /v1/conversations/g1/messages", reply.json({ items: [ask("已有"), answer, ask("别处又问")], next_before: null }));
+    gw.on("GET /v1/conversations/g2/messages", reply.json({ items: [ask("已有"), answer], next_before: null }));
     const store = openWindow(createMemoryKv());
-    store.setState({ messages: { g1: [ask("已有")] } });
-    expect(await store.getState().loadConversationMessages("g1")).toBe(false);
-    expect(gw.requests).toHaveLength(0);
+    const offlineTurn = [ask("已有"), answer, ask("离线时问的")];
+    store.setState({ messages: { g1: [ask("已有")], g2: offlineTurn } });
+    expect(await store.getState().loadConversationMessages("g1")).toBe(true);
+    expect(store.getState().messages.g1).toEqual([ask("已有"), answer, ask("别处又问")]);
+    expect(await store.getState().loadConversationMessages("g2")).toBe(false);
+    expect(store.getState().messages.g2).toEqual(offlineTurn);
   });
 
   it("loads a conversation made under a local id in another browser, with its usage and stop marks", async () => {

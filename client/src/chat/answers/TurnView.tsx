@@ -45,6 +45,7 @@ export const TurnView = memo(function TurnView({ engine, turn, handlers, editTex
         ) : (
           <div className={styles.questionBody}>
             <p className={styles.prompt}>{turn.prompt}</p>
+            {turn.stopped && turn.order.length === 0 ? <span className={styles.stoppedTag}>已停止</span> : null}
             <TurnActions engine={engine} turn={turn} handlers={handlers} />
           </div>
         )}

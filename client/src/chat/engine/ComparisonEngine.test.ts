@@ -43,7 +43,7 @@ function fakeStore(init: { selected?: string[]; route?: RouteMode; messages?: Re
     nameAfterFirstQuestion: (id, question) => void state.named.push([id, question]),
     loadHistory: vi.fn(async (id: string) => {
       const history = state.history[id];
-      if (!history || (state.messages[id]?.length ?? 0) > 0) return false;
+      if (!history || history.length <= (state.messages[id]?.length ?? 0)) return false;
       state.messages[id] = history;
       return true;
     }),
@@ -591,6 +591,35 @@ describe("streaming into a long conversation", () => {
     await run;
   });
 });
+
+describe("a conversation whose messages the gateway holds", () => {
+  it("held here already: shown at once, then the gateway's longer history replaces it; not after a send", async () => {
+    const held: StoredMessage[] = [{ role: "user", content: "旧问" }];
+    const { state, store } = fakeStore({ selected: ["m1"], messages: { g1: held, g2: held } });
+    state.history.g1 = [...held, { role: "assistant", content: "别处的答", model: "m1" }];
+    const engine = new ComparisonEngine(store, manualStream().call, "g1");
+    expect(engine.turns.map((t) => t.prompt)).toEqual(["旧问"]);
+    await vi.waitFor(() => expect(engine.turns[0].columns.size).toBe(1));
+
+    const late = deferredHistory();
+    store.loadHistory = late.load;
+    state.history.g2 = [...held, { role: "user", content: "别处的问" }];
+    engine.setConversation("g2");
+    void engine.send("这里的新问");
+    late.resolve(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(engine.turns.map((t) => t.prompt)).toEqual(["旧问", "这里的新问"]);
+    engine.abort();
+  });
+});
+
+/** A history load the test lets complete. */
+function deferredHistory() {
+  let resolve!: (value: boolean) => void;
+  const promise = new Promise<boolean>((done) => (resolve = done));
+  return { load: vi.fn(() => promise), resolve };
+}
 
 describe("a gateway conversation without messages here", () => {
   it("is loaded once when opened, and shown while nothing was sent in it meanwhile", async () => {

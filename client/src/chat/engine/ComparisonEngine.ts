@@ -20,7 +20,7 @@ export interface EngineStore {
   isDeleted(conversationId: string): boolean;
   /** Gives a conversation still under its default title the first question as its title. */
   nameAfterFirstQuestion(conversationId: string, question: string): void;
-  /** Loads a conversation's history from elsewhere when none is held; true when messages came. */
+  /** Loads a conversation's history from elsewhere when it holds more than is held here; true when messages came. */
   loadHistory(conversationId: string): Promise<boolean>;
   pushToast(kind: "info" | "error", text: string): void;
   refreshCredits(): unknown;
@@ -46,6 +46,8 @@ export interface TurnLayout {
   id: string;
   prompt: string;
   order: readonly string[];
+  /** The question was stopped (its answers say so themselves; a turn without any shows it by its question). */
+  stopped?: boolean;
   /** Changes whenever the turns are rebuilt, so that drawn turns of an earlier history are dropped. */
   renderKey: string;
 }
@@ -89,6 +91,8 @@ export class ComparisonEngine {
   private epoch = 0;
   private running = false;
   private controller: AbortController | null = null;
+  /** Counts the runs started, so a history that arrives after a send does not replace its turn. */
+  private runsStarted = 0;
   private conversationId: string | undefined;
   private loadedId: string | undefined;
   private readonly structureListeners = new Set<Listener>();
@@ -149,16 +153,17 @@ export class ComparisonEngine {
     if (conversationId === this.loadedId) return;
     this.loadedId = conversationId;
     if (conversationId === undefined) return this.load([]);
-    const stored = this.store.messagesOf(conversationId);
-    this.load(turnsFromMessages(stored));
-    if (stored.length === 0) this.loadHistory(conversationId);
+    this.load(turnsFromMessages(this.store.messagesOf(conversationId)));
+    // What is held here is a cache: the gateway may hold more (asked in another browser).
+    this.loadHistory(conversationId);
   }
 
   /** A history that arrives later is shown while that conversation is still shown and nothing was sent in it. */
   private loadHistory(conversationId: string): void {
+    const runs = this.runsStarted;
     void this.store.loadHistory(conversationId).then(
       (loaded) => {
-        if (!loaded || this.loadedId !== conversationId || this.state.length > 0) return;
+        if (!loaded || this.loadedId !== conversationId || this.running || this.runsStarted !== runs) return;
         this.load(turnsFromMessages(this.store.messagesOf(conversationId)));
       },
       () => undefined,
@@ -237,6 +242,7 @@ export class ComparisonEngine {
   }
 
   private async run(question: string, conversationId: string, { models, route }: { models: string[]; route: RouteMode }): Promise<void> {
+    this.runsStarted++;
     const turnId = this.newTurnId();
     const working = new Map<string, AnswerColumn>();
     const timings = new Map<string, TokenTiming>();
@@ -357,7 +363,7 @@ export class ComparisonEngine {
     // Replaced in place: a chunk must not copy the whole list of turns.
     this.state[position] = next;
     this.byId.set(next.id, next);
-    if (next.order !== turn.order || next.prompt !== turn.prompt) {
+    if (next.order !== turn.order || next.prompt !== turn.prompt || next.stopped !== turn.stopped) {
       this.rebuildLayout();
       this.emitStructure();
     }
@@ -380,9 +386,9 @@ export class ComparisonEngine {
     this.layout = this.state.map((turn) => {
       const previous = this.layoutById.get(turn.id);
       const entry =
-        previous && previous.order === turn.order && previous.prompt === turn.prompt
+        previous && previous.order === turn.order && previous.prompt === turn.prompt && previous.stopped === turn.stopped
           ? previous
-          : { id: turn.id, prompt: turn.prompt, order: turn.order, renderKey: `${this.epoch}:${turn.id}` };
+          : { id: turn.id, prompt: turn.prompt, order: turn.order, stopped: turn.stopped, renderKey: `${this.epoch}:${turn.id}` };
       byId.set(turn.id, entry);
       return entry;
     });
