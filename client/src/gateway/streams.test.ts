@@ -43,6 +43,12 @@ describe("requests", () => {
     expect(events).toEqual([{ event: "chunk", data: { model: "m1", index: 0, delta: "好" } }]);
   });
 
+  it("cuts a title longer than the gateway stores", async () => {
+    reply = { ...sse };
+    await streamChatCompletions(transportFor(), { messages: [], models: [], route: "auto", conversationId: "c", title: "长".repeat(300) }, () => {});
+    expect(JSON.parse(server.last().body.toString()).title).toBe("长".repeat(200));
+  });
+
   it("leaves out conversation_id when none is given", async () => {
     reply = { ...sse };
     await streamChatCompletions(transportFor(), { messages: [], models: [], route: "auto" }, () => {});

@@ -89,6 +89,9 @@ function cancellation(signal: AbortSignal | undefined, fallback?: unknown): unkn
 }
 
 /** A message as the chat stream sends it; other members of stored messages are not sent. */
+/** The longest conversation title the gateway stores. */
+export const MAX_TITLE_LENGTH = 200;
+
 export interface ChatRequestMessage {
   role: string;
   content: string;
@@ -120,7 +123,8 @@ export async function streamChatCompletions(
     models: request.models,
     route: request.route,
     conversation_id: request.conversationId || undefined,
-    title: request.title || undefined,
+    // The gateway takes titles of at most 200 characters; a longer one must not cost the question.
+    title: request.title ? request.title.slice(0, MAX_TITLE_LENGTH) : undefined,
   };
   const response = await openEventStream(transport, "/v1/chat/completions", body, signal);
   await readEventStream(response, handler, signal);
