@@ -21,7 +21,7 @@ export function ConversationTransferSection() {
       const document = await store.getState().exportConversations();
       if (!document) return;
       if (kind === "json") {
-        saveTextFile(exportFileName(document.exported_at, "json"), `${JSON.stringify(document, null, 2)}\n`, "application/json");
+        saveTextFile(exportFileName(document.exported_at, "json"), `${JSON.stringify(document.raw, null, 2)}\n`, "application/json");
       } else {
         saveTextFile(exportFileName(document.exported_at, "md"), exportMarkdown(document), "text/markdown");
       }

@@ -287,7 +287,9 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
         loaded = await fetchAllMessages(client, id);
       } catch (error) {
         loadsTried.delete(id); // a later opening tries again
-        if (!isMissing(error)) get().pushToast("error", `消息加载失败：${errorText(error)}`);
+        // With a copy held here the conversation is shown from it (the offline fallback) without a word.
+        const shownFromCache = (get().messages[id]?.length ?? 0) > 0;
+        if (!isMissing(error) && !shownFromCache) get().pushToast("error", `消息加载失败：${errorText(error)}`);
         return false;
       }
       if (copies.account() !== account || deleted.has(id)) return false;

@@ -21,6 +21,8 @@ export interface ConversationExport {
   version: number;
   exported_at?: string;
   conversations: ExportedConversation[];
+  /** The file as the gateway wrote it, every member kept: what "导出 JSON" saves. */
+  raw: unknown;
 }
 
 /** The export document in a value, or null when it is none (another file, or not this format). */
@@ -40,6 +42,7 @@ export function readExport(value: unknown): ConversationExport | null {
     version: typeof value.version === "number" ? value.version : 1,
     ...(typeof value.exported_at === "string" ? { exported_at: value.exported_at } : {}),
     conversations,
+    raw: value,
   };
 }
 

@@ -249,6 +249,11 @@ describe("loading a gateway conversation's messages", () => {
     expect(toastTexts(store)).toEqual([]);
     await store.getState().loadConversationMessages("g3");
     expect(toastTexts(store)).toEqual(["消息加载失败：HTTP 500 · 网关内部错误"]);
+    // A conversation shown from the copy held here fails without a word.
+    gw.on("GET /v1/conversations/g4/messages", reply.fail(500));
+    store.setState({ messages: { ...store.getState().messages, g4: [ask("缓存的")] } });
+    expect(await store.getState().loadConversationMessages("g4")).toBe(false);
+    expect(toastTexts(store)).toHaveLength(1);
   });
 
   it("what arrives after the conversation was deleted is dropped", async () => {
