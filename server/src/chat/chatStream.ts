@@ -1,5 +1,5 @@
 import type { Db } from "../db/database";
-import { appendTurn, type StoredMessage } from "../db/conversations";
+import { MAX_CONVERSATION_BYTES, MAX_CONVERSATION_MESSAGES, appendTurn, type StoredMessage } from "../db/conversations";
 import type { ModelRegistry } from "../models/registry";
 import type { ModelEntry, PromptMessage } from "../models/types";
 import { lastUserText } from "../models/offline";
@@ -83,7 +83,7 @@ export async function runChatStream(options: {
         const question = lastUserText(messages);
         const title = request.title?.trim() || question.slice(0, TITLE_LENGTH) || null;
         const turn = turnMessages(question, outcomes, signal.aborted);
-        const earlier = earlierMessages(request.messages);
+        const earlier = withinLimits(earlierMessages(request.messages), turn);
         await writeBatchFor(db).run(() => turn.length > 0 && appendTurn(db, userId, conversationId, title, turn, earlier));
       } catch (error) {
         options.log(error, "storing the conversation failed");
@@ -107,6 +107,13 @@ function turnMessages(question: string, outcomes: ColumnOutcome[], stopped: bool
     });
   if (!question) return answers;
   return [stopped ? { role: "user", content: question, stopped: true } : { role: "user", content: question }, ...answers];
+}
+
+/** The history to store with a turn, or none when both together would be more than a conversation holds. */
+function withinLimits(earlier: StoredMessage[], turn: StoredMessage[]): StoredMessage[] {
+  const all = [...earlier, ...turn];
+  const bytes = all.reduce((sum, message) => sum + Buffer.byteLength(message.content), 0);
+  return all.length <= MAX_CONVERSATION_MESSAGES && bytes <= MAX_CONVERSATION_BYTES ? earlier : [];
 }
 
 /** The history the client sent before its question, as it would be stored (what the client stores: questions and answers). */

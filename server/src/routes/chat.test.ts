@@ -242,6 +242,15 @@ describe("POST /v1/chat/completions", () => {
     expect(getConversation(db, owner, id)).toMatchObject({ title: "我改的标题", message_count: 6 });
   });
 
+  it("a history more than a conversation holds is not stored with a conversation new to the gateway; the turn is", async () => {
+    const earlier = Array.from({ length: 5 }, () => [
+      { role: "user", content: "继续" },
+      { role: "assistant", content: "长".repeat(600_000), model: "a" },
+    ]).flat();
+    await ask({ models: ["offline:restate"], conversation_id: "local-huge", messages: [...earlier, { role: "user", content: "写一份周报" }] });
+    expect(conversationMessages(gateway.app.ctx.db, owner, "local-huge").map((m) => m.role)).toEqual(["user", "assistant"]);
+  });
+
   it("cuts an answer that never ends at the longest message a request may carry, stopping only its upstream", async () => {
     fake.script("tok-long", { tokens: Array.from({ length: 40 }, () => "长".repeat(100_000)), delayMs: 5 });
     const id = "local-toolong";
