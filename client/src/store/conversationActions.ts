@@ -313,6 +313,10 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
     switchAccountCopies(accountId) {
       if (!copies.switchAccount(accountId)) return;
       loadsTried.clear();
+      // What was listed for, or changed offline by, the earlier account is not this one's.
+      gatewayListed.clear();
+      offlineRenames.clear();
+      offlineDeletes.clear();
       set({ conversations: copies.loadConversations(), messages: copies.loadMessages(), activeConversationId: null });
     },
 
