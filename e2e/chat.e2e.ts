@@ -170,7 +170,7 @@ describe("asking several models", () => {
     await page.context().close();
   });
 
-  it("Stop ends a running question, keeps what arrived and stores nothing; retry adds a new turn", async () => {
+  it("Stop ends a running question and keeps it with what arrived, marked 已停止; retry adds a new turn", async () => {
     const page = await openHome();
     await chooseModels(page, ["慢模型"]);
     await goHomeAndAskInChat(page, "慢慢说");
@@ -181,7 +181,11 @@ describe("asking several models", () => {
     await waitForRunEnd(page);
     expect(await columnsOf(lastTurn(page)).first().getAttribute("data-status")).toBe("done");
     await upstream.waitForClientCloses(1);
-    expect(await storedMessages(page, id)).toEqual([]);
+    expect(await columnsOf(lastTurn(page)).first().locator("footer").textContent()).toContain("已停止");
+    await expect.poll(() => storedMessages(page, id)).toEqual([
+      { role: "user", content: "慢慢说", stopped: true },
+      expect.objectContaining({ role: "assistant", model: "cloud-slow", stopped: true }),
+    ]);
 
     await chooseModels(page, ["甲模型"]);
     await page.getByRole("button", { name: "重试" }).click();
@@ -189,7 +193,7 @@ describe("asking several models", () => {
     await waitForRunEnd(page);
     expect(await columnsOf(lastTurn(page)).first().textContent()).toContain("你问的是：慢慢说");
     expect(await turns(page).first().textContent()).not.toContain("第29段。");
-    expect((await storedMessages(page, id)).map((m) => m.role)).toEqual(["user", "assistant"]);
+    expect((await storedMessages(page, id)).map((m) => m.role)).toEqual(["user", "assistant", "user", "assistant"]);
     await page.context().close();
   });
 
@@ -237,7 +241,7 @@ describe("asking several models", () => {
     await page.context().close();
   });
 
-  it("leaving the chat view cancels the running question and stores nothing", async () => {
+  it("leaving the chat view cancels the running question and keeps the question, marked stopped", async () => {
     const page = await openHome();
     await chooseModels(page, ["慢模型"]);
     await goHomeAndAskInChat(page, "说到一半就走");
@@ -247,7 +251,7 @@ describe("asking several models", () => {
     await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "新建任务", exact: true }).click();
     await page.locator('[data-view="home"]').waitFor();
     await upstream.waitForClientCloses(1);
-    expect(await storedMessages(page, id)).toEqual([]);
+    await expect.poll(async () => (await storedMessages(page, id))[0]).toEqual({ role: "user", content: "说到一半就走", stopped: true });
     await page.context().close();
   });
 

@@ -1,7 +1,7 @@
 /**
  * Conversations and messages across reloads: a finished question, a question cut off by leaving
- * the chat view, one cut off by Stop, the first question's title, the answers' speed, and a fresh
- * browser opening a conversation the gateway holds.
+ * the chat view, one cut off by Stop (both kept, marked "已停止"), the first question's title, the
+ * answers' speed, and a fresh browser opening a conversation the gateway holds.
  *
  * The gateway has one cloud model, so the selection starts with it; the fake upstream is scripted
  * per question to answer at once or slowly.
@@ -84,7 +84,7 @@ async function prompts(page: Page): Promise<string[]> {
 }
 
 describe("what stays after a reload", () => {
-  it("a finished question stays with its title and speed; leaving the view and Stop store nothing", async () => {
+  it("a finished question stays with its title and speed; leaving the view and Stop keep the question and the partial answer", async () => {
     const page = await openHome();
     // From home: the conversation is made as "新会话" and the question waits in the chat view.
     await send(page, "第一个问题：季度总结怎么写");
@@ -104,7 +104,7 @@ describe("what stays after a reload", () => {
     expect(await page.locator("[data-column] [data-speed]").first().textContent()).toMatch(/^首字 \d+\.\d\d s · \d+ tok\/s$/);
     await expect.poll(() => page.getByRole("heading", { level: 1 }).first().textContent()).toBe("第一个问题：季度总结怎么写");
 
-    // Leaving the chat view cancels the question: nothing of it is stored.
+    // Leaving the chat view cancels the question: it is kept with what had arrived, marked stopped.
     answerSlowly();
     await send(page, "说到一半就走");
     await expect.poll(() => page.locator("[data-turn]").last().locator("[data-answer-text]").count()).toBe(1);
@@ -112,18 +112,21 @@ describe("what stays after a reload", () => {
     await page.locator('[data-view="home"]').waitFor();
     await upstream.waitForClientCloses(1);
     await reloadAndOpen(page, id);
-    expect(await prompts(page)).toEqual(["第一个问题：季度总结怎么写"]);
+    expect(await prompts(page)).toEqual(["第一个问题：季度总结怎么写", "说到一半就走"]);
+    expect(await turns(page).last().locator("[data-answer-text]").textContent()).toMatch(/^第0段。/);
+    expect(await turns(page).last().locator("footer").textContent()).toContain("已停止");
 
-    // Stop ends the question: what arrived stays on screen until the reload, nothing is stored.
+    // Stop ends the question the same way.
     answerSlowly();
     await send(page, "慢慢说");
     await expect.poll(() => page.locator("[data-turn]").last().locator("[data-answer-text]").count()).toBe(1);
     await page.locator('button[aria-label="停止"]').click();
     await waitForRunEnd(page);
-    expect(await prompts(page)).toEqual(["第一个问题：季度总结怎么写", "慢慢说"]);
+    expect(await prompts(page)).toEqual(["第一个问题：季度总结怎么写", "说到一半就走", "慢慢说"]);
     await upstream.waitForClientCloses(2);
     await reloadAndOpen(page, id);
-    expect(await prompts(page)).toEqual(["第一个问题：季度总结怎么写"]);
+    expect(await prompts(page)).toEqual(["第一个问题：季度总结怎么写", "说到一半就走", "慢慢说"]);
+    expect(await turns(page).last().locator("footer").textContent()).toContain("已停止");
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();
   });

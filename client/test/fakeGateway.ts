@@ -46,6 +46,8 @@ export interface FakeReply {
   /** Sent as the raw body when `json` is not given. */
   text?: string;
   headers?: Record<string, string>;
+  /** Cut the connection instead of answering. */
+  drop?: boolean;
 }
 
 export type FakeHandler = FakeReply | ((request: FakeRequest) => FakeReply | Promise<FakeReply>);
@@ -75,6 +77,8 @@ export const reply = {
   json: (json: unknown, status = 200): FakeReply => ({ status, json }),
   fail: (status: number, detail?: string): FakeReply => (detail === undefined ? { status } : { status, json: { detail } }),
   noContent: (): FakeReply => ({ status: 204 }),
+  /** No answer at all: the connection is cut, as by a gateway that went away. */
+  drop: (): FakeReply => ({ drop: true }),
 };
 
 export interface Deferred<T> {
@@ -134,6 +138,10 @@ export async function startFakeGateway(table: Record<RouteKey, FakeHandler> = {}
       answer = reply.fail(500, String(error));
     }
     if (res.destroyed) return;
+    if (answer.drop) {
+      req.socket.destroy();
+      return;
+    }
 
     const headers: Record<string, string> = { ...answer.headers };
     let body = answer.text ?? "";

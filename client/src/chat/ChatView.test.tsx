@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startChatStreamServer, type ChatStreamServer } from "../../test/chatStreamServer";
@@ -80,10 +80,15 @@ describe("ChatView", () => {
     expect(screen.getByText("输入 4")).toBeInTheDocument();
     expect(withoutSpeed(ws.store.getState().messages[id])).toEqual([
       { role: "user", content: "两个模型比一比" },
-      { role: "assistant", content: "你好", model: "m1" },
-      { role: "assistant", content: "甲", model: "m2" },
+      { role: "assistant", content: "你好", model: "m1", usage: { prompt_tokens: 4, completion_tokens: 2, cost_cents: 5 } },
+      { role: "assistant", content: "甲", model: "m2", usage: { cost_cents: 1, source: "api" } },
     ]);
     expect(document.querySelector("[data-grid-columns]")).toHaveAttribute("data-grid-columns", "2");
+    // Reopened, the earlier answers bring their usage and cost lines back.
+    cleanup();
+    renderChat();
+    expect(screen.getByText("费用 0.0100 元")).toBeInTheDocument();
+    expect(screen.getByText("输入 4")).toBeInTheDocument();
   });
 
   it("keeps the typed question when the send is refused for want of a model", async () => {
@@ -96,7 +101,7 @@ describe("ChatView", () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it("shows Stop while busy, and Stop cancels without storing", async () => {
+  it("shows Stop while busy; Stop keeps the question and the partial answer, marked 已停止", async () => {
     const user = userEvent.setup();
     const id = conversationWith();
     renderChat();
@@ -108,9 +113,21 @@ describe("ChatView", () => {
     await user.click(screen.getByRole("button", { name: "停止" }));
     await waitFor(() => expect(screen.getByRole("button", { name: "发送" })).toBeInTheDocument());
     expect(screen.getByRole("button", { name: "重试" })).toBeEnabled();
-    expect(withoutSpeed(ws.store.getState().messages[id])).toEqual([]);
+    expect(withoutSpeed(ws.store.getState().messages[id])).toEqual([
+      { role: "user", content: "问", stopped: true },
+      { role: "assistant", content: "一半", model: "m1", stopped: true },
+    ]);
     expect(document.querySelectorAll('[data-status="streaming"]')).toHaveLength(0);
+    expect(screen.getAllByText("已停止")).toHaveLength(2);
     expect(toastTexts(ws.store)).toEqual([]);
+  });
+
+  it("a question stopped before any answer came shows 已停止 by its question when reopened", async () => {
+    conversationWith([{ role: "user", content: "没等到回答", stopped: true }]);
+    renderChat();
+    expect(screen.getByText("没等到回答")).toBeInTheDocument();
+    expect(screen.getByText("已停止")).toBeInTheDocument();
+    expect(document.querySelectorAll("[data-column]")).toHaveLength(0);
   });
 
   it("retries an older question as a new turn and sends the whole stored history", async () => {
@@ -226,7 +243,7 @@ describe("ChatView", () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it("leaving the view cancels a running question and stores nothing", async () => {
+  it("leaving the view cancels a running question and keeps it as a stopped turn", async () => {
     const user = userEvent.setup();
     const id = conversationWith();
     const view = renderChat();
@@ -236,8 +253,15 @@ describe("ChatView", () => {
     await waitFor(() => expect(answerTexts()).toEqual([["进行中", ""]]));
     view.unmount();
     await waitFor(() => expect(server.disconnects).toBe(before + 1));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(withoutSpeed(ws.store.getState().messages[id])).toEqual([]);
+    await waitFor(() =>
+      expect(withoutSpeed(ws.store.getState().messages[id])).toEqual([
+        { role: "user", content: "问", stopped: true },
+        { role: "assistant", content: "进行中", model: "m1", stopped: true },
+      ]),
+    );
+    renderChat();
+    expect(answerTexts()).toEqual([["进行中"]]);
+    expect(screen.getByText("已停止")).toBeInTheDocument();
   });
 
   it("places at most four columns side by side and wraps the fifth", async () => {

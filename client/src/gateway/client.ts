@@ -32,6 +32,10 @@ export interface GatewayClient {
   deleteConversation: Op<[id: string]>;
   /** One page of a conversation's messages: the newest first, older ones through `before`. */
   conversationMessages: Op<[id: string, page?: MessagePage]>;
+  /** Every conversation of the account with its messages, as one export document. */
+  exportConversations: Op<[]>;
+  /** Takes an export document back; conversations the account holds already are left as they are. */
+  importConversations: Op<[document: object]>;
   // Tasks and voice
   createTask: Op<[title: string, graph: TaskGraphBody]>;
   synthesize: Op<[text: string, voice: string]>;
@@ -154,6 +158,8 @@ export function createGatewayClient(t: Transport): GatewayClient {
     renameConversation: (id, title) => t.apiPatch(`/v1/conversations/${seg(id)}`, { title }),
     deleteConversation: (id) => t.apiDelete(`/v1/conversations/${seg(id)}`),
     conversationMessages: (id, page) => t.apiGet(`/v1/conversations/${seg(id)}/messages${pageQuery(page)}`),
+    exportConversations: () => t.apiGet("/v1/conversations/export"),
+    importConversations: (document) => t.apiPost("/v1/conversations/import", document),
 
     createTask: (title, graph) => t.apiPost("/v1/tasks", { title, graph }),
     synthesize: (text, voice) => t.apiPost("/v1/voice/synthesize", { text, voice }),

@@ -23,23 +23,30 @@ function collector() {
 }
 
 describe("requests", () => {
-  it("the chat stream sends role and content only, models, route and the conversation id", async () => {
+  it("the chat stream sends role, content and an answer's model, models, route, the conversation id and its title", async () => {
     reply = { ...sse, chunks: ['event: chunk\ndata: {"model":"m1","index":0,"delta":"好"}\n\n'] };
     const t = transportFor();
     t.setSessionToken("tok");
     const { events, handler } = collector();
     const messages = [{ role: "user", content: "你好", model: undefined, id: "x" }, { role: "assistant", content: "在", model: "m1" }];
-    await streamChatCompletions(t, { messages, models: ["m1", "m2"], route: "manual", conversationId: "local-abc" }, handler);
+    await streamChatCompletions(t, { messages, models: ["m1", "m2"], route: "manual", conversationId: "local-abc", title: "周报" }, handler);
     const request = server.last();
     expect([request.method, request.url]).toEqual(["POST", "/v1/chat/completions"]);
     expect(request.headers).toMatchObject({ accept: "text/event-stream", "content-type": "application/json", authorization: "Bearer tok" });
     expect(JSON.parse(request.body.toString())).toEqual({
-      messages: [{ role: "user", content: "你好" }, { role: "assistant", content: "在" }],
+      messages: [{ role: "user", content: "你好" }, { role: "assistant", content: "在", model: "m1" }],
       models: ["m1", "m2"],
       route: "manual",
       conversation_id: "local-abc",
+      title: "周报",
     });
     expect(events).toEqual([{ event: "chunk", data: { model: "m1", index: 0, delta: "好" } }]);
+  });
+
+  it("cuts a title longer than the gateway stores", async () => {
+    reply = { ...sse };
+    await streamChatCompletions(transportFor(), { messages: [], models: [], route: "auto", conversationId: "c", title: "长".repeat(300) }, () => {});
+    expect(JSON.parse(server.last().body.toString()).title).toBe("长".repeat(200));
   });
 
   it("leaves out conversation_id when none is given", async () => {

@@ -89,9 +89,14 @@ function cancellation(signal: AbortSignal | undefined, fallback?: unknown): unkn
 }
 
 /** A message as the chat stream sends it; other members of stored messages are not sent. */
+/** The longest conversation title the gateway stores. */
+export const MAX_TITLE_LENGTH = 200;
+
 export interface ChatRequestMessage {
   role: string;
   content: string;
+  /** On a stored answer: the model that wrote it. */
+  model?: string;
 }
 
 export interface ChatCompletionsRequest {
@@ -105,6 +110,8 @@ export interface ChatCompletionsRequest {
   attachments?: readonly { kind: string; id: string }[];
   /** "answer" or "plan": how the models are asked to answer. */
   answerMode?: string;
+  /** The client's title of the conversation, which a gateway new to it takes. */
+  title?: string;
 }
 
 /** The chat answer stream of the comparison engine: POST /v1/chat/completions. */
@@ -115,12 +122,15 @@ export async function streamChatCompletions(
   signal?: AbortSignal,
 ): Promise<void> {
   const body = {
-    messages: request.messages.map(({ role, content }) => ({ role, content })),
+    // A stored answer's model goes along: a gateway that does not hold the conversation yet stores it with the history.
+    messages: request.messages.map(({ role, content, model }) => (model ? { role, content, model } : { role, content })),
     models: request.models,
     route: request.route,
     conversation_id: request.conversationId || undefined,
     attachments: request.attachments?.length ? request.attachments.map(({ kind, id }) => ({ kind, id })) : undefined,
     answer_mode: request.answerMode || undefined,
+    // The gateway takes titles of at most 200 characters; a longer one must not cost the question.
+    title: request.title ? request.title.slice(0, MAX_TITLE_LENGTH) : undefined,
   };
   const response = await openEventStream(transport, "/v1/chat/completions", body, signal);
   await readEventStream(response, handler, signal);

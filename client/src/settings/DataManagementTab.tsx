@@ -9,11 +9,12 @@ import { EmptyState } from "../ui/EmptyState";
 import { SettingRow } from "../ui/SettingRow";
 import { SettingsSection } from "../ui/SettingsSection";
 import { openDataDirectory } from "./dataDirectory";
+import { ConversationTransferSection } from "./ConversationTransferSection";
 import { TabHeading } from "./TabHeading";
 import { activeFileCount, fileDescription, trashedFiles } from "./recycleBin";
 import styles from "./recordTab.module.css";
 
-/** The settings tab "data": where the data lives, how many files there are, and the recycle bin. */
+/** The settings tab "data": where the data lives, how many files there are, the conversations' export and import, and the recycle bin. */
 export function DataManagementTab() {
   const { client } = useGateway();
   const store = useWorkspaceStore();
@@ -114,6 +115,7 @@ export function DataManagementTab() {
           <span className={styles.count}>{fileCount}</span>
         </SettingRow>
       </SettingsSection>
+      <ConversationTransferSection />
       <SettingsSection title="回收站" description="已删除的文件可在此恢复或永久删除。">
         {loading ? (
           <p className={styles.dim}>加载中…</p>

@@ -46,12 +46,24 @@ describe("createConversation", () => {
 });
 
 describe("renameConversation", () => {
-  it("a local conversation is renamed and stored at once, without asking the gateway", async () => {
+  it("a local conversation is renamed and stored at once, and the gateway is told; its 404 (never heard of it) counts as done", async () => {
+    gw.on("PATCH /v1/conversations/local-aa", reply.fail(404));
     const { store, kv } = workspace();
-    await store.getState().renameConversation("local-aa", "  新名字 ");
-    expect(store.getState().conversations[0]).toEqual({ ...localEntry, title: "新名字" });
+    const renaming = store.getState().renameConversation("local-aa", "  新名字 ");
     expect(storedConversations(kv)[0].title).toBe("新名字");
-    expect(gw.requests).toHaveLength(0);
+    await renaming;
+    expect(store.getState().conversations[0]).toEqual({ ...localEntry, title: "新名字" });
+    expect(gw.calls("PATCH /v1/conversations/local-aa")[0].json).toEqual({ title: "新名字" });
+    expect(store.getState().toasts).toEqual([]);
+  });
+
+  it("a local conversation whose gateway rename fails otherwise gets its old title back", async () => {
+    gw.on("PATCH /v1/conversations/local-aa", reply.fail(500));
+    const { store, kv } = workspace();
+    await store.getState().renameConversation("local-aa", "新名字");
+    expect(store.getState().conversations[0]).toEqual(localEntry);
+    expect(storedConversations(kv)[0]).toEqual(localEntry);
+    expect(store.getState().toasts.map((t) => t.text)).toEqual([expect.stringMatching(/^重命名失败：/)]);
   });
 
   it("an empty title changes nothing", async () => {
@@ -96,7 +108,9 @@ describe("deleteConversation", () => {
     expect(storedConversations(kv)).toEqual([]);
     vi.advanceTimersByTime(250);
     expect(storedMessages(kv)).toEqual({ g1: [{ role: "user", content: "问" }] });
-    expect(gw.requests).toHaveLength(0);
+    // The gateway is told too; the fake one never heard of it (404), which counts as done.
+    expect(gw.calls("DELETE /v1/conversations/local-aa")).toHaveLength(1);
+    expect(store.getState().toasts).toEqual([]);
   });
 
   it("a 404 from the gateway lets the deletion stand", async () => {

@@ -1,5 +1,5 @@
 /** The conversation part of the core slice: the list, the open conversation, the messages and their saving. */
-import { errorText, isMissing } from "../gateway";
+import { GatewayError, errorText, isMissing } from "../gateway";
 import { isRecord } from "./answers";
 import {
   conversationTitle, cutTitle, forkTitle, gatewayConversations, isLocalId, isUntouchedTitle, makeLocalId,
@@ -43,16 +43,29 @@ export interface ConversationPart {
   /** A conversation still titled "新会话" (or "{workspace} · 新会话") takes the first 24 characters of its first question. */
   nameAfterFirstQuestion(id: string, question: string): void;
   /**
-   * Loads a gateway conversation's messages from the gateway when this client holds none, once;
-   * true when messages were loaded.
+   * Loads a conversation's messages from the gateway, once per conversation, and takes them when
+   * they continue what this client holds (or it holds none); true when messages were taken.
    */
   loadConversationMessages(id: string): Promise<boolean>;
+  /**
+   * The list after a `conversations` answer: merged with this window's local entries, without what was
+   * deleted here, with the titles given while the gateway was unreachable. Remembers which ids it listed.
+   */
+  mergeGatewayList(answer: unknown): ConversationSummary[];
+  /** Sends the renames and deletions of local conversations made while the gateway was unreachable. */
+  replayOfflineChanges(): void;
   /** Takes in what another window wrote under one of this account's keys (null: the storage was cleared). */
   followStorage(key: string | null): void;
   /** Shows the local copies of another account (null: no account); the earlier account's copies stay stored. */
   switchAccountCopies(accountId: string | null): void;
   /** Writes a pending message save at once (for leaving the page). */
   flushMessageSave(): void;
+}
+
+/** Whether `longer` holds every message of `held`, in order at its start, and more. */
+function continues(held: readonly ChatMessage[], longer: readonly ChatMessage[]): boolean {
+  if (longer.length <= held.length) return false;
+  return held.every((message, i) => message.role === longer[i].role && message.content === longer[i].content);
 }
 
 export const createConversationPart: SliceCreator<ConversationPart> = (set, get, { client, kv, transport, tryWrite }) => {
@@ -67,6 +80,13 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
   );
   const deleted = new Set<string>();
   const loadsTried = new Set<string>();
+  /** Ids the gateway's last list held: a local id among them is the gateway's entry, not only this browser's. */
+  const gatewayListed = new Set<string>();
+  // A local conversation renamed or deleted while the gateway was unreachable keeps the change here
+  // (the local copy is the offline fallback); it is sent once a list answer shows the gateway back.
+  const offlineRenames = new Map<string, string>();
+  const offlineDeletes = new Set<string>();
+  const unreachableForLocal = (id: string, error: unknown) => isLocalId(id) && error instanceof GatewayError && error.status === 0;
 
   const setMessageMap = (messages: MessageMap, changed: string) => {
     set({ messages });
@@ -162,11 +182,17 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
       if (!before) return;
       set({ conversations: get().conversations.map((entry) => (entry.id === id ? { ...entry, title: trimmed } : entry)) });
       copies.saveConversations([id]);
-      if (isLocalId(id)) return;
+      // Local ids too: the gateway holds every conversation that had a question. One it never heard of
+      // answers 404, which counts as done; its first question then brings the title along.
+      offlineRenames.delete(id);
       try {
         await client.renameConversation(id, trimmed);
       } catch (error) {
-        if (isMissing(error)) return; // the gateway cannot rename: the title stays on this client
+        if (isMissing(error)) return; // the gateway cannot rename, or never heard of it: the title stays on this client
+        if (unreachableForLocal(id, error)) {
+          offlineRenames.set(id, trimmed);
+          return;
+        }
         // Only this entry goes back, and only while it still carries the title this call gave it.
         set({
           conversations: get().conversations.map((entry) => {
@@ -197,11 +223,16 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
       });
       copies.scheduleMessages([id]);
       copies.saveConversations([id]);
-      if (isLocalId(id)) return;
+      // Local ids too (see rename); a 404 from a gateway that never heard of it counts as done.
+      offlineRenames.delete(id);
       try {
         await client.deleteConversation(id);
       } catch (error) {
         if (isMissing(error)) return; // the deletion stands on this client
+        if (unreachableForLocal(id, error)) {
+          offlineDeletes.add(id);
+          return;
+        }
         deleted.delete(id);
         // Only the entry comes back, where it stood; the messages stay removed and nothing becomes active.
         const list = get().conversations;
@@ -220,15 +251,37 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
     async refreshConversations() {
       try {
         const answer = await client.conversations();
-        // A list that still holds a conversation deleted here (its deletion may be in flight) does not bring it back.
-        const listed = gatewayConversations(answer).filter((entry) => !deleted.has(entry.id));
-        set({ conversations: mergeConversations(get().conversations, listed) });
+        set({ conversations: get().mergeGatewayList(answer) });
+        get().replayOfflineChanges();
       } catch (error) {
         get().pushToast("error", `会话列表获取失败：${errorText(error)}`);
       }
     },
 
     isConversationDeleted: (id) => deleted.has(id),
+
+    mergeGatewayList(answer) {
+      // A list that still holds a conversation deleted here (its deletion may be in flight) does not bring it back.
+      const listed = gatewayConversations(answer)
+        .filter((entry) => !deleted.has(entry.id))
+        .map((entry) => (offlineRenames.has(entry.id) ? { ...entry, title: offlineRenames.get(entry.id) } : entry));
+      gatewayListed.clear();
+      for (const entry of listed) gatewayListed.add(entry.id);
+      return mergeConversations(get().conversations, listed);
+    },
+
+    replayOfflineChanges() {
+      for (const [id, title] of [...offlineRenames]) {
+        offlineRenames.delete(id);
+        void get().renameConversation(id, title);
+      }
+      for (const id of [...offlineDeletes]) {
+        offlineDeletes.delete(id);
+        client.deleteConversation(id).catch((error: unknown) => {
+          if (unreachableForLocal(id, error)) offlineDeletes.add(id);
+        });
+      }
+    },
 
     nameAfterFirstQuestion(id, question) {
       const state = get();
@@ -239,8 +292,8 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
     },
 
     async loadConversationMessages(id) {
-      const held = () => (get().messages[id]?.length ?? 0) > 0;
-      if (isLocalId(id) || deleted.has(id) || loadsTried.has(id) || held()) return false;
+      // Local ids too: a conversation asked in another browser is listed under the id it was made with.
+      if (deleted.has(id) || loadsTried.has(id)) return false;
       loadsTried.add(id);
       const account = copies.account();
       let loaded: ChatMessage[];
@@ -248,11 +301,16 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
         loaded = await fetchAllMessages(client, id);
       } catch (error) {
         loadsTried.delete(id); // a later opening tries again
-        if (!isMissing(error)) get().pushToast("error", `消息加载失败：${errorText(error)}`);
+        // With a copy held here the conversation is shown from it (the offline fallback) without a word.
+        const shownFromCache = (get().messages[id]?.length ?? 0) > 0;
+        if (!isMissing(error) && !shownFromCache) get().pushToast("error", `消息加载失败：${errorText(error)}`);
         return false;
       }
-      // Nothing is taken in for another account, a deleted conversation, or one that has messages meanwhile.
-      if (loaded.length === 0 || copies.account() !== account || deleted.has(id) || held()) return false;
+      if (copies.account() !== account || deleted.has(id)) return false;
+      // The copy here is a cache: the gateway's messages replace it when they continue it (asked in
+      // another browser meanwhile). A copy holding what the gateway lacks (asked while it was
+      // unreachable, or a question sent meanwhile) stays as it is.
+      if (!continues(get().messages[id] ?? [], loaded)) return false;
       setMessageMap({ ...get().messages, [id]: loaded }, id);
       return true;
     },
@@ -269,6 +327,10 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
     switchAccountCopies(accountId) {
       if (!copies.switchAccount(accountId)) return;
       loadsTried.clear();
+      // What was listed for, or changed offline by, the earlier account is not this one's.
+      gatewayListed.clear();
+      offlineRenames.clear();
+      offlineDeletes.clear();
       set({ conversations: copies.loadConversations(), messages: copies.loadMessages(), activeConversationId: null });
     },
 
@@ -290,14 +352,16 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
       else if (mine.has(entry.id)) locals.push(mine.get(entry.id) as ConversationSummary);
     }
     const kept = new Set(locals.map((entry) => entry.id));
+    // The gateway's entries stay whatever another window stored, also those under a local id.
+    const fromGateway = (entry: ConversationSummary) => !isLocalId(entry.id) || (gatewayListed.has(entry.id) && !kept.has(entry.id));
     if (marksDeletions) {
-      for (const entry of state.conversations) if (isLocalId(entry.id) && !kept.has(entry.id)) deleted.add(entry.id);
+      for (const entry of state.conversations) if (!fromGateway(entry) && !kept.has(entry.id)) deleted.add(entry.id);
     }
-    const gateway = state.conversations.filter((entry) => !isLocalId(entry.id));
+    const gateway = state.conversations.filter(fromGateway);
     const active = state.activeConversationId;
     set({
       conversations: mergeConversations(locals, gateway),
-      activeConversationId: active !== null && isLocalId(active) && !kept.has(active) ? null : active,
+      activeConversationId: active !== null && isLocalId(active) && !kept.has(active) && !gatewayListed.has(active) ? null : active,
     });
   }
 

@@ -2,7 +2,7 @@
 import { isRecord, itemsOf } from "./answers";
 import type { KeyValueStore } from "./kv";
 import { CONVERSATIONS_KEY, MESSAGES_KEY } from "./keys";
-import type { AnswerSpeed, ChatMessage, ConversationSummary, MessageAttachment, MessageMap } from "./types";
+import type { AnswerSpeed, AnswerUsage, ChatMessage, ConversationSummary, MessageAttachment, MessageMap } from "./types";
 
 /** Ids of client-only records begin with this; such ids are never sent to the gateway. */
 export const localIdPrefix = "local-";
@@ -48,6 +48,7 @@ export function sameMessages(a: readonly ChatMessage[] | undefined, b: readonly 
     const y = b[i];
     if (x.role !== y.role || x.content !== y.content || x.model !== y.model) return false;
     if (x.speed?.first_token_ms !== y.speed?.first_token_ms || x.speed?.tokens_per_second !== y.speed?.tokens_per_second) return false;
+    if (x.stopped !== y.stopped || JSON.stringify(x.usage) !== JSON.stringify(y.usage)) return false;
   }
   return true;
 }
@@ -115,6 +116,9 @@ export function readMessage(entry: unknown): ChatMessage | null {
   if (speed) message.speed = speed;
   const attachments = readAttachments(entry.attachments);
   if (attachments.length) message.attachments = attachments;
+  const usage = readUsage(entry.usage);
+  if (usage) message.usage = usage;
+  if (entry.stopped === true) message.stopped = true;
   return message;
 }
 
@@ -137,6 +141,16 @@ export function readAttachments(value: unknown): MessageAttachment[] {
     read.push(attachment);
   }
   return read;
+}
+
+const USAGE_NUMBERS = ["prompt_tokens", "completion_tokens", "cost_cents"] as const;
+
+function readUsage(value: unknown): AnswerUsage | undefined {
+  if (!isRecord(value)) return undefined;
+  const usage: AnswerUsage = {};
+  for (const member of USAGE_NUMBERS) if (isFiniteNumber(value[member])) usage[member] = value[member];
+  if (typeof value.source === "string") usage.source = value.source;
+  return Object.keys(usage).length > 0 ? usage : undefined;
 }
 
 function readSpeed(value: unknown): AnswerSpeed | undefined {

@@ -6,8 +6,9 @@
 import { errorText, GatewayError } from "../gateway";
 import { isRecord, listMember, numberMember } from "./answers";
 import { type ConversationPart, createConversationPart } from "./conversationActions";
-import { gatewayConversations, mergeConversations } from "./conversations";
 import { fallbackSelection, preselectModels, toggleSelection } from "./models";
+import { loadModelChoice } from "./modelChoice";
+import { createConversationTransferPart, type ConversationTransferPart } from "./conversationTransferActions";
 import { createSessionPart, type SessionPart } from "./sessionActions";
 import { requiresAuth } from "./session";
 import { createComposerPart, type ComposerPart } from "./composerActions";
@@ -56,7 +57,7 @@ export interface WorkspaceCorePart {
   detectLocal(): Promise<void>;
 }
 
-export type CoreSlice = WorkspaceCorePart & ConversationPart & SessionPart & ComposerPart & SignInPart;
+export type CoreSlice = WorkspaceCorePart & ConversationPart & ConversationTransferPart & SessionPart & ComposerPart & SignInPart;
 
 interface FilesAnswerFields {
   files: FileEntry[];
@@ -91,6 +92,8 @@ function orFallback<T, F>(call: Promise<T>, fallback: F): Promise<T | F> {
 
 export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
   const { client, transport } = deps;
+  // The choice made before the last reload (see modelChoice.ts).
+  const savedChoice = loadModelChoice(deps.kv);
   let lastToastId = 0;
 
   // Any call that gets no answer shows the gateway as unreachable; it is shown back by a full
@@ -113,8 +116,8 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
     connectorsPersistent: false,
     settingsOpen: false,
     settingsTab: "account",
-    selectedModels: [],
-    route: "manual",
+    selectedModels: savedChoice?.models ?? [],
+    route: savedChoice?.route ?? "manual",
     gatewayOnline: null,
     loading: false,
     toasts: [],
@@ -185,13 +188,12 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
           credits: isRecord(credits) ? (credits as unknown as CreditsInfo) : null,
           ...filesFields(files),
           ...connectorsFields(connectors),
-          conversations: mergeConversations(get().conversations, gatewayConversations(conversations)).filter(
-            (entry) => !get().isConversationDeleted(entry.id),
-          ),
+          conversations: get().mergeGatewayList(conversations).filter((entry) => !get().isConversationDeleted(entry.id)),
           gatewayOnline: true,
           selectedModels: preselectModels(get().selectedModels, cloudModels),
         });
         const state = get();
+        if (conversations !== undefined) state.replayOfflineChanges();
         const settingsLoaded = state.refreshSettings();
         const customLoaded = state.refreshCustomModels();
         // Without cloud models nothing is preselected above: once the agent's default model and the
@@ -255,6 +257,7 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
   return {
     ...part,
     ...createConversationPart(set, get, deps),
+    ...createConversationTransferPart(set, get, deps),
     ...createSessionPart(set, get, deps),
     ...createComposerPart(set, get, deps),
     ...createSignInPart(set, get, deps),

@@ -22,6 +22,7 @@ import { createStore } from "zustand/vanilla";
 import { createCoreSlice } from "./coreSlice";
 import { withDerived } from "./derived";
 import { forgivingKv, writerOf } from "./kv";
+import { saveModelChoice } from "./modelChoice";
 import { createResourcesSlice } from "./resourcesSlice";
 import { createSettingsSlice } from "./settingsSlice";
 import type { SetState, StoreDeps, WorkspaceState, WorkspaceStore } from "./state";
@@ -36,6 +37,10 @@ export function createWorkspaceStore(given: StoreDeps): WorkspaceStore {
       const previous = get();
       const patch = typeof partial === "function" ? partial(previous) : partial;
       (baseSetState as (next: Partial<WorkspaceState>, replace?: boolean) => void)(withDerived(previous, patch), replace);
+      const next = get();
+      if (next.selectedModels !== previous.selectedModels || next.route !== previous.route) {
+        saveModelChoice(deps.kv, { models: next.selectedModels, route: next.route === "auto" ? "auto" : "manual" });
+      }
     }) as typeof api.setState;
     const set: SetState = (partial) => api.setState(partial);
 

@@ -6,3 +6,4 @@ export const ONBOARDED_KEY = "tarnvik.onboarded";
 export const LOCAL_NAME_KEY = "tarnvik.local_name";
 export const ACCOUNT_KEY = "tarnvik.account";
 export const ASSISTANTS_KEY = "tarnvik.assistants";
+export const MODEL_CHOICE_KEY = "tarnvik.model_choice";

@@ -156,6 +156,41 @@ describe("a full storage", () => {
   });
 });
 
+describe("local conversations the gateway lists", () => {
+  it("stay in a window when another window writes its own local list", async () => {
+    gw.on("GET /v1/conversations", reply.json({ items: [{ id: "local-fromA", title: "别处问的" }] }));
+    const kv = createMemoryKv();
+    const a = openWindow(kv);
+    const b = openWindow(kv);
+    await a.getState().refreshConversations();
+    b.getState().createConversation("本窗口的");
+    a.getState().followStorage(CONVERSATIONS_KEY);
+    expect(a.getState().conversations.map((entry) => entry.title)).toEqual(["本窗口的", "别处问的"]);
+    expect(a.getState().isConversationDeleted("local-fromA")).toBe(false);
+  });
+
+  it("renamed or deleted while the gateway is unreachable: kept here, sent when a list shows it back", async () => {
+    const store = openWindow(createMemoryKv());
+    const first = store.getState().createConversation("甲");
+    const second = store.getState().createConversation("乙");
+    gw.on(`PATCH /v1/conversations/${first}`, reply.drop());
+    gw.on(`DELETE /v1/conversations/${second}`, reply.drop());
+    await store.getState().renameConversation(first, "改名了");
+    await store.getState().deleteConversation(second);
+    expect(store.getState().conversations.map((entry) => entry.title)).toEqual(["改名了"]);
+    expect(toastTexts(store)).toEqual([]);
+    // Back: the gateway's list (which still has the old title) shows the change made here, and hears of it.
+    gw.on("GET /v1/conversations", reply.json({ items: [{ id: first, title: "甲" }, { id: second, title: "乙" }] }));
+    gw.on(`PATCH /v1/conversations/${first}`, reply.json({ id: first, title: "改名了" }));
+    gw.on(`DELETE /v1/conversations/${second}`, reply.noContent());
+    await store.getState().refreshConversations();
+    expect(store.getState().conversations.map((entry) => [entry.id, entry.title])).toEqual([[first, "改名了"]]);
+    await vi.waitFor(() => expect(gw.calls(`DELETE /v1/conversations/${second}`)).toHaveLength(2));
+    expect(gw.calls(`PATCH /v1/conversations/${first}`).map((call) => call.json)).toEqual([{ title: "改名了" }, { title: "改名了" }]);
+    expect(toastTexts(store)).toEqual([]);
+  });
+});
+
 describe("loading a gateway conversation's messages", () => {
   const message = (n: number) => ({ role: n % 2 ? "assistant" : "user", content: `第${n}条`, ...(n % 2 ? { model: "m1" } : {}) });
 
@@ -183,14 +218,25 @@ describe("loading a gateway conversation's messages", () => {
     expect(gw.calls("GET /v1/conversations/g1/messages")).toHaveLength(3);
   });
 
-  it.each([
-    { case: "a local conversation", id: "local-1", messages: {} as Record<string, { role: string; content: string }[]> },
-    { case: "a conversation with messages held here", id: "g1", messages: { g1: [ask("已有")] } },
-  ])("is never asked for $case", async ({ id, messages }) => {
+  it("takes the gateway's messages when they continue the copy held here, and keeps a copy holding what the gateway lacks", async () => {
+    const answer = { role: "assistant", content: "答", model: "m1" };
+    gw.on("GET /v1/conversations/g1/messages", reply.json({ items: [ask("已有"), answer, ask("别处又问")], next_before: null }));
+    gw.on("GET /v1/conversations/g2/messages", reply.json({ items: [ask("已有"), answer], next_before: null }));
     const store = openWindow(createMemoryKv());
-    store.setState({ messages });
-    expect(await store.getState().loadConversationMessages(id)).toBe(false);
-    expect(gw.requests).toHaveLength(0);
+    const offlineTurn = [ask("已有"), answer, ask("离线时问的")];
+    store.setState({ messages: { g1: [ask("已有")], g2: offlineTurn } });
+    expect(await store.getState().loadConversationMessages("g1")).toBe(true);
+    expect(store.getState().messages.g1).toEqual([ask("已有"), answer, ask("别处又问")]);
+    expect(await store.getState().loadConversationMessages("g2")).toBe(false);
+    expect(store.getState().messages.g2).toEqual(offlineTurn);
+  });
+
+  it("loads a conversation made under a local id in another browser, with its usage and stop marks", async () => {
+    const answer = { role: "assistant", content: "一半", model: "m1", usage: { prompt_tokens: 4, cost_cents: 2, source: "api" }, stopped: true };
+    gw.on("GET /v1/conversations/local-1/messages", reply.json({ items: [{ role: "user", content: "问", stopped: true }, answer], next_before: null }));
+    const store = openWindow(createMemoryKv());
+    expect(await store.getState().loadConversationMessages("local-1")).toBe(true);
+    expect(store.getState().messages["local-1"]).toEqual([{ role: "user", content: "问", stopped: true }, answer]);
   });
 
   it("a plain list answer is the whole history; a missing operation is silent, another failure shows a toast", async () => {
@@ -203,6 +249,11 @@ describe("loading a gateway conversation's messages", () => {
     expect(toastTexts(store)).toEqual([]);
     await store.getState().loadConversationMessages("g3");
     expect(toastTexts(store)).toEqual(["消息加载失败：HTTP 500 · 网关内部错误"]);
+    // A conversation shown from the copy held here fails without a word.
+    gw.on("GET /v1/conversations/g4/messages", reply.fail(500));
+    store.setState({ messages: { ...store.getState().messages, g4: [ask("缓存的")] } });
+    expect(await store.getState().loadConversationMessages("g4")).toBe(false);
+    expect(toastTexts(store)).toHaveLength(1);
   });
 
   it("what arrives after the conversation was deleted is dropped", async () => {

@@ -93,6 +93,18 @@ export interface ChatMessage {
   speed?: AnswerSpeed;
   /** On questions: what was attached. */
   attachments?: MessageAttachment[];
+  /** On answers: the figures of the "done" event, so the usage and cost line comes back too. */
+  usage?: AnswerUsage;
+  /** On a question: it was stopped; on an answer: the stop cut it short ("已停止"). */
+  stopped?: boolean;
+}
+
+/** The usage of one answer as the "done" event reports it; every member may be absent. */
+export interface AnswerUsage {
+  prompt_tokens?: number;
+  completion_tokens?: number;
+  cost_cents?: number;
+  source?: string;
 }
 
 /** Conversation id → its messages, oldest first. */

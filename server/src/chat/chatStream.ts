@@ -1,5 +1,5 @@
 import type { Db } from "../db/database";
-import { appendTurn } from "../db/conversations";
+import { MAX_CONVERSATION_BYTES, MAX_CONVERSATION_MESSAGES, appendTurn, type StoredMessage } from "../db/conversations";
 import type { ModelRegistry } from "../models/registry";
 import type { ModelEntry, PromptMessage } from "../models/types";
 import { lastUserText } from "../models/offline";
@@ -18,6 +18,8 @@ export interface ChatRequest {
   conversation_id?: string;
   /** What the question's attachments and answer mode add (read by the route before the stream opens). */
   context?: AttachmentContext;
+  /** The title the client holds; taken only when the conversation is new to the gateway. */
+  title?: string;
 }
 
 const PROMPT_ROLES = new Set(["system", "user", "assistant"]);
@@ -34,9 +36,11 @@ async function chooseColumns(run: ChatRun, request: ChatRequest): Promise<{ id: 
 
 /**
  * One question, every column at once: the events of all models interleave on
- * the writer as they arrive. When every column has ended (and the client is
- * still there), the question and each non-empty answer are stored with the
- * conversation; a cancelled question stores nothing, as on the client.
+ * the writer as they arrive. When every column has ended, the question and each
+ * non-empty answer are stored with the conversation — also when the client went
+ * (Stop, a closed page): what the user typed is kept, and the answers cut short
+ * are marked stopped. The gateway is the only writer of its copy: the client
+ * keeps its own cache and sends nothing more.
  */
 export async function runChatStream(options: {
   registry: ModelRegistry;
@@ -84,10 +88,13 @@ export async function runChatStream(options: {
         }),
       ),
     );
-    if (!signal.aborted && conversationId) {
+    if (conversationId) {
       try {
         const question = lastUserText(messages);
-        await writeBatchFor(db).run(() => storeTurn(db, userId, conversationId, question, outcomes, attached));
+        const title = request.title?.trim() || question.slice(0, TITLE_LENGTH) || null;
+        const turn = turnMessages(question, outcomes, signal.aborted, attached);
+        const earlier = withinLimits(earlierMessages(request.messages), turn);
+        await writeBatchFor(db).run(() => turn.length > 0 && appendTurn(db, userId, conversationId, title, turn, earlier));
       } catch (error) {
         options.log(error, "storing the conversation failed");
       }
@@ -119,20 +126,44 @@ async function refuseImages(run: ChatRun, model: string, index: number, images: 
   return { model, text: "" };
 }
 
-/** The question and every answer with text, appended in one transaction; nothing when the conversation was deleted meanwhile. */
-function storeTurn(
-  db: Db,
-  userId: string,
-  conversationId: string,
+/** The question with its attachments and every answer with text, with its usage; a stopped question and its cut answers say so. */
+function turnMessages(
   question: string,
   outcomes: ColumnOutcome[],
+  stopped: boolean,
   attachments: StoredAttachment[],
-): void {
+): StoredMessage[] {
   const answers = outcomes
     .filter((outcome) => outcome.text.trim() !== "")
-    .map((outcome) => ({ role: "assistant", content: outcome.text, model: outcome.model }));
-  const asked = attachments.length ? { role: "user", content: question, attachments } : { role: "user", content: question };
-  const stored = question ? [asked, ...answers] : answers;
-  if (stored.length === 0) return;
-  appendTurn(db, userId, conversationId, question.slice(0, TITLE_LENGTH) || null, stored);
+    .map((outcome): StoredMessage => {
+      const answer: StoredMessage = { role: "assistant", content: outcome.text, model: outcome.model };
+      if (outcome.usage) answer.usage = { ...outcome.usage };
+      if (outcome.stopped) answer.stopped = true;
+      return answer;
+    });
+  if (!question) return answers;
+  const asked: StoredMessage = { role: "user", content: question };
+  if (stopped) asked.stopped = true;
+  if (attachments.length) asked.attachments = attachments;
+  return [asked, ...answers];
+}
+
+/** The history to store with a turn, or none when both together would be more than a conversation holds. */
+function withinLimits(earlier: StoredMessage[], turn: StoredMessage[]): StoredMessage[] {
+  const all = [...earlier, ...turn];
+  const bytes = all.reduce((sum, message) => sum + Buffer.byteLength(message.content), 0);
+  return all.length <= MAX_CONVERSATION_MESSAGES && bytes <= MAX_CONVERSATION_BYTES ? earlier : [];
+}
+
+/** The history the client sent before its question, as it would be stored (what the client stores: questions and answers). */
+function earlierMessages(sent: ChatRequest["messages"]): StoredMessage[] {
+  return sent
+    .slice(0, -1)
+    .filter((message) => message.role === "user" || message.role === "assistant")
+    .map((message) => {
+      const extra = message as { model?: unknown };
+      return typeof extra.model === "string" && extra.model
+        ? { role: message.role, content: message.content, model: extra.model }
+        : { role: message.role, content: message.content };
+    });
 }

@@ -37,6 +37,10 @@ export interface ColumnOutcome {
   /** The model id the column was asked under (the id its events carry). */
   model: string;
   text: string;
+  /** The figures sent with "done". */
+  usage?: ReturnType<typeof answerUsage>;
+  /** The client went while this answer was still being written. */
+  stopped?: boolean;
 }
 
 const NO_CREDITS = "额度不足，请充值后再试";
@@ -171,7 +175,7 @@ async function answerColumn(
             const usage = answerUsage(current.info, messages, text, reported);
             run.send("done", { ...column, usage, served_by: current.info.id });
             await meter(run, current, usage);
-            return { model, text };
+            return { model, text, usage };
           }
           // An answer without a single piece of text is no answer: the column says so
           // (or falls back) instead of ending "done" with nothing in it.
@@ -179,7 +183,7 @@ async function answerColumn(
         } catch (error) {
           if (run.signal.aborted) {
             if (text) await meter(run, current, answerUsage(current.info, messages, text, null));
-            return { model, text };
+            return { model, text, stopped: true };
           }
           if (error instanceof UpstreamError && error.detail) run.log(error, `upstream of ${current.info.id} failed: ${error.detail}`);
           failure = cutShort() ?? { message: error instanceof UpstreamError ? error.message : "模型调用失败", mayFallBack: true };

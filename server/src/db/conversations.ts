@@ -7,14 +7,10 @@ import type { StoredAttachment } from "../attachments/types";
  * Conversations and their messages, per account.
  *
  * The chat stream stores every question under the id the client sends, also a
- * client-made "local-…" id. Such a conversation belongs to the client: its title
- * is renamed and it is deleted there without telling the gateway. So the list
- * leaves local ids out — were they listed, the client's merge would take the
- * gateway's entry over its own, bringing back old titles and deleted
- * conversations. Their messages stay here, so a local conversation can be forked.
+ * client-made "local-…" id: the gateway is the home of every conversation, so
+ * the list holds them all and a browser that never saw one still finds it.
+ * The client sends rename and delete for every id.
  */
-
-const LOCAL_ID_PREFIX = "local-";
 
 export interface ConversationSummary {
   id: string;
@@ -31,20 +27,31 @@ export interface StoredMessage {
   model?: string;
   /** What a question had attached. */
   attachments?: StoredAttachment[];
+  /** On answers: the figures of the "done" event, so the usage line comes back with the conversation. */
+  usage?: Record<string, unknown>;
+  /** The user stopped the question before this answer (or any answer, on the question itself) ended. */
+  stopped?: boolean;
 }
 
-interface MessageRow {
-  role: string;
-  content: string;
-  model: string | null;
-  attachments: string | null;
+/** The members a message keeps beside role, content and model, stored together as JSON. */
+const META_MEMBERS = ["usage", "stopped", "attachments"] as const satisfies readonly (keyof StoredMessage)[];
+
+function metaText(message: StoredMessage): string | null {
+  const meta: Record<string, unknown> = {};
+  for (const member of META_MEMBERS) if (message[member] !== undefined) meta[member] = message[member];
+  return Object.keys(meta).length > 0 ? JSON.stringify(meta) : null;
 }
 
-/** A stored row as the message it holds, leaving out the members it has none of. */
-function fromRow(row: MessageRow): StoredMessage {
+type MessageRow = { role: string; content: string; model: string | null; meta: string | null };
+
+/** A stored row as the wire's message: absent members left out. */
+function messageOf(row: MessageRow): StoredMessage {
   const message: StoredMessage = { role: row.role, content: row.content };
   if (row.model !== null) message.model = row.model;
-  if (row.attachments !== null) message.attachments = JSON.parse(row.attachments) as StoredAttachment[];
+  if (row.meta !== null) {
+    const meta = JSON.parse(row.meta) as Record<string, unknown>;
+    for (const member of META_MEMBERS) if (meta[member] !== undefined) Object.assign(message, { [member]: meta[member] });
+  }
   return message;
 }
 
@@ -70,10 +77,10 @@ export function listConversations(db: Db, userId: string): ConversationSummary[]
   return db
     .prepare(
       `SELECT ${SUMMARY_COLUMNS} FROM conversations
-       WHERE user_id = ? AND substr(id, 1, length(?)) <> ?
+       WHERE user_id = ?
        ORDER BY updated_at DESC, created_at DESC, id`,
     )
-    .all(userId, LOCAL_ID_PREFIX, LOCAL_ID_PREFIX) as ConversationSummary[];
+    .all(userId) as ConversationSummary[];
 }
 
 export function getConversation(db: Db, userId: string, id: string): ConversationSummary | undefined {
@@ -119,12 +126,11 @@ export function appendMessages(db: Db, userId: string, conversationId: string, m
     ) as { seq: number };
     const insert = statement(
       db,
-      `INSERT INTO conversation_messages (user_id, conversation_id, seq, role, content, model, attachments, created_at)
+      `INSERT INTO conversation_messages (user_id, conversation_id, seq, role, content, model, meta, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     messages.forEach((message, offset) => {
-      const attachments = message.attachments?.length ? JSON.stringify(message.attachments) : null;
-      insert.run(userId, conversationId, last.seq + 1 + offset, message.role, message.content, message.model ?? null, attachments, at);
+      insert.run(userId, conversationId, last.seq + 1 + offset, message.role, message.content, message.model ?? null, metaText(message), at);
     });
     statement(
       db,
@@ -142,15 +148,25 @@ export function isDeletedConversation(db: Db, userId: string, id: string): boole
 }
 
 /**
- * Stores one question's messages with its conversation (created with the title
- * when new), unless the account deleted that conversation meanwhile: then
- * nothing is stored and false is returned.
+ * Stores one question's messages with its conversation, unless the account
+ * deleted that conversation meanwhile: then nothing is stored and false is
+ * returned. A conversation new to the gateway is created with the title and
+ * first takes `earlier`, the history the client asked with: a conversation
+ * begun while the gateway was unreachable arrives whole with its next question.
  */
-export function appendTurn(db: Db, userId: string, id: string, title: string | null, messages: StoredMessage[]): boolean {
+export function appendTurn(
+  db: Db,
+  userId: string,
+  id: string,
+  title: string | null,
+  messages: StoredMessage[],
+  earlier: StoredMessage[] = [],
+): boolean {
   return db.transaction(() => {
     if (isDeletedConversation(db, userId, id)) return false;
+    const isNew = !getConversation(db, userId, id);
     ensureConversation(db, userId, id, title);
-    appendMessages(db, userId, id, messages);
+    appendMessages(db, userId, id, isNew ? [...earlier, ...messages] : messages);
     return true;
   })();
 }
@@ -178,7 +194,7 @@ export interface MessagePage {
 export function messagesPage(db: Db, userId: string, conversationId: string, limit: number, before?: number): MessagePage {
   const rows = db
     .prepare(
-      `SELECT seq, role, content, model, attachments FROM conversation_messages
+      `SELECT seq, role, content, model, meta FROM conversation_messages
        WHERE user_id = ? AND conversation_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
     )
     .iterate(userId, conversationId, before ?? Number.MAX_SAFE_INTEGER, limit) as IterableIterator<MessageRow & { seq: number }>;
@@ -187,7 +203,7 @@ export function messagesPage(db: Db, userId: string, conversationId: string, lim
   for (const row of rows) {
     if (page.length > 0 && chars + row.content.length > PAGE_CHARS) break;
     chars += row.content.length;
-    page.push({ seq: row.seq, message: fromRow(row) });
+    page.push({ seq: row.seq, message: messageOf(row) });
   }
   page.reverse();
   const oldest = page[0]?.seq;
@@ -201,11 +217,11 @@ export function messagesPage(db: Db, userId: string, conversationId: string, lim
 export function conversationMessages(db: Db, userId: string, conversationId: string): StoredMessage[] {
   const rows = db
     .prepare(
-      `SELECT role, content, model, attachments FROM conversation_messages
+      `SELECT role, content, model, meta FROM conversation_messages
        WHERE user_id = ? AND conversation_id = ? ORDER BY seq`,
     )
     .all(userId, conversationId) as MessageRow[];
-  return rows.map(fromRow);
+  return rows.map(messageOf);
 }
 
 /** Renames; false when the account has no such conversation. */
@@ -217,16 +233,31 @@ export function renameConversation(db: Db, userId: string, id: string, title: st
 /**
  * Deletes with its messages and remembers the id as deleted, so nothing ever
  * stores under it again (also when the conversation was not stored yet: its
- * first question may still be streaming). False when the account had no such
- * conversation.
+ * first question may still be streaming). Only the id stays. The freed pages
+ * are zeroed (secure_delete) and the WAL is folded into the file and emptied,
+ * so the text is gone from disk, not just unlinked. False when the account had
+ * no such conversation.
  */
 export function deleteConversation(db: Db, userId: string, id: string): boolean {
-  return db.transaction(() => {
+  const removed = db.transaction(() => {
     db.prepare(
       "INSERT INTO deleted_conversations (user_id, id, deleted_at) VALUES (?, ?, ?) ON CONFLICT (user_id, id) DO NOTHING",
     ).run(userId, id, now());
     return db.prepare("DELETE FROM conversations WHERE user_id = ? AND id = ?").run(userId, id).changes > 0;
   })();
+  if (removed) eraseWal(db);
+  return removed;
+}
+
+/**
+ * Copies every page of the WAL into the database file and empties the WAL, so
+ * older versions of erased rows no longer sit in its frames. A reader holding
+ * an old snapshot blocks the truncation; the frames are then overwritten by the
+ * next checkpoints, as usual.
+ */
+export function eraseWal(db: Db): void {
+  if (db.memory || db.inTransaction) return;
+  db.pragma("wal_checkpoint(TRUNCATE)");
 }
 
 /**
@@ -244,8 +275,8 @@ export function forkConversation(db: Db, userId: string, sourceId: string): Conv
        SELECT user_id, ?, ?, id, ?, ?, message_count, content_bytes FROM conversations WHERE user_id = ? AND id = ?`,
     ).run(id, `${source.title || source.id} · 分支`, at, at, userId, source.id);
     db.prepare(
-      `INSERT INTO conversation_messages (user_id, conversation_id, seq, role, content, model, attachments, created_at)
-       SELECT user_id, ?, seq, role, content, model, attachments, created_at FROM conversation_messages
+      `INSERT INTO conversation_messages (user_id, conversation_id, seq, role, content, model, meta, created_at)
+       SELECT user_id, ?, seq, role, content, model, meta, created_at FROM conversation_messages
        WHERE user_id = ? AND conversation_id = ?`,
     ).run(id, userId, sourceId);
     return getConversation(db, userId, id);

@@ -13,6 +13,8 @@ export function openDatabase(file: string): Db {
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // Deleted rows are overwritten with zeros, not merely unlinked: a deleted conversation's text must not stay in the file.
+  db.pragma("secure_delete = ON");
   migrate(db);
   return db;
 }

@@ -1,5 +1,6 @@
 import type { Db } from "./database";
 import { readNamespace } from "./settings";
+import { eraseWal } from "./conversations";
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -21,7 +22,7 @@ export function purgeExpiredConversations(db: Db, now: number): number {
        (SELECT id FROM conversations WHERE user_id = ? AND updated_at < ?)`,
   );
   const deleteConversations = db.prepare("DELETE FROM conversations WHERE user_id = ? AND updated_at < ?");
-  return db.transaction(() => {
+  const removed = db.transaction(() => {
     let removed = 0;
     for (const { id } of users) {
       const days = retainDays(db, id);
@@ -32,4 +33,7 @@ export function purgeExpiredConversations(db: Db, now: number): number {
     }
     return removed;
   }).immediate();
+  // As for a conversation the user deletes: the text goes from the WAL too, not just from the tables.
+  if (removed > 0) eraseWal(db);
+  return removed;
 }

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFakeUpstream, type FakeUpstream } from "../../test/fakeUpstream";
 import { splitEvents, startChatGateway, type ListeningGateway, type SseEvent } from "../../test/chatGateway";
 import { ownerId } from "../db/accounts";
@@ -211,7 +211,7 @@ describe("POST /v1/chat/completions", () => {
     const db = gateway.app.ctx.db;
     const id = "local-storetest";
     await ask({ models: ["a", "err500", "offline:restate"], conversation_id: id });
-    expect(conversationMessages(db, owner, id)).toEqual([
+    expect(conversationMessages(db, owner, id)).toMatchObject([
       { role: "user", content: "写一份周报" },
       { role: "assistant", content: expect.stringContaining("我是 tok-a"), model: "a" },
       { role: "assistant", content: expect.stringContaining("【离线·复述】"), model: "offline:restate" },
@@ -229,7 +229,7 @@ describe("POST /v1/chat/completions", () => {
     expect(conversationMessages(db, owner, id)[3]).toEqual({ role: "user", content: "再短一点" });
   });
 
-  it("aborts every upstream request of the stream when the client goes, and stores nothing", async () => {
+  it("aborts every upstream request when the client goes, and keeps the question and the partial answers marked stopped", async () => {
     const controller = new AbortController();
     const response = await chatRequest({ models: ["slow", "stall"], conversation_id: "local-aborted" }, controller.signal);
     const reader = response.body!.getReader();
@@ -238,8 +238,42 @@ describe("POST /v1/chat/completions", () => {
     controller.abort();
     await fake.waitForClientCloses(2);
     expect(fake.requests.map((r) => r.closedByClient)).toEqual([true, true]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(getConversation(gateway.app.ctx.db, owner, "local-aborted")).toBeUndefined();
+    const db = gateway.app.ctx.db;
+    await vi.waitFor(() => expect(getConversation(db, owner, "local-aborted")).toBeDefined());
+    const stored = conversationMessages(db, owner, "local-aborted");
+    expect(stored[0]).toEqual({ role: "user", content: "写一份周报", stopped: true });
+    expect(stored.length).toBeGreaterThan(1);
+    for (const answer of stored.slice(1)) expect(answer).toMatchObject({ role: "assistant", content: expect.any(String), stopped: true });
+  });
+
+  it("keeps each answer's usage, takes the client's title and the history it asked with for a conversation new to the gateway", async () => {
+    const db = gateway.app.ctx.db;
+    const id = "local-offline-made";
+    const earlier = [
+      { role: "user", content: "离线时问的" },
+      { role: "assistant", content: "离线时的回答", model: "a" },
+    ];
+    const events = await ask({ models: ["chat"], conversation_id: id, title: "我改的标题", messages: [...earlier, { role: "user", content: "写一份周报" }] });
+    const usage = last(events, 0).data.usage;
+    expect(usage).toMatchObject({ prompt_tokens: expect.any(Number), cost_cents: expect.any(Number) });
+    expect(getConversation(db, owner, id)).toMatchObject({ title: "我改的标题", message_count: 4 });
+    expect(conversationMessages(db, owner, id)).toEqual([
+      ...earlier,
+      { role: "user", content: "写一份周报" },
+      { role: "assistant", content: expect.any(String), model: "chat", usage },
+    ]);
+    // Known now: the next question appends only itself and keeps the title.
+    await ask({ models: ["a"], conversation_id: id, title: "别的", messages: [...earlier, { role: "user", content: "再问" }] });
+    expect(getConversation(db, owner, id)).toMatchObject({ title: "我改的标题", message_count: 6 });
+  });
+
+  it("a history more than a conversation holds is not stored with a conversation new to the gateway; the turn is", async () => {
+    const earlier = Array.from({ length: 5 }, () => [
+      { role: "user", content: "继续" },
+      { role: "assistant", content: "长".repeat(600_000), model: "a" },
+    ]).flat();
+    await ask({ models: ["offline:restate"], conversation_id: "local-huge", messages: [...earlier, { role: "user", content: "写一份周报" }] });
+    expect(conversationMessages(gateway.app.ctx.db, owner, "local-huge").map((m) => m.role)).toEqual(["user", "assistant"]);
   });
 
   it("cuts an answer that never ends at the longest message a request may carry, stopping only its upstream", async () => {

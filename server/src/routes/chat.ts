@@ -66,6 +66,8 @@ const bodySchema = {
       },
     },
     answer_mode: { type: "string", enum: ["answer", "plan"] },
+    // The client's title for a conversation the gateway may not hold yet (one renamed before its first question).
+    title: { type: "string", maxLength: 200 },
   },
 } as const;
 
@@ -88,6 +90,7 @@ type Body = {
   conversation_id?: string;
   attachments?: AttachmentRef[];
   answer_mode?: AnswerMode;
+  title?: string;
 };
 
 /** POST /v1/chat/completions: one question to every chosen model, answered as one event stream. */
@@ -109,6 +112,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       models: request.body.models ?? [],
       route: request.body.route ?? "manual",
       ...(request.body.conversation_id ? { conversation_id: request.body.conversation_id } : {}),
+      ...(request.body.title ? { title: request.body.title } : {}),
     };
     if (chat.route === "manual" && chat.models.length === 0) throw badRequest("请至少选择一个模型，或切换到智能路由");
     if (chat.messages.length > MAX_CONVERSATION_MESSAGES + 1) throw new HttpError(413, HISTORY_TOO_LONG);

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { describe, expect, it } from "vitest";
 import { actAs, useWorkspaceApp } from "../../test/workspaceApp";
 import { conversationRoutes } from "./conversations";
@@ -41,12 +42,18 @@ describe("conversation store for the chat stream", () => {
     expect(() => appendMessages(w.db, "u2", "c-mine", [{ role: "user", content: "x" }])).toThrow();
   });
 
-  it("stores local conversations but leaves them out of the list, so the client's own entry stands", async () => {
+  it("lists local conversations too, so a browser that never saw one finds it with its messages", async () => {
     ensureConversation(w.db, "u1", "local-abc123", "本机会话");
-    appendMessages(w.db, "u1", "local-abc123", [{ role: "user", content: "问题" }]);
-    expect(await list()).toEqual([]);
+    appendMessages(w.db, "u1", "local-abc123", [
+      { role: "user", content: "问题" },
+      { role: "assistant", content: "答", model: "m1", usage: { prompt_tokens: 3, cost_cents: 0.5 }, stopped: true },
+    ]);
+    expect(await list()).toEqual([expect.objectContaining({ id: "local-abc123", title: "本机会话", message_count: 2 })]);
     const messages = await w.app.inject({ url: "/v1/conversations/local-abc123/messages", headers: actAs("u1") });
-    expect(messages.json().items).toEqual([{ role: "user", content: "问题" }]);
+    expect(messages.json().items).toEqual([
+      { role: "user", content: "问题" },
+      { role: "assistant", content: "答", model: "m1", usage: { prompt_tokens: 3, cost_cents: 0.5 }, stopped: true },
+    ]);
   });
 });
 
@@ -79,7 +86,7 @@ describe("conversation operations", () => {
     appendMessages(w.db, "u1", "local-k1", [{ role: "user", content: "q" }]);
     const res = await w.app.inject({ method: "POST", url: "/v1/conversations/local-k1/fork", headers: actAs("u1"), payload: {} });
     expect(res.json()).toMatchObject({ parent_id: "local-k1", title: "local-k1 · 分支" });
-    expect((await list()).map((c: { id: string }) => c.id)).toEqual([res.json().id]);
+    expect((await list()).map((c: { id: string }) => c.id)).toEqual([res.json().id, "local-k1"]);
   });
 
   it("rename trims the title and keeps the list order; delete removes it with its messages", async () => {
@@ -133,6 +140,21 @@ describe("conversation operations", () => {
     expect((await w.app.inject({ method: "PATCH", url, headers: actAs("u1"), payload: { title: "改名" } })).json().title).toBe("改名");
     expect((await w.app.inject({ method: "DELETE", url, headers: actAs("u1") })).statusCode).toBe(204);
     expect((await list()).map((c: { id: string }) => c.id)).toEqual([fork.id]);
+  });
+
+  it("delete erases the text from the database file and its WAL; only the id stays", async () => {
+    const secret = "绝密配方-7f3a9c";
+    const c = createConversation(w.db, "u1", `标题${secret}`);
+    appendMessages(w.db, "u1", c.id, [
+      { role: "user", content: `问：${secret}`.repeat(50) },
+      { role: "assistant", content: `答：${secret}`.repeat(2000), model: "m1", usage: { prompt_tokens: 1 } },
+    ]);
+    const files = () => [w.db.name, `${w.db.name}-wal`].filter((file) => fs.existsSync(file));
+    const holds = () => files().some((file) => fs.readFileSync(file).includes(Buffer.from(secret)));
+    expect(holds()).toBe(true);
+    expect((await w.app.inject({ method: "DELETE", url: `/v1/conversations/${c.id}`, headers: actAs("u1") })).statusCode).toBe(204);
+    expect(holds()).toBe(false);
+    expect(w.db.prepare("SELECT id FROM deleted_conversations WHERE user_id = 'u1'").all()).toEqual([{ id: c.id }]);
   });
 
   it("keeps accounts apart: another account can neither list, read, rename, fork nor delete", async () => {

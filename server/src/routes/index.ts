@@ -8,6 +8,7 @@ import { settingsRoutes } from "./settings";
 import { modelsRoutes } from "./models";
 import { chatRoutes } from "./chat";
 import { conversationRoutes } from "./conversations";
+import { conversationTransferRoutes } from "./conversationTransfer";
 import { fileRoutes } from "./files";
 import { connectorRoutes } from "./connectors";
 import { knowledgeRoutes } from "./knowledges";
@@ -41,6 +42,7 @@ export const routeGroups: FastifyPluginAsync[] = [
   modelsRoutes,
   chatRoutes,
   conversationRoutes,
+  conversationTransferRoutes,
   fileRoutes,
   connectorRoutes,
   knowledgeRoutes,

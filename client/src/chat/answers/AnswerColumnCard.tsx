@@ -29,7 +29,7 @@ export function AnswerColumnCard({ column, name }: { column: AnswerColumn; name?
         {column.fallbackTo ? <span className={styles.fallback}>→ {column.fallbackTo}</span> : null}
         <span className={`${styles.dot} ${styles[column.status]}`} title={statusText[column.status]} />
       </header>
-      <AnswerBody text={column.text} streaming={column.status === "streaming"} failed={column.status === "error"} />
+      <AnswerBody text={column.text} streaming={column.status === "streaming"} failed={column.status === "error" || column.stopped === true} />
       <AnswerFooter column={column} />
     </article>
   );

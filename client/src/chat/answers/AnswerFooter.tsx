@@ -10,8 +10,8 @@ function costText(costCents: number | undefined, source: string | undefined): st
 }
 
 /**
- * The failure of a column; otherwise its speed (while it streams and after, when it was measured)
- * and its usage once it is done; nothing when there is neither.
+ * The failure of a column; otherwise "已停止" when the user stopped it, its speed (while it streams
+ * and after, when it was measured) and its usage once it is done; nothing when there is none of these.
  */
 export function AnswerFooter({ column }: { column: AnswerColumn }) {
   if (column.status === "error") {
@@ -26,9 +26,10 @@ export function AnswerFooter({ column }: { column: AnswerColumn }) {
   const speed = column.speed;
   // "首字" alone means the first token is awaited, which is only true while the column streams.
   const showSpeed = speed !== undefined && (speed.firstTokenMs !== undefined || column.status === "streaming");
-  if (!usage && !showSpeed) return null;
+  if (!usage && !showSpeed && !column.stopped) return null;
   return (
     <footer className={styles.footer}>
+      {column.stopped ? <span className={styles.stopped}>已停止</span> : null}
       {showSpeed ? <span data-speed="">{speedText(speed)}</span> : null}
       {usage ? (
         <>

@@ -49,6 +49,7 @@ export const TurnView = memo(function TurnView({ engine, turn, handlers, editTex
           <div className={styles.questionBody}>
             <p className={styles.prompt}>{turn.prompt}</p>
             {turn.attachments ? <AttachmentPills attachments={turn.attachments} label="问题的附件" /> : null}
+            {turn.stopped && turn.order.length === 0 ? <span className={styles.stoppedTag}>已停止</span> : null}
             <TurnActions engine={engine} turn={turn} handlers={handlers} />
           </div>
         )}

@@ -43,7 +43,7 @@ function fakeStore(init: { selected?: string[]; route?: RouteMode; messages?: Re
     nameAfterFirstQuestion: (id, question) => void state.named.push([id, question]),
     loadHistory: vi.fn(async (id: string) => {
       const history = state.history[id];
-      if (!history || (state.messages[id]?.length ?? 0) > 0) return false;
+      if (!history || history.length <= (state.messages[id]?.length ?? 0)) return false;
       state.messages[id] = history;
       return true;
     }),
@@ -110,7 +110,7 @@ describe("sending in manual route", () => {
     expect(server.requests[0]).toEqual({
       messages: [
         { role: "user", content: "早" },
-        { role: "assistant", content: "好" },
+        { role: "assistant", content: "好", model: "m1" },
         { role: "user", content: "第二问" },
       ],
       models: ["m1", "m2"],
@@ -119,7 +119,7 @@ describe("sending in manual route", () => {
     });
     expect(withoutSpeed(state.messages.c1.slice(2))).toEqual([
       { role: "user", content: "第二问" },
-      { role: "assistant", content: "你好", model: "m1" },
+      { role: "assistant", content: "你好", model: "m1", usage: { prompt_tokens: 3, completion_tokens: 2, cost_cents: 5 } },
       { role: "assistant", content: "甲乙", model: "m2" },
     ]);
     expect(store.refreshCredits).toHaveBeenCalledTimes(1);
@@ -275,54 +275,69 @@ describe("failures and cancellation", () => {
     expect(columns(engine)[0].status).toBe("error");
   });
 
-  it("abort cancels a pending read: no toast, nothing stored, columns closed as done, the server sees the client go", async () => {
+  it("abort cancels a pending read: no toast; the question and the partial answers are kept, the cut ones marked stopped", async () => {
     const { store, state } = fakeStore();
     const engine = engineFor(store, "c");
-    server.script({ steps: [chunk("m1", 0, "部分"), done("m1", 0), { hang: true }] });
+    server.script({ steps: [chunk("m1", 0, "部分"), done("m1", 0), chunk("m2", 1, "一半"), { hang: true }] });
     const run = engine.send("q");
-    await vi.waitFor(() => expect(engine.turns[0].columns.get("m1#0")!.status).toBe("done"));
+    await vi.waitFor(() => expect(engine.turns[0].columns.get("m2#1")!.text).toBe("一半"));
     const before = server.disconnects;
     engine.abort();
     await run;
     expect(state.toasts).toEqual([]);
-    expect(store.appendMessages).not.toHaveBeenCalled();
+    expect(withoutSpeed(state.messages.c)).toEqual([
+      { role: "user", content: "q", stopped: true },
+      { role: "assistant", content: "部分", model: "m1" },
+      { role: "assistant", content: "一半", model: "m2", stopped: true },
+    ]);
     expect(columns(engine)).toEqual([
       { key: "m1#0", text: "部分", status: "done" },
-      { key: "m2#1", text: "", status: "done" },
+      { key: "m2#1", text: "一半", status: "done" },
     ]);
+    expect(engine.turns[0].columns.get("m2#1")!.stopped).toBe(true);
+    expect(engine.turns[0].columns.get("m1#0")!.stopped).toBeUndefined();
     expect(engine.busy).toBe(false);
     await vi.waitFor(() => expect(server.disconnects).toBe(before + 1));
   });
 
-  // The reader may see the cancellation between two reads and end the stream normally.
+  // The reader may see the cancellation between two reads and end the stream normally, or fail the read.
   it.each([
-    ["abort (Stop) stores the question and the partial answer", "abort", 2],
-    ["dispose (the view goes away) stores nothing", "dispose", 0],
-  ] as const)("a cancellation reported as a normal end: %s", async (_, how, stored) => {
+    ["abort (Stop), reported as a normal end", "abort", "end"],
+    ["dispose (the view goes away), reported as a normal end", "dispose", "end"],
+    ["dispose, reported as a cancelled read", "dispose", "reject"],
+  ] as const)("a stopped question is kept once: %s", async (_, how, report) => {
     const { store, state } = fakeStore({ selected: ["m1"] });
     const endsQuietly: ChatStreamCall = (_request, handler, signal) =>
-      new Promise((resolve) => {
+      new Promise((resolve, reject) => {
         handler(chunk("m1", 0, "部分"));
-        signal.addEventListener("abort", () => resolve(), { once: true });
+        signal.addEventListener(
+          "abort",
+          () => (report === "end" ? resolve() : reject(Object.assign(new Error("aborted"), { name: "AbortError" }))),
+          { once: true },
+        );
       });
     const engine = new ComparisonEngine(store, endsQuietly, "c");
     const run = engine.send("q");
     engine[how]();
     await run;
-    expect(state.messages.c ?? []).toHaveLength(stored);
-    expect(store.refreshCredits).toHaveBeenCalledTimes(stored === 0 ? 0 : 1);
+    expect(withoutSpeed(state.messages.c)).toEqual([
+      { role: "user", content: "q", stopped: true },
+      { role: "assistant", content: "部分", model: "m1", stopped: true },
+    ]);
+    expect(store.appendMessages).toHaveBeenCalledTimes(1);
+    expect(store.refreshCredits).toHaveBeenCalledTimes(1);
     expect(engine.busy).toBe(false);
   });
 
-  it("dispose (the chat view goes away) cancels the run the same way", async () => {
-    const { store } = fakeStore();
+  it("a question stopped before any answer came keeps the question alone", async () => {
+    const { store, state } = fakeStore();
     const engine = engineFor(store, "c");
-    server.script({ steps: [chunk("m1", 0, "x"), { hang: true }] });
-    const run = engine.send("q");
-    await vi.waitFor(() => expect(engine.turns[0].columns.get("m1#0")!.text).toBe("x"));
+    server.script({ steps: [{ hang: true }] });
+    const run = engine.send("没等到");
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     engine.dispose();
     await run;
-    expect(store.appendMessages).not.toHaveBeenCalled();
+    expect(state.messages.c).toEqual([{ role: "user", content: "没等到", stopped: true }]);
   });
 });
 
@@ -576,6 +591,35 @@ describe("streaming into a long conversation", () => {
     await run;
   });
 });
+
+describe("a conversation whose messages the gateway holds", () => {
+  it("held here already: shown at once, then the gateway's longer history replaces it; not after a send", async () => {
+    const held: StoredMessage[] = [{ role: "user", content: "旧问" }];
+    const { state, store } = fakeStore({ selected: ["m1"], messages: { g1: held, g2: held } });
+    state.history.g1 = [...held, { role: "assistant", content: "别处的答", model: "m1" }];
+    const engine = new ComparisonEngine(store, manualStream().call, "g1");
+    expect(engine.turns.map((t) => t.prompt)).toEqual(["旧问"]);
+    await vi.waitFor(() => expect(engine.turns[0].columns.size).toBe(1));
+
+    const late = deferredHistory();
+    store.loadHistory = late.load;
+    state.history.g2 = [...held, { role: "user", content: "别处的问" }];
+    engine.setConversation("g2");
+    void engine.send("这里的新问");
+    late.resolve(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(engine.turns.map((t) => t.prompt)).toEqual(["旧问", "这里的新问"]);
+    engine.abort();
+  });
+});
+
+/** A history load the test lets complete. */
+function deferredHistory() {
+  let resolve!: (value: boolean) => void;
+  const promise = new Promise<boolean>((done) => (resolve = done));
+  return { load: vi.fn(() => promise), resolve };
+}
 
 describe("a gateway conversation without messages here", () => {
   it("is loaded once when opened, and shown while nothing was sent in it meanwhile", async () => {

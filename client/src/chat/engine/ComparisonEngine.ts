@@ -22,24 +22,27 @@ export interface EngineStore {
   /** Creates a conversation, makes it active and returns its id. */
   createConversation(title: string): string;
   appendMessages(conversationId: string, messages: StoredMessage[]): void;
+  /** The conversation's title as this client holds it, sent along for a gateway that does not know it yet. */
+  titleOf?(conversationId: string): string | undefined;
   setMessages(conversationId: string, messages: StoredMessage[]): void;
   /** True once the conversation was deleted: a run in it stores nothing. */
   isDeleted(conversationId: string): boolean;
   /** Gives a conversation still under its default title the first question as its title. */
   nameAfterFirstQuestion(conversationId: string, question: string): void;
-  /** Loads a conversation's history from elsewhere when none is held; true when messages came. */
+  /** Loads a conversation's history from elsewhere when it holds more than is held here; true when messages came. */
   loadHistory(conversationId: string): Promise<boolean>;
   pushToast(kind: "info" | "error", text: string): void;
   refreshCredits(): unknown;
 }
 
 export interface ChatRequest {
-  messages: { role: string; content: string }[];
+  messages: { role: string; content: string; model?: string }[];
   models: string[];
   route: RouteMode;
   conversationId: string;
   attachments?: readonly { kind: string; id: string }[];
   answerMode?: "answer" | "plan";
+  title?: string;
 }
 
 /** Opens the chat-completions stream and hands every event to the handler, in order. */
@@ -55,11 +58,37 @@ export interface TurnLayout {
   prompt: string;
   attachments?: readonly MessageAttachment[];
   order: readonly string[];
+  /** The question was stopped (its answers say so themselves; a turn without any shows it by its question). */
+  stopped?: boolean;
   /** Changes whenever the turns are rebuilt, so that drawn turns of an earlier history are dropped. */
   renderKey: string;
 }
 
 type Listener = () => void;
+
+/** The question and every answer with text, as stored: usage, speed and the stop marks kept. */
+function storedTurn(
+  question: string,
+  working: ReadonlyMap<string, AnswerColumn>,
+  stopped: boolean,
+  attachments: readonly MessageAttachment[],
+): StoredMessage[] {
+  const answers = [...working.values()].filter((column) => column.text.trim() !== "");
+  const asked: StoredMessage = { role: "user", content: question };
+  if (stopped) asked.stopped = true;
+  if (attachments.length) asked.attachments = [...attachments];
+  return [
+    asked,
+    ...answers.map((column): StoredMessage => {
+      const message: StoredMessage = { role: "assistant", content: column.text, model: column.model };
+      const speed = storedSpeed(column.speed);
+      if (speed) message.speed = speed;
+      if (column.usage) message.usage = { ...column.usage };
+      if (column.stopped) message.stopped = true;
+      return message;
+    }),
+  ];
+}
 
 function isCancellation(error: unknown, signal: AbortSignal): boolean {
   if (signal.aborted) return true;
@@ -82,8 +111,8 @@ export class ComparisonEngine {
   private epoch = 0;
   private running = false;
   private controller: AbortController | null = null;
-  /** The run whose owner went away: it stores nothing, however the stream reports the cancellation. */
-  private abandoned: AbortController | null = null;
+  /** Counts the runs started, so a history that arrives after a send does not replace its turn. */
+  private runsStarted = 0;
   private conversationId: string | undefined;
   private loadedId: string | undefined;
   private readonly structureListeners = new Set<Listener>();
@@ -144,16 +173,17 @@ export class ComparisonEngine {
     if (conversationId === this.loadedId) return;
     this.loadedId = conversationId;
     if (conversationId === undefined) return this.load([]);
-    const stored = this.store.messagesOf(conversationId);
-    this.load(turnsFromMessages(stored));
-    if (stored.length === 0) this.loadHistory(conversationId);
+    this.load(turnsFromMessages(this.store.messagesOf(conversationId)));
+    // What is held here is a cache: the gateway may hold more (asked in another browser).
+    this.loadHistory(conversationId);
   }
 
   /** A history that arrives later is shown while that conversation is still shown and nothing was sent in it. */
   private loadHistory(conversationId: string): void {
+    const runs = this.runsStarted;
     void this.store.loadHistory(conversationId).then(
       (loaded) => {
-        if (!loaded || this.loadedId !== conversationId || this.state.length > 0) return;
+        if (!loaded || this.loadedId !== conversationId || this.running || this.runsStarted !== runs) return;
         this.load(turnsFromMessages(this.store.messagesOf(conversationId)));
       },
       () => undefined,
@@ -170,12 +200,8 @@ export class ComparisonEngine {
     this.controller?.abort();
   }
 
-  /**
-   * The owner goes away: a running question is cancelled and stores nothing, also when the reader
-   * sees the cancellation between two reads and reports a normal end of the stream.
-   */
+  /** The owner goes away: a running question is stopped, and kept as a stopped turn like after Stop. */
   dispose(): void {
-    this.abandoned = this.controller;
     this.abort();
   }
 
@@ -243,6 +269,7 @@ export class ComparisonEngine {
     { models, route }: { models: string[]; route: RouteMode },
     { attachments = [], answerMode }: SendContext,
   ): Promise<void> {
+    this.runsStarted++;
     const turnId = this.newTurnId();
     const working = new Map<string, AnswerColumn>();
     const timings = new Map<string, TokenTiming>();
@@ -263,8 +290,12 @@ export class ComparisonEngine {
     this.emitStructure();
     this.emitActivity();
 
-    const messages = this.store.messagesOf(conversationId).map((m) => ({ role: m.role, content: m.content }));
+    // The model goes along so that a gateway that has not stored this conversation yet keeps who answered.
+    const messages: ChatRequest["messages"] = this.store
+      .messagesOf(conversationId)
+      .map((m) => (m.model ? { role: m.role, content: m.content, model: m.model } : { role: m.role, content: m.content }));
     messages.push({ role: "user", content: question });
+    const title = this.store.titleOf?.(conversationId);
 
     const controller = new AbortController();
     this.controller = controller;
@@ -279,6 +310,7 @@ export class ComparisonEngine {
           conversationId,
           ...(attachments.length ? { attachments: attachments.map(({ kind, id }) => ({ kind, id })) } : {}),
           ...(answerMode ? { answerMode } : {}),
+          ...(title ? { title } : {}),
         },
         (event) => {
           if (event.event === "attachments") this.noteAttachments(turnId, attached, event.data);
@@ -294,24 +326,16 @@ export class ComparisonEngine {
         this.closeColumns(turnId, "error", message);
       }
     } finally {
+      // Stopped (Stop, or the view went away), however the reader reported it: what was still being written is marked.
+      if (controller.signal.aborted) this.markStopped(turnId, working);
       this.closeColumns(turnId, "done");
       if (this.controller === controller) this.controller = null;
     }
 
-    if (ended && this.abandoned !== controller) {
+    const stopped = controller.signal.aborted;
+    if (ended || stopped) {
       // A conversation deleted while its question ran stays deleted: its run is not stored.
-      if (!this.store.isDeleted(conversationId)) {
-        const answers = [...working.values()].filter((column) => column.text.trim() !== "");
-        this.store.appendMessages(conversationId, [
-          attached.list.length ? { role: "user", content: question, attachments: attached.list } : { role: "user", content: question },
-          ...answers.map((column): StoredMessage => {
-            const speed = storedSpeed(column.speed);
-            const message: StoredMessage = { role: "assistant", content: column.text, model: column.model };
-            if (speed) message.speed = speed;
-            return message;
-          }),
-        ]);
-      }
+      if (!this.store.isDeleted(conversationId)) this.store.appendMessages(conversationId, storedTurn(question, working, stopped, attached.list));
       try {
         void Promise.resolve(this.store.refreshCredits()).catch(() => undefined);
       } catch {
@@ -359,6 +383,21 @@ export class ComparisonEngine {
     if (turn) this.replaceTurn(turn, { ...turn, attachments: items }, []);
   }
 
+  /** Every column still being written, in the working table and on screen, is marked stopped. */
+  private markStopped(turnId: string, working: Map<string, AnswerColumn>): void {
+    for (const [key, entry] of working) if (entry.status === "streaming") working.set(key, { ...entry, stopped: true });
+    const turn = this.byId.get(turnId);
+    if (!turn) return;
+    const columns = new Map(turn.columns);
+    const changed: string[] = [];
+    for (const [key, column] of columns) {
+      if (column.status !== "streaming") continue;
+      columns.set(key, { ...column, stopped: true });
+      changed.push(key);
+    }
+    this.replaceTurn(turn, { ...turn, columns, stopped: true }, changed);
+  }
+
   private closeColumns(turnId: string, status: "done" | "error", error?: string): void {
     const turn = this.byId.get(turnId);
     if (!turn) return;
@@ -374,7 +413,12 @@ export class ComparisonEngine {
     // Replaced in place: a chunk must not copy the whole list of turns.
     this.state[position] = next;
     this.byId.set(next.id, next);
-    if (next.order !== turn.order || next.prompt !== turn.prompt || next.attachments !== turn.attachments) {
+    if (
+      next.order !== turn.order ||
+      next.prompt !== turn.prompt ||
+      next.attachments !== turn.attachments ||
+      next.stopped !== turn.stopped
+    ) {
       this.rebuildLayout();
       this.emitStructure();
     }
@@ -397,13 +441,18 @@ export class ComparisonEngine {
     this.layout = this.state.map((turn) => {
       const previous = this.layoutById.get(turn.id);
       const entry =
-        previous && previous.order === turn.order && previous.prompt === turn.prompt && previous.attachments === turn.attachments
+        previous &&
+        previous.order === turn.order &&
+        previous.prompt === turn.prompt &&
+        previous.attachments === turn.attachments &&
+        previous.stopped === turn.stopped
           ? previous
           : {
               id: turn.id,
               prompt: turn.prompt,
               ...(turn.attachments ? { attachments: turn.attachments } : {}),
               order: turn.order,
+              stopped: turn.stopped,
               renderKey: `${this.epoch}:${turn.id}`,
             };
       byId.set(turn.id, entry);

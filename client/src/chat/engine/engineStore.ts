@@ -9,6 +9,7 @@ export function engineStoreOf(store: WorkspaceStore): EngineStore {
     messagesOf: (id) => store.getState().messages[id] ?? [],
     createConversation: (title) => store.getState().createConversation(title),
     appendMessages: (id, list) => store.getState().appendMessages(id, list),
+    titleOf: (id) => store.getState().conversations.find((entry) => entry.id === id)?.title,
     setMessages: (id, list) => store.getState().setMessages(id, list),
     isDeleted: (id) => store.getState().isConversationDeleted(id),
     nameAfterFirstQuestion: (id, question) => store.getState().nameAfterFirstQuestion(id, question),

@@ -30,6 +30,8 @@ export interface AnswerColumn {
   fallbackTo?: string;
   error?: string;
   speed?: ColumnSpeed;
+  /** The user stopped the question while this column was still being written. */
+  stopped?: boolean;
 }
 
 /** One question with its answers, as displayed. */
@@ -41,6 +43,8 @@ export interface Turn {
   /** Column keys in display order, left to right. */
   order: readonly string[];
   columns: ReadonlyMap<string, AnswerColumn>;
+  /** The question was stopped before its answers ended. */
+  stopped?: boolean;
 }
 
 /** A message as the conversation store holds it. */
@@ -49,6 +53,9 @@ export interface StoredMessage {
   content: string;
   model?: string;
   speed?: { first_token_ms?: number; tokens_per_second?: number };
+  usage?: UsageInfo;
+  /** On a question: it was stopped; on an answer: it was cut short by the stop. */
+  stopped?: boolean;
   attachments?: MessageAttachment[];
 }
 

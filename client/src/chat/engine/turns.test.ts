@@ -18,6 +18,20 @@ describe("columnKey", () => {
 });
 
 describe("turnsFromMessages", () => {
+  it("brings back an answer's usage and the stop marks of the question and of the answers cut short", () => {
+    const usage = { prompt_tokens: 3, completion_tokens: 9, cost_cents: 0.4, source: "api" };
+    const [turn] = turnsFromMessages([
+      { role: "user", content: "q", stopped: true },
+      { role: "assistant", content: "全", model: "m1", usage },
+      { role: "assistant", content: "半", model: "m2", stopped: true },
+    ]);
+    expect(turn.stopped).toBe(true);
+    expect(turn.columns.get("m1#0")).toMatchObject({ usage, status: "done" });
+    expect(turn.columns.get("m1#0")).not.toHaveProperty("stopped");
+    expect(turn.columns.get("m2#1")).toMatchObject({ stopped: true, status: "done" });
+    expect(turn.columns.get("m2#1")).not.toHaveProperty("usage");
+  });
+
   it("opens a turn per user message and adds one column per answer", () => {
     const turns = turnsFromMessages([user("q1"), answer("a", "m1"), answer("b", "m2"), user("q2"), answer("c")]);
     expect(plain(turns)).toEqual([

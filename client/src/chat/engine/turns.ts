@@ -8,8 +8,14 @@ export function columnKey(model: string, index: number): string {
 /** Rebuilds the displayed turns from a conversation's stored messages. */
 export function turnsFromMessages(messages: readonly StoredMessage[]): Turn[] {
   const turns: Turn[] = [];
-  let open: { id: string; prompt: string; attachments?: Turn["attachments"]; order: string[]; columns: Map<string, AnswerColumn> } | null =
-    null;
+  let open: {
+    id: string;
+    prompt: string;
+    attachments?: Turn["attachments"];
+    order: string[];
+    columns: Map<string, AnswerColumn>;
+    stopped?: boolean;
+  } | null = null;
   const close = () => {
     if (open) turns.push(open);
   };
@@ -18,6 +24,7 @@ export function turnsFromMessages(messages: readonly StoredMessage[]): Turn[] {
       close();
       open = { id: `h${position}`, prompt: message.content ?? "", order: [], columns: new Map() };
       if (message.attachments?.length) open.attachments = message.attachments;
+      if (message.stopped === true) open.stopped = true;
       return;
     }
     if (!open) open = { id: `h${position}`, prompt: "", order: [], columns: new Map() };
@@ -31,6 +38,8 @@ export function turnsFromMessages(messages: readonly StoredMessage[]): Turn[] {
       column.speed = { firstTokenMs: speed.first_token_ms };
       if (typeof speed.tokens_per_second === "number") column.speed.tokensPerSecond = speed.tokens_per_second;
     }
+    if (message.usage) column.usage = { ...message.usage };
+    if (message.stopped === true) column.stopped = true;
     open.columns.set(key, column);
   });
   close();

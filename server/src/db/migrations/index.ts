@@ -16,9 +16,9 @@ import { feedback } from "./031-feedback";
 import { tasks } from "./035-tasks";
 import { wechatLogin } from "./040-wechat-login";
 import { wechatPollSecret } from "./045-wechat-poll-secret";
-import { memoryWords } from "./060-memory-words";
-import { messageAttachments } from "./061-message-attachments";
 import { mailVerdicts } from "./050-mail-verdicts";
+import { messageMeta } from "./055-message-meta";
+import { memoryWords } from "./060-memory-words";
 
 /** Every schema step in the order it is applied. Append new steps; never edit an applied one. */
 export const migrations: Migration[] = [
@@ -39,7 +39,7 @@ export const migrations: Migration[] = [
   tasks,
   wechatLogin,
   wechatPollSecret,
-  memoryWords,
-  messageAttachments,
   mailVerdicts,
+  messageMeta,
+  memoryWords,
 ];

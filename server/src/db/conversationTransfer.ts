@@ -1,0 +1,106 @@
+import crypto from "node:crypto";
+import type { Db } from "./database";
+import {
+  MAX_CONVERSATION_BYTES,
+  MAX_CONVERSATION_MESSAGES,
+  appendMessages,
+  conversationMessages,
+  ensureConversation,
+  getConversation,
+  isDeletedConversation,
+  listConversations,
+  type StoredMessage,
+} from "./conversations";
+
+/**
+ * Export and import of an account's conversations, in the gateway's own file
+ * format (documented in the README): one JSON object
+ * `{ format: "tarnvik-conversations", version: 1, exported_at, conversations: [...] }`,
+ * each conversation with its id, title, times and messages oldest first.
+ */
+
+export const EXPORT_FORMAT = "tarnvik-conversations";
+export const EXPORT_VERSION = 1;
+
+export interface ExportedConversation {
+  id: string;
+  title?: string;
+  parent_id?: string;
+  created_at?: string;
+  updated_at?: string;
+  messages: StoredMessage[];
+}
+
+/** The head of the file, up to where the conversations begin. */
+export function exportHead(at: string): string {
+  return `{"format":${JSON.stringify(EXPORT_FORMAT)},"version":${EXPORT_VERSION},"exported_at":${JSON.stringify(at)},"conversations":[`;
+}
+
+/**
+ * The account's conversations one at a time, newest first, each read when it is
+ * reached: the file is written as a stream and memory holds one conversation.
+ */
+export function* exportedConversations(db: Db, userId: string): Generator<ExportedConversation> {
+  for (const summary of listConversations(db, userId)) {
+    if (!getConversation(db, userId, summary.id)) continue; // deleted while the file was being written
+    const entry: ExportedConversation = { id: summary.id, messages: conversationMessages(db, userId, summary.id) };
+    if (summary.title !== null) entry.title = summary.title;
+    if (summary.parent_id !== null) entry.parent_id = summary.parent_id;
+    entry.created_at = summary.created_at;
+    entry.updated_at = summary.updated_at;
+    yield entry;
+  }
+}
+
+export interface ImportOutcome {
+  imported: number;
+  /** Conversations the account already holds under that id: left as they are. */
+  skipped: number;
+}
+
+/**
+ * Takes conversations back. One the account already holds (same id) is left as
+ * it is; one it deleted comes back under a new id made from the old one (its own
+ * id stays deleted), so importing the same file twice still gives one copy. Each conversation is its own transaction, so a full one does not
+ * undo the others; one over the size limits is refused before anything is written.
+ */
+export function importConversations(db: Db, userId: string, conversations: ExportedConversation[]): ImportOutcome {
+  const outcome: ImportOutcome = { imported: 0, skipped: 0 };
+  for (const conversation of conversations) {
+    db.transaction(() => {
+      const id = isDeletedConversation(db, userId, conversation.id) ? returningId(conversation.id) : conversation.id;
+      if (getConversation(db, userId, id) || isDeletedConversation(db, userId, id)) {
+        outcome.skipped += 1;
+        return;
+      }
+      const target = ensureConversation(db, userId, id, conversation.title?.trim() || null);
+      appendMessages(db, userId, target.id, conversation.messages);
+      const at = { created: validTime(conversation.created_at), updated: validTime(conversation.updated_at) };
+      db.prepare(
+        "UPDATE conversations SET created_at = COALESCE(?, created_at), updated_at = COALESCE(?, updated_at) WHERE user_id = ? AND id = ?",
+      ).run(at.created, at.updated, userId, target.id);
+      outcome.imported += 1;
+    })();
+  }
+  return outcome;
+}
+
+/** Whether a conversation fits the limits a stored one is held to; the detail of the refusal otherwise. */
+export function oversized(conversation: ExportedConversation): string | null {
+  const bytes = conversation.messages.reduce((sum, message) => sum + Buffer.byteLength(message.content), 0);
+  if (conversation.messages.length > MAX_CONVERSATION_MESSAGES || bytes > MAX_CONVERSATION_BYTES) {
+    return `会话「${conversation.title || conversation.id}」超过单个会话的上限，无法导入`;
+  }
+  return null;
+}
+
+function returningId(deletedId: string): string {
+  return `c_${crypto.createHash("sha256").update(deletedId).digest("hex").slice(0, 24)}`;
+}
+
+/** A time stamp as stored (ISO-8601 UTC with milliseconds), or none. */
+function validTime(value: string | undefined): string | null {
+  if (!value) return null;
+  const time = Date.parse(value);
+  return Number.isNaN(time) ? null : new Date(time).toISOString();
+}
