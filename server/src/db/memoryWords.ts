@@ -36,6 +36,22 @@ const segmenter = new Intl.Segmenter("zh", { granularity: "word" });
 export const MAX_QUESTION_WORDS = 48;
 
 /**
+ * How much of a question is cut into words, and in pieces of what size. The platform's
+ * segmenter takes time that grows faster than the length of one unbroken run of Chinese
+ * (seconds for a pasted document of several hundred thousand characters), so it is given
+ * short pieces; a word cut at a piece's edge is lost, which the many other words make up for.
+ */
+const SEGMENTED_CHARS = 4096;
+const SEGMENT_PIECE = 256;
+
+function* questionSegments(question: string) {
+  const text = question.slice(0, SEGMENTED_CHARS);
+  for (let start = 0; start < text.length; start += SEGMENT_PIECE) {
+    yield* segmenter.segment(text.slice(start, start + SEGMENT_PIECE));
+  }
+}
+
+/**
  * The words of a question worth looking for: every word of two or more characters the
  * segmenter finds, and, where it breaks a run into single characters (a word its
  * dictionary lacks, like 周会), each neighbouring pair of them that is not two function
@@ -44,7 +60,7 @@ export const MAX_QUESTION_WORDS = 48;
 export function questionWords(question: string): string[] {
   const words = new Set<string>();
   let previousSingle: string | null = null;
-  for (const { segment, isWordLike } of segmenter.segment(question)) {
+  for (const { segment, isWordLike } of questionSegments(question)) {
     if (words.size >= MAX_QUESTION_WORDS) break;
     const chars = [...segment];
     if (!isWordLike) {
