@@ -132,7 +132,10 @@ describe("feedback", () => {
   it("sends the category with trimmed content, leaves out an empty contact, then clears only the content", async () => {
     await show();
     gw.on("POST /v1/help/feedback", reply.json({ id: "fb1" }, 201));
-    await userEvent.click(screen.getByRole("radio", { name: "功能建议" }));
+    const category = screen.getByRole("combobox", { name: "类别" }) as HTMLSelectElement;
+    expect([...category.options].map((option) => option.text)).toEqual(["Bug 报告", "功能建议", "使用问题", "其他"]);
+    expect(category.value).toBe("bug");
+    await userEvent.selectOptions(category, "功能建议");
     await userEvent.type(content(), "  希望能导出对话  ");
     await userEvent.type(contact(), "   ");
     await userEvent.click(submit());
@@ -140,7 +143,7 @@ describe("feedback", () => {
     expect(gw.calls("POST /v1/help/feedback").map((call) => call.json)).toEqual([{ category: "feature", content: "希望能导出对话" }]);
     expect(content().value).toBe("");
     expect(contact().value).toBe("   ");
-    expect(screen.getByRole("radio", { name: "功能建议" })).toHaveAttribute("aria-checked", "true");
+    expect(category.value).toBe("feature");
   });
 
   it.each([

@@ -5,7 +5,6 @@ import { Button } from "../ui/Button";
 import { EmptyState } from "../ui/EmptyState";
 import { FormField } from "../ui/FormField";
 import { Icon } from "../ui/Icon";
-import { SelectField } from "../ui/SelectField";
 import { SettingRow } from "../ui/SettingRow";
 import { SettingsSection } from "../ui/SettingsSection";
 import {
@@ -96,7 +95,17 @@ export function HelpFeedbackTab() {
       <SettingsSection title="提交反馈" description="描述你遇到的问题或建议，我们会尽快处理。">
         <div className={styles.form}>
           <FormField label="类别">
-            <SelectField label="类别" value={category} options={feedbackCategories} onChange={setCategory} />
+            <select
+              className={styles.select}
+              value={category}
+              onChange={(event) => setCategory(event.target.value as FeedbackCategory)}
+            >
+              {feedbackCategories.map((option) => (
+                <option key={option.value} value={option.value}>
+                  {option.label}
+                </option>
+              ))}
+            </select>
           </FormField>
           <FormField label="内容" required hint="尽量描述详细，包括复现步骤">
             <textarea
