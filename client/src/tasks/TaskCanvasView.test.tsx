@@ -77,7 +77,6 @@ describe("TaskCanvasView", () => {
       "[n1] running",
       "[n1] ok · 甲",
       "[n2] Failed",
-      "节点「n2」报告了无法识别的状态「Failed」，保留原状态",
       "[agg] running",
       "任务执行完成",
     ]);
@@ -87,7 +86,7 @@ describe("TaskCanvasView", () => {
     await waitFor(() => {
       expect(screen.getByRole("region", { name: "「结果汇总」的结果" })).toHaveTextContent("最终结论");
       const states = [...document.querySelectorAll("[data-state]")].map((card) => card.getAttribute("data-state"));
-      expect(states).toEqual(["ok", "idle", "ok"]);
+      expect(states).toEqual(["ok", "error", "ok"]);
       expect(screen.getByRole("button", { name: "运行" })).toBeEnabled();
     });
   });
