@@ -125,7 +125,7 @@ describe("the draft", () => {
     expect(gw.requests).toHaveLength(0);
     await next(user);
     await next(user);
-    expect(screen.getByText("compact · 1.14x")).toBeInTheDocument();
+    expect(screen.getByText("紧凑 · 特大（1.14x）")).toBeInTheDocument();
     expect(screen.getByText("深色")).toBeInTheDocument();
   });
 

@@ -141,7 +141,7 @@ export function OnboardingWizard({ onComplete }: OnboardingWizardProps) {
             {step === 2 ? <ModelStep draft={draft} onChange={change} models={models} /> : null}
             {step === 3 ? <AppearanceStep draft={draft} onChange={change} /> : null}
             {step === 4 ? <DataDirStep dataDir={dataDir} /> : null}
-            {step === 5 ? <SummaryStep draft={draft} /> : null}
+            {step === 5 ? <SummaryStep draft={draft} models={models} /> : null}
           </div>
 
           {gatewayOnline === false ? (
