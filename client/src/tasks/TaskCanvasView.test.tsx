@@ -40,6 +40,12 @@ const untilLogged = (line: string | RegExp) =>
   waitFor(() => expect(logLines()).toContainEqual(typeof line === "string" ? line : expect.stringMatching(line)));
 
 describe("TaskCanvasView", () => {
+  it("names the canvas's zoom buttons in Chinese", async () => {
+    renderView();
+    for (const name of ["放大", "缩小", "适应画布"]) expect(await screen.findByRole("button", { name })).toHaveAttribute("title", name);
+    expect(screen.queryByRole("button", { name: /zoom|fit view/i })).toBeNull();
+  });
+
   it("runs the untouched canvas: sends the graph, follows the events and shows the aggregate's result", async () => {
     gw.on("POST /v1/tasks", reply.json({ id: "t1" }, 201));
     gw.on(
