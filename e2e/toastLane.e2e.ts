@@ -49,6 +49,8 @@ describe("toasts", () => {
     await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "自动化", exact: true }).click();
     const view = page.locator('[data-view="automations"]');
     await view.waitFor();
+    // The weekly report runs on Fridays, and its card says so.
+    await expect(view.getByRole("button", { name: /每周工作周报/ }).textContent()).resolves.toContain("每周五 18:00");
     const cards = ["每日 AI 新闻推送", "每日 5 个英语单词", "每日儿童睡前故事", "每周工作周报", "经典电影推荐", "历史上的今天"];
     for (const [index, name] of cards.entries()) {
       await view.getByRole("button", { name: new RegExp(name) }).click();
