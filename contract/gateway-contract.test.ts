@@ -98,7 +98,7 @@ describe("gateway and client without sign-in", () => {
     expect(state.serverInfo?.wechat_pay).toBe(false);
     expect(state.onboarding).toEqual({ needs_onboarding: true, user_count: 0, data_dir: gateway.dataDir });
 
-    expect(await state.completeOnboarding("小林", { kind: "monogram", value: "av-2" }, "zh-CN")).toBe(true);
+    expect(await state.completeOnboarding("小林", { kind: "monogram", value: "av-2" }, "zh-CN")).toEqual({ ok: true });
     state = store.getState();
     expect(state.profile).toMatchObject({ name: "小林", avatar_url: "av-2", locale: "zh-CN" });
     await state.refreshOnboarding();

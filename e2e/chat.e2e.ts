@@ -87,8 +87,10 @@ async function waitForRunEnd(page: Page) {
 }
 
 async function conversationId(page: Page): Promise<string> {
-  const subtitle = await page.getByText(/^会话 \S+$/).first().textContent();
-  return subtitle!.slice("会话 ".length);
+  // The id is no longer shown to the user; the chat view carries it for tools and journeys.
+  const view = page.locator("[data-conversation-id]").first();
+  await view.waitFor();
+  return (await view.getAttribute("data-conversation-id"))!;
 }
 
 /** The messages the client has written to its local store for a conversation (after the 250 ms save). */
@@ -233,7 +235,7 @@ describe("asking several models", () => {
     await page.getByRole("button", { name: "发送" }).click();
     await waitForRunEnd(page);
     await page.getByRole("button", { name: "分叉", exact: true }).click();
-    await waitForText(page, new RegExp(`^已从 ${id} 分叉出 `));
+    await waitForText(page, "已从「分叉之前的问题」分叉出「分叉之前的问题 · 分支」");
     // The first question named the conversation, and the fork after it.
     await expect.poll(() => page.getByRole("heading", { level: 1 }).first().textContent()).toBe("分叉之前的问题 · 分支");
     expect(await conversationId(page)).not.toBe(id);

@@ -66,8 +66,10 @@ async function waitForRunEnd(page: Page) {
 }
 
 async function conversationId(page: Page): Promise<string> {
-  const subtitle = await page.getByText(/^会话 \S+$/).first().textContent();
-  return subtitle!.slice("会话 ".length);
+  // The id is no longer shown to the user; the chat view carries it for tools and journeys.
+  const view = page.locator("[data-conversation-id]").first();
+  await view.waitFor();
+  return (await view.getAttribute("data-conversation-id"))!;
 }
 
 /** Reloads, waits for the save of the page before (written when it goes away), and opens the conversation from the history view. */
@@ -141,7 +143,7 @@ describe("what stays after a reload", () => {
     await waitForRunEnd(page);
     // A fork is a conversation the gateway made, under the gateway's own id.
     await page.getByRole("button", { name: "分叉" }).click();
-    await waitForText(page, /^已从 \S+ 分叉出 /);
+    await waitForText(page, /^已从「.+」分叉出「.+ · 分支」$/);
     const forkId = await conversationId(page);
     expect(forkId.startsWith("local-")).toBe(false);
     await page.context().close();

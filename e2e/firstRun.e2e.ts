@@ -34,9 +34,11 @@ describe("the first run on a fresh gateway", () => {
     await next();
 
     const select = wizard.getByRole("combobox");
-    const models = await select.locator("option").evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value));
+    const models = await select.locator("option").evaluateAll((options) =>
+      options.map((o) => ({ id: (o as HTMLOptionElement).value, name: o.textContent ?? "" })),
+    );
     expect(models.length).toBeGreaterThan(0);
-    const chosen = models.at(-1)!;
+    const chosen = models.at(-1)!.id;
     await select.selectOption(chosen);
     await next();
 
@@ -48,7 +50,11 @@ describe("the first run on a fresh gateway", () => {
     await next();
     await waitForText(page, `${gateway.dataDir}/secret.key`);
     await next();
-    await waitForText(page, "comfortable · 1.00x");
+    // The summary speaks in words: the model's name, not its id; 宽松, not comfortable.
+    await waitForText(page, "宽松 · 默认（1.00x）");
+    const summary = await wizard.locator("dl").textContent();
+    expect(summary).toContain(models.at(-1)!.name);
+    if (models.at(-1)!.name !== chosen) expect(summary).not.toContain(chosen);
     await page.screenshot({ path: screenshotPath("first-run-summary") });
     await wizard.getByRole("button", { name: "进入工作台" }).click();
 

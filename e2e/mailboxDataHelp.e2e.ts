@@ -96,8 +96,18 @@ describe("help and feedback", () => {
   it("feedback is stored, and the diagnostics show a healthy database", async () => {
     const page = await openPage(browser, gateway);
     const settings = await openSettingsTab(page, "帮助与反馈");
-    await settings.getByText("使用说明（README）").waitFor();
-    await settings.getByRole("radio", { name: "功能建议" }).click();
+    // 使用说明 opens the gateway's Chinese guide in a window of its own.
+    const guideRow = settings
+      .locator("div")
+      .filter({ has: page.getByText("使用说明", { exact: true }) })
+      .filter({ has: page.getByRole("button", { name: "打开" }) })
+      .last();
+    const [guide] = await Promise.all([page.waitForEvent("popup"), guideRow.getByRole("button", { name: "打开" }).click()]);
+    await guide.waitForLoadState();
+    await expect(guide.title()).resolves.toBe("Tarnvik 使用说明");
+    await guide.getByRole("heading", { name: "智能体邮箱" }).waitFor();
+    await guide.close();
+    await settings.getByLabel("类别").selectOption({ label: "功能建议" });
     await settings.getByLabel("内容").fill("希望可以按标签筛选对话");
     await settings.getByLabel("联系方式").fill("me@example.com");
     await settings.getByRole("button", { name: "提交反馈" }).click();
@@ -107,13 +117,13 @@ describe("help and feedback", () => {
       expect.objectContaining({ category: "feature", content: "希望可以按标签筛选对话", contact: "me@example.com" }),
     ]);
 
-    // The database row: its description and its status pill both say 正常.
+    // The database row says 正常 once, in its status pill.
     const database = settings
       .locator("div")
       .filter({ has: page.getByText("数据库", { exact: true }) })
       .filter({ has: page.locator("span", { hasText: "正常" }) })
       .last();
-    await expect(database.getByText("正常").count()).resolves.toBe(2);
+    await expect(database.getByText("正常").count()).resolves.toBe(1);
     await settings.getByText("邮件接收", { exact: true }).waitFor();
     await page.screenshot({ path: screenshotPath("settings-help"), fullPage: true });
     expect(pageErrors(page)).toEqual([]);

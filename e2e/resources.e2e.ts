@@ -251,11 +251,11 @@ describe("files and the more hub", () => {
       await nav(page).getByRole("button", { name: "更多", exact: true }).click();
       await page.locator('[data-view="more"]').waitFor();
     }
-    // The mailbox card opens the settings window on the agent mailbox it is about.
+    // The mailbox card opens the settings window on the account tab, where the user's own address is.
     await page.getByRole("button", { name: /我的邮箱/ }).click();
     const settings = page.getByRole("dialog", { name: "设置" });
     await settings.waitFor();
-    await expect(settings.getByRole("tab", { name: "智能体邮箱" }).getAttribute("aria-selected")).resolves.toBe("true");
+    await expect(settings.getByRole("tab", { name: "账户管理" }).getAttribute("aria-selected")).resolves.toBe("true");
     await settings.getByRole("button", { name: "关闭" }).first().click();
     await settings.waitFor({ state: "detached" });
 

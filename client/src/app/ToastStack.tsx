@@ -1,14 +1,21 @@
+import { useRef } from "react";
 import { useWorkspace, useWorkspaceStore } from "../store/react";
 import { Icon } from "../ui/Icon";
+import { useToastLane } from "./useToastLane";
 import styles from "./AppRoot.module.css";
 
-/** The toasts at the bottom right, newest at the bottom; a click dismisses one. */
+/**
+ * The toasts, newest at the bottom, in a lane along the window's lower edge that the frame and
+ * every dialog give room to: they never lie over a control. A click dismisses one.
+ */
 export function ToastStack() {
   const toasts = useWorkspace((s) => s.toasts);
   const store = useWorkspaceStore();
+  const lane = useRef<HTMLDivElement>(null);
+  useToastLane(lane, toasts.length > 0);
   if (toasts.length === 0) return null;
   return (
-    <div className={styles.toasts}>
+    <div ref={lane} className={styles.toasts} data-toast-lane="">
       {toasts.map((toast) => {
         const error = toast.kind === "error";
         return (
@@ -19,7 +26,7 @@ export function ToastStack() {
             onClick={() => store.getState().dismissToast(toast.id)}
           >
             <Icon name={error ? "alert" : "check"} size={14} />
-            <span>{toast.text}</span>
+            <span className={styles.toastText}>{toast.text}</span>
           </div>
         );
       })}

@@ -74,7 +74,9 @@ describe("ChatView", () => {
 
     const id = ws.store.getState().activeConversationId!;
     expect(screen.getByRole("heading", { name: "两个模型比一比" })).toBeInTheDocument();
-    expect(screen.getByText(`会话 ${id}`)).toBeInTheDocument();
+    // The line under the title speaks in words, never the raw id.
+    expect(screen.getByText("本地会话 · 1 个问题")).toBeInTheDocument();
+    expect(screen.queryByText(new RegExp(id))).toBeNull();
     expect(screen.getByText("费用 0.0500 元 (估算)")).toBeInTheDocument();
     expect(screen.getByText("费用 0.0100 元")).toBeInTheDocument();
     expect(screen.getByText("输入 4")).toBeInTheDocument();
@@ -228,7 +230,7 @@ describe("ChatView", () => {
     const active = ws.store.getState().activeConversationId!;
     expect(active).not.toBe(id);
     expect(screen.getByRole("heading", { name: "新会话" })).toBeInTheDocument();
-    expect(screen.getByText(`会话 ${active}`)).toBeInTheDocument();
+    expect(screen.getByText("本地会话 · 尚无提问")).toBeInTheDocument();
     expect(screen.getByText("选择模型后输入问题，多个模型的回答会并排流式对比。")).toBeInTheDocument();
   });
 

@@ -1,5 +1,6 @@
 import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useWorkspace, useWorkspaceStore } from "../store/react";
+import { conversationSubtitle } from "./conversationSubtitle";
 import { Button } from "../ui/Button";
 import { ViewHeader } from "../ui/ViewHeader";
 import { Composer } from "./composer/Composer";
@@ -20,6 +21,9 @@ export function ChatView() {
   const busy = useEngineBusy(engine);
   const activeId = useWorkspace((s) => s.activeConversationId);
   const title = useWorkspace((s) => s.conversations.find((c) => c.id === s.activeConversationId)?.title);
+  const questions = useWorkspace((s) =>
+    s.activeConversationId ? (s.messages[s.activeConversationId] ?? []).filter((m) => m.role === "user").length : 0,
+  );
   const pendingDraft = useWorkspace((s) => s.pendingDraft);
 
   const [draft, setDraft] = useState("");
@@ -133,10 +137,10 @@ export function ChatView() {
   };
 
   return (
-    <div className={styles.view}>
+    <div className={styles.view} data-conversation-id={activeId ?? undefined}>
       <ViewHeader
         title={title || "未命名会话"}
-        subtitle={activeId ? `会话 ${activeId}` : "尚未选择会话，发送后将自动创建"}
+        subtitle={conversationSubtitle(activeId, questions)}
         actions={
           <>
             <Button icon="plus" label="新建" onClick={() => store.getState().createConversation("新会话")} />

@@ -20,3 +20,8 @@ export function offlineHintFor(baseUrl: string): string {
   }
   return `请确认 Tarnvik 本地网关已在 ${baseUrl.replace(/^https?:\/\//i, "")} 运行。`;
 }
+
+/** The address of the gateway's user guide, at one of its parts ("mail", "backup", …). */
+export function guideUrlFor(baseUrl: string, part?: string): string {
+  return `${baseUrl.replace(/\/+$/, "")}/v1/help/guide${part ? `#${part}` : ""}`;
+}

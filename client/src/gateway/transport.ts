@@ -3,7 +3,7 @@ import { offlineHintFor } from "./location";
 
 export { GatewayError, isMissing, errorText, availabilityFromError, describeHttpFailure, extractErrorDetail } from "./errors";
 export type { Availability } from "./errors";
-export { isRemoteGateway, offlineHintFor as offlineHint } from "./location";
+export { guideUrlFor, isRemoteGateway, offlineHintFor as offlineHint } from "./location";
 export { encodeComponent } from "./encodeComponent";
 
 /** A small persistent store of strings (browser storage in the app, memory in tests). */

@@ -2,7 +2,7 @@ import type { ModelInfo } from "../store/types";
 import { FormField } from "../ui/FormField";
 import { Icon } from "../ui/Icon";
 import { Monogram } from "../ui/Monogram";
-import { dataDirLines, densityScaleText, localeText, themeLabels, type OnboardingDraft } from "./onboardingDraft";
+import { dataDirLines, densityScaleText, localeText, modelNameOf, themeLabels, type OnboardingDraft } from "./onboardingDraft";
 import type { StepProps } from "./ProfileStep";
 import styles from "./OnboardingWizard.module.css";
 
@@ -74,7 +74,7 @@ export function DataDirStep({ dataDir }: { dataDir: string | undefined }) {
 }
 
 /** Step 5: what the finish will write. */
-export function SummaryStep({ draft }: { draft: OnboardingDraft }) {
+export function SummaryStep({ draft, models }: { draft: OnboardingDraft; models: readonly ModelInfo[] }) {
   const name = draft.name.trim();
   return (
     <>
@@ -88,7 +88,7 @@ export function SummaryStep({ draft }: { draft: OnboardingDraft }) {
       <dl className={styles.keyValues}>
         <div>
           <dt>默认模型</dt>
-          <dd>{draft.defaultModel || "尚未选择"}</dd>
+          <dd>{modelNameOf(draft.defaultModel, models)}</dd>
         </div>
         <div>
           <dt>主题</dt>

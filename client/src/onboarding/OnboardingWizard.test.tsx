@@ -125,7 +125,7 @@ describe("the draft", () => {
     expect(gw.requests).toHaveLength(0);
     await next(user);
     await next(user);
-    expect(screen.getByText("compact · 1.14x")).toBeInTheDocument();
+    expect(screen.getByText("紧凑 · 特大（1.14x）")).toBeInTheDocument();
     expect(screen.getByText("深色")).toBeInTheDocument();
   });
 
@@ -198,6 +198,8 @@ describe("the finish", () => {
     await toStep(user, 5);
     await user.click(screen.getByRole("button", { name: "进入工作台" }));
     expect(await screen.findByText("账户创建失败，请确认网关正在运行后重试")).toBeInTheDocument();
+    // The toast stack is not drawn over the wizard: the gateway's reason shows in the alert itself.
+    expect(screen.getByRole("alert")).toHaveTextContent("创建账户失败：HTTP 500 · 网关内部错误：磁盘已满");
     expect(gw.calls("PATCH /v1/settings/appearance")).toHaveLength(0);
     expect(onComplete).not.toHaveBeenCalled();
 

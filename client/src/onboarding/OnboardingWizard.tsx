@@ -49,6 +49,7 @@ export function OnboardingWizard({ onComplete }: OnboardingWizardProps) {
   const [step, setStep] = useState(0);
   const [nicknameError, setNicknameError] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
+  // The gateway's reason for a failed finish: the toast stack is not drawn over the wizard.
   const [finishError, setFinishError] = useState<string | null>(null);
   const finishing = useRef(false);
 
@@ -86,11 +87,11 @@ export function OnboardingWizard({ onComplete }: OnboardingWizardProps) {
     setCreating(true);
     setFinishError(null);
     const state = store.getState();
-    const ok = await state.completeOnboarding(draft.name.trim(), avatarChoiceOf(draft), draft.locale);
-    if (!ok) {
+    const outcome = await state.completeOnboarding(draft.name.trim(), avatarChoiceOf(draft), draft.locale);
+    if (!outcome.ok) {
       finishing.current = false;
       setCreating(false);
-      setFinishError(FINISH_FAILED);
+      setFinishError(outcome.reason);
       return;
     }
     await store.getState().patchSettings("appearance", appearanceOf(draft));
@@ -140,7 +141,7 @@ export function OnboardingWizard({ onComplete }: OnboardingWizardProps) {
             {step === 2 ? <ModelStep draft={draft} onChange={change} models={models} /> : null}
             {step === 3 ? <AppearanceStep draft={draft} onChange={change} /> : null}
             {step === 4 ? <DataDirStep dataDir={dataDir} /> : null}
-            {step === 5 ? <SummaryStep draft={draft} /> : null}
+            {step === 5 ? <SummaryStep draft={draft} models={models} /> : null}
           </div>
 
           {gatewayOnline === false ? (
@@ -153,10 +154,11 @@ export function OnboardingWizard({ onComplete }: OnboardingWizardProps) {
           ) : null}
           {finishError ? (
             <p className={styles.alert} role="alert">
-              {finishError}
+              <span>{FINISH_FAILED}</span>
               <button type="button" className={styles.link} onClick={() => void finish()}>
                 重试
               </button>
+              <span className={styles.reason}>{finishError}</span>
             </p>
           ) : null}
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  PICTURE_MAX_BYTES, dataDirLines, defaultModelFill, densityScaleText, initialDraft, mergeDraft, nicknameProblem, pictureProblem,
+  PICTURE_MAX_BYTES, dataDirLines, defaultModelFill, densityScaleText, initialDraft, modelNameOf, mergeDraft, nicknameProblem, pictureProblem,
 } from "./onboardingDraft";
 
 describe("the wizard's rules", () => {
@@ -31,11 +31,22 @@ describe("the wizard's rules", () => {
   });
 
   it.each([
-    [{ density: "cozy" as const, fontScale: 1 }, "cozy · 1.00x"],
-    [{ density: "comfortable" as const, fontScale: 1.14 }, "comfortable · 1.14x"],
-    [{ density: "compact" as const, fontScale: 0.93 }, "compact · 0.93x"],
+    [{ density: "cozy" as const, fontScale: 1 }, "适中 · 默认（1.00x）"],
+    [{ density: "comfortable" as const, fontScale: 1.14 }, "宽松 · 特大（1.14x）"],
+    [{ density: "compact" as const, fontScale: 0.93 }, "紧凑 · 小（0.93x）"],
+    [{ density: "cozy" as const, fontScale: 1.15 }, "适中 · 1.15x"],
   ])("density and scale %j read %s", (draft, text) => {
     expect(densityScaleText(draft)).toBe(text);
+  });
+
+  it.each([
+    ["offline:restate", "离线 · 复述"],
+    ["bare", "bare"],
+    ["gone", "gone"],
+    ["", "尚未选择"],
+  ])("the default model %j is named %j", (id, name) => {
+    const models = [{ id: "offline:restate", name: "离线 · 复述" }, { id: "bare" }];
+    expect(modelNameOf(id, models)).toBe(name);
   });
 
   it("applies the appearance only for changes that touch it", () => {

@@ -1,5 +1,5 @@
 /** The first-run wizard's draft and the rules it follows, apart from the screen. */
-import { defaultAccent, type AppearanceInput } from "../store/appearance";
+import { defaultAccent, fontScaleOptions, type AppearanceInput } from "../store/appearance";
 import type { Density, ThemeMode } from "../store/settingsDocument";
 import type { AvatarChoice, ModelInfo } from "../store/types";
 import type { AvatarTone } from "../ui/avatarTones";
@@ -98,9 +98,17 @@ export const themeLabels: Record<ThemeMode, string> = { light: "浅色", dark: "
 export const densityLabels: Record<Density, string> = { compact: "紧凑", cozy: "适中", comfortable: "宽松" };
 export const localeLabels: Record<WizardLocale, string> = { "zh-CN": "简体中文", "en-US": "English" };
 
-/** The summary line "密度 / 字号": the raw density, " · ", the scale with two decimals and "x". */
+/** The summary line "密度 / 字号" in words: "适中 · 默认（1.00x）"; a scale outside the choices by its figure alone. */
 export function densityScaleText(draft: Pick<OnboardingDraft, "density" | "fontScale">): string {
-  return `${draft.density} · ${draft.fontScale.toFixed(2)}x`;
+  const scale = `${draft.fontScale.toFixed(2)}x`;
+  const size = fontScaleOptions.find((option) => option.value === draft.fontScale)?.label;
+  return `${densityLabels[draft.density] ?? draft.density} · ${size ? `${size}（${scale}）` : scale}`;
+}
+
+/** The default model as the summary names it: the model's name, its id only when it has none. */
+export function modelNameOf(id: string, models: readonly ModelInfo[]): string {
+  if (id === "") return "尚未选择";
+  return models.find((model) => model.id === id)?.name || id;
 }
 
 /** The language as the summary shows it. */

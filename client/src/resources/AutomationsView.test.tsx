@@ -59,7 +59,10 @@ describe("AutomationsView: creating", () => {
     const user = userEvent.setup();
     gw.on("POST /v1/automations", reply.json({ id: "a1" }, 201));
     renderView();
-    expect(screen.getByRole("button", { name: /每周工作周报/ })).toHaveTextContent("每日 18:00");
+    // The weekly report runs on Fridays only; the daily ones every day.
+    expect(screen.getByRole("button", { name: /每周工作周报/ })).toHaveTextContent("每周五 18:00");
+    expect(screen.getByRole("button", { name: /每周工作周报/ })).not.toHaveTextContent("每日");
+    expect(screen.getByRole("button", { name: /每日 AI 新闻推送/ })).toHaveTextContent("每日 09:00");
     await user.click(screen.getByRole("button", { name: "添加自动化" }));
     await user.type(screen.getByRole("textbox", { name: "任务名称" }), "写了一半");
     await user.click(screen.getByRole("button", { name: /每周工作周报/ }));

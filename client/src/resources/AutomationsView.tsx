@@ -9,7 +9,7 @@ import { isComposing } from "../ui/keys";
 import { CardAction } from "./CardAction";
 import { StatusPill } from "./StatusPill";
 import { Tabs } from "./Tabs";
-import { automationTemplates, DEFAULT_TIME, runDetail, runPill, scheduleLine, type AutomationTemplate } from "./automationsModel";
+import { automationTemplates, DEFAULT_TIME, runDetail, runPill, scheduleLine, templateWhen, type AutomationTemplate } from "./automationsModel";
 import styles from "./resources.module.css";
 
 type Tab = "scheduled" | "history";
@@ -163,7 +163,7 @@ export function AutomationsView() {
                   <span className={styles.cardBody}>
                     <span className={styles.cardTitle}>{template.name}</span>
                     <span className={styles.cardText}>{template.description}</span>
-                    <span className={styles.cardMeta}>{`每日 ${template.schedule}`}</span>
+                    <span className={styles.cardMeta}>{templateWhen(template)}</span>
                   </span>
                 </button>
               </li>

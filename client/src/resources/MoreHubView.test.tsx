@@ -39,12 +39,12 @@ describe("MoreHubView", () => {
     expect(ws.store.getState()).toMatchObject(expected);
   });
 
-  it("the mailbox card opens the settings window on the agent mailbox tab", async () => {
+  it("the mailbox card opens the settings window on the account tab", async () => {
     const user = userEvent.setup();
     ws.store.setState({ view: "more" });
     renderView();
     await user.click(screen.getByRole("button", { name: /我的邮箱/ }));
-    expect(ws.store.getState()).toMatchObject({ settingsTab: "agent-email", settingsOpen: true, view: "more" });
+    expect(ws.store.getState()).toMatchObject({ settingsTab: "account", settingsOpen: true, view: "more" });
   });
 
   it("shows the gateway's entries: without a count 暂无数据, another kind without an icon leading home", async () => {

@@ -6,19 +6,24 @@ export interface AutomationTemplate {
   name: string;
   description: string;
   schedule: string;
+  /** When in the week it runs: every day, or the weekly report on Fridays (as the gateway runs it). */
+  cadence: "每日" | "每周五";
 }
 
 /** The built-in templates, in the order the view shows them. */
 export const automationTemplates: readonly AutomationTemplate[] = [
-  { id: "ai-news", name: "每日 AI 新闻推送", description: "关注当天 AI 领域的重要动态，侧重 AI 行业前沿与产品发布。", schedule: "09:00" },
-  { id: "english", name: "每日 5 个英语单词", description: "每天推荐 5 个高频实用英语单词，包含释义与例句。", schedule: "08:30" },
-  { id: "bedtime", name: "每日儿童睡前故事", description: "生成 3-5 分钟可读的温和睡前故事，适合 3-8 岁儿童。", schedule: "20:00" },
-  { id: "weekly", name: "每周工作周报", description: "每周五汇总仓库 PR 与 Issue 进展，输出 Markdown 周报。", schedule: "18:00" },
-  { id: "movie", name: "经典电影推荐", description: "推荐一部高分经典电影，简要介绍剧情与看点。", schedule: "12:00" },
-  { id: "history", name: "历史上的今天", description: "从科技、电影、音乐等领域挑选一件历史大事介绍。", schedule: "07:00" },
+  { id: "ai-news", name: "每日 AI 新闻推送", description: "关注当天 AI 领域的重要动态，侧重 AI 行业前沿与产品发布。", schedule: "09:00", cadence: "每日" },
+  { id: "english", name: "每日 5 个英语单词", description: "每天推荐 5 个高频实用英语单词，包含释义与例句。", schedule: "08:30", cadence: "每日" },
+  { id: "bedtime", name: "每日儿童睡前故事", description: "生成 3-5 分钟可读的温和睡前故事，适合 3-8 岁儿童。", schedule: "20:00", cadence: "每日" },
+  { id: "weekly", name: "每周工作周报", description: "每周五汇总仓库 PR 与 Issue 进展，输出 Markdown 周报。", schedule: "18:00", cadence: "每周五" },
+  { id: "movie", name: "经典电影推荐", description: "推荐一部高分经典电影，简要介绍剧情与看点。", schedule: "12:00", cadence: "每日" },
+  { id: "history", name: "历史上的今天", description: "从科技、电影、音乐等领域挑选一件历史大事介绍。", schedule: "07:00", cadence: "每日" },
 ];
 
 export const DEFAULT_TIME = "09:00";
+
+/** The line under a template card: "每日 09:00", "每周五 18:00". */
+export const templateWhen = (template: AutomationTemplate) => `${template.cadence} ${template.schedule}`;
 
 /** The status pill of a run: "ok" succeeded, "running" is under way, anything else failed. */
 export function runPill(status: string): { look: PillLook; label: string } {

@@ -19,8 +19,8 @@ export function entryTarget(kind: string): { icon: IconName | null; to: HubDesti
     case "file":
       return { icon: "files", to: { view: "files" } };
     case "email":
-      // The agent's mailbox is what this card is about.
-      return { icon: "mail", to: { settingsTab: "agent-email" } };
+      // The user's own address lives on the account tab; the agent's mailbox has its own entries.
+      return { icon: "mail", to: { settingsTab: "account" } };
     case "tencent-docs":
     case "ima":
     case "lexiang":

@@ -166,6 +166,16 @@ describe("credits", () => {
   });
 
   it.each([
+    [{ credits_left: 80 }, "80", "共 —"],
+    [{ credits_total: 100 }, "—", "共 100"],
+    [{}, "—", "共 —"],
+  ])("a foreign gateway's answer %j shows — for what it leaves out", (answer, left, total) => {
+    renderTab({ credits: answer as WorkspaceState["credits"] });
+    expect(screen.getByText(left)).toBeInTheDocument();
+    expect(screen.getByText(total)).toBeInTheDocument();
+  });
+
+  it.each([
     [130, "100"],
     [-5, "0"],
     [42.5, "42.5"],

@@ -59,12 +59,18 @@ describe("AgentMailboxTab", () => {
     expect(screen.getByText("网关暂未提供智能体邮箱接口。")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "开通邮箱" })).toBeDisabled();
     expect(toastTexts(ws.store)).toEqual([]);
+    // It tells how to switch the mailbox on, with the guide's part on mail.
+    const hint = screen.getByRole("note", { name: "如何开启智能体邮箱" });
+    expect(hint).toHaveTextContent("VEXAL_MAIL_DOMAIN");
+    expect(hint).toHaveTextContent("VEXAL_MAIL_PORT");
+    expect(within(hint).getByRole("link")).toHaveAttribute("href", `${gw.baseUrl}/v1/help/guide#mail`);
   });
 
   it("another load failure is a toast, and provisioning can still be tried", async () => {
     await show(reply.fail(500, "数据库忙"));
     expect(toastTexts(ws.store)).toEqual([expect.stringMatching(/^邮箱配置加载失败：.*数据库忙/)]);
     expect(screen.queryByText("网关暂未提供智能体邮箱接口。")).not.toBeInTheDocument();
+    expect(screen.queryByRole("note", { name: "如何开启智能体邮箱" })).toBeNull();
     expect(screen.getByRole("button", { name: "开通邮箱" })).toBeEnabled();
   });
 

@@ -15,6 +15,7 @@ import { useSavedFlash } from "../ui/useSavedFlash";
 import { forwardBody, revokedMailbox, type AgentMailbox } from "./agentMailbox";
 import { MailAutomations } from "./MailAutomations";
 import { TabHeading } from "./TabHeading";
+import { MailboxSetupHint } from "./MailboxSetupHint";
 import styles from "./recordTab.module.css";
 
 /** The settings tab "agent-email": provision, switch, forward address, allowlist and revoke. */
@@ -119,7 +120,12 @@ export function AgentMailboxTab() {
   return (
     <div className={styles.tab}>
       <TabHeading title="智能体邮箱" saved={saved.shown} />
-      {missing ? <DegradedBanner text="网关暂未提供智能体邮箱接口。" /> : null}
+      {missing ? (
+        <>
+          <DegradedBanner text="网关暂未提供智能体邮箱接口。" />
+          <MailboxSetupHint />
+        </>
+      ) : null}
       {mailbox?.provisioned ? (
         <>
           <SettingsSection title="邮箱地址" description="智能体通过此地址接收邮件触发任务。">

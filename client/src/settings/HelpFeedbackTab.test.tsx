@@ -25,6 +25,7 @@ const REPORT = {
   checks: [
     { name: "数据目录可写", ok: true, detail: "/data/tarnvik" },
     { name: "本地模型服务", ok: false, detail: "未运行" },
+    { name: "云端模型上游", ok: true, configured: false, detail: "可在 models.json 中添加；目前使用本地与离线模型" },
   ],
 };
 
@@ -98,18 +99,21 @@ describe("help resources", () => {
 describe("diagnostics", () => {
   it("shows version, platform, the database and one row per check", async () => {
     await show();
-    expect(within(row("网关版本")).getAllByText("0.1.0")).toHaveLength(2);
-    expect(within(row("数据库")).getAllByText("正常")).toHaveLength(2);
+    // Each value once.
+    expect(within(row("网关版本")).getAllByText("0.1.0")).toHaveLength(1);
+    expect(within(row("数据库")).getAllByText("正常")).toHaveLength(1);
     expect(within(row("数据目录可写")).getByText("通过")).toBeInTheDocument();
     expect(within(row("本地模型服务")).getByText("未通过")).toBeInTheDocument();
     expect(within(row("本地模型服务")).getByText("未运行")).toBeInTheDocument();
+    // An offline setup without a cloud upstream: neither a pass nor a failure.
+    expect(within(row("云端模型上游")).getByText("未配置")).toBeInTheDocument();
+    expect(within(row("云端模型上游")).queryByText(/通过/)).toBeNull();
   });
 
   it("without checks or version only the three fixed rows show; an unhealthy database reads 异常", async () => {
     await show(undefined, reply.json({ db_ok: false }));
-    expect(within(row("网关版本")).getByText("未知")).toBeInTheDocument();
-    expect(within(row("网关版本")).getByText("—")).toBeInTheDocument();
-    expect(within(row("数据库")).getAllByText("异常")).toHaveLength(2);
+    expect(within(row("网关版本")).getAllByText("未知")).toHaveLength(1);
+    expect(within(row("数据库")).getAllByText("异常")).toHaveLength(1);
     const section = screen.getByRole("region", { name: "运行诊断" });
     expect(within(section).queryByText("通过")).not.toBeInTheDocument();
     expect(within(section).queryByText("未通过")).not.toBeInTheDocument();
@@ -132,7 +136,10 @@ describe("feedback", () => {
   it("sends the category with trimmed content, leaves out an empty contact, then clears only the content", async () => {
     await show();
     gw.on("POST /v1/help/feedback", reply.json({ id: "fb1" }, 201));
-    await userEvent.click(screen.getByRole("radio", { name: "功能建议" }));
+    const category = screen.getByRole("combobox", { name: "类别" }) as HTMLSelectElement;
+    expect([...category.options].map((option) => option.text)).toEqual(["Bug 报告", "功能建议", "使用问题", "其他"]);
+    expect(category.value).toBe("bug");
+    await userEvent.selectOptions(category, "功能建议");
     await userEvent.type(content(), "  希望能导出对话  ");
     await userEvent.type(contact(), "   ");
     await userEvent.click(submit());
@@ -140,7 +147,7 @@ describe("feedback", () => {
     expect(gw.calls("POST /v1/help/feedback").map((call) => call.json)).toEqual([{ category: "feature", content: "希望能导出对话" }]);
     expect(content().value).toBe("");
     expect(contact().value).toBe("   ");
-    expect(screen.getByRole("radio", { name: "功能建议" })).toHaveAttribute("aria-checked", "true");
+    expect(category.value).toBe("feature");
   });
 
   it.each([

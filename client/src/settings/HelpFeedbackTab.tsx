@@ -5,18 +5,18 @@ import { Button } from "../ui/Button";
 import { EmptyState } from "../ui/EmptyState";
 import { FormField } from "../ui/FormField";
 import { Icon } from "../ui/Icon";
-import { SelectField } from "../ui/SelectField";
 import { SettingRow } from "../ui/SettingRow";
 import { SettingsSection } from "../ui/SettingsSection";
 import {
-  feedbackBody, feedbackCategories, FEEDBACK_MAX_LENGTH, resourceControl, type DiagnosticsReport,
+  checkPill, feedbackBody, feedbackCategories, FEEDBACK_MAX_LENGTH, resourceControl, type CheckLook, type DiagnosticsReport,
   type FeedbackCategory, type HelpResource,
 } from "./helpFeedback";
 import { TabHeading } from "./TabHeading";
 import styles from "./recordTab.module.css";
 
-function StatusPill({ on, text }: { on: boolean; text: string }) {
-  return <span className={`${styles.pill} ${on ? styles.pillOn : ""}`}>{text}</span>;
+function StatusPill({ look, text }: { look: CheckLook; text: string }) {
+  const tone = look === "on" ? styles.pillOn : look === "neutral" ? styles.pillNeutral : "";
+  return <span className={`${styles.pill} ${tone}`}>{text}</span>;
 }
 
 /** The settings tab "help": help resources, the feedback form and the gateway's diagnostics. */
@@ -96,7 +96,17 @@ export function HelpFeedbackTab() {
       <SettingsSection title="提交反馈" description="描述你遇到的问题或建议，我们会尽快处理。">
         <div className={styles.form}>
           <FormField label="类别">
-            <SelectField label="类别" value={category} options={feedbackCategories} onChange={setCategory} />
+            <select
+              className={styles.select}
+              value={category}
+              onChange={(event) => setCategory(event.target.value as FeedbackCategory)}
+            >
+              {feedbackCategories.map((option) => (
+                <option key={option.value} value={option.value}>
+                  {option.label}
+                </option>
+              ))}
+            </select>
           </FormField>
           <FormField label="内容" required hint="尽量描述详细，包括复现步骤">
             <textarea
@@ -132,20 +142,24 @@ export function HelpFeedbackTab() {
       </SettingsSection>
       {report ? (
         <SettingsSection title="运行诊断" description="以下信息仅在提交反馈时随附，不会后台上报。">
-          <SettingRow title="网关版本" description={report.gateway_version || "未知"}>
-            <span className={styles.mono}>{report.gateway_version || "—"}</span>
+          {/* each value once: the figure on the right, no description repeating it */}
+          <SettingRow title="网关版本">
+            <span className={styles.mono}>{report.gateway_version || "未知"}</span>
           </SettingRow>
-          <SettingRow title="平台" description={report.platform || "未知"}>
-            <span className={styles.mono}>{report.platform || "—"}</span>
+          <SettingRow title="平台">
+            <span className={styles.mono}>{report.platform || "未知"}</span>
           </SettingRow>
-          <SettingRow title="数据库" description={report.db_ok === true ? "正常" : "异常"}>
-            <StatusPill on={report.db_ok === true} text={report.db_ok === true ? "正常" : "异常"} />
+          <SettingRow title="数据库" description="完整性检查">
+            <StatusPill look={report.db_ok === true ? "on" : "off"} text={report.db_ok === true ? "正常" : "异常"} />
           </SettingRow>
-          {(Array.isArray(report.checks) ? report.checks : []).map((check, index) => (
-            <SettingRow key={`${check.name}-${index}`} title={check.name} description={check.detail ?? ""}>
-              <StatusPill on={check.ok === true} text={check.ok === true ? "通过" : "未通过"} />
-            </SettingRow>
-          ))}
+          {(Array.isArray(report.checks) ? report.checks : []).map((check, index) => {
+            const shown = checkPill(check);
+            return (
+              <SettingRow key={`${check.name}-${index}`} title={check.name} description={check.detail ?? ""}>
+                <StatusPill look={shown.look} text={shown.text} />
+              </SettingRow>
+            );
+          })}
         </SettingsSection>
       ) : null}
     </div>

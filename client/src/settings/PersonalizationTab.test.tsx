@@ -155,13 +155,16 @@ describe("the system tab", () => {
     await waitFor(() => expect(toastTexts(ws.store)).toEqual([toast]));
   });
 
-  it("inside the desktop shell the row opens the directory", async () => {
+  it("inside the desktop shell the row opens the directory and still copies its path", async () => {
     const opened: string[] = [];
     (window as unknown as { vexal: unknown }).vexal = { openPath: (path: string) => opened.push(path) };
     ws.store.setState({ settings: withDataDir });
     const user = renderTab(SystemSettingsTab);
+    clipboard(true);
     await user.click(screen.getByRole("button", { name: "打开目录" }));
     expect(opened).toEqual(["/home/lin/.tarnvik"]);
+    await user.click(screen.getByRole("button", { name: "复制路径" }));
+    await waitFor(() => expect(toastTexts(ws.store)).toEqual(["数据目录路径已复制"]));
   });
 
   it("the log level is written at once", async () => {

@@ -70,18 +70,20 @@ export function SystemSettingsTab({ settings }: DocumentTabProps) {
           title="数据目录"
           description={dataDir ? <span className={styles.path}>{dataDir}</span> : "网关未返回路径，可能尚未启动"}
         >
-          {canOpenDirectories() ? (
-            <Button
-              variant="ghost"
-              size="sm"
-              icon="folder-open"
-              label="打开目录"
-              disabled={!dataDir}
-              onClick={() => {
-                if (dataDir) void openDataDirectory(dataDir, toast);
-              }}
-            />
-          ) : (
+          <div className={styles.pathActions}>
+            {/* the desktop shell can also open the folder; copying the path is offered everywhere */}
+            {canOpenDirectories() ? (
+              <Button
+                variant="ghost"
+                size="sm"
+                icon="folder-open"
+                label="打开目录"
+                disabled={!dataDir}
+                onClick={() => {
+                  if (dataDir) void openDataDirectory(dataDir, toast);
+                }}
+              />
+            ) : null}
             <Button
               variant="ghost"
               size="sm"
@@ -92,7 +94,7 @@ export function SystemSettingsTab({ settings }: DocumentTabProps) {
                 if (dataDir) void copyDataDirectory(dataDir, toast);
               }}
             />
-          )}
+          </div>
         </SettingRow>
       </SettingsSection>
     </div>

@@ -21,11 +21,27 @@ export interface HelpResource {
   action?: string;
 }
 
+export interface DiagnosticCheck {
+  name: string;
+  ok: boolean;
+  /** false: an optional service this setup does not use (no cloud upstream, no mail domain). */
+  configured?: boolean;
+  detail?: string;
+}
+
 export interface DiagnosticsReport {
   gateway_version?: string;
   platform?: string;
   db_ok: boolean;
-  checks?: Array<{ name: string; ok: boolean; detail?: string }>;
+  checks?: DiagnosticCheck[];
+}
+
+export type CheckLook = "on" | "off" | "neutral";
+
+/** A check's pill: 通过, 未通过, or a neutral 未配置 for an optional service that is not set up. */
+export function checkPill(check: DiagnosticCheck): { look: CheckLook; text: string } {
+  if (check.configured === false) return { look: "neutral", text: "未配置" };
+  return check.ok === true ? { look: "on", text: "通过" } : { look: "off", text: "未通过" };
 }
 
 /** What a resource row's control does: switch to a settings tab, open a web address, or nothing. */

@@ -14,19 +14,28 @@ const press = (key: string, code: string, held: Partial<KeyPressFacts> = {}): Ke
 describe("a key press during capture", () => {
   it.each([
     ["Ctrl+Shift+K", press("K", "KeyK", { ctrlKey: true, shiftKey: true })],
-    ["Shift+1", press("!", "Digit1", { shiftKey: true })],
+    ["Shift+!", press("!", "Digit1", { shiftKey: true })],
     ["Alt+K", press("˚", "KeyK", { altKey: true })],
+    ["Alt+A", press("å", "KeyA", { altKey: true })],
     ["Cmd+K", press("k", "KeyK", { metaKey: true })],
     ["Ctrl+Cmd+Alt+Shift+P", press("P", "KeyP", { ctrlKey: true, metaKey: true, altKey: true, shiftKey: true })],
     ["Ctrl+,", press(",", "Comma", { ctrlKey: true })],
-    ["Ctrl+Shift+=", press("+", "Equal", { ctrlKey: true, shiftKey: true })],
+    ["Ctrl+Shift+Plus", press("+", "Equal", { ctrlKey: true, shiftKey: true })],
     ["Ctrl+Alt+Space", press(" ", "Space", { ctrlKey: true, altKey: true })],
     ["F5", press("F5", "F5")],
     ["Shift+Enter", press("Enter", "Enter", { shiftKey: true })],
     ["Ctrl+ArrowUp", press("ArrowUp", "ArrowUp", { ctrlKey: true })],
     ["Alt+Numpad1", press("1", "Numpad1", { altKey: true })],
-    // A layout key without a usual position is named by what it typed.
     ["Ctrl+<", press("<", "IntlBackslash", { ctrlKey: true })],
+    // Another layout: the character it types, not the US key at that place.
+    ["Ctrl+A", press("a", "KeyQ", { ctrlKey: true })], // AZERTY
+    ["Ctrl+Z", press("z", "KeyY", { ctrlKey: true })], // QWERTZ
+    ["Ctrl+&", press("&", "Digit1", { ctrlKey: true })], // AZERTY
+    ["Ctrl+É", press("é", "Digit2", { ctrlKey: true })], // AZERTY
+    ["Ctrl+M", press("m", "Semicolon", { ctrlKey: true })], // AZERTY
+    ["Alt+Q", press("q", "KeyA", { altKey: true })], // AZERTY, Alt left the character alone
+    ["Ctrl+Alt+@", press("@", "Digit0", { ctrlKey: true, altKey: true })], // AZERTY AltGr
+    ["Ctrl+ß", press("ß", "Minus", { ctrlKey: true })], // QWERTZ: no one-letter capital
   ])("records %s", (accelerator, facts) => {
     expect(captureKeyPress(facts)).toEqual({ kind: "accelerator", accelerator });
   });

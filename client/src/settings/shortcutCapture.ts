@@ -1,9 +1,11 @@
 /**
  * Turning a key press into an accelerator text ("Ctrl+Shift+K").
  *
- * Letters, digits and punctuation are named by the physical key (`KeyboardEvent.code`),
- * not by the character it produced: Shift+1 is "Shift+1" rather than "!", and Alt+K on
- * macOS is "Alt+K" rather than "˚". Other keys keep their standard key names (Enter, F5).
+ * A key is named by the character it types on the user's layout (`KeyboardEvent.key`), in
+ * capitals: an AZERTY Ctrl+A is "Ctrl+A", although its physical key is the US "Q". Only where
+ * Alt (Option) has turned the key into another character, as macOS does (Alt+K types "˚"), is
+ * the physical key (`KeyboardEvent.code`) named instead. "+" is written "Plus", since it
+ * joins the parts. Other keys keep their standard key names (Enter, F5).
  */
 
 export interface KeyPressFacts {
@@ -47,17 +49,34 @@ interface KeyPart {
   printable: boolean;
 }
 
+/** The physical key by its place on a US layout, for a character Alt has changed. */
+function physicalKey(code: string): string | null {
+  const letter = /^Key([A-Z])$/.exec(code);
+  if (letter) return letter[1];
+  const digit = /^Digit([0-9])$/.exec(code);
+  if (digit) return digit[1];
+  return PUNCTUATION_CODES[code] ?? null;
+}
+
+/** One typed character as a key name: in capitals where it has one capital; "+" as "Plus". */
+function characterName(character: string): string {
+  if (character === "+") return "Plus";
+  const upper = character.toUpperCase();
+  return [...upper].length === 1 ? upper : character;
+}
+
+const PLAIN_ASCII = /^[\x21-\x7e]$/;
+
 function keyPart(press: KeyPressFacts): KeyPart {
   const { code, key } = press;
-  const letter = /^Key([A-Z])$/.exec(code);
-  if (letter) return { name: letter[1], printable: true };
-  const digit = /^Digit([0-9])$/.exec(code);
-  if (digit) return { name: digit[1], printable: true };
-  if (code in PUNCTUATION_CODES) return { name: PUNCTUATION_CODES[code], printable: true };
   if (code === "Space" || key === " ") return { name: "Space", printable: true };
   if (code.startsWith("Numpad")) return { name: code, printable: /^Numpad[0-9]$/.test(code) };
-  // A key outside the usual layout: the character it typed, or its standard name.
-  if ([...key].length === 1) return { name: key.toUpperCase(), printable: true };
+  if ([...key].length === 1) {
+    // Alt (Option on macOS) typed another character than the key's own: name the key itself.
+    const changedByAlt = press.altKey && !PLAIN_ASCII.test(key);
+    const physical = changedByAlt ? physicalKey(code) : null;
+    return { name: physical ?? characterName(key), printable: true };
+  }
   return { name: key, printable: false };
 }
 

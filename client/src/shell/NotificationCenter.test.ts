@@ -87,6 +87,11 @@ describe("collectNotices", () => {
     expect(actions.setView).toHaveBeenCalledWith("account");
   });
 
+  it("a low-credit answer without credits_total shows — in its place", () => {
+    const foreign = { credits_left: 150, credits_pct: 15 } as CreditsInfo;
+    expect(notices({ credits: foreign }).list[0]).toMatchObject({ detail: "还剩 150 / —。" });
+  });
+
   it("lists the first three failed runs with their message or start time", () => {
     const runs = [
       run("r1", "ok"),

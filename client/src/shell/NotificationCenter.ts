@@ -4,6 +4,7 @@
  */
 import type { AutomationRun, ConnectorEntry, CreditsInfo } from "../store";
 import type { IconName } from "../ui/iconNames";
+import { formatNumber } from "../ui/format";
 
 export const CREDITS_LOW_PERCENT = 15;
 
@@ -66,7 +67,7 @@ export function collectNotices(inputs: NoticeInputs, actions: NoticeActions): No
         level: "warn",
         icon: "wallet",
         title: `额度剩余 ${credits.credits_pct}%`,
-        detail: `还剩 ${credits.credits_left} / ${credits.credits_total}。`,
+        detail: `还剩 ${formatNumber(credits.credits_left)} / ${formatNumber(credits.credits_total)}。`,
         action: { label: "查看", run: () => actions.setView("account") },
       });
     }

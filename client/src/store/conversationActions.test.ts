@@ -146,7 +146,7 @@ describe("forkConversation", () => {
     expect(s.activeConversationId).toBe("g2");
     expect(s.messages.g2).toEqual(s.messages.g1);
     expect(s.messages.g2).not.toBe(s.messages.g1);
-    expect(toastTexts(store)).toEqual(["已从 g1 分叉出 g2"]);
+    expect(toastTexts(store)).toEqual(["已从「旧标题」分叉出「旧标题 · 分支」"]);
     expect(kv.get(MESSAGES_KEY)).toBeNull();
   });
 
@@ -157,6 +157,7 @@ describe("forkConversation", () => {
     await store.getState().forkConversation("g9");
     expect(store.getState().conversations[0].title).toBe("g9 · 分支");
     expect(store.getState().messages.g10).toEqual([]);
+    expect(toastTexts(store)).toEqual(["已从「未命名会话」分叉出「g9 · 分支」"]);
   });
 
   it("any failure, a 404 too, shows the toast and changes nothing", async () => {

@@ -171,7 +171,9 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
         messages: { ...state.messages, [newId]: [...(state.messages[sourceId] ?? [])] },
       });
       copies.scheduleMessages([newId]);
-      get().pushToast("info", `已从 ${parentId} 分叉出 ${newId}`);
+      // Named by their titles: the ids mean nothing to the reader.
+      const parentTitle = state.conversations.find((item) => item.id === parentId)?.title || "未命名会话";
+      get().pushToast("info", `已从「${parentTitle}」分叉出「${entry.title}」`);
       return newId;
     },
 

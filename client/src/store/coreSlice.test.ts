@@ -262,6 +262,15 @@ describe("selection, navigation and toasts", () => {
     store.getState().dismissToast(second.id); // already gone: nothing happens
     expect(store.getState().toasts).toEqual([]);
   });
+
+  it("shows at most three toasts: each newer one takes the oldest one's place", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { store } = createTestWorkspace(gw.baseUrl);
+    for (const text of ["一", "二", "三", "四", "五"]) store.getState().pushToast("info", text);
+    expect(toastTexts(store)).toEqual(["三", "四", "五"]);
+    vi.advanceTimersByTime(5200);
+    expect(store.getState().toasts).toEqual([]);
+  });
 });
 
 describe("the model selection without cloud models", () => {

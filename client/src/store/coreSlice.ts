@@ -19,6 +19,8 @@ import type {
 } from "./types";
 
 export const TOAST_LIFETIME_MS = 5200;
+/** Toasts shown at once; a newer one takes the place of the oldest. */
+export const TOAST_LIMIT = 3;
 
 export interface WorkspaceCorePart {
   view: string;
@@ -133,7 +135,7 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
     pushToast(kind, text) {
       lastToastId += 1;
       const id = lastToastId;
-      set({ toasts: [...get().toasts, { id, kind, text }] });
+      set({ toasts: [...get().toasts, { id, kind, text }].slice(-TOAST_LIMIT) });
       setTimeout(() => get().dismissToast(id), TOAST_LIFETIME_MS);
     },
 

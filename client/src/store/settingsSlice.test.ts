@@ -140,7 +140,7 @@ describe("onboarding", () => {
   it("completeOnboarding creates the profile and ends the first run", async () => {
     gw.on("POST /v1/account/profile", { json: { id: "p1", name: "林晓" } });
     const { store, kv } = createTestWorkspace(gw.baseUrl);
-    expect(await store.getState().completeOnboarding("林晓", avatar, "zh-CN")).toBe(true);
+    expect(await store.getState().completeOnboarding("林晓", avatar, "zh-CN")).toEqual({ ok: true });
     expect(gw.calls("POST /v1/account/profile")[0].json).toEqual({ name: "林晓", avatar, locale: "zh-CN" });
     expect(store.getState().profile).toEqual({ id: "p1", name: "林晓" });
     expect(store.getState().onboarding).toMatchObject({ needs_onboarding: false, user_count: 1 });
@@ -151,7 +151,7 @@ describe("onboarding", () => {
   it("a gateway without the profile operation ends the first run locally", async () => {
     gw.on("POST /v1/account/profile", reply.fail(404));
     const { store, kv } = createTestWorkspace(gw.baseUrl);
-    expect(await store.getState().completeOnboarding("林晓", avatar, "zh-CN")).toBe(true);
+    expect(await store.getState().completeOnboarding("林晓", avatar, "zh-CN")).toEqual({ ok: true });
     expect(kv.get(ONBOARDED_KEY)).toBe("1");
     expect(kv.get(LOCAL_NAME_KEY)).toBe("林晓");
     expect(store.getState().onboarding).toMatchObject({ needs_onboarding: false, user_count: 0 });
@@ -161,7 +161,7 @@ describe("onboarding", () => {
   it("any other failure shows the toast and leaves the first run open", async () => {
     gw.on("POST /v1/account/profile", reply.fail(409, "名字已存在"));
     const { store, kv } = createTestWorkspace(gw.baseUrl);
-    expect(await store.getState().completeOnboarding("林晓", avatar, "zh-CN")).toBe(false);
+    expect(await store.getState().completeOnboarding("林晓", avatar, "zh-CN")).toMatchObject({ ok: false });
     expect(toastTexts(store)).toEqual(["创建账户失败：HTTP 409 · 与现有数据冲突：名字已存在"]);
     expect(kv.get(ONBOARDED_KEY)).toBeNull();
     expect(store.getState().onboarding).toBeNull();
@@ -184,7 +184,7 @@ describe("a key-value store that fails", () => {
     const id = store.getState().createConversation("甲");
     expect(store.getState().conversations[0].id).toBe(id);
     expect(await store.getState().patchSettings("appearance", { accent: "#2563eb" })).toBe(true);
-    expect(await store.getState().completeOnboarding("林晓", { kind: "monogram", value: "tone-1" }, "zh-CN")).toBe(true);
+    expect(await store.getState().completeOnboarding("林晓", { kind: "monogram", value: "tone-1" }, "zh-CN")).toEqual({ ok: true });
     expect(store.getState().onboarding).toMatchObject({ needs_onboarding: false });
     expect(store.getState().toasts).toEqual([]);
   });

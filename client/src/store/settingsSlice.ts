@@ -11,6 +11,8 @@ import { createSettingsWrites, memberKey } from "./settingsWrites";
 import type { SliceCreator } from "./state";
 import type { AccountProfile, AvatarChoice, CustomModel, OnboardingStatus } from "./types";
 
+export type OnboardingOutcome = { ok: true } | { ok: false; reason: string };
+
 export interface SettingsSlice {
   /** null only until the first load finishes; complete from then on. */
   settings: SettingsDocument | null;
@@ -30,7 +32,8 @@ export interface SettingsSlice {
   /** True when the change reached the gateway; screens flash "saved" only then. */
   patchSettings<N extends SettingsNamespace>(namespace: N, changes: SettingsChanges<N>): Promise<boolean>;
   refreshOnboarding(): Promise<void>;
-  completeOnboarding(name: string, avatar: AvatarChoice, locale: string): Promise<boolean>;
+  /** Creates the profile; a failure carries the gateway's reason, which the wizard shows itself. */
+  completeOnboarding(name: string, avatar: AvatarChoice, locale: string): Promise<OnboardingOutcome>;
   refreshCustomModels(): Promise<void>;
 }
 
@@ -142,17 +145,18 @@ export const createSettingsSlice: SliceCreator<SettingsSlice> = (set, get, { cli
         onboarding: { needs_onboarding: false, user_count: 1, ...keepDataDir() },
       });
       kv.set(ONBOARDED_KEY, "1");
-      return true;
+      return { ok: true };
     } catch (error) {
       if (isMissing(error)) {
         // No profile operation: the first run ends on this machine alone.
         kv.set(ONBOARDED_KEY, "1");
         kv.set(LOCAL_NAME_KEY, name);
         set({ onboarding: { needs_onboarding: false, user_count: 0, ...keepDataDir() } });
-        return true;
+        return { ok: true };
       }
-      get().pushToast("error", `创建账户失败：${errorText(error)}`);
-      return false;
+      const reason = `创建账户失败：${errorText(error)}`;
+      get().pushToast("error", reason);
+      return { ok: false, reason };
     }
   },
 

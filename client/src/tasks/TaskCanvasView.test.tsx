@@ -40,6 +40,12 @@ const untilLogged = (line: string | RegExp) =>
   waitFor(() => expect(logLines()).toContainEqual(typeof line === "string" ? line : expect.stringMatching(line)));
 
 describe("TaskCanvasView", () => {
+  it("names the canvas's zoom buttons in Chinese", async () => {
+    renderView();
+    for (const name of ["放大", "缩小", "适应画布"]) expect(await screen.findByRole("button", { name })).toHaveAttribute("title", name);
+    expect(screen.queryByRole("button", { name: /zoom|fit view/i })).toBeNull();
+  });
+
   it("runs the untouched canvas: sends the graph, follows the events and shows the aggregate's result", async () => {
     gw.on("POST /v1/tasks", reply.json({ id: "t1" }, 201));
     gw.on(
@@ -77,7 +83,6 @@ describe("TaskCanvasView", () => {
       "[n1] running",
       "[n1] ok · 甲",
       "[n2] Failed",
-      "节点「n2」报告了无法识别的状态「Failed」，保留原状态",
       "[agg] running",
       "任务执行完成",
     ]);
@@ -87,7 +92,7 @@ describe("TaskCanvasView", () => {
     await waitFor(() => {
       expect(screen.getByRole("region", { name: "「结果汇总」的结果" })).toHaveTextContent("最终结论");
       const states = [...document.querySelectorAll("[data-state]")].map((card) => card.getAttribute("data-state"));
-      expect(states).toEqual(["ok", "idle", "ok"]);
+      expect(states).toEqual(["ok", "error", "ok"]);
       expect(screen.getByRole("button", { name: "运行" })).toBeEnabled();
     });
   });

@@ -13,6 +13,21 @@ import { useTaskCanvas } from "./useTaskCanvas";
 import styles from "./TaskCanvasView.module.css";
 
 const nodeTypes: NodeTypes = { [TASK_NODE_TYPE]: TaskNodeCard };
+/** The canvas's own controls and descriptions, in the workspace's language. */
+const canvasWords = {
+  "node.a11yDescription.default": "按回车或空格选中节点，按 Backspace 删除，按 Esc 取消。",
+  "node.a11yDescription.keyboardDisabled": "按回车或空格选中节点，再用方向键移动，按 Backspace 删除，按 Esc 取消。",
+  "node.a11yDescription.ariaLiveMessage": ({ x, y }: { direction: string; x: number; y: number }) => `已移动所选节点，新位置 x：${x}，y：${y}`,
+  "edge.a11yDescription.default": "按回车或空格选中连线，按 Backspace 删除，按 Esc 取消。",
+  "controls.ariaLabel": "画布控制",
+  "controls.zoomIn.ariaLabel": "放大",
+  "controls.zoomOut.ariaLabel": "缩小",
+  "controls.fitView.ariaLabel": "适应画布",
+  "controls.interactive.ariaLabel": "锁定画布",
+  "minimap.ariaLabel": "缩略图",
+  "handle.ariaLabel": "连接点",
+} as const;
+
 const proOptions = { hideAttribution: true };
 const isValidConnection = (connection: Connection | Edge) => isAllowedConnection(connection.source, connection.target);
 
@@ -79,6 +94,7 @@ export function TaskCanvasView() {
             deleteKeyCode="Backspace"
             fitView
             proOptions={proOptions}
+            ariaLabelConfig={canvasWords}
           >
             <Background variant={BackgroundVariant.Dots} gap={18} />
             <Controls showInteractive={false} />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  applyTaskEvent, connectNodes, initialTaskEdges, initialTaskNodes, newTaskNode, removeTaskNode, resetTaskStates,
+  applyTaskEvent, connectNodes, freeSpot, initialTaskEdges, initialTaskNodes, newTaskNode, removeTaskNode, resetTaskStates,
   stateOfStatus, taskTitleOf, toTaskGraph, type TaskCanvasNode,
 } from "./taskCanvasModel";
 
@@ -40,17 +40,28 @@ describe("the graph sent to the gateway", () => {
 });
 
 describe("editing the canvas", () => {
-  it("places three added nodes after the initial three and numbers them from 4", () => {
+  it("numbers added nodes from 4 and places none of them over another card", () => {
     let nodes = fresh();
-    for (const counter of [4, 5, 6]) nodes = [...nodes, newTaskNode("model", counter, nodes.length, "m1")];
-    expect(nodes.slice(3).map((node) => [node.id, node.data.label, node.position, node.data.model])).toEqual([
-      ["n4", "模型节点 4", { x: 60, y: 180 }, "m1"],
-      ["n5", "模型节点 5", { x: 220, y: 220 }, "m1"],
-      ["n6", "模型节点 6", { x: 380, y: 260 }, "m1"],
+    for (const counter of [4, 5, 6]) nodes = [...nodes, newTaskNode("model", counter, nodes, "m1")];
+    expect(nodes.slice(3).map((node) => [node.id, node.data.label, node.data.model])).toEqual([
+      ["n4", "模型节点 4", "m1"],
+      ["n5", "模型节点 5", "m1"],
+      ["n6", "模型节点 6", "m1"],
     ]);
-    const aggregate = newTaskNode("aggregate", 7, 6, "m1");
+    // Cards are at most 220 wide and about 110 high before the canvas has measured them.
+    const apart = (a: TaskCanvasNode, b: TaskCanvasNode) =>
+      Math.abs(a.position.x - b.position.x) >= 220 || Math.abs(a.position.y - b.position.y) >= 110;
+    for (const [i, a] of nodes.entries()) for (const b of nodes.slice(i + 1)) expect(apart(a, b), `${a.id} / ${b.id}`).toBe(true);
+    const aggregate = newTaskNode("aggregate", 7, nodes, "m1");
     expect(aggregate.data).toEqual({ label: "汇总 7", kind: "aggregate", state: "idle" });
-    expect(newTaskNode("model", 8, 0).data.model).toBeUndefined();
+    expect(newTaskNode("model", 8, []).data.model).toBeUndefined();
+  });
+
+  it("keeps the usual staggered place when it is free, and goes round a card measured larger", () => {
+    expect(freeSpot([])).toEqual({ x: 60, y: 60 });
+    const wide = { ...fresh()[0], position: { x: 0, y: 0 }, measured: { width: 700, height: 300 } };
+    const spot = freeSpot([wide]);
+    expect(spot.x >= 720 || spot.y >= 320).toBe(true);
   });
 
   it("draws the same connection only once", () => {
@@ -72,20 +83,21 @@ describe("editing the canvas", () => {
 
 describe("reading a reported status", () => {
   it.each([
-    ["running", "running"],
+    ["success", "ok"],
+    ["done", "ok"],
     ["ok", "ok"],
-    ["error", "error"],
     ["OK", "ok"],
-    ["Running", "running"],
-    ["ERROR", "error"],
-    [" ok ", "ok"],
-    ["token", null],
-    ["broken", null],
-    ["Failed", null],
-    ["success", null],
-    ["done", null],
-    ["running_late", null],
-    ["", null],
+    ["node succeeded", "ok"],
+    ["fail", "error"],
+    ["Failed", "error"],
+    ["error", "error"],
+    ["error after done", "error"],
+    ["done_with_error", "error"],
+    ["running", "running"],
+    ["token", "running"],
+    ["broken", "running"],
+    ["errorless", "running"],
+    ["", "running"],
   ])("%j → %s", (status, state) => {
     expect(stateOfStatus(status)).toBe(state);
   });
@@ -99,14 +111,14 @@ describe("run events", () => {
   });
 
   it.each([
-    ["token", "ok"],
-    ["broken", "ok"],
-    ["Failed", "running"],
-  ] as const)("keeps the state of a node that reports %j, and says so in the log", (status, before) => {
+    ["token", "ok", "running"],
+    ["broken", "ok", "running"],
+    ["Failed", "running", "error"],
+  ] as const)("a node that reports %j goes from %s to %s", (status, before, after) => {
     const nodes = withState(fresh(), "n1", before);
     const effect = applyTaskEvent(nodes, { event: "node_status", data: { node_id: "n1", status } });
-    expect(stateOf(effect.nodes, "n1").state).toBe(before);
-    expect(effect.log).toEqual([`[n1] ${status}`, `节点「n1」报告了无法识别的状态「${status}」，保留原状态`]);
+    expect(stateOf(effect.nodes, "n1")).toMatchObject({ state: after, detail: status });
+    expect(effect.log).toEqual([`[n1] ${status}`]);
   });
 
   it("reads `node` when `node_id` is absent, and logs events without a node as -", () => {

@@ -70,15 +70,48 @@ export function toTaskGraph(nodes: readonly TaskCanvasNode[], edges: readonly Ta
 
 export const taskTitleOf = (title: string) => title.trim() || UNTITLED_TASK;
 
-/** A new node numbered by the counter, placed by how many nodes there are already. */
-export function newTaskNode(kind: TaskNodeKind, counter: number, existing: number, firstModel?: string): TaskCanvasNode {
-  const node = idleNode(
-    `n${counter}`,
-    kind === "model" ? `模型节点 ${counter}` : `汇总 ${counter}`,
-    kind,
-    60 + (existing % 3) * 160,
-    60 + existing * 40,
+/** The room a card takes before the canvas has measured it: its widest frame, four lines high. */
+const CARD_WIDTH = 220;
+const CARD_HEIGHT = 110;
+const CARD_GAP = 20;
+const GRID_COLUMNS = 4;
+
+function overlaps(x: number, y: number, node: TaskCanvasNode): boolean {
+  const width = node.measured?.width ?? node.width ?? CARD_WIDTH;
+  const height = node.measured?.height ?? node.height ?? CARD_HEIGHT;
+  return (
+    x < node.position.x + width + CARD_GAP &&
+    node.position.x < x + CARD_WIDTH + CARD_GAP &&
+    y < node.position.y + height + CARD_GAP &&
+    node.position.y < y + CARD_HEIGHT + CARD_GAP
   );
+}
+
+/**
+ * Where an added card goes: the usual staggered place for the k-th node when no card lies
+ * there, otherwise the first free cell of a grid read row by row, so it never hides another.
+ */
+export function freeSpot(nodes: readonly TaskCanvasNode[]): { x: number; y: number } {
+  const k = nodes.length;
+  const free = (x: number, y: number) => !nodes.some((node) => overlaps(x, y, node));
+  const usual = { x: 60 + (k % 3) * 160, y: 60 + k * 40 };
+  if (free(usual.x, usual.y)) return usual;
+  for (let cell = 0; ; cell++) {
+    const x = 40 + (cell % GRID_COLUMNS) * (CARD_WIDTH + CARD_GAP);
+    const y = 40 + Math.floor(cell / GRID_COLUMNS) * (CARD_HEIGHT + CARD_GAP);
+    if (free(x, y)) return { x, y };
+  }
+}
+
+/** A new node numbered by the counter, in a free spot of the canvas. */
+export function newTaskNode(
+  kind: TaskNodeKind,
+  counter: number,
+  existing: readonly TaskCanvasNode[],
+  firstModel?: string,
+): TaskCanvasNode {
+  const { x, y } = freeSpot(existing);
+  const node = idleNode(`n${counter}`, kind === "model" ? `模型节点 ${counter}` : `汇总 ${counter}`, kind, x, y);
   if (kind === "model" && firstModel) node.data.model = firstModel;
   return node;
 }
@@ -102,19 +135,20 @@ export function removeTaskNode(nodes: readonly TaskCanvasNode[], edges: readonly
   };
 }
 
-const STATES: ReadonlyMap<string, Exclude<TaskNodeState, "idle">> = new Map([
-  ["running", "running"],
-  ["ok", "ok"],
-  ["error", "error"],
-]);
+const ERROR_WORDS = new Set(["error", "errors", "errored", "fail", "fails", "failed", "failure"]);
+const OK_WORDS = new Set(["done", "ok", "success", "succeeded", "successful"]);
 
 /**
- * A reported status in the gateway's vocabulary, compared whole and ignoring
- * case: "Running", "OK", "ERROR". Anything else ("broken", "token", "Failed")
- * is no state at all, so it cannot be mistaken for one by a shared substring.
+ * The state a reported status stands for, read word by word (any case): a word of failure
+ * ("error", "fail", …) gives "error", before a word of success ("done", "ok", "success", …)
+ * gives "ok"; a status without either is still "running". Whole words only, so "token" or
+ * "broken" do not read as "ok".
  */
-export function stateOfStatus(status: string): Exclude<TaskNodeState, "idle"> | null {
-  return STATES.get(status.trim().toLowerCase()) ?? null;
+export function stateOfStatus(status: string): Exclude<TaskNodeState, "idle"> {
+  const words = status.toLowerCase().split(/[^a-z]+/).filter(Boolean);
+  if (words.some((word) => ERROR_WORDS.has(word))) return "error";
+  if (words.some((word) => OK_WORDS.has(word))) return "ok";
+  return "running";
 }
 
 const text = (value: unknown): string => {
@@ -142,9 +176,6 @@ export function applyTaskEvent(nodes: readonly TaskCanvasNode[], event: StreamEv
     const line = `[${nodeId || "-"}] ${status}${message !== undefined ? ` · ${message}` : ""}`;
     const state = stateOfStatus(status);
     if (!nodeId || !nodes.some((node) => node.id === nodeId)) return { nodes: [...nodes], log: [line] };
-    if (!state) {
-      return { nodes: [...nodes], log: [line, `节点「${nodeId}」报告了无法识别的状态「${status}」，保留原状态`] };
-    }
     return {
       nodes: nodes.map((node) => (node.id === nodeId ? { ...node, data: { ...node.data, state, detail: status } } : node)),
       log: [line],

@@ -58,7 +58,7 @@ export function useTaskCanvas() {
   const addNode = useCallback(
     (kind: TaskNodeKind) => {
       counter.current += 1;
-      const node = newTaskNode(kind, counter.current, nodesRef.current.length, models[0]?.id);
+      const node = newTaskNode(kind, counter.current, nodesRef.current, models[0]?.id);
       updateNodes((current) => [...current, node]);
       setSelectedId(node.id);
     },

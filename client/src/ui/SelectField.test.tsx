@@ -43,6 +43,20 @@ describe("SelectField", () => {
     expect(target).toHaveFocus();
   });
 
+  it("keeps the first option in the Tab order when the value matches no option", async () => {
+    const user = userEvent.setup();
+    render(
+      <>
+        <button type="button">before</button>
+        <SelectField label="字号" value="1.15" options={options} onChange={() => {}} />
+      </>,
+    );
+    screen.getByRole("button", { name: "before" }).focus();
+    await user.tab();
+    expect(screen.getByRole("radio", { name: "紧凑" })).toHaveFocus();
+    expect(screen.getAllByRole("radio").filter((radio) => radio.tabIndex === 0)).toHaveLength(1);
+  });
+
   it("does nothing on arrow keys when the value matches no option", async () => {
     const user = userEvent.setup();
     const onChange = vi.fn();

@@ -29,6 +29,8 @@ export function SelectField<V extends string = string>({
 }: SelectFieldProps<V>) {
   const groupRef = useRef<HTMLDivElement>(null);
   const selectedIndex = options.findIndex((option) => option.value === value);
+  // With no option matching the value the first one stands in the Tab order, so the group is always reachable.
+  const tabIndexAt = selectedIndex < 0 ? 0 : selectedIndex;
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (disabled) return;
@@ -56,7 +58,7 @@ export function SelectField<V extends string = string>({
             type="button"
             role="radio"
             aria-checked={selected}
-            tabIndex={selected ? 0 : -1}
+            tabIndex={index === tabIndexAt ? 0 : -1}
             disabled={disabled}
             className={selected ? `${styles.option} ${styles.selected}` : styles.option}
             onClick={() => onChange(option.value)}

@@ -36,7 +36,12 @@ export function formatBytes(bytes: number | null | undefined): string {
   return `${value >= 10 ? value.toFixed(0) : value.toFixed(1)} ${byteUnits[unit]}`;
 }
 
-/** An integer with the user's digit grouping ("12,345"). */
-export function formatCount(value: number): string {
-  return value.toLocaleString();
+/** An integer with the user's digit grouping ("12,345"); "—" when the gateway sent no number. */
+export function formatCount(value: unknown): string {
+  return typeof value === "number" && Number.isFinite(value) ? value.toLocaleString() : "—";
+}
+
+/** A number as the gateway sent it; "—" when it sent none. */
+export function formatNumber(value: unknown): string {
+  return typeof value === "number" && Number.isFinite(value) ? String(value) : "—";
 }

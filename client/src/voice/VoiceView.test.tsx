@@ -30,7 +30,12 @@ describe("synthesis", () => {
     expect(text).toHaveValue("你好，这里是 Tarnvik，AI 智能办公助手。");
     await user.clear(text);
     await user.type(text, "  你好，欢迎使用工作台  ");
-    await user.selectOptions(screen.getByLabelText("音色"), "zh-male");
+    const voices = screen.getByLabelText("音色") as HTMLSelectElement;
+    // Shown by name, sent by id.
+    expect([...voices.options].map((option) => option.text)).toEqual([
+      "默认（女声）", "Alloy · 男声", "Aria · 女声", "Nova · 女声", "中文女声", "中文男声",
+    ]);
+    await user.selectOptions(voices, "中文男声");
     await user.click(screen.getByRole("button", { name: "合成并播放" }));
 
     const link = await screen.findByRole("link", { name: "下载 MP3" });

@@ -5,7 +5,7 @@ import { Button } from "../ui/Button";
 import { FormField } from "../ui/FormField";
 import { ViewHeader } from "../ui/ViewHeader";
 import {
-  INITIAL_SYNTHESIS_TEXT, gatewayAudioPath, readSynthesis, transcriptOf, voiceChoices, type VoiceChoice,
+  INITIAL_SYNTHESIS_TEXT, gatewayAudioPath, readSynthesis, transcriptOf, voiceChoices, voiceNames, type VoiceChoice,
 } from "./voiceRules";
 import styles from "./VoiceView.module.css";
 
@@ -152,7 +152,7 @@ export function VoiceView() {
             <select className={styles.select} value={voice} onChange={(event) => setVoice(event.target.value as VoiceChoice)}>
               {voiceChoices.map((choice) => (
                 <option key={choice} value={choice}>
-                  {choice}
+                  {voiceNames[choice]}
                 </option>
               ))}
             </select>

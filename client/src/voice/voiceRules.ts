@@ -3,6 +3,16 @@
 export const voiceChoices = ["default", "alloy", "aria", "nova", "zh-female", "zh-male"] as const;
 export type VoiceChoice = (typeof voiceChoices)[number];
 
+/** What the voice menu shows for each voice; the id is what the gateway is sent. */
+export const voiceNames: Readonly<Record<VoiceChoice, string>> = {
+  default: "默认（女声）",
+  alloy: "Alloy · 男声",
+  aria: "Aria · 女声",
+  nova: "Nova · 女声",
+  "zh-female": "中文女声",
+  "zh-male": "中文男声",
+};
+
 export const INITIAL_SYNTHESIS_TEXT = "你好，这里是 Tarnvik，AI 智能办公助手。";
 export const NO_AUDIO = "网关未返回音频数据";
 export const UNSAFE_AUDIO = "网关返回的音频地址无效";

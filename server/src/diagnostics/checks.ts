@@ -6,10 +6,14 @@ import { registryFor } from "../models/registry";
 import { runningMail } from "../mail/mailService";
 import { formatBytes } from "./formatBytes";
 
-/** One row of the diagnostics: a name, whether it passed, and a short detail without any secret. */
+/**
+ * One row of the diagnostics: a name, whether it passed, and a short detail without any secret.
+ * `configured` false marks an optional service this setup does not use: not a failure, so `ok` stays true.
+ */
 export interface DiagnosticCheck {
   name: string;
   ok: boolean;
+  configured?: false;
   detail?: string;
 }
 
@@ -83,7 +87,7 @@ export async function upstreamChecks(ctx: GatewayContext, env: NodeJS.ProcessEnv
   registry.reloadIfChanged();
   const { upstreams } = registry.config;
   if (upstreams.length === 0) {
-    return [{ name: "云端模型上游", ok: false, detail: "未配置上游（models.json），仅可使用本地与离线模型" }];
+    return [{ name: "云端模型上游", ok: true, configured: false, detail: "可在 models.json 中添加；目前使用本地与离线模型" }];
   }
   const now = Date.now();
   return Promise.all(
@@ -101,7 +105,7 @@ export async function upstreamChecks(ctx: GatewayContext, env: NodeJS.ProcessEnv
 
 export async function localServerCheck(ctx: GatewayContext): Promise<DiagnosticCheck> {
   const found = await registryFor(ctx).local.find();
-  if (!found.url) return { name: "本地模型服务", ok: true, detail: "已关闭（VEXAL_LOCAL_MODELS_URL 为空）" };
+  if (!found.url) return { name: "本地模型服务", ok: true, configured: false, detail: "VEXAL_LOCAL_MODELS_URL 为空，不查找本地模型" };
   const origin = shownOrigin(found.url);
   if (!found.reachable) return { name: "本地模型服务", ok: false, detail: `${origin} · 未运行` };
   return { name: "本地模型服务", ok: true, detail: `${origin} · ${found.names.length} 个模型` };
@@ -109,7 +113,7 @@ export async function localServerCheck(ctx: GatewayContext): Promise<DiagnosticC
 
 export function mailReceiverCheck(ctx: GatewayContext): DiagnosticCheck {
   const { mail } = ctx.config;
-  if (!mail.domain) return { name: "邮件接收", ok: true, detail: "未配置邮件域名（可选）" };
+  if (!mail.domain) return { name: "邮件接收", ok: true, configured: false, detail: "可选：设置 VEXAL_MAIL_DOMAIN 与 VEXAL_MAIL_PORT 后开启" };
   if (mail.port === null) return { name: "邮件接收", ok: false, detail: `@${mail.domain} · 未设置 VEXAL_MAIL_PORT，未监听` };
   const state = runningMail(ctx);
   const address = state?.receiver.address;
@@ -126,7 +130,7 @@ export async function paymentCheck(ctx: GatewayContext): Promise<DiagnosticCheck
   const { billing } = ctx.config;
   if (billing.provider === "sandbox") return { name: "支付服务", ok: true, detail: "沙箱支付：仅供测试，不会真实收款" };
   if (billing.provider !== "wechat" || !billing.wechat) {
-    return { name: "支付服务", ok: true, detail: "未接入支付服务，不出售额度（可选）" };
+    return { name: "支付服务", ok: true, configured: false, detail: "可选：不出售额度" };
   }
   const origin = shownOrigin(billing.wechat.baseUrl);
   const ok = await reachable(billing.wechat.baseUrl, Date.now());

@@ -31,12 +31,20 @@ describe("diagnostics", () => {
   });
 
   it.each([
-    [{}, "未接入支付服务，不出售额度（可选）"],
-    [{ VEXAL_PAY_PROVIDER: "sandbox" }, "沙箱支付：仅供测试，不会真实收款"],
-  ])("the payment check with %o", async (env, detail) => {
+    [{}, { name: "支付服务", ok: true, configured: false, detail: "可选：不出售额度" }],
+    [{ VEXAL_PAY_PROVIDER: "sandbox" }, { name: "支付服务", ok: true, detail: "沙箱支付：仅供测试，不会真实收款" }],
+  ])("the payment check with %o", async (env, check) => {
     gateway = await startTestGateway({ VEXAL_LOCAL_MODELS_URL: "", ...env });
     const report = (await gateway.app.inject({ url: "/v1/diagnostics" })).json();
-    expect(report.checks.find((check: { name: string }) => check.name === "支付服务")).toEqual({ name: "支付服务", ok: true, detail });
+    expect(report.checks.find((check: { name: string }) => check.name === "支付服务")).toEqual(check);
+  });
+
+  it("an offline setup: no cloud upstream and no mail is 未配置, not a failure", async () => {
+    gateway = await startTestGateway({ VEXAL_LOCAL_MODELS_URL: "" });
+    const report = (await gateway.app.inject({ url: "/v1/diagnostics" })).json();
+    for (const name of ["云端模型上游", "邮件接收"]) {
+      expect(report.checks.find((check: { name: string }) => check.name === name)).toMatchObject({ ok: true, configured: false });
+    }
   });
 
   it.each([

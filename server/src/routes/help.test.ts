@@ -24,15 +24,27 @@ async function register(name: string, by?: string): Promise<string> {
 }
 
 describe("help resources", () => {
-  it("lists the README at this gateway's own address, the models action and the data directory action", async () => {
+  it("lists the Chinese guide at this gateway's own address, the models action and the data directory action", async () => {
     gateway = await startTestGateway();
     const res = await gateway.app.inject({ url: "/v1/help/resources", headers: { host: "127.0.0.1:8787" } });
     const items = res.json().items as Array<Record<string, string>>;
-    expect(items.find((item) => item.id === "readme")).toMatchObject({ url: "http://127.0.0.1:8787/v1/help/readme" });
+    expect(items.find((item) => item.id === "guide")).toMatchObject({ title: "使用说明", url: "http://127.0.0.1:8787/v1/help/guide" });
+    expect(items.some((item) => item.url?.endsWith("/v1/help/readme"))).toBe(false);
     expect(items.find((item) => item.id === "custom-models")).toMatchObject({ action: "open-models-settings" });
     expect(items.find((item) => item.id === "data-directory")).toMatchObject({ action: "open-data-settings" });
     expect(items.find((item) => item.id === "data-directory")!.description).toContain(gateway.dataDir);
     for (const item of items) expect(item).toMatchObject({ id: expect.any(String), title: expect.any(String), kind: expect.any(String) });
+  });
+
+  it("serves the guide as a Chinese page without a session, with a part for each topic", async () => {
+    gateway = await startTestGateway({ VEXAL_REQUIRE_AUTH: "1" });
+    const res = await gateway.app.inject({ url: "/v1/help/guide" });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(res.body).toContain('<html lang="zh-CN">');
+    for (const part of ["first-steps", "models", "keys", "mail", "payment", "backup"]) expect(res.body).toContain(`id="${part}"`);
+    expect(res.body).toContain("VEXAL_MAIL_DOMAIN");
+    expect(res.body).toContain("VEXAL_MAIL_PORT");
   });
 
   it("serves the README as plain text without a session, even where sign-in is required", async () => {

@@ -8,6 +8,8 @@ import { withoutNulls } from "./workspaceSchemas";
 
 /** The README shipped with the gateway. */
 const README = new URL("../../../README.md", import.meta.url);
+/** The user guide in Chinese: first steps, models, keys, mail, payment and backup. */
+const GUIDE = new URL("../help/guide.html", import.meta.url);
 
 export const FEEDBACK_CONTENT_LIMIT = 2000;
 const CONTACT_LIMIT = 200;
@@ -21,11 +23,11 @@ function origin(request: FastifyRequest): string {
 function helpResources(request: FastifyRequest, dataDir: string) {
   return [
     {
-      id: "readme",
-      title: "使用说明（README）",
-      description: "安装、启动、模型配置、环境变量与智能体邮箱接入说明",
+      id: "guide",
+      title: "使用说明",
+      description: "第一步、模型、密钥、智能体邮箱、充值与备份",
       kind: "文档",
-      url: `${origin(request)}/v1/help/readme`,
+      url: `${origin(request)}/v1/help/guide`,
     },
     {
       id: "custom-models",
@@ -63,6 +65,17 @@ export const helpRoutes: FastifyPluginAsync = async (app) => {
   app.get("/help/resources", async (request) => {
     requireUser(request);
     return { items: helpResources(request, config.dataDir) };
+  });
+
+  // Opened in a new window, which carries no session: the guide holds nothing private.
+  app.get("/help/guide", { config: { public: true } }, async (_request, reply) => {
+    let html: string;
+    try {
+      html = await fs.promises.readFile(GUIDE, "utf8");
+    } catch {
+      throw notFound("使用说明");
+    }
+    return reply.type("text/html; charset=utf-8").send(html);
   });
 
   // Opened in a new window, which carries no session: the README holds nothing private.

@@ -15,6 +15,13 @@ describe("accelerator grammar", () => {
     "Ctrl+ArrowUp",
     "Ctrl+Numpad1",
     "Enter",
+    // Named by the character another layout types
+    "Ctrl+É",
+    "Ctrl+&",
+    "Ctrl+Shift+!",
+    "Ctrl+<",
+    "Ctrl+Shift+Plus",
+    "Ctrl+ß",
   ])("%s is accepted", (text) => {
     expect(checkAccelerator(text)).toEqual({ ok: true });
   });
@@ -30,10 +37,15 @@ describe("accelerator grammar", () => {
     ["Ctrl++", "格式不正确"],
     ["Ctrl+", "格式不正确"],
     ["Ctrl+k", "无法识别"],
+    ["Ctrl+é", "无法识别"],
+    ["Ctrl+ ", "无法识别"],
+    ["Ctrl+AB", "无法识别"],
     ["Ctrl+F25", "无法识别"],
     ["K", "至少一个修饰键"],
     ["7", "至少一个修饰键"],
     ["Space", "至少一个修饰键"],
+    ["É", "至少一个修饰键"],
+    ["Plus", "至少一个修饰键"],
   ])("%s is refused (%s)", (text, reason) => {
     const checked = checkAccelerator(text);
     expect(checked.ok).toBe(false);

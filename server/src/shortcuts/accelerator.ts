@@ -18,8 +18,25 @@ const NAMED_KEYS = new Set([
 
 export type AcceleratorCheck = { ok: true } | { ok: false; detail: string };
 
+/**
+ * One character another keyboard layout types ("É", "&", "<", "Ñ"), in capitals where it has
+ * one capital: the key is named by what it types there, so an AZERTY Ctrl+A stays "Ctrl+A".
+ */
+function isLayoutCharacter(key: string): boolean {
+  if ([...key].length !== 1 || !/^[\p{L}\p{N}\p{P}\p{S}]$/u.test(key)) return false;
+  const upper = key.toUpperCase();
+  return upper === key || [...upper].length !== 1;
+}
+
 function isTypingKey(key: string): boolean {
-  return /^[A-Z0-9]$/.test(key) || PUNCTUATION.has(key) || key === "Space" || /^Numpad[0-9]$/.test(key);
+  return (
+    /^[A-Z0-9]$/.test(key) ||
+    PUNCTUATION.has(key) ||
+    key === "Space" ||
+    key === "Plus" ||
+    /^Numpad[0-9]$/.test(key) ||
+    isLayoutCharacter(key)
+  );
 }
 
 function isKnownKey(key: string): boolean {
@@ -29,7 +46,7 @@ function isKnownKey(key: string): boolean {
 }
 
 export function checkAccelerator(text: string): AcceleratorCheck {
-  // "Ctrl+=" splits cleanly; a key part of "+" would not, and is written "=" with Shift.
+  // "Ctrl+=" splits cleanly; a key part of "+" would not, and is written "Plus".
   const parts = text.split("+");
   if (parts.some((part) => part === "")) return { ok: false, detail: `快捷键「${text}」的格式不正确：各部分之间用一个“+”连接` };
   const key = parts[parts.length - 1];

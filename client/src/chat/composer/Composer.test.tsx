@@ -150,7 +150,7 @@ describe("model menu", () => {
     expect(ws.store.getState()).toMatchObject({ selectedModels: ["c2"], route: "manual" });
   });
 
-  it("offers only the enabled custom endpoints; a disabled one still names a selection holding it", async () => {
+  it("lists every custom endpoint, a disabled one marked 已停用, and names a selection holding it", async () => {
     const user = userEvent.setup();
     const endpoint = { provider: "openai-compat", base_url: "http://h/v1", model_ref: "m", api_key_set: false };
     ws.store.setState({
@@ -165,7 +165,8 @@ describe("model menu", () => {
     await user.click(trigger());
     expect(screen.getByRole("menu", { name: "模型" })).toHaveTextContent("自定义模型");
     expect(screen.getByRole("menuitemcheckbox", { name: /我的端点/ })).toBeInTheDocument();
-    expect(screen.queryByRole("menuitemcheckbox", { name: /停用端点/ })).toBeNull();
+    expect(screen.getByRole("menuitemcheckbox", { name: /停用端点/ })).toHaveTextContent("已停用");
+    expect(screen.getByRole("menuitemcheckbox", { name: /我的端点/ })).not.toHaveTextContent("已停用");
     await user.click(screen.getByRole("menuitemcheckbox", { name: /我的端点/ }));
     expect(ws.store.getState().selectedModels).toEqual(["custom:off", "custom:on"]);
   });

@@ -28,8 +28,6 @@ export function ModelMenu({ maxMode, onMaxModeChange, placement }: ModelMenuProp
     })),
   );
   const lists = { cloudModels, localModels, customModels };
-  // A disabled endpoint cannot answer, so it is not offered; its name still labels a selection that holds it.
-  const offeredCustom = customModels.filter((model) => model.enabled === true);
   const autoSelected = selectedModels.includes(AUTO_MODEL_ID);
 
   const apply = (change: SelectionChange) => {
@@ -110,14 +108,16 @@ export function ModelMenu({ maxMode, onMaxModeChange, placement }: ModelMenuProp
               ))}
             </>
           ) : null}
-          {offeredCustom.length > 0 ? (
+          {customModels.length > 0 ? (
             <>
               <div className={styles.section}>自定义模型</div>
-              {offeredCustom.map((model) => (
+              {/* every endpoint of the store; a switched-off one says so, so its failure is no surprise */}
+              {customModels.map((model) => (
                 <MenuRow
                   key={model.id}
                   alignWithIcons
                   label={model.name || model.id}
+                  side={model.enabled === true ? undefined : "已停用"}
                   checked={selectedModels.includes(model.id)}
                   multiple
                   onSelect={() => apply(chooseModel(selectedModels, model.id))}
