@@ -4,6 +4,7 @@ import { isRecord, itemsOf } from "./answers";
 import type { SliceCreator, WorkspaceState } from "./state";
 import type { AccountProfile, Assistant, Automation, AutomationRun, KnowledgeEntry, Project } from "./types";
 import { ASSISTANTS_KEY } from "./keys";
+import { bindingsOf, type ShortcutBinding } from "./shortcutBindings";
 
 export interface ResourcesSlice {
   profile: AccountProfile | null;
@@ -16,6 +17,8 @@ export interface ResourcesSlice {
   projectsAvailable: Availability;
   automationsAvailable: Availability;
   knowledgesAvailable: Availability;
+  /** The gateway's shortcut bindings, which the window acts on; empty while unknown or missing. */
+  shortcutBindings: ShortcutBinding[];
 
   refreshProfile(): Promise<void>;
   refreshAssistants(): Promise<void>;
@@ -23,6 +26,10 @@ export interface ResourcesSlice {
   refreshAutomations(): Promise<void>;
   refreshAutomationRuns(): Promise<void>;
   refreshKnowledges(): Promise<void>;
+  /** Loads the bindings; a failure keeps the last list (the shortcuts tab reports its own load). */
+  refreshShortcuts(): Promise<void>;
+  /** The list the shortcuts tab holds after a save or a reset, so the window acts on it at once. */
+  setShortcutBindings(list: ShortcutBinding[]): void;
 
   /**
    * The assistants view's own fallback list under "tarnvik.assistants": a missing key, text
@@ -63,6 +70,7 @@ export const createResourcesSlice: SliceCreator<ResourcesSlice> = (set, get, { c
     projectsAvailable: "unknown",
     automationsAvailable: "unknown",
     knowledgesAvailable: "unknown",
+    shortcutBindings: [],
 
     async refreshProfile() {
       try {
@@ -77,6 +85,18 @@ export const createResourcesSlice: SliceCreator<ResourcesSlice> = (set, get, { c
     refreshProjects: refreshList("projects", () => client.projects()),
     refreshAutomations: refreshList("automations", () => client.automations()),
     refreshKnowledges: refreshList("knowledges", () => client.knowledges()),
+
+    async refreshShortcuts() {
+      try {
+        set({ shortcutBindings: bindingsOf(await client.shortcuts()) });
+      } catch {
+        // Without the list the window acts on no binding but the palette's own Ctrl/Cmd+K.
+      }
+    },
+
+    setShortcutBindings(list) {
+      set({ shortcutBindings: list });
+    },
 
     readLocalAssistants() {
       const text = kv.get(ASSISTANTS_KEY);
