@@ -154,7 +154,23 @@ export interface Project {
   name: string;
   description?: string;
   updated_at?: string;
+  /** The conversations asked with this project as the working space, the latest first. */
+  conversation_ids?: string[];
   [member: string]: unknown;
+}
+
+/** An item attached to a question, as the composer's pickers know it; sent as `{kind, id}`. */
+export interface ChatAttachment {
+  id: string;
+  kind: "file" | "assistant" | "skill" | "connector";
+  name: string;
+}
+
+/** What a chat opened from another view starts with: attachments and a working space. */
+export interface ChatContext {
+  attachments: ChatAttachment[];
+  /** A project id. */
+  workspace?: string;
 }
 
 export interface Automation {
@@ -165,6 +181,10 @@ export interface Automation {
   next_run?: string;
   /** Also runs for every mail the agent mailbox accepts. */
   on_mail?: boolean;
+  /** A run is under way. */
+  running?: boolean;
+  /** The user's own instruction for the model. */
+  prompt?: string;
   [member: string]: unknown;
 }
 
@@ -175,6 +195,8 @@ export interface AutomationRun {
   started_at: string;
   duration_ms?: number;
   message?: string;
+  /** The conversation the run's answer was stored in. */
+  conversation_id?: string;
   [member: string]: unknown;
 }
 

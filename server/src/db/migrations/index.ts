@@ -15,6 +15,8 @@ import { agentMail } from "./030-agent-mail";
 import { feedback } from "./031-feedback";
 import { tasks } from "./035-tasks";
 import { wechatLogin } from "./040-wechat-login";
+import { automationPrompt } from "./065-automation-prompt";
+import { projectConversations } from "./066-project-conversations";
 
 /** Every schema step in the order it is applied. Append new steps; never edit an applied one. */
 export const migrations: Migration[] = [
@@ -34,4 +36,6 @@ export const migrations: Migration[] = [
   feedback,
   tasks,
   wechatLogin,
+  automationPrompt,
+  projectConversations,
 ];
