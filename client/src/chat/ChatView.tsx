@@ -1,5 +1,6 @@
 import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useWorkspace, useWorkspaceStore } from "../store/react";
+import type { ChatContext } from "../store/types";
 import { Button } from "../ui/Button";
 import { ViewHeader } from "../ui/ViewHeader";
 import { Composer } from "./composer/Composer";
@@ -71,6 +72,8 @@ export function ChatView() {
     return () => cancel();
   }, [drawnHistory]);
 
+  // What the composer held at the last send: a retry or an edit asks with the same attachments.
+  const latestContext = useRef<ChatContext>({ attachments: [] });
   // Handlers read the latest state through a ref, so the object handed to every turn never changes.
   const latest = useRef({ editing });
   latest.current = { editing };
@@ -89,7 +92,7 @@ export function ChatView() {
       },
       retry(prompt) {
         if (prompt.trim() === "" || engine.busy) return;
-        void engine.send(prompt);
+        void engine.send(prompt, latestContext.current.attachments);
       },
       changeEdit(text) {
         setEditing((current) => current && { ...current, text });
@@ -105,7 +108,7 @@ export function ChatView() {
         setEditing(undefined);
         if (!turn) return;
         // A refused question (no model chosen) changes nothing, and the editor comes back with its text.
-        void engine.resend(turn.id, edited.text).then((started) => {
+        void engine.resend(turn.id, edited.text, latestContext.current.attachments).then((started) => {
           if (!started) setEditing((current) => current ?? edited);
         });
       },
@@ -118,14 +121,18 @@ export function ChatView() {
   // Earlier blocks are added once the history's last turns are drawn.
   const firstGroup = useRevealedGroups(drawnHistory, groups.length);
 
-  const send = () => {
+  const send = (context: ChatContext) => {
     if (draft.trim() === "" || engine.busy) return;
     const text = draft;
     setDraft("");
+    latestContext.current = context;
     // A refused question (no model chosen) would otherwise lose what the user typed.
-    void engine.send(text).then((started) => {
+    void engine.send(text, context.attachments).then((started) => {
       if (!started) setDraft((current) => (current === "" ? text : current));
     });
+    // The conversation exists once the question was taken; a project keeps a list of what was asked in it.
+    const asked = engine.conversation;
+    if (context.workspace && asked) void store.getState().linkConversationToProject(context.workspace, asked);
   };
 
   return (

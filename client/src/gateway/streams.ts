@@ -101,6 +101,8 @@ export interface ChatCompletionsRequest {
   /** "manual" or "auto". */
   route: string;
   conversationId?: string;
+  /** Items attached to the question, by kind ("file", "assistant", "skill", "connector") and id. */
+  attachments?: readonly { kind: string; id: string }[];
 }
 
 /** The chat answer stream of the comparison engine: POST /v1/chat/completions. */
@@ -115,6 +117,7 @@ export async function streamChatCompletions(
     models: request.models,
     route: request.route,
     conversation_id: request.conversationId || undefined,
+    attachments: request.attachments?.length ? request.attachments.map(({ kind, id }) => ({ kind, id })) : undefined,
   };
   const response = await openEventStream(transport, "/v1/chat/completions", body, signal);
   await readEventStream(response, handler, signal);

@@ -35,6 +35,7 @@ export interface ResourcesSlice {
 
   /** What the next chat composer starts with (an assistant attached, a project as the working space). */
   pendingChatContext: ChatContext | null;
+  setPendingChatContext(context: ChatContext | null): void;
   consumePendingChatContext(): ChatContext | null;
   /** A new conversation with the assistant attached, in the chat view. */
   startAssistantChat(assistant: Assistant): void;
@@ -138,6 +139,10 @@ export const createResourcesSlice: SliceCreator<ResourcesSlice> = (set, get, { c
 
     setShortcutBindings(list) {
       set({ shortcutBindings: list });
+    },
+
+    setPendingChatContext(pendingChatContext) {
+      set({ pendingChatContext });
     },
 
     consumePendingChatContext() {

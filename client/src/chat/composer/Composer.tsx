@@ -1,4 +1,5 @@
-import { useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import type { ChatContext } from "../../store/types";
 import { useWorkspace, useWorkspaceStore } from "../../store/react";
 import { Icon } from "../../ui/Icon";
 import { AttachmentPills } from "./AttachmentPills";
@@ -27,7 +28,8 @@ export interface ComposerProps {
   mode: "home" | "chat";
   draft: string;
   onDraftChange(text: string): void;
-  onSend?(): void;
+  /** Sends the draft with what the pickers hold (attachments, working space). */
+  onSend?(context: ChatContext): void;
   busy?: boolean;
   onAbort?(): void;
   placeholder?: string;
@@ -41,8 +43,13 @@ export function Composer({ mode, draft, onDraftChange, onSend, busy = false, onA
   const field = useRef<HTMLTextAreaElement>(null);
   const [scene, setScene] = useState<ComposerScene>("日常办公");
   const [maxMode, setMaxMode] = useState(false);
-  const [attachments, setAttachments] = useState<ComposerAttachment[]>([]);
-  const [workspace, setWorkspace] = useState<string | undefined>();
+  // A chat opened from elsewhere (an assistant's "开始对话", a project card, the home view) starts with its context.
+  const [startContext] = useState(() => (mode === "chat" ? store.getState().pendingChatContext : null));
+  const [attachments, setAttachments] = useState<ComposerAttachment[]>(() => startContext?.attachments ?? []);
+  const [workspace, setWorkspace] = useState<string | undefined>(() => startContext?.workspace);
+  useEffect(() => {
+    if (startContext) store.getState().consumePendingChatContext();
+  }, [startContext, store]);
   const [permission, setPermission] = useState<PermissionMode>(() => initialPermission(store.getState().settings?.agent));
   const [answerMode, setAnswerMode] = useState<AnswerMode>("plan");
   const placement = mode === "chat" ? "up" : "down";
@@ -51,7 +58,7 @@ export function Composer({ mode, draft, onDraftChange, onSend, busy = false, onA
   const submit = () => {
     if (blank || busy) return;
     if (mode === "chat") {
-      onSend?.();
+      onSend?.({ attachments, workspace });
       return;
     }
     const project = workspace ? projects.find((p) => p.id === workspace) : undefined;
@@ -59,6 +66,7 @@ export function Composer({ mode, draft, onDraftChange, onSend, busy = false, onA
     const id = state.createConversation(homeConversationTitle(project ? project.name || project.id : undefined));
     state.setActiveConversation(id);
     state.setPendingDraft(draft);
+    state.setPendingChatContext({ attachments, workspace });
     state.setView("chat");
   };
 

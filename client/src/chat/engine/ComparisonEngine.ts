@@ -24,11 +24,19 @@ export interface EngineStore {
   refreshCredits(): unknown;
 }
 
+/** An item attached to the question (the composer's pills), by kind and id. */
+export interface ChatRequestAttachment {
+  kind: string;
+  id: string;
+}
+
 export interface ChatRequest {
   messages: { role: string; content: string }[];
   models: string[];
   route: RouteMode;
   conversationId: string;
+  /** Absent or empty: nothing attached. */
+  attachments?: ChatRequestAttachment[];
 }
 
 /** Opens the chat-completions stream and hands every event to the handler, in order. */
@@ -171,7 +179,7 @@ export class ComparisonEngine {
    * Starts a run for the question. The promise settles when the run has ended in any way,
    * with false when the question was refused before anything started (so the caller can keep the text).
    */
-  async send(text: string): Promise<boolean> {
+  async send(text: string, attachments: readonly ChatRequestAttachment[] = []): Promise<boolean> {
     const question = text.trim();
     if (question === "" || this.running) return false;
     const plan = this.plan();
@@ -186,7 +194,7 @@ export class ComparisonEngine {
     } else {
       this.store.nameAfterFirstQuestion(conversationId, question);
     }
-    await this.run(question, conversationId, plan);
+    await this.run(question, conversationId, plan, attachments);
     return true;
   }
 
@@ -195,7 +203,7 @@ export class ComparisonEngine {
    * and the edited question sent. Nothing changes when the question is refused (blank, busy, no
    * model chosen, no conversation, a turn that is not shown): the cut happens only once the run starts.
    */
-  async resend(turnId: string, text: string): Promise<boolean> {
+  async resend(turnId: string, text: string, attachments: readonly ChatRequestAttachment[] = []): Promise<boolean> {
     const question = text.trim();
     const conversationId = this.conversationId;
     if (question === "" || this.running || conversationId === undefined) return false;
@@ -207,7 +215,7 @@ export class ComparisonEngine {
     this.store.setMessages(conversationId, historyBeforeTurn(this.store.messagesOf(conversationId), position));
     this.resetToHistory();
     this.store.nameAfterFirstQuestion(conversationId, question);
-    await this.run(question, conversationId, plan);
+    await this.run(question, conversationId, plan, attachments);
     return true;
   }
 
@@ -223,7 +231,12 @@ export class ComparisonEngine {
     return { models: selected.filter((id) => id !== AUTO_MODEL_ID), route: auto ? "auto" : storeRoute };
   }
 
-  private async run(question: string, conversationId: string, { models, route }: { models: string[]; route: RouteMode }): Promise<void> {
+  private async run(
+    question: string,
+    conversationId: string,
+    { models, route }: { models: string[]; route: RouteMode },
+    attached: readonly ChatRequestAttachment[],
+  ): Promise<void> {
     const turnId = this.newTurnId();
     const working = new Map<string, AnswerColumn>();
     const timings = new Map<string, TokenTiming>();
@@ -250,7 +263,13 @@ export class ComparisonEngine {
     let ended = false;
     try {
       await this.stream(
-        { messages, models, route, conversationId },
+        {
+          messages,
+          models,
+          route,
+          conversationId,
+          ...(attached.length > 0 ? { attachments: attached.map(({ kind, id }) => ({ kind, id })) } : {}),
+        },
         (event) => this.handle(turnId, working, timings, this.clock() - startedAt, event),
         controller.signal,
       );
