@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { SignInScreen } from "../account/SignInScreen";
 import { browserKv, ONBOARDED_KEY, type KeyValueStore } from "../store";
 import { useWorkspace, useWorkspaceStore } from "../store/react";
@@ -33,11 +33,15 @@ export function AppRoot({ kv = browserKv }: AppRootProps) {
     }),
   );
 
+  // The bound keys act only in the workspace, not behind the sign-in screen or the wizard.
+  const screenNow = useRef(screen);
+  screenNow.current = screen;
+
   useEffect(() => startFirstRefreshes(store), [store]);
   useEffect(() => watchPaletteShortcut(window, () => setPaletteOpen((open) => !open)), []);
   useEffect(
     () =>
-      watchWorkspaceShortcuts(window, () => store.getState().shortcutBindings, {
+      watchWorkspaceShortcuts(window, () => (screenNow.current === "frame" ? store.getState().shortcutBindings : []), {
         "new-conversation": () => {
           const state = store.getState();
           state.createConversation();
