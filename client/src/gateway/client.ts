@@ -118,6 +118,8 @@ export interface GatewayClient {
   logs: Op<[tail?: number, level?: string]>;
   deleteFile: Op<[id: string]>;
   restoreFile: Op<[id: string]>;
+  /** Moves a file into the recycle bin; never deletes it, however often it is sent. */
+  trashFile: Op<[id: string]>;
   previewFile: Op<[id: string]>;
   /** The file's bytes, for saving under its name. */
   downloadFile(id: string): Promise<Blob>;
@@ -241,6 +243,7 @@ export function createGatewayClient(t: Transport): GatewayClient {
     logs: (tail = 200, level) => t.apiGet(`/v1/logs?tail=${logTail(tail)}${level ? `&level=${encodeComponent(level)}` : ""}`),
     deleteFile: (id) => t.apiDelete(`/v1/files/${seg(id)}`),
     restoreFile: (id) => t.apiPost(`/v1/files/${seg(id)}/restore`),
+    trashFile: (id) => t.apiPost(`/v1/files/${seg(id)}/trash`),
     previewFile: (id) => t.gatewayRequest(`/v1/files/${seg(id)}/preview`),
     async downloadFile(id) {
       let response: Response;

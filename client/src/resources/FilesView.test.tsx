@@ -110,12 +110,14 @@ describe("FilesView: each file's actions", () => {
   it("移到回收站 moves the file to the bin and refreshes the list", async () => {
     const user = userEvent.setup();
     ws.store.setState({ files: [notes, photo] });
-    gw.on("DELETE /v1/files/f2", reply.noContent());
+    gw.on("POST /v1/files/f2/trash", reply.json({ ...photo, trashed: true }));
     gw.on("GET /v1/files", reply.json({ items: [notes, { ...photo, trashed: true }], trash_count: 1 }));
     renderView();
     await user.click(screen.getByRole("button", { name: "将「photo.png」移到回收站" }));
     await waitFor(() => expect(screen.queryByText("photo.png")).toBeNull());
     expect(toastTexts(ws.store)).toContain("「photo.png」已移到回收站");
+    expect(gw.calls("POST /v1/files/f2/trash")[0].json).toEqual({});
+    expect(gw.calls("DELETE /v1/files/f2")).toHaveLength(0);
   });
 
   it("下载 saves the bytes under the file's name; a failure is a toast", async () => {

@@ -246,7 +246,8 @@ export const createResourcesSlice: SliceCreator<ResourcesSlice> = (set, get, { c
 
     async trashFile(file) {
       try {
-        await client.deleteFile(file.id);
+        // Not the delete operation: on a file already in the bin that one deletes it for good.
+        await client.trashFile(file.id);
         await get().refreshFiles();
         toast("info", `「${file.name}」已移到回收站`);
       } catch (error) {

@@ -127,6 +127,18 @@ describe("preview", () => {
   });
 });
 
+describe("trash", () => {
+  it("moves a file into the bin, and pressed again keeps it there instead of deleting it for good", async () => {
+    const file = (await upload("a.txt", "x")).json();
+    const trash = () => w.app.inject({ method: "POST", url: `/v1/files/${file.id}/trash`, headers: actAs("u1"), payload: {} });
+    expect((await trash()).json()).toMatchObject({ id: file.id, trashed: true });
+    expect((await trash()).json()).toMatchObject({ id: file.id, trashed: true });
+    expect(storedNames()).toHaveLength(1);
+    expect((await files()).trash_count).toBe(1);
+    expect((await w.app.inject({ method: "POST", url: `/v1/files/${file.id}/trash`, headers: actAs("u2"), payload: {} })).statusCode).toBe(404);
+  });
+});
+
 describe("download", () => {
   it("sends the bytes unchanged as an attachment that is never sniffed, to the owner only", async () => {
     const bytes = Buffer.from([0x3c, 0x68, 0x74, 0x6d, 0x6c, 0x3e, 0x00, 0xff]); // "<html>" then binary

@@ -114,6 +114,19 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     return reply.status(204).send();
   });
 
+  // Only ever moves a file into the bin: pressed twice, or after another window did it, it deletes nothing for good.
+  app.post<{ Params: { id: string } }>(
+    "/files/:id/trash",
+    { schema: { params: idParams, body: emptyBody } },
+    async (request) => {
+      const userId = requireUser(request);
+      const file = getFile(db, userId, request.params.id);
+      if (!file) throw notFound(NOT_FOUND);
+      if (!file.trashed) setTrashed(db, userId, file.id, true);
+      return toWire(getFile(db, userId, file.id)!);
+    },
+  );
+
   app.post<{ Params: { id: string } }>(
     "/files/:id/restore",
     { schema: { params: idParams, body: emptyBody } },
