@@ -5,6 +5,7 @@ import { startChatStreamServer, type ChatStreamServer } from "../../test/chatStr
 import { workspaceWrapper } from "../../test/renderWorkspace";
 import { createTestWorkspace, type TestWorkspace } from "../../test/workspaceHarness";
 import { ChatView } from "./ChatView";
+import { HomeView } from "./composer/HomeView";
 
 let server: ChatStreamServer;
 beforeAll(async () => {
@@ -67,5 +68,24 @@ describe("a chat opened with a context", () => {
     expect(screen.getByRole("button", { name: /官网改版/ })).toBeInTheDocument();
     await ask("首页怎么改");
     await waitFor(() => expect(server.calls).toContain(`PUT /v1/projects/p1/conversations/${conversation}`));
+  });
+
+  it("a question from the home view keeps its working space in the chat, which records the conversation in the project", async () => {
+    const user = userEvent.setup();
+    const home = render(<HomeView />, { wrapper: workspaceWrapper(ws) });
+    await user.click(screen.getByRole("button", { name: "选择工作空间" }));
+    await user.click(screen.getByRole("menuitemradio", { name: /官网改版/ }));
+    await user.type(screen.getByRole("textbox", { name: "输入问题" }), "改版计划");
+    await user.click(screen.getByRole("button", { name: "发送" }));
+    const conversation = ws.store.getState().activeConversationId!;
+    expect(ws.store.getState().pendingChatContext).toEqual({ attachments: [], workspace: "p1" });
+    home.unmount();
+
+    server.route(`PUT /v1/projects/p1/conversations/${conversation}`, () => ({ json: {} }));
+    render(<ChatView />, { wrapper: workspaceWrapper(ws) });
+    expect(screen.getByRole("button", { name: /官网改版/ })).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "发送" }));
+    await waitFor(() => expect(server.calls).toContain(`PUT /v1/projects/p1/conversations/${conversation}`));
+    expect(server.requests[0]).toMatchObject({ conversation_id: conversation });
   });
 });
