@@ -65,7 +65,9 @@ describe("the command palette", () => {
     await page.keyboard.press("Control+k");
     await palette().waitFor();
     await page.keyboard.type("语音");
-    await expect(palette().getByRole("option").count()).resolves.toBe(1);
+    // The view, then the command 语音工作室
+    await expect(palette().getByRole("option").allInnerTexts()).resolves.toEqual([expect.stringContaining("语音"), expect.stringContaining("语音工作室")]);
+    await expect(palette().locator('[aria-selected="true"]').innerText()).resolves.not.toContain("工作室");
     await page.keyboard.press("Enter");
     await palette().waitFor({ state: "detached" });
     await expect(currentView()).resolves.toBe("voice");

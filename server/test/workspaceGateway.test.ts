@@ -57,7 +57,7 @@ describe("workspace routes in the whole gateway", () => {
     await gateway.close();
 
     gateway = await startTestGateway({}, { dataDir });
-    expect((await gateway.app.inject({ url: "/v1/projects" })).json().items).toEqual([project]);
+    expect((await gateway.app.inject({ url: "/v1/projects" })).json().items).toEqual([{ ...project, conversation_ids: [] }]);
     const preview = await gateway.app.inject({ url: `/v1/files/${file.id}/preview` });
     expect(preview.json().content).toBe("第一季度");
   });

@@ -269,6 +269,30 @@ describe("Ctrl/Cmd+K", () => {
   });
 });
 
+describe("the bound window shortcuts", () => {
+  const bindings = [
+    { action: "toggle-sidebar", label: "显示/隐藏侧栏", accelerator: "Ctrl+B", default_accelerator: "Ctrl+B", editable: true },
+    { action: "open-settings", label: "打开设置", accelerator: "", default_accelerator: "Ctrl+,", editable: true },
+  ];
+
+  it("act in the workspace frame: Ctrl+, opens the settings window", async () => {
+    gw.on("GET /v1/shortcuts", reply.json({ items: bindings }));
+    renderRoot();
+    await waitFor(() => expect(ws.store.getState().shortcutBindings).toHaveLength(2));
+    fireEvent.keyDown(window, { key: ",", code: "Comma", ctrlKey: true });
+    expect(ws.store.getState().settingsOpen).toBe(true);
+  });
+
+  it("do nothing behind the first-run wizard", async () => {
+    gw.on("GET /v1/onboarding/status", reply.json({ needs_onboarding: true, user_count: 0 }));
+    ws.store.setState({ shortcutBindings: bindings });
+    renderRoot();
+    await waitFor(() => expect(firstRunShown()).toBe(true));
+    fireEvent.keyDown(window, { key: ",", code: "Comma", ctrlKey: true });
+    expect(ws.store.getState().settingsOpen).toBe(false);
+  });
+});
+
 describe("the toast stack", () => {
   it("lists toasts as alerts in order and removes the clicked one only", async () => {
     renderRoot();

@@ -15,10 +15,12 @@ interface WorkspaceFrameProps {
   onPaletteOpen(open: boolean): void;
   drawerOpen: boolean;
   onDrawerOpen(open: boolean): void;
+  /** Hidden by its shortcut (wide windows; a narrow one uses the drawer). */
+  sidebarHidden?: boolean;
 }
 
 /** Sidebar, top bar, offline banner, the current view, toasts, settings window and palette. */
-export function WorkspaceFrame({ paletteOpen, onPaletteOpen, drawerOpen, onDrawerOpen }: WorkspaceFrameProps) {
+export function WorkspaceFrame({ paletteOpen, onPaletteOpen, drawerOpen, onDrawerOpen, sidebarHidden }: WorkspaceFrameProps) {
   const view = useWorkspace((s) => s.view);
   const gatewayOnline = useWorkspace((s) => s.gatewayOnline);
   const settingsOpen = useWorkspace((s) => s.settingsOpen);
@@ -31,7 +33,11 @@ export function WorkspaceFrame({ paletteOpen, onPaletteOpen, drawerOpen, onDrawe
   useEffect(() => (drawerOpen ? watchOpenDrawer(window, closeDrawer) : undefined), [drawerOpen, closeDrawer]);
 
   return (
-    <div className={styles.frame} data-drawer-open={drawerOpen ? "" : undefined}>
+    <div
+      className={styles.frame}
+      data-drawer-open={drawerOpen ? "" : undefined}
+      data-sidebar-hidden={sidebarHidden ? "" : undefined}
+    >
       {drawerOpen ? <div className={styles.backdrop} onClick={closeDrawer} aria-hidden="true" /> : null}
       <aside className={styles.sidebarSlot}>
         <Sidebar drawerOpen={drawerOpen} onClose={closeDrawer} />

@@ -357,7 +357,7 @@ describe("ChatView", () => {
     renderChat();
     await waitFor(() => expect(screen.getByRole("textbox", { name: "输入问题" })).toHaveValue("看看计划"));
     expect(screen.getByRole("list", { name: "附件" })).toHaveTextContent("计划.docx");
-    expect(ws.store.getState().pendingAttachments).toEqual([]);
+    expect(ws.store.getState().pendingChatContext).toBeNull();
     server.script({ steps: [chunk("m1", 0, "答"), done("m1", 0)] });
     await user.click(screen.getByRole("button", { name: "发送" }));
     await waitFor(() => expect(server.requests).toHaveLength(1));

@@ -1,6 +1,7 @@
 import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useWorkspace, useWorkspaceStore } from "../store/react";
 import { conversationSubtitle } from "./conversationSubtitle";
+import type { ChatContext } from "../store/types";
 import { Button } from "../ui/Button";
 import { ViewHeader } from "../ui/ViewHeader";
 import { Composer } from "./composer/Composer";
@@ -77,6 +78,7 @@ export function ChatView() {
     return () => cancel();
   }, [drawnHistory]);
 
+  // What the composer held at the last send: a retry or an edit asks with the same attachments.
   // Handlers read the latest state through a ref, so the object handed to every turn never changes.
   const latest = useRef({ editing });
   latest.current = { editing };
@@ -124,16 +126,19 @@ export function ChatView() {
   // Earlier blocks are added once the history's last turns are drawn.
   const firstGroup = useRevealedGroups(drawnHistory, groups.length);
 
-  const send = (context: SendContext) => {
+  const send = (context: ChatContext) => {
     if (draft.trim() === "" || engine.busy) return;
     const text = draft;
     setDraft("");
     // A retry or an edit later asks the way the last question was asked.
     answerMode.current = context.answerMode;
     // A refused question (no model chosen) would otherwise lose what the user typed.
-    void engine.send(text, context).then((started) => {
+    void engine.send(text, { attachments: context.attachments, answerMode: context.answerMode }).then((started) => {
       if (!started) setDraft((current) => (current === "" ? text : current));
     });
+    // The conversation exists once the question was taken; a project keeps a list of what was asked in it.
+    const asked = engine.conversation;
+    if (context.workspace && asked) void store.getState().linkConversationToProject(context.workspace, asked);
   };
 
   return (

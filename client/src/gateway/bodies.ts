@@ -9,8 +9,11 @@ export interface AssistantBody { name: string; role: string; tags: readonly stri
 export interface CreateProjectBody { name: string; description?: string; template?: string }
 export interface UpdateProjectBody { name?: string; description?: string }
 export interface CreateAutomationBody { name: string; schedule: string; template?: string }
-/** `on_mail`: the automation also runs for every mail its account's agent mailbox accepts. */
-export interface UpdateAutomationBody { enabled?: boolean; on_mail?: boolean }
+/**
+ * `on_mail`: the automation also runs for every mail its account's agent mailbox accepts.
+ * `prompt`: the user's own instruction for the model ("" clears it).
+ */
+export interface UpdateAutomationBody { enabled?: boolean; on_mail?: boolean; name?: string; schedule?: string; prompt?: string }
 export interface RegisterBody { name: string; pin?: string; locale: string }
 export interface LoginBody { user_id?: string; pin?: string; device_label: string }
 export interface AvatarBody { kind: "monogram" | "file"; value: string }

@@ -4,7 +4,8 @@ import type {
   SettingsNamespace, TaskGraphBody, UpdateAutomationBody, UpdateProfileBody, UpdateProjectBody,
 } from "./bodies";
 import { encodeComponent, pathSegment as seg } from "./encodeComponent";
-import type { Transport } from "./transport";
+import { failureFromResponse, type Transport } from "./transport";
+import { unreachableError } from "./errors";
 
 /** One gateway operation: typed arguments, the decoded answer typed by the caller (undefined for 204). */
 /** A page of messages: at most `limit` (1–1000), only those older than the cursor `before`. */
@@ -57,6 +58,10 @@ export interface GatewayClient {
   updateAutomation: Op<[id: string, body: UpdateAutomationBody]>;
   deleteAutomation: Op<[id: string]>;
   automationRuns: Op<[]>;
+  /** Runs one now, outside its schedule: 202 with `run_id`; 409 while a run is under way. */
+  runAutomation: Op<[id: string]>;
+  /** Records that a conversation was asked with the project as its working space. */
+  linkProjectConversation: Op<[projectId: string, conversationId: string]>;
   knowledges: Op<[]>;
   // Sign-in and server information
   listUsers: Op<[]>;
@@ -121,7 +126,11 @@ export interface GatewayClient {
   logs: Op<[tail?: number, level?: string]>;
   deleteFile: Op<[id: string]>;
   restoreFile: Op<[id: string]>;
+  /** Moves a file into the recycle bin; never deletes it, however often it is sent. */
+  trashFile: Op<[id: string]>;
   previewFile: Op<[id: string]>;
+  /** The file's bytes, for saving under its name. */
+  downloadFile(id: string): Promise<Blob>;
 }
 
 type AvatarKind = AvatarBody["kind"];
@@ -180,6 +189,9 @@ export function createGatewayClient(t: Transport): GatewayClient {
     updateAutomation: (id, body) => t.apiPatch(`/v1/automations/${seg(id)}`, body),
     deleteAutomation: (id) => t.apiDelete(`/v1/automations/${seg(id)}`),
     automationRuns: () => t.apiGet("/v1/automations/runs"),
+    runAutomation: (id) => t.apiPost(`/v1/automations/${seg(id)}/run`),
+    linkProjectConversation: (projectId, conversationId) =>
+      t.apiPut(`/v1/projects/${seg(projectId)}/conversations/${seg(conversationId)}`),
     knowledges: () => t.apiGet("/v1/knowledges"),
 
     listUsers: () => t.apiGet("/v1/auth/users"),
@@ -245,7 +257,18 @@ export function createGatewayClient(t: Transport): GatewayClient {
     logs: (tail = 200, level) => t.apiGet(`/v1/logs?tail=${logTail(tail)}${level ? `&level=${encodeComponent(level)}` : ""}`),
     deleteFile: (id) => t.apiDelete(`/v1/files/${seg(id)}`),
     restoreFile: (id) => t.apiPost(`/v1/files/${seg(id)}/restore`),
+    trashFile: (id) => t.apiPost(`/v1/files/${seg(id)}/trash`),
     previewFile: (id) => t.gatewayRequest(`/v1/files/${seg(id)}/preview`),
+    async downloadFile(id) {
+      let response: Response;
+      try {
+        response = await fetch(`${t.baseUrl}/v1/files/${seg(id)}/download`, { headers: t.authHeaders() });
+      } catch (cause) {
+        throw unreachableError(t.baseUrl, cause);
+      }
+      if (!response.ok) throw await failureFromResponse(response);
+      return response.blob();
+    },
   };
   return rejectingThrows(client);
 }

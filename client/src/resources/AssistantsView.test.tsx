@@ -168,3 +168,23 @@ describe("AssistantsView in local mode", () => {
     expect(toastTexts(ws.store)).toEqual(["助理已更新（仅本机）", "助理「改名」已删除"]);
   });
 });
+
+describe("开始对话", () => {
+  it("opens a new chat with the gateway's assistant attached; the local fallback list offers none", async () => {
+    const user = userEvent.setup();
+    ws.store.setState({ assistants: [writer], assistantsAvailable: "ready" });
+    const view = renderView();
+    await user.click(screen.getByRole("button", { name: "与「周报助手」开始对话" }));
+    const state = ws.store.getState();
+    expect(state.view).toBe("chat");
+    expect(state.activeConversationId).toMatch(/^local-/);
+    expect(state.pendingChatContext).toEqual({ attachments: [{ kind: "assistant", id: "g1", name: "周报助手" }] });
+    view.unmount();
+
+    ws.store.setState({ assistantsAvailable: "missing" });
+    ws.kv.set(KEY, JSON.stringify([{ id: "local-1", name: "本机助手", role: "" }]));
+    renderView();
+    await screen.findByText("本机助手");
+    expect(screen.queryByRole("button", { name: /开始对话/ })).toBeNull();
+  });
+});

@@ -131,6 +131,18 @@ export function AssistantsView() {
                     ))}
                   </span>
                 ) : null}
+                {/* Only the gateway's assistants can be attached: a copy kept on this machine is unknown to the models' side. */}
+                {gatewayMode ? (
+                  <span className={styles.cardFooter}>
+                    <Button
+                      size="sm"
+                      icon="chat"
+                      label="开始对话"
+                      aria-label={`与「${assistant.name}」开始对话`}
+                      onClick={() => store.getState().startAssistantChat(assistant)}
+                    />
+                  </span>
+                ) : null}
               </div>
               <div className={styles.cardActions}>
                 <CardAction icon="prompt" title="编辑助理" onClick={() => openEdit(assistant)} />

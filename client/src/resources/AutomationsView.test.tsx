@@ -118,11 +118,84 @@ describe("AutomationsView: the list", () => {
     renderView();
     await user.click(screen.getByTitle("点击暂停"));
     await waitFor(() => expect(toastTexts(ws.store)).toEqual([expect.stringMatching(/^操作失败：.*磁盘已满/)]));
-    expect(screen.getByTitle("点击暂停")).toHaveTextContent("运行中");
+    expect(screen.getByTitle("点击暂停")).toHaveTextContent("已启用");
     const row = screen.getByText("单词").closest("li")!;
     await user.click(within(row).getByRole("button", { name: "删除" }));
     await waitFor(() => expect(screen.queryByText("单词")).toBeNull());
     expect(toastTexts(ws.store)).toContain("已删除");
+  });
+});
+
+describe("AutomationsView: running, editing", () => {
+  const morning = { id: "a1", name: "晨报", schedule: "09:00", enabled: true };
+
+  it("立即运行 starts a run: the badge reads 运行中 while it is under way and 已启用 once it ended", async () => {
+    const user = userEvent.setup();
+    ws.store.setState({ automations: [morning] });
+    let lists = 0;
+    gw.on("POST /v1/automations/a1/run", reply.json({ run_id: "run_1", status: "running" }, 202));
+    // Running for the first two reads after the start, then ended.
+    gw.on("GET /v1/automations", () => reply.json({ items: [{ ...morning, running: ++lists <= 2 }] }));
+    renderView();
+    expect(screen.getByTitle("点击暂停")).toHaveTextContent("已启用");
+    await user.click(screen.getByRole("button", { name: "立即运行" }));
+    await waitFor(() => expect(screen.getByTitle("点击暂停")).toHaveTextContent("运行中"));
+    expect(screen.getByRole("button", { name: "立即运行" })).toBeDisabled();
+    expect(toastTexts(ws.store)).toEqual(["自动化「晨报」已开始运行"]);
+    expect(gw.calls("POST /v1/automations/a1/run")[0].json).toEqual({});
+    await waitFor(() => expect(screen.getByTitle("点击暂停")).toHaveTextContent("已启用"), { timeout: 6000 });
+    expect(lists).toBe(3);
+    expect(screen.getByRole("button", { name: "立即运行" })).toBeEnabled();
+  });
+
+  it("a run refused while one is under way shows the gateway's reason", async () => {
+    const user = userEvent.setup();
+    ws.store.setState({ automations: [morning] });
+    gw.on("POST /v1/automations/a1/run", reply.fail(409, "该自动化任务正在运行，请等它结束后再试"));
+    gw.on("GET /v1/automations", reply.json({ items: [morning] }));
+    renderView();
+    await user.click(screen.getByRole("button", { name: "立即运行" }));
+    await waitFor(() => expect(toastTexts(ws.store)).toEqual([expect.stringMatching(/^运行失败：.*该自动化任务正在运行/)]));
+  });
+
+  it("编辑 sends the name, time and instruction; a failure keeps the dialog with what was typed", async () => {
+    const user = userEvent.setup();
+    ws.store.setState({ automations: [{ ...morning, prompt: "旧指令" }] });
+    gw.on("PATCH /v1/automations/a1", reply.fail(400, "执行时间格式应为 HH:MM，例如 09:00"));
+    renderView();
+    await user.click(screen.getByRole("button", { name: "编辑" }));
+    const dialog = screen.getByRole("dialog", { name: "编辑自动化" });
+    const name = within(dialog).getByRole("textbox", { name: "任务名称" });
+    expect(within(dialog).getByRole("textbox", { name: "指令" })).toHaveValue("旧指令");
+    await user.clear(name);
+    await user.type(name, "早间新闻");
+    await user.clear(within(dialog).getByRole("textbox", { name: "执行时间" }));
+    await user.type(within(dialog).getByRole("textbox", { name: "执行时间" }), "7点");
+    await user.click(within(dialog).getByRole("button", { name: "保存" }));
+    await waitFor(() => expect(toastTexts(ws.store)).toEqual([expect.stringMatching(/^保存失败：.*HH:MM/)]));
+    expect(screen.getByRole("dialog", { name: "编辑自动化" })).toBeInTheDocument();
+    expect(name).toHaveValue("早间新闻");
+
+    gw.on("PATCH /v1/automations/a1", reply.json({}));
+    gw.on("GET /v1/automations", reply.json({ items: [{ ...morning, name: "早间新闻", schedule: "07:00" }] }));
+    await user.clear(within(dialog).getByRole("textbox", { name: "执行时间" }));
+    await user.type(within(dialog).getByRole("textbox", { name: "执行时间" }), "07:00");
+    await user.click(within(dialog).getByRole("button", { name: "保存" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(gw.calls("PATCH /v1/automations/a1")[1].json).toEqual({ name: "早间新闻", schedule: "07:00", prompt: "旧指令" });
+    expect(screen.getByText("早间新闻")).toBeInTheDocument();
+    expect(toastTexts(ws.store)).toContain("自动化「早间新闻」已更新");
+  });
+
+  it("a run's result conversation opens in the chat view, loading the list when it is not known yet", async () => {
+    const user = userEvent.setup();
+    gw.on("GET /v1/automations/runs", reply.json({ items: [{ id: "r1", automation_id: "a1", status: "ok", started_at: "T", conversation_id: "conv_9" }] }));
+    gw.on("GET /v1/conversations", reply.json({ items: [{ id: "conv_9", title: "晨报 · 2026-05-08" }] }));
+    renderView();
+    await user.click(screen.getByRole("tab", { name: "运行记录" }));
+    await user.click(await screen.findByRole("button", { name: "查看结果" }));
+    await waitFor(() => expect(ws.store.getState().view).toBe("chat"));
+    expect(ws.store.getState().activeConversationId).toBe("conv_9");
   });
 });
 
@@ -145,7 +218,7 @@ describe("AutomationsView: the run record", () => {
     const list = await screen.findByRole("list", { name: "运行记录" });
     const rows = within(list).getAllByRole("listitem").map((row) => row.textContent);
     expect(rows).toEqual([
-      "a1 · 成功2026-05-08T09:00:00+08:00 · 1234ms · 已生成会话「晨报 · 2026-05-08」",
+      `a1 · 成功${new Date("2026-05-08T09:00:00+08:00").toLocaleString()} · 1234ms · 已生成会话「晨报 · 2026-05-08」`,
       "a1 · 运行中T2",
       "a2 · 失败T3 · 运行超时",
       "a2 · 失败T4",

@@ -1,15 +1,19 @@
-import { useRef, useState, type KeyboardEvent } from "react";
-import { errorText } from "../gateway";
-import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import type { Automation } from "../store/types";
+import { useWorkspace, useWorkspaceStore } from "../store/react";
 import { Button } from "../ui/Button";
 import { EmptyText } from "../ui/EmptyText";
 import { Icon } from "../ui/Icon";
 import { ViewHeader } from "../ui/ViewHeader";
 import { isComposing } from "../ui/keys";
+import { AutomationEditor } from "./AutomationEditor";
 import { CardAction } from "./CardAction";
 import { StatusPill } from "./StatusPill";
 import { Tabs } from "./Tabs";
-import { automationTemplates, DEFAULT_TIME, runDetail, runPill, scheduleLine, templateWhen, type AutomationTemplate } from "./automationsModel";
+import {
+  automationBadge, automationTemplates, DEFAULT_TIME, RUN_POLL_MS, runDetail, runPill, scheduleLine, templateWhen,
+  type AutomationTemplate,
+} from "./automationsModel";
 import styles from "./resources.module.css";
 
 type Tab = "scheduled" | "history";
@@ -17,7 +21,6 @@ type Tab = "scheduled" | "history";
 /** Scheduled tasks the gateway runs by itself, created from a form or a template, and the record of their runs. */
 export function AutomationsView() {
   const store = useWorkspaceStore();
-  const { client } = useGateway();
   const automations = useWorkspace((s) => s.automations);
   const runs = useWorkspace((s) => s.automationRuns);
   const [tab, setTab] = useState<Tab>("scheduled");
@@ -27,50 +30,47 @@ export function AutomationsView() {
   // A press while a create is on its way is ignored, so a double press makes one automation.
   const creatingRef = useRef(false);
   const [creating, setCreating] = useState(false);
-
-  const toast = store.getState().pushToast;
+  const [editing, setEditing] = useState<Automation | null>(null);
+  // One "立即运行" at a time per automation while its request is on its way.
+  const [starting, setStarting] = useState<ReadonlySet<string>>(new Set());
 
   const create = async (typedName: string, schedule: string, template?: AutomationTemplate) => {
     if (creatingRef.current) return;
-    if (typedName.trim() === "") {
-      toast("error", "请输入自动化名称");
-      return;
-    }
     creatingRef.current = true;
     setCreating(true);
     try {
-      await client.createAutomation({ name: typedName.trim(), schedule, ...(template ? { template: template.id } : {}) });
-      await store.getState().refreshAutomations();
-      toast("info", `自动化「${typedName}」已创建`);
-      setFormOpen(false);
-      setName("");
-      setTime(DEFAULT_TIME);
-    } catch (error) {
-      toast("error", `创建失败：${errorText(error)}`);
+      if (await store.getState().createAutomation(typedName, schedule, template?.id)) {
+        setFormOpen(false);
+        setName("");
+        setTime(DEFAULT_TIME);
+      }
     } finally {
       creatingRef.current = false;
       setCreating(false);
     }
   };
 
-  const toggle = async (id: string, enabled: boolean) => {
-    try {
-      await client.updateAutomation(id, { enabled: !enabled });
-      await store.getState().refreshAutomations();
-    } catch (error) {
-      toast("error", `操作失败：${errorText(error)}`);
-    }
+  const runNow = async (automation: Automation) => {
+    setStarting((current) => new Set(current).add(automation.id));
+    await store.getState().runAutomation(automation);
+    setStarting((current) => {
+      const next = new Set(current);
+      next.delete(automation.id);
+      return next;
+    });
   };
 
-  const remove = async (id: string) => {
-    try {
-      await client.deleteAutomation(id);
-      await store.getState().refreshAutomations();
-      toast("info", "已删除");
-    } catch (error) {
-      toast("error", `删除失败：${errorText(error)}`);
-    }
-  };
+  // While a run is under way, the list (and the history when shown) is read again until it ends.
+  const underWay = automations.some((a) => a.running === true) || (tab === "history" && runs.some((r) => r.status === "running"));
+  useEffect(() => {
+    if (!underWay) return;
+    const timer = setTimeout(() => {
+      const state = store.getState();
+      void state.refreshAutomations();
+      if (tab === "history") void state.refreshAutomationRuns();
+    }, RUN_POLL_MS);
+    return () => clearTimeout(timer);
+  }, [underWay, automations, runs, tab, store]);
 
   const selectTab = (next: Tab) => {
     if (next === "history") void store.getState().refreshAutomationRuns();
@@ -129,7 +129,9 @@ export function AutomationsView() {
             <EmptyText text="暂无自动化任务。点击右上角「添加自动化」或从下方模板创建。" />
           ) : (
             <ul className={styles.list} aria-label="定时任务">
-              {automations.map((automation) => (
+              {automations.map((automation) => {
+                const badge = automationBadge(automation);
+                return (
                 <li key={automation.id} className={styles.row}>
                   <Icon name="clock" size={16} className={styles.cardIcon} />
                   <div className={styles.cardBody}>
@@ -138,15 +140,29 @@ export function AutomationsView() {
                   </div>
                   <div className={styles.cardActions}>
                     <StatusPill
-                      look={automation.enabled ? "on" : "off"}
-                      label={automation.enabled ? "运行中" : "已暂停"}
-                      title={automation.enabled ? "点击暂停" : "点击启用"}
-                      onClick={() => void toggle(automation.id, automation.enabled)}
+                      look={badge.look}
+                      label={badge.label}
+                      title={badge.title}
+                      onClick={() => void store.getState().toggleAutomation(automation)}
                     />
-                    <CardAction icon="trash" title="删除" danger onClick={() => void remove(automation.id)} />
+                    <Button
+                      size="sm"
+                      icon="play"
+                      label="立即运行"
+                      disabled={automation.running === true || starting.has(automation.id)}
+                      onClick={() => void runNow(automation)}
+                    />
+                    <CardAction icon="prompt" title="编辑" onClick={() => setEditing(automation)} />
+                    <CardAction
+                      icon="trash"
+                      title="删除"
+                      danger
+                      onClick={() => void store.getState().deleteAutomation(automation.id)}
+                    />
                   </div>
                 </li>
-              ))}
+                );
+              })}
             </ul>
           )}
           <h2 className={styles.heading}>从模版创建</h2>
@@ -176,6 +192,7 @@ export function AutomationsView() {
         <ul className={styles.list} aria-label="运行记录">
           {runs.map((run) => {
             const pill = runPill(run.status);
+            const result = typeof run.conversation_id === "string" && run.conversation_id ? run.conversation_id : null;
             return (
               <li key={run.id} className={styles.row}>
                 <div className={styles.cardBody}>
@@ -185,11 +202,23 @@ export function AutomationsView() {
                   </span>
                   <span className={styles.cardMeta}>{runDetail(run)}</span>
                 </div>
+                {result ? (
+                  <div className={styles.cardActions}>
+                    <Button size="sm" icon="chat" label="查看结果" onClick={() => void store.getState().openConversation(result)} />
+                  </div>
+                ) : null}
               </li>
             );
           })}
         </ul>
       )}
+      {editing ? (
+        <AutomationEditor
+          automation={editing}
+          onSave={(changes) => store.getState().editAutomation(editing.id, changes)}
+          onClose={() => setEditing(null)}
+        />
+      ) : null}
     </div>
   );
 }

@@ -52,7 +52,7 @@ describe("ConnectorsView", () => {
     const states = within(screen.getByRole("list", { name: "已连接" }))
       .getAllByRole("listitem")
       .map((li) => li.textContent?.replace(/\s+/g, ""));
-    expect(states).toEqual(["就绪已就绪", "缺凭据待填写访问凭据", "未接入等待接入真实API"]);
+    expect(states).toEqual(["就绪已就绪", "缺凭据待填写访问凭据", "未接入已添加·等待接入真实API"]);
     expect(within(marketCard("ima")).getByText("已连接")).toBeInTheDocument();
     expect(within(marketCard("ima")).queryByRole("button")).toBeNull();
     expect(within(marketCard("飞书")).getByText("尚未接入真实 API")).toBeInTheDocument();

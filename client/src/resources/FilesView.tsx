@@ -7,7 +7,9 @@ import { Icon } from "../ui/Icon";
 import { ViewHeader } from "../ui/ViewHeader";
 import { formatBytes } from "../ui/format";
 import { Tabs } from "./Tabs";
-import { fileKindLabel, totalSize, workspaceFiles } from "./filesModel";
+import type { FileEntry } from "../store/types";
+import { FilePreview } from "./FilePreview";
+import { fileKindLabel, previewable, totalSize, workspaceFiles } from "./filesModel";
 import styles from "./resources.module.css";
 import own from "./FilesView.module.css";
 
@@ -22,6 +24,12 @@ export function FilesView() {
   const [tab, setTab] = useState<Tab>("results");
   const picker = useRef<HTMLInputElement>(null);
   const files = workspaceFiles(allFiles);
+  const [preview, setPreview] = useState<{ file: FileEntry; content: string; truncated: boolean } | null>(null);
+
+  const openPreview = async (file: FileEntry) => {
+    const shown = await store.getState().previewFile(file);
+    if (shown) setPreview({ file, ...shown });
+  };
 
   const upload = async (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
@@ -90,6 +98,7 @@ export function FilesView() {
                 <th>类型</th>
                 <th className={own.numeric}>大小</th>
                 <th>ID</th>
+                <th className={own.numeric}>操作</th>
               </tr>
             </thead>
             <tbody>
@@ -104,12 +113,34 @@ export function FilesView() {
                   </td>
                   <td className={own.numeric}>{formatBytes(file.size)}</td>
                   <td className={own.id}>{file.id}</td>
+                  <td>
+                    <span className={own.actions}>
+                      {previewable(file) ? (
+                        <Button size="sm" label="预览" aria-label={`预览「${file.name}」`} onClick={() => void openPreview(file)} />
+                      ) : null}
+                      <Button
+                        size="sm"
+                        label="下载"
+                        aria-label={`下载「${file.name}」`}
+                        onClick={() => void store.getState().downloadFile(file)}
+                      />
+                      <Button
+                        size="sm"
+                        label="移到回收站"
+                        aria-label={`将「${file.name}」移到回收站`}
+                        onClick={() => void store.getState().trashFile(file)}
+                      />
+                    </span>
+                  </td>
                 </tr>
               ))}
             </tbody>
           </table>
         </div>
       )}
+      {preview ? (
+        <FilePreview file={preview.file} content={preview.content} truncated={preview.truncated} onClose={() => setPreview(null)} />
+      ) : null}
     </div>
   );
 }

@@ -12,9 +12,18 @@ export interface ProjectEdit {
   description: string;
 }
 
-/** One project card, shown or being edited in place. */
-export function ProjectCard({ project, edit, onEditChange, onStartEdit, onSave, onCancelEdit, onDelete }: {
+/** How many of a project's conversations its card lists. */
+const CONVERSATIONS_SHOWN = 5;
+
+/** One project card, shown or being edited in place; it opens a chat in the project and lists those asked in it. */
+export function ProjectCard({
+  project, edit, onEditChange, onStartEdit, onSave, onCancelEdit, onDelete, conversations = [], onOpenChat, onOpenConversation,
+}: {
   project: Project;
+  /** The conversations asked in the project that this client knows, the latest first. */
+  conversations?: ReadonlyArray<{ id: string; title: string }>;
+  onOpenChat?(): void;
+  onOpenConversation?(id: string): void;
   /** The edit fields while this card is the one being edited. */
   edit: ProjectEdit | null;
   onEditChange(edit: ProjectEdit): void;
@@ -71,6 +80,26 @@ export function ProjectCard({ project, edit, onEditChange, onStartEdit, onSave, 
           <span className={styles.cardTitle}>{project.name}</span>
           <span className={styles.cardText}>{project.description || "暂无描述"}</span>
           {updated ? <span className={styles.cardMeta}>{updated}</span> : null}
+          {onOpenChat ? (
+            <>
+              <span className={styles.cardMeta}>{conversations.length > 0 ? `项目会话 (${conversations.length})` : "暂无项目会话"}</span>
+              {conversations.length > 0 ? (
+                <ul className={styles.linkList} aria-label={`「${project.name}」的会话`}>
+                  {conversations.slice(0, CONVERSATIONS_SHOWN).map((conversation) => (
+                    <li key={conversation.id}>
+                      <button type="button" className={styles.linkButton} onClick={() => onOpenConversation?.(conversation.id)}>
+                        <Icon name="chat" size={13} />
+                        <span>{conversation.title}</span>
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              ) : null}
+              <span className={styles.cardFooter}>
+                <Button size="sm" icon="chat" label="在此项目中对话" onClick={onOpenChat} />
+              </span>
+            </>
+          ) : null}
         </div>
       )}
       <div className={styles.cardActions}>

@@ -123,3 +123,28 @@ describe("ProjectsView", () => {
     expect(screen.queryByText("调研")).toBeNull();
   });
 });
+
+describe("ProjectsView: the chats of a project", () => {
+  it("lists the known conversations asked in it, opens one, and opens a new chat with the project as the working space", async () => {
+    const user = userEvent.setup();
+    ws.store.setState({
+      projects: [{ id: "p1", name: "官网", conversation_ids: ["c2", "gone", "c1"] }, { id: "p2", name: "空项目", conversation_ids: [] }],
+      conversations: [{ id: "c1", title: "首页文案" }, { id: "c2", title: "" }],
+    });
+    renderView();
+    const list = screen.getByRole("list", { name: "「官网」的会话" });
+    expect(within(list).getAllByRole("button").map((b) => b.textContent)).toEqual(["未命名会话", "首页文案"]);
+    expect(screen.getByText("项目会话 (2)")).toBeInTheDocument();
+    expect(screen.getByText("暂无项目会话")).toBeInTheDocument();
+    await user.click(within(list).getByRole("button", { name: "首页文案" }));
+    await waitFor(() => expect(ws.store.getState().view).toBe("chat"));
+    expect(ws.store.getState().activeConversationId).toBe("c1");
+
+    ws.store.getState().setView("projects");
+    await user.click(screen.getAllByRole("button", { name: "在此项目中对话" })[1]);
+    const state = ws.store.getState();
+    expect(state.view).toBe("chat");
+    expect(state.pendingChatContext).toEqual({ attachments: [], workspace: "p2" });
+    expect(state.conversations.find((c) => c.id === state.activeConversationId)?.title).toBe("空项目 · 新会话");
+  });
+});

@@ -9,7 +9,7 @@ import { Icon } from "../ui/Icon";
 import { ViewHeader } from "../ui/ViewHeader";
 import { isComposing } from "../ui/keys";
 import { ProjectCard, type ProjectEdit } from "./ProjectCard";
-import { matchingProjects, projectTemplates, type ProjectTemplate } from "./projectsModel";
+import { askedIn, matchingProjects, projectTemplates, type ProjectTemplate } from "./projectsModel";
 import styles from "./resources.module.css";
 import own from "./ProjectsView.module.css";
 
@@ -18,6 +18,7 @@ export function ProjectsView() {
   const store = useWorkspaceStore();
   const { client } = useGateway();
   const projects = useWorkspace((s) => s.projects);
+  const conversations = useWorkspace((s) => s.conversations);
   const [search, setSearch] = useState("");
   const [formOpen, setFormOpen] = useState(false);
   const [newName, setNewName] = useState("");
@@ -145,6 +146,9 @@ export function ProjectsView() {
                   onSave={() => void saveEdit()}
                   onCancelEdit={() => setEditingId(null)}
                   onDelete={() => void remove(project)}
+                  conversations={askedIn(project, conversations)}
+                  onOpenChat={() => store.getState().startProjectChat(project)}
+                  onOpenConversation={(id) => void store.getState().openConversation(id)}
                 />
               ))}
             </ul>

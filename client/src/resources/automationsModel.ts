@@ -1,4 +1,5 @@
-import type { AutomationRun } from "../store/types";
+import type { Automation, AutomationRun } from "../store/types";
+import { formatDateTime, parseGatewayTime } from "../ui/format";
 import type { PillLook } from "./StatusPill";
 
 export interface AutomationTemplate {
@@ -32,9 +33,14 @@ export function runPill(status: string): { look: PillLook; label: string } {
   return { look: "off", label: "失败" };
 }
 
+/** A time the gateway wrote in ISO form, in the user's local date and time; any other text as given. */
+export function shownTime(text: string): string {
+  return parseGatewayTime(text) === null ? text : formatDateTime(text);
+}
+
 /** The line under a run's title: start time, then the duration when it is not 0, then the message. */
 export function runDetail(run: AutomationRun): string {
-  let line = run.started_at;
+  let line = shownTime(run.started_at);
   if (typeof run.duration_ms === "number" && run.duration_ms !== 0) line += ` · ${run.duration_ms}ms`;
   if (run.message !== undefined && run.message !== null) line += ` · ${run.message}`;
   return line;
@@ -44,3 +50,13 @@ export function runDetail(run: AutomationRun): string {
 export function scheduleLine(schedule: string, nextRun: string | undefined): string {
   return nextRun !== undefined && nextRun !== null ? `${schedule} · 下次 ${nextRun}` : schedule;
 }
+
+/** The badge of an automation: "运行中" only while a run is under way, else whether it is on. */
+export function automationBadge(automation: Automation): { look: PillLook; label: string; title: string } {
+  const title = automation.enabled ? "点击暂停" : "点击启用";
+  if (automation.running === true) return { look: "idle", label: "运行中", title };
+  return automation.enabled ? { look: "on", label: "已启用", title } : { look: "off", label: "已暂停", title };
+}
+
+/** How long to wait before looking again while a run is under way. */
+export const RUN_POLL_MS = 1500;

@@ -17,7 +17,7 @@ export const sampleSkills = [
 
 /** The credential line of a connected connector. */
 export function credentialState(connector: ConnectorEntry): { text: string; icon: IconName; look: "success" | "warning" } {
-  if (!connector.implemented) return { text: "等待接入真实 API", icon: "alert", look: "warning" };
+  if (!connector.implemented) return { text: "已添加 · 等待接入真实 API", icon: "alert", look: "warning" };
   if (connector.configured) return { text: "已就绪", icon: "check", look: "success" };
   return { text: "待填写访问凭据", icon: "alert", look: "warning" };
 }

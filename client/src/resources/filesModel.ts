@@ -14,3 +14,8 @@ export function totalSize(files: readonly FileEntry[]): number {
 export function fileKindLabel(file: FileEntry): string {
   return file.kind || file.type || "file";
 }
+
+/** Files the gateway can show as text: plain text, markup and source code. */
+export function previewable(file: FileEntry): boolean {
+  return file.kind === "text" || file.kind === "code";
+}

@@ -1,4 +1,4 @@
-import type { Project } from "../store/types";
+import type { ConversationSummary, Project } from "../store/types";
 
 export interface ProjectTemplate {
   id: string;
@@ -22,4 +22,17 @@ export function updatedLine(updatedAt: string | undefined): string | null {
   if (!updatedAt) return null;
   const time = Date.parse(updatedAt);
   return `更新于 ${Number.isNaN(time) ? updatedAt : new Date(time).toLocaleDateString()}`;
+}
+
+/**
+ * The conversations asked in a project that this client knows (one deleted since is left out),
+ * in the gateway's order (the latest first), with the title the sidebar shows.
+ */
+export function askedIn(project: Project, conversations: readonly ConversationSummary[]): { id: string; title: string }[] {
+  const ids = Array.isArray(project.conversation_ids) ? project.conversation_ids : [];
+  const byId = new Map(conversations.map((c) => [c.id, c]));
+  return ids.flatMap((id) => {
+    const known = byId.get(id);
+    return known ? [{ id, title: (known.title ?? "").trim() || "未命名会话" }] : [];
+  });
 }

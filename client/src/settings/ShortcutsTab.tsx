@@ -10,6 +10,8 @@ import { SettingRow } from "../ui/SettingRow";
 import { SettingsSection } from "../ui/SettingsSection";
 import { captureKeyPress } from "./shortcutCapture";
 import { bindingsOf, shownAccelerator, type ShortcutBinding } from "./shortcutBindings";
+import { desktopOnly } from "../store/shortcutBindings";
+import { desktopBridge } from "../platform/desktopBridge";
 import { TabHeading } from "./TabHeading";
 import styles from "./ShortcutsTab.module.css";
 import tabStyles from "./settingsTab.module.css";
@@ -25,6 +27,12 @@ export function ShortcutsTab() {
   const [hint, setHint] = useState<string | null>(null);
   const [resetOpen, setResetOpen] = useState(false);
   const toast = (kind: "info" | "error", text: string) => store.getState().pushToast(kind, text);
+  const inDesktopShell = desktopBridge() !== undefined;
+
+  // The window acts on the bindings as this tab shows them, a rebinding included, at once.
+  useEffect(() => {
+    if (!loading && !missing) store.getState().setShortcutBindings(bindings);
+  }, [bindings, loading, missing, store]);
 
   useEffect(() => {
     let shown = true;
@@ -118,6 +126,9 @@ export function ShortcutsTab() {
               description={
                 <>
                   <span className={styles.action}>{binding.action}</span>
+                  {!inDesktopShell && desktopOnly(binding) ? (
+                    <span className={styles.desktopOnly}>仅在桌面客户端中生效</span>
+                  ) : null}
                   {capturing === binding.action && hint ? (
                     <span role="alert" className={styles.hint}>
                       {hint}

@@ -7,6 +7,8 @@ import { Icon } from "../ui/Icon";
 import { KeyCombo } from "../ui/KeyCombo";
 import { isComposing } from "../ui/keys";
 import { useFocusTrap } from "../ui/useFocusTrap";
+import { settingsTabs } from "../settings/settingsTabs";
+import { sellsCredits } from "../store/session";
 import { buildPaletteRows, moveActive } from "./paletteRows";
 import styles from "./CommandPalette.module.css";
 
@@ -24,6 +26,7 @@ export function CommandPalette({ onClose }: CommandPaletteProps) {
       files: s.files,
       assistants: s.assistants,
       automations: s.automations,
+      offersPayment: sellsCredits(s.serverInfo),
     })),
   );
   const [query, setQuery] = useState("");
@@ -35,11 +38,26 @@ export function CommandPalette({ onClose }: CommandPaletteProps) {
 
   const rows = useMemo(
     () =>
-      buildPaletteRows(query, sources, {
+      buildPaletteRows(query, { ...sources, settingsTabs }, {
         setView: (view) => store.getState().setView(view),
         setActiveConversation: (id) => store.getState().setActiveConversation(id),
         setSettingsOpen: (open) => store.getState().setSettingsOpen(open),
         close: onClose,
+        newConversation: () => {
+          const state = store.getState();
+          state.createConversation();
+          state.setView("chat");
+        },
+        openSettingsTab: (tab) => {
+          const state = store.getState();
+          state.setSettingsTab(tab);
+          state.setSettingsOpen(true);
+        },
+        toggleTheme: () => {
+          // The opposite of what the window shows now, also when the theme follows the system.
+          const shown = document.documentElement.getAttribute("data-theme") === "dark" ? "dark" : "light";
+          void store.getState().patchSettings("appearance", { theme_mode: shown === "dark" ? "light" : "dark" });
+        },
       }),
     [query, sources, store, onClose],
   );

@@ -112,3 +112,55 @@ describe("moveActive", () => {
     expect(moveActive(active, step, count)).toBe(expected);
   });
 });
+
+describe("command rows", () => {
+  const tabs = [
+    { id: "shortcuts", label: "快捷键", icon: "prompt" as const },
+    { id: "models", label: "模型", icon: "sparkle" as const },
+  ];
+  function commands(query: string, offersPayment: boolean) {
+    const actions = {
+      setView: vi.fn(),
+      setActiveConversation: vi.fn(),
+      setSettingsOpen: vi.fn(),
+      close: vi.fn(),
+      newConversation: vi.fn(),
+      openSettingsTab: vi.fn(),
+      toggleTheme: vi.fn(),
+    };
+    const list = buildPaletteRows(query, { ...empty, settingsTabs: tabs, offersPayment }, actions);
+    return { list, actions };
+  }
+
+  it.each([
+    ["新建", "cmd-new-conversation", "newConversation", undefined],
+    ["深色", "cmd-toggle-theme", "toggleTheme", undefined],
+    ["浅色", "cmd-toggle-theme", "toggleTheme", undefined],
+    ["快捷键", "cmd-settings-shortcuts", "openSettingsTab", "shortcuts"],
+    ["充值", "cmd-recharge", "setView", "account"],
+    ["任务编排", "cmd-open-tasks", "setView", "tasks"],
+    ["语音工作室", "cmd-voice-studio", "setView", "voice"],
+  ] as const)("%s finds %s, which acts and closes the palette", (query, id, action, argument) => {
+    const { list, actions } = commands(query, true);
+    const row = list.find((r) => r.id === id);
+    expect(row?.group).toBe("命令");
+    row!.run();
+    expect(actions[action]).toHaveBeenCalledTimes(1);
+    if (argument) expect(actions[action]).toHaveBeenCalledWith(argument);
+    expect(actions.close).toHaveBeenCalledTimes(1);
+  });
+
+  it("offers 充值 only when the gateway sells credits", () => {
+    expect(commands("充值", false).list).toEqual([]);
+  });
+
+  it("lists the commands after 前往 and before the items, and not for an empty query", () => {
+    const list = buildPaletteRows(
+      "设置",
+      { ...empty, settingsTabs: tabs, conversations: [{ id: "c1", title: "设置说明" }] },
+      { setView: vi.fn(), setActiveConversation: vi.fn(), setSettingsOpen: vi.fn(), close: vi.fn(), openSettingsTab: vi.fn() },
+    );
+    expect(list.map((r) => r.id)).toEqual(["nav-settings", "cmd-settings-shortcuts", "cmd-settings-models", "conv-c1"]);
+    expect(commands("", true).list.map((r) => r.id)).toEqual(navIds);
+  });
+});

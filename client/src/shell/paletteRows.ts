@@ -4,7 +4,7 @@ import type { IconName } from "../ui/iconNames";
 
 export const PALETTE_RESULT_LIMIT = 40;
 
-export type PaletteGroup = "前往" | "会话" | "项目" | "文件" | "助理" | "自动化";
+export type PaletteGroup = "前往" | "命令" | "会话" | "项目" | "文件" | "助理" | "自动化";
 
 export interface PaletteResult {
   id: string;
@@ -48,6 +48,10 @@ export interface PaletteSources {
   files: readonly FileEntry[];
   assistants: readonly Assistant[];
   automations: readonly Automation[];
+  /** The settings window's tabs, each offered as a command. */
+  settingsTabs?: ReadonlyArray<{ id: string; label: string; icon: IconName }>;
+  /** The gateway sells credits: "充值" is offered. */
+  offersPayment?: boolean;
 }
 
 export interface PaletteActions {
@@ -55,6 +59,48 @@ export interface PaletteActions {
   setActiveConversation(id: string): void;
   setSettingsOpen(open: boolean): void;
   close(): void;
+  newConversation?(): void;
+  openSettingsTab?(tab: string): void;
+  toggleTheme?(): void;
+}
+
+interface PaletteCommand {
+  id: string;
+  icon: IconName;
+  title: string;
+  /** Further words the command is found by. */
+  keywords?: string;
+  run: () => void;
+}
+
+/** The commands, in the order they are listed; each ends by closing the palette. */
+function paletteCommands(sources: PaletteSources, actions: PaletteActions): PaletteCommand[] {
+  const commands: PaletteCommand[] = [];
+  if (actions.newConversation) {
+    commands.push({ id: "new-conversation", icon: "plus", title: "新建会话", keywords: "新对话", run: actions.newConversation });
+  }
+  if (actions.toggleTheme) {
+    commands.push({ id: "toggle-theme", icon: "theme", title: "切换深色/浅色", keywords: "主题 外观", run: actions.toggleTheme });
+  }
+  if (sources.offersPayment) {
+    commands.push({ id: "recharge", icon: "wallet", title: "充值", keywords: "购买额度", run: () => actions.setView("account") });
+  }
+  commands.push(
+    { id: "open-tasks", icon: "graph", title: "打开任务编排", keywords: "工作流", run: () => actions.setView("tasks") },
+    { id: "voice-studio", icon: "wave", title: "语音工作室", keywords: "转写 朗读 合成", run: () => actions.setView("voice") },
+  );
+  const openTab = actions.openSettingsTab;
+  if (openTab) {
+    for (const tab of sources.settingsTabs ?? []) {
+      commands.push({
+        id: `settings-${tab.id}`,
+        icon: tab.icon,
+        title: `设置：${tab.label}`,
+        run: () => openTab(tab.id),
+      });
+    }
+  }
+  return commands;
 }
 
 export function buildPaletteRows(
@@ -88,6 +134,19 @@ export function buildPaletteRows(
   }
 
   if (q !== "") {
+    for (const command of paletteCommands(sources, actions)) {
+      if (!matchesQuery(command.title, q) && !matchesQuery(command.keywords, q)) continue;
+      rows.push({
+        id: `cmd-${command.id}`,
+        group: "命令",
+        icon: command.icon,
+        title: command.title,
+        run: () => {
+          command.run();
+          actions.close();
+        },
+      });
+    }
     for (const conversation of sources.conversations) {
       const title = (conversation.title ?? "").trim() || UNTITLED_CONVERSATION;
       if (!matchesQuery(title, q)) continue;

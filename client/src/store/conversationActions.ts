@@ -16,8 +16,6 @@ export interface ConversationPart {
   conversations: ConversationSummary[];
   activeConversationId: string | null;
   pendingDraft: string;
-  /** What the home composer had attached, for the chat composer that takes the draft. */
-  pendingAttachments: MessageAttachment[];
   messages: MessageMap;
   /** The conversations whose messages another window changed last, with a count that grows each time. */
   messagesFollowed: { ids: string[]; revision: number };
@@ -26,9 +24,6 @@ export interface ConversationPart {
   setPendingDraft(text: string): void;
   /** Returns the draft and clears it. */
   consumePendingDraft(): string;
-  setPendingAttachments(list: readonly MessageAttachment[]): void;
-  /** Returns the attachments handed over and clears them. */
-  consumePendingAttachments(): MessageAttachment[];
   /** Appends to a conversation's messages; a conversation deleted on this client takes nothing. */
   appendMessages(id: string, list: readonly ChatMessage[]): void;
   setMessages(id: string, list: readonly ChatMessage[]): void;
@@ -97,7 +92,6 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
     conversations: copies.loadConversations(),
     activeConversationId: null,
     pendingDraft: "",
-    pendingAttachments: [],
     messages: copies.loadMessages(),
     messagesFollowed: { ids: [], revision: 0 },
 
@@ -108,14 +102,6 @@ export const createConversationPart: SliceCreator<ConversationPart> = (set, get,
       const draft = get().pendingDraft;
       if (draft) set({ pendingDraft: "" });
       return draft;
-    },
-
-    setPendingAttachments: (list) => set({ pendingAttachments: [...list] }),
-
-    consumePendingAttachments() {
-      const list = get().pendingAttachments;
-      if (list.length) set({ pendingAttachments: [] });
-      return list;
     },
 
     appendMessages(id, list) {

@@ -213,6 +213,7 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
         void state.refreshProjects();
         void state.refreshAutomations();
         void state.refreshKnowledges();
+        void state.refreshShortcuts();
       } finally {
         set({ loading: false });
         if (againWithoutToken) await get().refreshAll();

@@ -179,7 +179,20 @@ export interface Project {
   name: string;
   description?: string;
   updated_at?: string;
+  /** The conversations asked with this project as the working space, the latest first. */
+  conversation_ids?: string[];
   [member: string]: unknown;
+}
+
+/**
+ * What a question goes out with besides its text, and what a chat opened from another view
+ * starts with: attachments (sent as `{kind, id}`), a working space and the answer mode.
+ */
+export interface ChatContext {
+  attachments: MessageAttachment[];
+  /** A project id. */
+  workspace?: string;
+  answerMode?: "answer" | "plan";
 }
 
 export interface Automation {
@@ -190,6 +203,10 @@ export interface Automation {
   next_run?: string;
   /** Also runs for every mail the agent mailbox accepts. */
   on_mail?: boolean;
+  /** A run is under way. */
+  running?: boolean;
+  /** The user's own instruction for the model. */
+  prompt?: string;
   [member: string]: unknown;
 }
 
@@ -200,6 +217,8 @@ export interface AutomationRun {
   started_at: string;
   duration_ms?: number;
   message?: string;
+  /** The conversation the run's answer was stored in. */
+  conversation_id?: string;
   [member: string]: unknown;
 }
 

@@ -46,8 +46,9 @@ describe("attached text and the log", () => {
       // A damaged file is refused; the reader's failure is not logged with the bytes either.
       expect(await ask(attach("决议.docx", `PK${secret}`))).toBe(400);
       await new Promise((resolve) => setImmediate(resolve));
-      // Debug level is on: the request bodies themselves are in the log.
-      expect(logged).toContain("看看附件");
+      // Debug level is on: each question's body is logged, by its shape only.
+      expect(logged).toContain("POST /v1/chat/completions body");
+      expect(logged).not.toContain("看看附件");
       expect(logged).not.toContain(secret);
     } finally {
       await app.close();

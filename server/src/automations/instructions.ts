@@ -1,4 +1,4 @@
-/** What each template asks the model; a free-form automation asks with its own name. */
+/** What each template asks the model; a free-form automation asks with its own name, unless the user wrote an instruction. */
 const TEMPLATE_INSTRUCTIONS: Record<string, string> = {
   "ai-news":
     "请整理今天 AI 领域值得关注的重要动态，侧重 AI 行业前沿与产品发布：列出 5 条左右，每条一句话概括并说明它为什么重要。",
@@ -25,11 +25,12 @@ export function localDate(date: Date): string {
  * run (a mail's text) when anything did.
  */
 export function automationPrompt(
-  automation: { name: string; template: string | null },
+  automation: { name: string; template: string | null; prompt?: string | null },
   at: Date,
   input?: string,
 ): { role: string; content: string }[] {
-  const instruction = (automation.template && TEMPLATE_INSTRUCTIONS[automation.template]) || automation.name;
+  const instruction =
+    automation.prompt?.trim() || (automation.template && TEMPLATE_INSTRUCTIONS[automation.template]) || automation.name;
   const extra = input?.trim();
   return [
     { role: "system", content: `今天是 ${localDate(at)}（${WEEKDAYS[at.getDay()]}）。你在执行用户设定的自动化任务「${automation.name}」，请直接给出结果。` },

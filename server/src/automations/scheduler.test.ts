@@ -228,6 +228,30 @@ describe("runAutomationNow", () => {
     expect((await s.call("POST", "/v1/automations/auto_nope/run", {})).status).toBe(404);
   });
 
+  it("lists an automation as running while a run is under way, and not before or after", async () => {
+    const a = await create({ name: "进行中", schedule: "09:00" });
+    fake.script("tok-slow", { tokens: ["慢", "慢", "来"], delayMs: 100 });
+    setDefaultModel("slow");
+    const listed = async () => (await s.call("GET", "/v1/automations")).body.items[0] as Record<string, unknown>;
+    expect(await listed()).toMatchObject({ running: false });
+    await s.call("POST", `/v1/automations/${a.id}/run`, {});
+    expect(await listed()).toMatchObject({ running: true });
+    await settled();
+    expect(await listed()).toMatchObject({ running: false });
+  });
+
+  it("asks with the user's own instruction once one is written, and with the template's again when it is cleared", async () => {
+    const a = await create({ name: "周报", schedule: "09:00", template: "weekly" });
+    const edited = await s.call("PATCH", `/v1/automations/${a.id}`, { name: "我的周报", prompt: "  列出本周三件要事  " });
+    expect(edited.body).toMatchObject({ name: "我的周报", prompt: "列出本周三件要事", template: "weekly" });
+    await runAutomationNow(s.gateway.app.ctx, owner(), a.id, { trigger: "manual" });
+    expect((fake.requests[0].body.messages as { content: string }[]).at(-1)!.content).toBe("列出本周三件要事");
+    const cleared = await s.call("PATCH", `/v1/automations/${a.id}`, { prompt: "" });
+    expect(cleared.body).not.toHaveProperty("prompt");
+    await runAutomationNow(s.gateway.app.ctx, owner(), a.id, { trigger: "manual" });
+    expect((fake.requests[1].body.messages as { content: string }[]).at(-1)!.content).toContain("Markdown 周报");
+  });
+
   it("refuses an automation that does not exist, or belongs to nobody here", async () => {
     await expect(runAutomationNow(s.gateway.app.ctx, owner(), "auto_missing", { trigger: "manual" })).rejects.toBeInstanceOf(
       AutomationRunRefused,

@@ -48,6 +48,8 @@ export interface AutomationRow {
   name: string;
   schedule: string;
   template: string | null;
+  /** The user's own instruction for the model; none: the template's, or the name. */
+  prompt: string | null;
   enabled: boolean;
   /** Runs also whenever mail arrives at the account's agent mailbox. */
   on_mail: boolean;
@@ -68,7 +70,7 @@ export interface AutomationRunRow {
 }
 
 type RawRow = Omit<AutomationRow, "enabled" | "on_mail"> & { enabled: number; on_mail: number };
-const COLUMNS = "id, name, schedule, template, enabled, on_mail, created_at, updated_at";
+const COLUMNS = "id, name, schedule, template, prompt, enabled, on_mail, created_at, updated_at";
 const fromRaw = (row: RawRow): AutomationRow => ({ ...row, enabled: row.enabled === 1, on_mail: row.on_mail === 1 });
 const now = () => new Date().toISOString();
 
@@ -91,15 +93,15 @@ export function getAutomation(db: Db, userId: string, id: string): AutomationRow
 export function createAutomation(
   db: Db,
   userId: string,
-  fields: { name: string; schedule: string; template: string | null; on_mail?: boolean },
+  fields: { name: string; schedule: string; template: string | null; prompt?: string | null; on_mail?: boolean },
   clockNow: number = Date.now(),
 ): AutomationRow {
   const id = `auto_${crypto.randomBytes(12).toString("hex")}`;
   const at = now();
   db.prepare(
-    `INSERT INTO automations (id, user_id, name, schedule, template, enabled, on_mail, created_at, updated_at, slot_after)
-     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
-  ).run(id, userId, fields.name, fields.schedule, fields.template, fields.on_mail ? 1 : 0, at, at, clockNow);
+    `INSERT INTO automations (id, user_id, name, schedule, template, prompt, enabled, on_mail, created_at, updated_at, slot_after)
+     VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
+  ).run(id, userId, fields.name, fields.schedule, fields.template, fields.prompt || null, fields.on_mail ? 1 : 0, at, at, clockNow);
   return getAutomation(db, userId, id)!;
 }
 
@@ -111,7 +113,8 @@ export function updateAutomation(
   db: Db,
   userId: string,
   id: string,
-  changes: { name?: string; schedule?: string; enabled?: boolean; on_mail?: boolean },
+  /** `prompt` "" clears the user's instruction. */
+  changes: { name?: string; schedule?: string; prompt?: string; enabled?: boolean; on_mail?: boolean },
   clockNow: number = Date.now(),
 ): AutomationRow | undefined {
   const enabled = changes.enabled === undefined ? null : changes.enabled ? 1 : 0;
@@ -123,10 +126,22 @@ export function updateAutomation(
          slot_after = CASE WHEN (@enabled = 1 AND enabled = 0) OR (@schedule IS NOT NULL AND @schedule <> schedule)
                       THEN MAX(@clockNow, COALESCE(slot_after, 0)) ELSE slot_after END,
          name = COALESCE(@name, name), schedule = COALESCE(@schedule, schedule),
+         prompt = CASE WHEN @promptGiven = 1 THEN NULLIF(@prompt, '') ELSE prompt END,
          enabled = COALESCE(@enabled, enabled), on_mail = COALESCE(@onMail, on_mail), updated_at = @at
        WHERE user_id = @userId AND id = @id`,
     )
-    .run({ name: changes.name ?? null, schedule, enabled, onMail, clockNow, at: now(), userId, id });
+    .run({
+      name: changes.name ?? null,
+      schedule,
+      prompt: changes.prompt ?? null,
+      promptGiven: changes.prompt === undefined ? 0 : 1,
+      enabled,
+      onMail,
+      clockNow,
+      at: now(),
+      userId,
+      id,
+    });
   return result.changes > 0 ? getAutomation(db, userId, id) : undefined;
 }
 

@@ -123,3 +123,39 @@ export function updateProject(
 export function deleteProject(db: Db, userId: string, id: string): boolean {
   return db.prepare("DELETE FROM projects WHERE user_id = ? AND id = ?").run(userId, id).changes > 0;
 }
+
+/** How many of a project's conversations its list carries, the latest first. */
+export const PROJECT_CONVERSATIONS_LISTED = 50;
+
+/**
+ * Records that a conversation was asked with the project as its working space; false when the
+ * account has no such project. Linking again only moves it to the front.
+ */
+export function linkProjectConversation(db: Db, userId: string, projectId: string, conversationId: string): boolean {
+  if (!getProject(db, userId, projectId)) return false;
+  db.prepare(
+    `INSERT INTO project_conversations (user_id, project_id, conversation_id, linked_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, project_id, conversation_id) DO UPDATE SET linked_at = excluded.linked_at`,
+  ).run(userId, projectId, conversationId, now());
+  return true;
+}
+
+/** The conversation ids of each of the account's projects, the latest first, at most the listed number each. */
+export function projectConversationIds(db: Db, userId: string): Map<string, string[]> {
+  const rows = db
+    .prepare(
+      `SELECT project_id, conversation_id FROM (
+         SELECT project_id, conversation_id,
+                ROW_NUMBER() OVER (PARTITION BY project_id ORDER BY linked_at DESC, rowid DESC) AS place
+         FROM project_conversations WHERE user_id = ?
+       ) WHERE place <= ? ORDER BY project_id, place`,
+    )
+    .all(userId, PROJECT_CONVERSATIONS_LISTED) as { project_id: string; conversation_id: string }[];
+  const byProject = new Map<string, string[]>();
+  for (const row of rows) {
+    const list = byProject.get(row.project_id) ?? [];
+    list.push(row.conversation_id);
+    byProject.set(row.project_id, list);
+  }
+  return byProject;
+}

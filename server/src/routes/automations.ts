@@ -15,12 +15,13 @@ import {
   type AutomationRow,
 } from "../db/automations";
 import { emptyBody, idParams, trimmedText, withoutNulls } from "./workspaceSchemas";
-import { AutomationRunRefused, startAutomationRun } from "../automations/runAutomation";
+import { AutomationRunRefused, isAutomationRunning, startAutomationRun } from "../automations/runAutomation";
 import { nextDueAfter } from "../automations/schedule";
 import { systemClock } from "../clock";
 
 const name = { type: "string", maxLength: 100 } as const;
 const schedule = { type: "string", maxLength: 20 } as const;
+const prompt = { type: "string", maxLength: 4000 } as const;
 const NOT_FOUND = "自动化任务";
 
 function checkedSchedule(text: string): string {
@@ -34,10 +35,12 @@ function checkedSchedule(text: string): string {
  * paused. The client shows `next_run` as it is ("09:00 · 下次 {next_run}"), so it is
  * a description; `next_run_at` is the same moment for programs.
  */
-function toWire(automation: AutomationRow, now: number) {
+function toWire(automation: AutomationRow, now: number, running: boolean) {
   const next = automation.enabled ? nextDueAfter(automation, now) : null;
   return withoutNulls({
     ...automation,
+    // A run under way (by its schedule, a mail or "立即运行"), so the client can say so.
+    running,
     next_run: next && describeRun(next),
     next_run_at: next && localIso(next),
   });
@@ -50,14 +53,18 @@ export const automationRoutes: FastifyPluginAsync = async (app) => {
 
   app.get("/automations", async (request) => {
     const now = clock.now();
-    return { items: listAutomations(db, requireUser(request)).map((automation) => toWire(automation, now)) };
+    return {
+      items: listAutomations(db, requireUser(request)).map((automation) =>
+        toWire(automation, now, isAutomationRunning(app.ctx, automation.id)),
+      ),
+    };
   });
 
   app.get("/automations/runs", async (request) => ({
     items: listAutomationRuns(db, requireUser(request)).map((run) => withoutNulls(run)),
   }));
 
-  app.post<{ Body: { name: string; schedule: string; template?: string; on_mail?: boolean } }>(
+  app.post<{ Body: { name: string; schedule: string; template?: string; prompt?: string; on_mail?: boolean } }>(
     "/automations",
     {
       schema: {
@@ -65,7 +72,7 @@ export const automationRoutes: FastifyPluginAsync = async (app) => {
           type: "object",
           required: ["name", "schedule"],
           additionalProperties: false,
-          properties: { name, schedule, template: { type: "string", maxLength: 64 }, on_mail: { type: "boolean" } },
+          properties: { name, schedule, template: { type: "string", maxLength: 64 }, prompt, on_mail: { type: "boolean" } },
         },
       },
     },
@@ -79,13 +86,17 @@ export const automationRoutes: FastifyPluginAsync = async (app) => {
         name: trimmedText(request.body.name, "请输入自动化名称"),
         schedule: checkedSchedule(request.body.schedule),
         template: template ?? null,
+        prompt: request.body.prompt?.trim() || null,
         on_mail: request.body.on_mail,
       }, clock.now());
-      return reply.status(201).send(toWire(automation, clock.now()));
+      return reply.status(201).send(toWire(automation, clock.now(), false));
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: { enabled?: boolean; name?: string; schedule?: string; on_mail?: boolean } }>(
+  app.patch<{
+    Params: { id: string };
+    Body: { enabled?: boolean; name?: string; schedule?: string; prompt?: string; on_mail?: boolean };
+  }>(
     "/automations/:id",
     {
       schema: {
@@ -94,7 +105,7 @@ export const automationRoutes: FastifyPluginAsync = async (app) => {
           type: "object",
           minProperties: 1,
           additionalProperties: false,
-          properties: { enabled: { type: "boolean" }, name, schedule, on_mail: { type: "boolean" } },
+          properties: { enabled: { type: "boolean" }, name, schedule, prompt, on_mail: { type: "boolean" } },
         },
       },
     },
@@ -107,8 +118,9 @@ export const automationRoutes: FastifyPluginAsync = async (app) => {
         on_mail: request.body.on_mail,
         name: newName === undefined ? undefined : trimmedText(newName, "请输入自动化名称"),
         schedule: newSchedule === undefined ? undefined : checkedSchedule(newSchedule),
+        prompt: request.body.prompt?.trim(),
       }, clock.now());
-      return toWire(updated!, clock.now());
+      return toWire(updated!, clock.now(), isAutomationRunning(app.ctx, request.params.id));
     },
   );
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { actAs, multipartFile, useWorkspaceApp } from "../../test/workspaceApp";
-import { PREVIEW_BYTES, UPLOAD_LIMIT_BYTES, fileRoutes, previewText } from "./files";
+import { PREVIEW_BYTES, UPLOAD_LIMIT_BYTES, attachmentDisposition, fileRoutes, previewText } from "./files";
 import { sweepStoredFiles } from "../files/storedFiles";
 import { describeFile } from "../files/fileKinds";
 
@@ -127,6 +127,51 @@ describe("preview", () => {
   });
 });
 
+describe("trash", () => {
+  it("moves a file into the bin, and pressed again keeps it there instead of deleting it for good", async () => {
+    const file = (await upload("a.txt", "x")).json();
+    const trash = () => w.app.inject({ method: "POST", url: `/v1/files/${file.id}/trash`, headers: actAs("u1"), payload: {} });
+    expect((await trash()).json()).toMatchObject({ id: file.id, trashed: true });
+    expect((await trash()).json()).toMatchObject({ id: file.id, trashed: true });
+    expect(storedNames()).toHaveLength(1);
+    expect((await files()).trash_count).toBe(1);
+    expect((await w.app.inject({ method: "POST", url: `/v1/files/${file.id}/trash`, headers: actAs("u2"), payload: {} })).statusCode).toBe(404);
+  });
+});
+
+describe("download", () => {
+  it("sends the bytes unchanged as an attachment that is never sniffed, to the owner only", async () => {
+    const bytes = Buffer.from([0x3c, 0x68, 0x74, 0x6d, 0x6c, 0x3e, 0x00, 0xff]); // "<html>" then binary
+    const file = (await upload("报告 终稿.html", bytes)).json();
+    const res = await w.app.inject({ url: `/v1/files/${file.id}/download`, headers: actAs("u1") });
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.equals(bytes)).toBe(true);
+    expect(res.headers["content-type"]).toBe("application/octet-stream");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["content-disposition"]).toBe(
+      `attachment; filename="__ __.html"; filename*=UTF-8''${encodeURIComponent("报告 终稿.html")}`,
+    );
+    expect((await w.app.inject({ url: `/v1/files/${file.id}/download`, headers: actAs("u2") })).statusCode).toBe(404);
+  });
+
+  it("answers 410 when the bytes are gone", async () => {
+    const file = (await upload("a.txt", "x")).json();
+    for (const name of storedNames()) fs.rmSync(`${w.filesDir}/${name}`);
+    const res = await w.app.inject({ url: `/v1/files/${file.id}/download`, headers: actAs("u1") });
+    expect(res.statusCode).toBe(410);
+    expect(res.json().detail).toBe("文件内容已丢失");
+  });
+
+  it.each([
+    ["plain.txt", `attachment; filename="plain.txt"; filename*=UTF-8''plain.txt`],
+    ['say "hi"\\.txt', `attachment; filename="say _hi__.txt"; filename*=UTF-8''say%20%22hi%22%5C.txt`],
+    ["a\r\nSet-Cookie: x", `attachment; filename="a__Set-Cookie: x"; filename*=UTF-8''a%0D%0ASet-Cookie%3A%20x`],
+    ["it's (1).md", `attachment; filename="it's (1).md"; filename*=UTF-8''it%27s%20%281%29.md`],
+  ])("the disposition of %j keeps to one header line", (name, expected) => {
+    expect(attachmentDisposition(name)).toBe(expected);
+  });
+});
+
 describe("ids and accounts", () => {
   it.each([
     ["DELETE", "/v1/files/f_unknown"],
@@ -134,6 +179,7 @@ describe("ids and accounts", () => {
     ["GET", "/v1/files/f_unknown/preview"],
     ["DELETE", `/v1/files/${encodeURIComponent("../secret.key")}`],
     ["GET", `/v1/files/${encodeURIComponent("../../tarnvik.db")}/preview`],
+    ["GET", `/v1/files/${encodeURIComponent("../secret.key")}/download`],
     ["DELETE", `/v1/files/${encodeURIComponent("文件/一")}`],
   ] as const)("%s %s is 404", async (method, url) => {
     const res = await w.app.inject({ method, url, headers: actAs("u1"), payload: method === "POST" ? {} : undefined });

@@ -40,7 +40,18 @@ export function previewText(bytes: Buffer, cut: boolean): string | null {
   }
 }
 
-/** The workspace files and the recycle bin: list, upload, move to the bin, restore, delete for good, preview. */
+/**
+ * The Content-Disposition of a download: always an attachment (never shown in the page), the name
+ * in UTF-8 for browsers that read `filename*`, and a plain ASCII stand-in without quotes or
+ * control characters for the rest, so a name can never break out of the header.
+ */
+export function attachmentDisposition(name: string): string {
+  const plain = name.replace(/[^\x20-\x7e]/g, "_").replace(/["\\]/g, "_") || "download";
+  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encoded}`;
+}
+
+/** The workspace files and the recycle bin: list, upload, move to the bin, restore, delete for good, preview, download. */
 export const fileRoutes: FastifyPluginAsync = async (app) => {
   const { db, filesDir } = app.ctx;
   sweepStoredFiles(db, filesDir);
@@ -103,6 +114,19 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     return reply.status(204).send();
   });
 
+  // Only ever moves a file into the bin: pressed twice, or after another window did it, it deletes nothing for good.
+  app.post<{ Params: { id: string } }>(
+    "/files/:id/trash",
+    { schema: { params: idParams, body: emptyBody } },
+    async (request) => {
+      const userId = requireUser(request);
+      const file = getFile(db, userId, request.params.id);
+      if (!file) throw notFound(NOT_FOUND);
+      if (!file.trashed) setTrashed(db, userId, file.id, true);
+      return toWire(getFile(db, userId, file.id)!);
+    },
+  );
+
   app.post<{ Params: { id: string } }>(
     "/files/:id/restore",
     { schema: { params: idParams, body: emptyBody } },
@@ -114,6 +138,27 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       return toWire(getFile(db, userId, file.id)!);
     },
   );
+
+  app.get<{ Params: { id: string } }>("/files/:id/download", { schema: { params: idParams } }, async (request, reply) => {
+    const userId = requireUser(request);
+    const file = getFile(db, userId, request.params.id);
+    if (!file) throw notFound(NOT_FOUND);
+    const stored = storedPath(filesDir, file.id);
+    let size: number;
+    try {
+      size = (await fs.promises.stat(stored)).size;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new HttpError(410, "文件内容已丢失");
+      throw error;
+    }
+    return reply
+      .header("Content-Type", "application/octet-stream")
+      .header("Content-Disposition", attachmentDisposition(file.name))
+      .header("X-Content-Type-Options", "nosniff")
+      .header("Content-Length", String(size))
+      .header("Cache-Control", "private, no-store")
+      .send(fs.createReadStream(stored));
+  });
 
   app.get<{ Params: { id: string } }>("/files/:id/preview", { schema: { params: idParams } }, async (request) => {
     const userId = requireUser(request);

@@ -12,7 +12,7 @@ describe("projects", () => {
     expect(res.statusCode).toBe(201);
     expect(res.json()).toMatchObject({ name: "新品发布", description: "", content: "", updated_at: expect.any(String) });
     expect(res.json()).not.toHaveProperty("template");
-    expect(await list()).toEqual([res.json()]);
+    expect(await list()).toEqual([{ ...res.json(), conversation_ids: [] }]);
   });
 
   it.each([
@@ -75,5 +75,27 @@ describe("projects", () => {
     expect((await patch(p.id, { name: "偷改" }, "u2")).statusCode).toBe(404);
     expect((await w.app.inject({ method: "DELETE", url: `/v1/projects/${p.id}`, headers: actAs("u2") })).statusCode).toBe(404);
     expect((await list())[0].name).toBe("私有");
+  });
+
+  it("lists the conversations asked in a project, the latest first, for its owner only", async () => {
+    const p = (await create({ name: "官网" })).json();
+    const other = (await create({ name: "别的" })).json();
+    const link = (project: string, conversation: string, user = "u1") =>
+      w.app.inject({ method: "PUT", url: `/v1/projects/${project}/conversations/${conversation}`, headers: actAs(user), payload: {} });
+    expect((await link(p.id, "local-a")).statusCode).toBe(204);
+    expect((await link(p.id, "conv_b")).statusCode).toBe(204);
+    // Linking again moves it to the front rather than listing it twice.
+    w.db.prepare("UPDATE project_conversations SET linked_at = '2020-01-01T00:00:00.000Z' WHERE conversation_id = 'local-a'").run();
+    expect((await link(p.id, encodeURIComponent("local-a"))).statusCode).toBe(204);
+    const listed = await list();
+    expect(listed.find((x: { id: string }) => x.id === p.id).conversation_ids).toEqual(["local-a", "conv_b"]);
+    expect(listed.find((x: { id: string }) => x.id === other.id).conversation_ids).toEqual([]);
+    // Another account can neither link into it nor see it.
+    expect((await link(p.id, "conv_x", "u2")).statusCode).toBe(404);
+    expect((await link("prj_nope", "conv_x")).statusCode).toBe(404);
+    expect(await list("u2")).toEqual([]);
+    // The links go with their project.
+    await w.app.inject({ method: "DELETE", url: `/v1/projects/${p.id}`, headers: actAs("u1") });
+    expect(w.db.prepare("SELECT COUNT(*) AS n FROM project_conversations").get()).toEqual({ n: 0 });
   });
 });

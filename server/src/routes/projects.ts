@@ -1,19 +1,53 @@
 import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../http/requireUser";
 import { badRequest, notFound } from "../http/errors";
-import { createProject, deleteProject, listProjects, projectTemplate, updateProject, type ProjectRow } from "../db/projects";
-import { idParams, trimmedText, withoutNulls } from "./workspaceSchemas";
+import {
+  createProject, deleteProject, linkProjectConversation, listProjects, projectConversationIds, projectTemplate, updateProject,
+  type ProjectRow,
+} from "../db/projects";
+import { emptyBody, idParams, trimmedText, withoutNulls } from "./workspaceSchemas";
 
 const name = { type: "string", maxLength: 100 } as const;
 const description = { type: "string", maxLength: 1000 } as const;
 const toWire = (project: ProjectRow) => withoutNulls(project);
 const NOT_FOUND = "项目";
 
-/** Projects: list, create (also from a template), change, delete. */
+/** Projects: list, create (also from a template), change, delete, and the conversations asked in each. */
 export const projectRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.ctx;
 
-  app.get("/projects", async (request) => ({ items: listProjects(db, requireUser(request)).map(toWire) }));
+  app.get("/projects", async (request) => {
+    const userId = requireUser(request);
+    const conversations = projectConversationIds(db, userId);
+    return {
+      items: listProjects(db, userId).map((project) => ({
+        ...toWire(project),
+        conversation_ids: conversations.get(project.id) ?? [],
+      })),
+    };
+  });
+
+  app.put<{ Params: { id: string; conversationId: string } }>(
+    "/projects/:id/conversations/:conversationId",
+    {
+      schema: {
+        params: {
+          type: "object",
+          required: ["id", "conversationId"],
+          properties: {
+            id: { type: "string", minLength: 1, maxLength: 200 },
+            conversationId: { type: "string", minLength: 1, maxLength: 200 },
+          },
+        },
+        body: emptyBody,
+      },
+    },
+    async (request, reply) => {
+      const userId = requireUser(request);
+      if (!linkProjectConversation(db, userId, request.params.id, request.params.conversationId)) throw notFound(NOT_FOUND);
+      return reply.status(204).send();
+    },
+  );
 
   app.post<{ Body: { name: string; description?: string; template?: string } }>(
     "/projects",

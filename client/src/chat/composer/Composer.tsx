@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import type { ChatContext } from "../../store/types";
 import { useWorkspace, useWorkspaceStore } from "../../store/react";
 import { Icon } from "../../ui/Icon";
 import { AttachmentPills } from "./AttachmentPills";
@@ -28,8 +29,8 @@ export interface ComposerProps {
   mode: "home" | "chat";
   draft: string;
   onDraftChange(text: string): void;
-  /** The chat view's send, given what the pickers hold for the question. */
-  onSend?(context: SendContext): void;
+  /** Sends the draft with what the pickers hold (attachments, working space). */
+  onSend?(context: ChatContext): void;
   busy?: boolean;
   onAbort?(): void;
   placeholder?: string;
@@ -43,14 +44,13 @@ export function Composer({ mode, draft, onDraftChange, onSend, busy = false, onA
   const field = useRef<HTMLTextAreaElement>(null);
   const [scene, setScene] = useState<ComposerScene>("日常办公");
   const [maxMode, setMaxMode] = useState(false);
-  // The chat composer starts with what the home composer (or another screen) handed over with the draft.
-  const [attachments, setAttachments] = useState<ComposerAttachment[]>(() =>
-    mode === "chat" ? store.getState().pendingAttachments.map(({ kind, id, name }) => ({ kind, id, name })) : [],
-  );
+  // A chat opened from elsewhere (an assistant's "开始对话", a project card, the home view) starts with its context.
+  const [startContext] = useState(() => (mode === "chat" ? store.getState().pendingChatContext : null));
+  const [attachments, setAttachments] = useState<ComposerAttachment[]>(() => startContext?.attachments ?? []);
+  const [workspace, setWorkspace] = useState<string | undefined>(() => startContext?.workspace);
   useEffect(() => {
-    if (mode === "chat") store.getState().consumePendingAttachments();
-  }, [mode, store]);
-  const [workspace, setWorkspace] = useState<string | undefined>();
+    if (startContext) store.getState().consumePendingChatContext();
+  }, [startContext, store]);
   const [permission, setPermission] = useState<PermissionMode>(() => initialPermission(store.getState().settings?.agent));
   const [answerMode, setAnswerMode] = useState<AnswerMode>("plan");
   const placement = mode === "chat" ? "up" : "down";
@@ -59,7 +59,7 @@ export function Composer({ mode, draft, onDraftChange, onSend, busy = false, onA
   const submit = () => {
     if (blank || busy) return;
     if (mode === "chat") {
-      onSend?.({ attachments, answerMode });
+      onSend?.({ attachments, workspace, answerMode });
       return;
     }
     const project = workspace ? projects.find((p) => p.id === workspace) : undefined;
@@ -67,7 +67,7 @@ export function Composer({ mode, draft, onDraftChange, onSend, busy = false, onA
     const id = state.createConversation(homeConversationTitle(project ? project.name || project.id : undefined));
     state.setActiveConversation(id);
     state.setPendingDraft(draft);
-    state.setPendingAttachments(attachments);
+    state.setPendingChatContext({ attachments, workspace });
     state.setView("chat");
   };
 

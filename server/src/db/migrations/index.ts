@@ -19,6 +19,8 @@ import { wechatPollSecret } from "./045-wechat-poll-secret";
 import { mailVerdicts } from "./050-mail-verdicts";
 import { messageMeta } from "./055-message-meta";
 import { memoryWords } from "./060-memory-words";
+import { automationPrompt } from "./065-automation-prompt";
+import { projectConversations } from "./066-project-conversations";
 
 /** Every schema step in the order it is applied. Append new steps; never edit an applied one. */
 export const migrations: Migration[] = [
@@ -42,4 +44,6 @@ export const migrations: Migration[] = [
   mailVerdicts,
   messageMeta,
   memoryWords,
+  automationPrompt,
+  projectConversations,
 ];
