@@ -1,7 +1,7 @@
 import type { BackgroundServiceFactory } from "../background";
 import type { GatewayContext } from "../types";
-import { MailPipeline } from "./mailPipeline";
-import { MailReceiver } from "./receiver";
+import type { MailPipeline } from "./mailPipeline";
+import type { MailReceiver } from "./receiver";
 import type { MailAutomationRunner } from "./mailTriggers";
 
 /** The receiver of a running gateway, for diagnostics (and tests that need its port). */
@@ -27,24 +27,30 @@ export function mailReceiverService(runner: MailAutomationRunner | null): Backgr
   return (ctx, log) => {
     const { mail } = ctx.config;
     if (!mail.domain || mail.port === null) return null;
-    const pipeline = new MailPipeline(ctx, log, runner);
-    const receiver = new MailReceiver(ctx, log, { onAccepted: (accepted) => pipeline.handle(accepted) });
-    const state: RunningMail = { receiver, pipeline, failure: null };
+    let state: RunningMail | null = null;
     return {
       name: "mail receiver",
       async start() {
-        running.set(ctx, state);
+        // The mail libraries (parsing, relaying, SMTP) are loaded only by a gateway that receives mail.
+        const [{ MailPipeline }, { MailReceiver }] = await Promise.all([import("./mailPipeline"), import("./receiver")]);
+        const pipeline = new MailPipeline(ctx, log, runner);
+        const receiver = new MailReceiver(ctx, log, { onAccepted: (accepted) => pipeline.handle(accepted) });
+        const started: RunningMail = { receiver, pipeline, failure: null };
+        state = started;
+        running.set(ctx, started);
         try {
           await receiver.start();
         } catch (error) {
-          state.failure = (error as Error).message;
-          log.error(`mail receiver could not listen on ${mail.host}:${mail.port}: ${state.failure}`);
+          started.failure = (error as Error).message;
+          log.error(`mail receiver could not listen on ${mail.host}:${mail.port}: ${started.failure}`);
         }
       },
       async stop() {
-        await receiver.stop();
-        await pipeline.close();
+        if (!state) return;
+        await state.receiver.stop();
+        await state.pipeline.close();
         running.delete(ctx);
+        state = null;
       },
     };
   };
