@@ -59,7 +59,7 @@ describe("the built gateway", () => {
     const main = buildGateway(root, outDir);
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-built-"));
     gateway = await startGatewayProcess({ VEXAL_DATA_DIR: dataDir, VEXAL_LOCAL_MODELS_URL: "" }, main);
-    const info = await (await fetch(`${gateway.url}/v1/info`)).json();
+    const info = (await (await fetch(`${gateway.url}/v1/info`)).json()) as { version: string };
     expect(info.version).toBe(JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")).version);
     const readme = await fetch(`${gateway.url}/v1/help/readme`);
     expect(readme.status).toBe(200);
@@ -70,7 +70,7 @@ describe("the built gateway", () => {
       body: JSON.stringify({ text: "你好" }),
     });
     expect(spoken.status).toBe(200);
-    const audio = await fetch(gateway.url + (await spoken.json()).audio);
+    const audio = await fetch(gateway.url + ((await spoken.json()) as { audio: string }).audio);
     expect(audio.headers.get("content-type")).toBe("audio/wav");
     expect((await audio.arrayBuffer()).byteLength).toBeGreaterThan(1000);
   }, 60_000);
