@@ -7,6 +7,8 @@
  * milliseconds until the gateway listens. Median of BENCH_COLD_RUNS (5).
  * Then one gateway is left idle after its answer and its resident memory is
  * read at 5 s and 15 s after its start.
+ * For reference, the same from the TypeScript sources through tsx (as
+ * `npm run dev` runs it), median of 3.
  * Goals: first answer ≤ 0.4 s; idle RSS ≤ 90 MB at 5 s and at 15 s.
  */
 import { spawn, type ChildProcess } from "node:child_process";
@@ -67,10 +69,10 @@ interface Started {
   dataDir: string;
 }
 
-async function startAndAsk(): Promise<Started> {
+async function startAndAsk(fromSources = false): Promise<Started> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-cold-"));
-  const [command, args] = gatewayCommand();
+  const [command, args] = gatewayCommand({ fromSources });
   const spawnedAt = performance.now();
   const child = spawn(command, args, {
     env: { ...process.env, VEXAL_HOST: "127.0.0.1", VEXAL_PORT: String(port), VEXAL_DATA_DIR: dataDir, VEXAL_LOCAL_MODELS_URL: "", VEXAL_OFFLINE_DELAY_MS: "0" },
@@ -109,6 +111,14 @@ async function main() {
   const sorted = [...times].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)];
   console.log(`first answer after spawn, ${RUNS} cold starts: ${sorted.map((t) => t.toFixed(0)).join(", ")} ms   (load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores)`);
+  const fromSources: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const started = await startAndAsk(true);
+    fromSources.push(started.firstAnswerMs);
+    await stop(started);
+  }
+  fromSources.sort((a, b) => a - b);
+  console.log(`from the sources through tsx (reference): ${fromSources.map((t) => t.toFixed(0)).join(", ")} ms, the build ${(fromSources[1] / median).toFixed(1)}× faster`);
   const pid = idle!.child.pid!;
   await delay(Math.max(0, 5000 - (performance.now() - idle!.spawnedAt)));
   const at5 = rssMb(pid);
