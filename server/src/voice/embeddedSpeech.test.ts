@@ -50,7 +50,8 @@ it("keeps one worker from job to job, each spoken as by a fresh engine, and ends
     return fs.readFileSync(file);
   };
   const first = await speak("你好，今天开会。");
-  await speak("这是一段更长的文字，用来让引擎在两次之间用到更多的内存。".repeat(40), "cmn+m3");
+  // A long text in between, in the other voice.
+  await speak("这是一段更长的文字，用来让引擎在两次之间用到更多的内存。".repeat(180), "cmn+m3");
   expect(engine.hasWorker).toBe(true);
   expect(sameSpeech(await speak("你好，今天开会。"), first)).toBe(true);
   await expect.poll(() => engine!.hasWorker, { timeout: 10_000 }).toBe(false);

@@ -26,8 +26,8 @@ let engine = null;
 
 /**
  * Where the files built into the engine (its voice data, about 18 MB) lie in its memory, as sorted
- * [offset, length] pairs. The engine copies them into its file system at start and never writes
- * to them, so they need not be kept.
+ * [offset, length] pairs. Its file system reads them there and nothing writes to them, so they
+ * need not be kept.
  */
 function embeddedFileRanges(exports) {
   const words = new Uint32Array(exports.memory.buffer);
@@ -99,14 +99,12 @@ async function startEngine() {
 }
 
 /** Puts the instance back to its state before its first run. */
-function resetEngine({ module, exports, kept, initialBytes }) {
+function resetEngine({ module, exports, kept }) {
   const heap = new Uint8Array(exports.memory.buffer);
   for (const [offset, bytes] of kept) {
     if (bytes) heap.set(bytes, offset);
     else heap.fill(0, offset, offset + PAGE);
   }
-  // Memory the engine grew into starts out zeroed, as it did when first grown.
-  heap.fill(0, initialBytes);
   // Files the run left open are closed, as a fresh instance has none.
   for (const stream of module.FS.streams) if (stream && stream.fd > 2) module.FS.close(stream);
 }
@@ -139,6 +137,9 @@ function runMain({ exports }, args) {
  * it, so a worker ended mid-job leaves no descriptor behind).
  */
 async function synthesize(text, voice, fd) {
+  // The engine's memory has a fixed size today. Should it ever grow, its file system's views of the
+  // voice data would be left on the old buffer: such an instance is not used again.
+  if (engine && engine.exports.memory.buffer.byteLength !== engine.initialBytes) engine = null;
   engine ??= await startEngine();
   job = { fd, size: 0, errors: [] };
   try {
