@@ -29,10 +29,20 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function main() {
   if (TEXT.length !== 200) throw new Error(`the text has ${TEXT.length} characters`);
-  const engine = new EmbeddedSpeech();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-speech-bench-"));
   let made = 0;
   const target = () => path.join(dir, `${++made}.wav`);
+
+  const idling = new EmbeddedSpeech(undefined, 1000);
+  const idleRss = [process.memoryUsage().rss];
+  await idling.synthesize(LONG_TEXT, EMBEDDED_VOICES.default, target());
+  idleRss.push(process.memoryUsage().rss);
+  while (idling.hasWorker) await new Promise((resolve) => setTimeout(resolve, 100));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  idleRss.push(process.memoryUsage().rss);
+  await idling.close();
+
+  const engine = new EmbeddedSpeech();
   await engine.synthesize("预热", EMBEDDED_VOICES.default, target());
   const direct: number[] = [];
   let seconds = 0;
@@ -76,6 +86,7 @@ async function main() {
   console.log(`engine (worker)        ${m.toFixed(0)} ms   audio ${seconds.toFixed(1)} s   real-time factor ${(m / 1000 / seconds).toFixed(3)}`);
   console.log(`POST /v1/voice/synthesize ${r.toFixed(0)} ms   (the recording saved for its address: +${(r - m).toFixed(0)} ms over the engine)`);
   console.log(`RSS before ${mb(before)}, after each ${LONG_TEXT.length}-character request: ${after.map(mb).join(" → ")}`);
+  console.log(`this process, one ${LONG_TEXT.length}-character text: RSS before ${mb(idleRss[0])}, after ${mb(idleRss[1])}, once its worker idled out ${mb(idleRss[2])}`);
   const growth = after.at(-1)! / after[0] - 1;
   printGoal(
     "speech memory after three long requests",
