@@ -4,6 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { TestProject } from "vitest/node";
+import { ensureGatewayBuilt } from "../scripts/gatewayBuild.mjs";
 import { findChromium } from "./chromium";
 
 declare module "vitest" {
@@ -41,9 +42,10 @@ function buildClient(port: number, outDir: string): Promise<void> {
   });
 }
 
-/** Once per run: check for Chromium, pick the gateway port and build the client against it. */
+/** Once per run: check for Chromium, build the gateway as `npm start` does, pick the gateway port and build the client against it. */
 export default async function setup(project: TestProject) {
   findChromium(); // fails early with a clear message when no browser is installed
+  ensureGatewayBuilt();
   const port = await pickFreePort();
   const clientDir = mkdtempSync(path.join(os.tmpdir(), "tarnvik-e2e-client-"));
   await buildClient(port, clientDir);

@@ -1,5 +1,6 @@
 /**
- * Browser-journey harness: the built client served by the real gateway, driven by real Chromium.
+ * Browser-journey harness: the built client served by the real gateway (built as `npm start` runs it),
+ * driven by real Chromium.
  *
  * The client is built once per run (e2e/globalSetup.ts) with its gateway base URL fixed to one
  * port, so every journey's gateway listens on that same port, one journey file at a time.
@@ -36,6 +37,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { inject } from "vitest";
+import { gatewayLayout } from "../scripts/gatewayBuild.mjs";
 import { chromiumArgs, findChromium } from "./chromium";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -65,7 +67,7 @@ class GatewayCallError extends Error {
   }
 }
 
-/** The real gateway as a child process (`npx tsx server/src/main.ts`) on the run's port. */
+/** The real gateway as a child process, built as `npm start` runs it (`server/dist/main.js`), on the run's port. */
 export class GatewayProcess {
   readonly port: number;
   readonly baseUrl: string;
@@ -101,8 +103,8 @@ export class GatewayProcess {
       VEXAL_REQUIRE_AUTH: this.options.requireAuth ? "1" : "0",
       ...this.options.env,
     };
-    // Its own process group, so stop() reaches tsx's node child as well.
-    const child = spawn("npx", ["tsx", "server/src/main.ts"], {
+    // Its own process group, so stop() reaches anything it started as well.
+    const child = spawn(process.execPath, [gatewayLayout(ROOT).main], {
       cwd: ROOT,
       env,
       detached: true,

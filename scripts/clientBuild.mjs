@@ -5,6 +5,7 @@ import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { BUILD_RECORD } from "./buildRecord.mjs";
+import { ensureGatewayBuilt, gatewayLayout } from "./gatewayBuild.mjs";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -86,7 +87,12 @@ export function ensureClientBuilt(url) {
   }
 }
 
-/** Starts the gateway as a child process running the TypeScript sources through tsx. */
-export function gatewayCommand() {
-  return [process.execPath, ["--import", "tsx", path.join(root, "server", "src", "main.ts")]];
+/**
+ * The command that runs the gateway: the build in server/dist (made first when missing or older
+ * than its sources), or with `fromSources` the TypeScript sources through tsx.
+ */
+export function gatewayCommand({ fromSources = false } = {}) {
+  if (fromSources) return [process.execPath, ["--import", "tsx", path.join(root, "server", "src", "main.ts")]];
+  ensureGatewayBuilt(root);
+  return [process.execPath, [gatewayLayout(root).main]];
 }

@@ -7,7 +7,8 @@ import { gatewayCommand, gatewayUrl, root } from "./clientBuild.mjs";
 
 const url = gatewayUrl();
 const env = { ...process.env, VEXAL_DEV: "1", VEXAL_GATEWAY_URL: url };
-const [command, args] = gatewayCommand();
+// From the sources: a change shows at the next start without a build.
+const [command, args] = gatewayCommand({ fromSources: true });
 const children = [
   spawn(command, args, { cwd: root, stdio: "inherit", env }),
   spawn(process.execPath, [path.join(root, "node_modules", "vite", "bin", "vite.js")], { cwd: root, stdio: "inherit", env }),

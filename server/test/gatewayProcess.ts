@@ -10,9 +10,13 @@ export interface GatewayProcess {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** Runs the real gateway (`tsx server/src/main.ts`) and waits until it prints its address. */
-export function startGatewayProcess(env: Record<string, string>): Promise<GatewayProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "server/src/main.ts")], {
+/**
+ * Runs the real gateway (`tsx server/src/main.ts`, or a build's `main.js`) and waits until it
+ * prints its address.
+ */
+export function startGatewayProcess(env: Record<string, string>, builtMain?: string): Promise<GatewayProcess> {
+  const args = builtMain ? [builtMain] : ["--import", "tsx", path.join(root, "server/src/main.ts")];
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, VEXAL_PORT: "0", VEXAL_CLIENT_DIR: "", ...env },
     stdio: ["ignore", "pipe", "pipe"],

@@ -1,6 +1,4 @@
-import ExcelJS from "exceljs";
-import mammoth from "mammoth";
-import { extractText as pdfText, getDocumentProxy } from "unpdf";
+// The document readers are large and most questions attach none: each is loaded by its first file.
 
 /** A file whose text cannot be read: the message is shown to the user as it is. */
 export class UnreadableFile extends Error {}
@@ -36,6 +34,7 @@ function asText(bytes: Buffer): string | null {
 
 /** Each sheet under its name, one line per row, its cells' shown texts between " | ". */
 async function sheetRows(bytes: Buffer): Promise<string> {
+  const { default: ExcelJS } = await import("exceljs");
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
   const sheets: string[] = [];
@@ -56,9 +55,12 @@ async function readWith(reader: Reader, bytes: Buffer): Promise<string | null> {
     case "plain":
     case "unknown":
       return asText(bytes);
-    case "docx":
+    case "docx": {
+      const { default: mammoth } = await import("mammoth");
       return (await mammoth.extractRawText({ buffer: bytes })).value;
+    }
     case "pdf": {
+      const { extractText: pdfText, getDocumentProxy } = await import("unpdf");
       const pdf = await getDocumentProxy(new Uint8Array(bytes));
       try {
         return (await pdfText(pdf, { mergePages: true })).text;

@@ -36,3 +36,8 @@ it("every route that takes a JSON body refuses one of the wrong type with 400 be
   }
   expect(accepted).toEqual([]);
 });
+
+it("every route's schemas compile, though each is compiled only by its route's first request", async () => {
+  const { compileAllSchemas } = await import("./validation");
+  expect(compileAllSchemas(gateway.app)).toBeGreaterThan(50);
+});

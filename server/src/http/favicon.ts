@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import type { FastifyInstance } from "fastify";
+import { CHECKOUT_ROOT } from "../checkout";
 
-const ICON_FILE = new URL("./favicon.png", import.meta.url);
+const ICON_FILE = new URL("server/src/http/favicon.png", CHECKOUT_ROOT);
 
 /**
  * The brand mark at /favicon.ico, which browsers ask for on the gateway's own pages

@@ -1,16 +1,10 @@
-import path from "node:path";
-import type { BackgroundServiceFactory, ServiceLog } from "../background";
+import type { BackgroundServiceFactory } from "../background";
 import type { GatewayContext } from "../types";
-import { MailPipeline } from "./mailPipeline";
-import { MailReceiver } from "./receiver";
-import { MailSpool } from "./mailSpool";
+import type { MailParts } from "./mailAssembly";
 import type { MailAutomationRunner } from "./mailTriggers";
 
 /** The receiver of a running gateway, for diagnostics (and tests that need its port). */
-export interface RunningMail {
-  receiver: MailReceiver;
-  pipeline: MailPipeline;
-  spool: MailSpool;
+export interface RunningMail extends MailParts {
   /** Why it is not listening, when starting failed. */
   failure: string | null;
 }
@@ -19,19 +13,6 @@ const running = new WeakMap<GatewayContext, RunningMail>();
 
 export function runningMail(ctx: GatewayContext): RunningMail | undefined {
   return running.get(ctx);
-}
-
-/** The queue under the data directory, the receiver that fills it and the pipeline that works it off. */
-export function assembleMail(
-  ctx: GatewayContext,
-  log: ServiceLog,
-  runner: MailAutomationRunner | null,
-  options: { idleTimeoutMs?: number } = {},
-): Omit<RunningMail, "failure"> {
-  const spool = new MailSpool(path.join(ctx.config.dataDir, "mail-spool"), ctx.secretKey, ctx.config.mail.queueMax);
-  const pipeline = new MailPipeline(ctx, log, runner, spool);
-  const receiver = new MailReceiver(ctx, log, { spool, onQueued: () => pipeline.wake(), ...options });
-  return { spool, pipeline, receiver };
 }
 
 /**
@@ -43,25 +24,30 @@ export function mailReceiverService(runner: MailAutomationRunner | null): Backgr
   return (ctx, log) => {
     const { mail } = ctx.config;
     if (!mail.domain || mail.port === null) return null;
-    const state: RunningMail = { ...assembleMail(ctx, log, runner), failure: null };
-    const { receiver, pipeline } = state;
+    let state: RunningMail | null = null;
     return {
       name: "mail receiver",
       async start() {
-        running.set(ctx, state);
+        // The mail libraries (parsing, sender checks, relaying, SMTP) are loaded only by a gateway that receives mail.
+        const { assembleMail } = await import("./mailAssembly");
+        const started: RunningMail = { ...assembleMail(ctx, log, runner), failure: null };
+        state = started;
+        running.set(ctx, started);
         // Mail accepted before the last stop and not yet worked off.
-        pipeline.wake();
+        started.pipeline.wake();
         try {
-          await receiver.start();
+          await started.receiver.start();
         } catch (error) {
-          state.failure = (error as Error).message;
-          log.error(`mail receiver could not listen on ${mail.host}:${mail.port}: ${state.failure}`);
+          started.failure = (error as Error).message;
+          log.error(`mail receiver could not listen on ${mail.host}:${mail.port}: ${started.failure}`);
         }
       },
       async stop() {
-        await receiver.stop();
-        await pipeline.close();
+        if (!state) return;
+        await state.receiver.stop();
+        await state.pipeline.close();
         running.delete(ctx);
+        state = null;
       },
     };
   };

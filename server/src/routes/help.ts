@@ -5,11 +5,12 @@ import { requireOwner } from "../http/requireOwner";
 import { badRequest, notFound } from "../http/errors";
 import { FEEDBACK_CATEGORIES, insertFeedback, listFeedback, type FeedbackCategory } from "../db/feedback";
 import { withoutNulls } from "./workspaceSchemas";
+import { CHECKOUT_ROOT } from "../checkout";
 
 /** The README shipped with the gateway. */
-const README = new URL("../../../README.md", import.meta.url);
+const README = new URL("README.md", CHECKOUT_ROOT);
 /** The user guide in Chinese: first steps, models, keys, mail, payment and backup. */
-const GUIDE = new URL("../help/guide.html", import.meta.url);
+const GUIDE = new URL("server/src/help/guide.html", CHECKOUT_ROOT);
 
 export const FEEDBACK_CONTENT_LIMIT = 2000;
 const CONTACT_LIMIT = 200;

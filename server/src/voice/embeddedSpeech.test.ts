@@ -38,3 +38,22 @@ it("refuses work beyond its queue as busy instead of holding it without bound, a
   await Promise.all(taken);
   expect(files.every((file) => readWav(fs.readFileSync(file)) !== null)).toBe(true);
 });
+
+// The engine seeds its noise from the clock, so samples differ from run to run; what it says does not.
+const sameSpeech = (a: Buffer, b: Buffer) => a.length === b.length && a.subarray(0, 44).equals(b.subarray(0, 44));
+
+it("keeps one worker from job to job, each spoken as by a fresh engine, and ends it once idle", async () => {
+  engine = new EmbeddedSpeech(60_000, 300);
+  const speak = async (text: string, voice = "cmn+f3") => {
+    const file = target();
+    await engine!.synthesize(text, voice, file);
+    return fs.readFileSync(file);
+  };
+  const first = await speak("你好，今天开会。");
+  // A long text in between, in the other voice.
+  await speak("这是一段更长的文字，用来让引擎在两次之间用到更多的内存。".repeat(180), "cmn+m3");
+  expect(engine.hasWorker).toBe(true);
+  expect(sameSpeech(await speak("你好，今天开会。"), first)).toBe(true);
+  await expect.poll(() => engine!.hasWorker, { timeout: 10_000 }).toBe(false);
+  expect(sameSpeech(await speak("你好，今天开会。"), first)).toBe(true);
+});

@@ -3,6 +3,11 @@ import { Worker } from "node:worker_threads";
 
 /** How long one synthesis may take before its worker is ended. */
 export const DEFAULT_SYNTHESIS_TIME_LIMIT_MS = 60_000;
+/**
+ * A worker with no job for this long is ended: its engine holds the memory of the longest text it
+ * spoke, which is given back; the next job starts a new worker.
+ */
+export const DEFAULT_IDLE_MS = 60_000;
 /** Jobs waiting beyond the one in hand; past that a request is refused as busy. */
 const MAX_WAITING = 16;
 
@@ -20,7 +25,8 @@ interface Job {
 /**
  * The embedded speech engine behind one worker thread, one job at a time. A
  * job past its time limit ends the worker (the engine cannot be interrupted
- * otherwise); the next job starts a fresh one.
+ * otherwise); the next job starts a fresh one. So does a job after the worker
+ * was idle for `idleMs`.
  */
 export class EmbeddedSpeech {
   private worker: Worker | null = null;
@@ -28,12 +34,21 @@ export class EmbeddedSpeech {
   private current: { id: number; job: Job; timer: NodeJS.Timeout } | null = null;
   private nextId = 1;
   private closed = false;
+  private idleTimer: NodeJS.Timeout | null = null;
 
   /** Applies to jobs started from now on. */
   timeLimitMs: number;
 
-  constructor(timeLimitMs = DEFAULT_SYNTHESIS_TIME_LIMIT_MS) {
+  constructor(
+    timeLimitMs = DEFAULT_SYNTHESIS_TIME_LIMIT_MS,
+    private readonly idleMs = DEFAULT_IDLE_MS,
+  ) {
     this.timeLimitMs = timeLimitMs;
+  }
+
+  /** Whether a worker (and its engine's memory) is held right now. */
+  get hasWorker(): boolean {
+    return this.worker !== null;
   }
 
   /**
@@ -57,6 +72,7 @@ export class EmbeddedSpeech {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.stopIdleTimer();
     const failure = new Error("speech engine closed");
     for (const job of this.waiting.splice(0)) job.reject(failure);
     const current = this.current;
@@ -95,10 +111,28 @@ export class EmbeddedSpeech {
     return worker;
   }
 
+  private stopIdleTimer(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  private endWhenIdle(): void {
+    const worker = this.worker;
+    if (!worker) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.worker !== worker || this.current) return;
+      this.worker = null;
+      void worker.terminate();
+    }, this.idleMs);
+    this.idleTimer.unref();
+  }
+
   private pump(): void {
     if (this.closed || this.current) return;
+    this.stopIdleTimer();
     const job = this.waiting.shift();
-    if (!job) return;
+    if (!job) return this.endWhenIdle();
     this.worker ??= this.spawn();
     const worker = this.worker;
     const id = this.nextId++;
