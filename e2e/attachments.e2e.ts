@@ -78,7 +78,8 @@ describe("attachments", () => {
     expect(sent.some((m) => m.role === "system" && m.content.includes("【文件：目标.docx】\n第三季度目标：签约十家新客户"))).toBe(true);
     await expect.poll(() => questionPills(page).textContent()).toBe("目标.docx");
 
-    const id = (await page.getByText(/^会话 \S+$/).first().textContent())!.slice("会话 ".length);
+    // The chat view carries its conversation's id for journeys; the user reads names.
+    const id = (await page.locator("[data-conversation-id]").first().getAttribute("data-conversation-id"))!;
     await page.reload();
     await page.locator('[data-view="home"]').waitFor();
     await page.getByRole("button", { name: "会话历史" }).click();
