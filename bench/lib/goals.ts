@@ -16,14 +16,18 @@ export function goalLine({ name, value, goal, met }: Goal): string {
   return `GOAL ${name}: ${value} (goal ${goal}) ${met ? "met" : "missed"}`;
 }
 
-/** A figure that must reach at least min. */
+/** A figure that must reach at least min; unit follows the value ("×", " ms", "% of …"), the goal gets its first word. */
 export function atLeast(name: string, value: number, min: number, unit = "", digits = 2): Goal {
-  return { name, value: `${value.toFixed(digits)}${unit}`, goal: `≥ ${min}${unit}`, met: value >= min };
+  return { name, value: `${value.toFixed(digits)}${unit}`, goal: `≥ ${min}${shortUnit(unit)}`, met: value >= min };
 }
 
 /** A figure that must stay at or under max. */
 export function atMost(name: string, value: number, max: number, unit = "", digits = 2): Goal {
-  return { name, value: `${value.toFixed(digits)}${unit}`, goal: `≤ ${max}${unit}`, met: value <= max };
+  return { name, value: `${value.toFixed(digits)}${unit}`, goal: `≤ ${max}${shortUnit(unit)}`, met: value <= max };
+}
+
+function shortUnit(unit: string): string {
+  return unit.match(/^\s*\S*/)?.[0] ?? "";
 }
 
 /** Prints the goals, one line each, as the bench's last lines. */
