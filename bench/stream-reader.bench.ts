@@ -133,13 +133,17 @@ const libraryFraming: Framing = (texts) => {
 /** Text framing alone, alternating runs, best time of each; decoding is timed on its own. */
 function compareFraming(bytes: Uint8Array, chunkSize: number, rounds: number): number {
   const chunks = cut(bytes, chunkSize);
-  let texts: string[] = [];
+  const decoder = new TextDecoder();
+  const texts = chunks.map((chunk) => decoder.decode(chunk, { stream: true }));
+  // Timed as a reader decodes: each text read once and let go, not all of them kept as here.
   let decodeMs = Infinity;
   for (let round = 0; round < rounds; round++) {
     const start = performance.now();
-    const decoder = new TextDecoder();
-    texts = chunks.map((chunk) => decoder.decode(chunk, { stream: true }));
+    const timed = new TextDecoder();
+    let chars = 0;
+    for (const chunk of chunks) chars += timed.decode(chunk, { stream: true }).length;
     decodeMs = Math.min(decodeMs, performance.now() - start);
+    if (chars === 0) throw new Error("nothing decoded");
   }
   const best = { ours: Infinity, library: Infinity };
   const counts = { ours: 0, library: 0 };
