@@ -7,8 +7,10 @@
  * callbacks counted in the page), measured against the same count on the idle page in the
  * same run (frames per second and the median gap between frames, with their ratios), and the
  * chunk rate that really reached the page.
+ * It also samples how busy the page's main thread is in every second of the stream: its CPU time
+ * (the goal, as it does not grow with what else the machine runs) and its task time.
  * Goals: ≥ 58 fps while streaming; no task over 50 ms at 300 turns and none over 100 ms at
- * 950 turns, in any phase.
+ * 950 turns, in any phase; at 300 turns the main thread busy ≤ 25 % in every second of the stream.
  *
  * Driven end to end by the real gateway (a child process serving the built client) whose four
  * cloud models live on the fake OpenAI-compatible upstream, each scripted to stream one token
@@ -20,7 +22,7 @@
  *                                    CHAT_BENCH_ONLY=950 for the runs whose name holds that text,
  *                                    CHAT_BENCH_TRACE=send,finish for where the main thread's time
  *                                    went in those phases (CHAT_BENCH_TRACE=1: the stream),
- *                                    CHAT_BENCH_PROFILE=open (or send, finish) for a CPU profile of
+ *                                    CHAT_BENCH_PROFILE=open (or send, stream, finish) for a CPU profile of
  *                                    one phase, on a build that keeps its function names
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
@@ -31,6 +33,7 @@ import path from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { chromiumArgs, findChromium } from "../e2e/chromium";
 import { startFakeUpstream } from "../server/test/fakeUpstream";
+import { printGoals, type Goal } from "./lib/goals";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const COLUMNS = 4;
@@ -38,9 +41,9 @@ const RATE = 100; // chunks per second per column
 const SECONDS = Number(process.env.CHAT_BENCH_SECONDS ?? 20);
 /** The task limit each history size must stay under, in every phase. */
 const RUNS = [
-  { turns: 300, shape: "paragraphs", limitMs: 50 },
-  { turns: 950, shape: "paragraphs", limitMs: 100 },
-  { turns: 300, shape: "one endless paragraph", limitMs: 50 },
+  { turns: 300, shape: "paragraphs", limitMs: 50, busyLimit: 25 },
+  { turns: 950, shape: "paragraphs", limitMs: 100, busyLimit: undefined },
+  { turns: 300, shape: "one endless paragraph", limitMs: 50, busyLimit: 25 },
 ] as const;
 const TOKEN = "字句。"; // fixed width, so the received chunk count is text length / TOKEN.length
 /** A paragraph break after every this many chunks in the "paragraphs" run (about two per second). */
@@ -108,6 +111,39 @@ async function chooseBenchModels(page: Page) {
     if ((await row.getAttribute("aria-checked")) !== "true") await row.click();
   }
   await page.locator("h1").first().click();
+}
+
+/**
+ * Samples the page's main thread once a second: its CPU time (Performance.getMetrics
+ * "ThreadTime") and its task time (wall clock, "TaskDuration"). The returned function stops and
+ * gives, for each whole second, the share of it the main thread spent on the CPU and in tasks, in
+ * per cent. The CPU share is what the page costs; the task share also counts the time the thread
+ * waited for a core, which grows with whatever else the machine runs.
+ */
+async function startBusySampler(page: Page): Promise<() => Promise<{ cpu: number[]; tasks: number[] }>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable", { timeDomain: "timeTicks" });
+  const sample = async () => {
+    const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
+    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    return { at: value("Timestamp"), cpu: value("ThreadTime"), tasks: value("TaskDuration") };
+  };
+  const samples = [await sample()];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      await new Promise((r) => setTimeout(r, 1000));
+      if (running) samples.push(await sample());
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    await cdp.detach();
+    const share = (key: "cpu" | "tasks") =>
+      samples.slice(1).map((s, i) => ((s[key] - samples[i][key]) / (s.at - samples[i].at)) * 100);
+    return { cpu: share("cpu"), tasks: share("tasks") };
+  };
 }
 
 /** Records a CPU profile of the page; the returned function stops it and prints the functions that took the most time. */
@@ -229,6 +265,7 @@ async function main() {
     if (!profile.ok) throw new Error(`onboarding failed: ${profile.status}`);
 
     const summary: string[] = [];
+    const goals: Goal[] = [];
     const only = process.env.CHAT_BENCH_ONLY;
     const traced = (name: string) => {
       const wanted = process.env.CHAT_BENCH_TRACE;
@@ -324,8 +361,10 @@ async function main() {
       const startLengths = await newTurn.locator("[data-answer-text]").evaluateAll((els) => els.map((e) => e.textContent?.length ?? 0));
       const started = Date.now();
       // CHAT_BENCH_TRACE=1 also prints where the main thread spent its time (a Chrome trace summary).
-      const trace = traced("stream") ? await startTrace(page) : null;
+      const trace = traced("stream") ? await startTrace(page) : profiled === "stream" ? await startProfile(page) : null;
+      const stopBusy = await startBusySampler(page);
       const streaming = await countFrames(Math.max(1000, SECONDS * 1000 - 2500));
+      const busy = await stopBusy();
       if (trace) await trace();
       const streamedSeconds = (Date.now() - started) / 1000;
       const endLengths = await newTurn.locator("[data-answer-text]").evaluateAll((els) => els.map((e) => e.textContent?.length ?? 0));
@@ -377,6 +416,11 @@ async function main() {
       console.log(`frames per second while streaming: ${streaming.fps.toFixed(1)}; idle page before sending: ${idle.fps.toFixed(1)}; ratio ${(streaming.fps / idle.fps).toFixed(3)} (goal ≥ 58 fps)`);
       console.log(`median gap between two frames while streaming: ${streaming.medianFrame.toFixed(2)} ms; idle: ${idle.medianFrame.toFixed(2)} ms; ratio ${(streaming.medianFrame / idle.medianFrame).toFixed(3)}`);
       console.log(`longest gap between two frames while streaming: ${streaming.longestFrame.toFixed(1)} ms`);
+      const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
+      const worstBusy = Math.max(...busy.cpu);
+      const meanBusy = mean(busy.cpu);
+      console.log(`main thread on the CPU while streaming: mean ${meanBusy.toFixed(1)} %, worst second ${worstBusy.toFixed(1)} % (${busy.cpu.map((b) => b.toFixed(0)).join(" ")})`);
+      console.log(`main thread in tasks (wall clock, with waits for a core; load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores): mean ${mean(busy.tasks).toFixed(1)} %, worst second ${Math.max(...busy.tasks).toFixed(1)} %`);
       let met = streaming.fps >= 58;
       for (const name of ["open", "send", "stream", "finish"]) {
         const longest = tasks.longest[name];
@@ -385,6 +429,21 @@ async function main() {
         if (longest && longest > run.limitMs) met = false;
       }
       console.log(`result: ${met ? "goal met" : "goal missed"}`);
+      const label = `${run.turns} turns, ${run.shape}`;
+      if (run.busyLimit !== undefined) {
+        goals.push({
+          name: `chat-view-busy (${label})`,
+          value: `worst second ${worstBusy.toFixed(1)} %, mean ${meanBusy.toFixed(1)} %`,
+          goal: `≤ ${run.busyLimit} % in every second`,
+          met: worstBusy <= run.busyLimit,
+        });
+      }
+      goals.push({
+        name: `chat-view-smooth (${label})`,
+        value: `${streaming.fps.toFixed(1)} fps, longest task ${Math.max(0, ...Object.values(tasks.longest)).toFixed(0)} ms`,
+        goal: `≥ 58 fps, no task over ${run.limitMs} ms`,
+        met,
+      });
       const worst = (name: string) => (tasks.longest[name] ? `${tasks.longest[name].toFixed(0)}` : "<50");
       summary.push(
         `${String(run.turns).padStart(4)} turns, ${run.shape.padEnd(21)} open ${worst("open").padStart(4)}  send ${worst("send").padStart(4)}  stream ${worst("stream").padStart(4)}  finish ${worst("finish").padStart(4)} ms  ${streaming.fps.toFixed(1)} fps  ${meanRate.toFixed(1)} chunks/s  ${met ? "met" : "MISSED"}`,
@@ -393,6 +452,7 @@ async function main() {
     }
     console.log("\nsummary (longest task per phase):");
     for (const line of summary) console.log(`  ${line}`);
+    printGoals(goals);
   } finally {
     await browser.close();
     try {

@@ -7,11 +7,14 @@
  * and the gateway's memory: RSS and heap at rest and at the peak of each round,
  * so growth across rounds shows. Every answer is priced (metered) and every
  * question is stored with its own conversation, as the client asks.
+ * It also counts the connections the gateway opens to the upstream: after the first round the
+ * gateway's idle connections carry every later round, so few new ones should be needed.
  * BENCH_STREAMS, BENCH_ROUNDS and BENCH_PRICE (0 = unmetered) vary the load.
  */
 import http from "node:http";
 import { startFakeUpstream } from "../server/test/fakeUpstream";
 import { mb, percentile, startGatewayProcess } from "./lib/gatewayProcess";
+import { atMost, printGoals } from "./lib/goals";
 
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
@@ -92,11 +95,15 @@ async function main() {
   const medians: number[] = [];
   const peaks: number[] = [];
   let cpuBefore = rest.cpuMs;
+  let laterConnections = 0;
   for (let round = 0; round < ROUNDS; round++) {
     await gateway.resetPeak();
+    const connectionsBefore = fake.connections;
     const started = performance.now();
     const results = await Promise.all(Array.from({ length: STREAMS }, (_, i) => ask(url, agent, body(round * STREAMS + i))));
     const elapsed = performance.now() - started;
+    const newConnections = fake.connections - connectionsBefore;
+    if (round > 0) laterConnections += newConnections;
     const memory = await gateway.memory();
     let complete = 0;
     let chunks = 0;
@@ -118,7 +125,7 @@ async function main() {
       `round ${round + 1}: events ${deliveredEvents}/${expectedEvents}, complete ${complete}/${STREAMS}; wall ${(elapsed / 1000).toFixed(2)} s; ` +
         `stream p50 ${(p50 / 1000).toFixed(2)} s (${(p50 / aloneMs).toFixed(2)}× alone), p99 ${(percentile(durations, 99) / 1000).toFixed(2)} s; ` +
         `peak RSS ${mb(memory.peak.rss)}, heap ${mb(memory.peak.heapUsed)}; after RSS ${mb(memory.now.rss)}; gateway CPU ${((memory.cpuMs - cpuBefore) / 1000).toFixed(2)} s; ` +
-        `loop delay p99 ${memory.loopDelayP99Ms.toFixed(1)} ms`,
+        `loop delay p99 ${memory.loopDelayP99Ms.toFixed(1)} ms; new upstream connections ${newConnections} for ${STREAMS * MODELS.length} requests`,
     );
     if (problems.length) console.log(`  incomplete streams, e.g.:\n  ${problems.join("\n  ")}`);
     cpuBefore = memory.cpuMs;
@@ -127,6 +134,10 @@ async function main() {
   const median = percentile(sortedMedians, 50);
   console.log(`median stream duration over the rounds: ${(median / 1000).toFixed(2)} s, ratio against one stream alone: ${(median / aloneMs).toFixed(2)}×`);
   console.log(`peak RSS over the rounds: ${mb(Math.min(...peaks))} – ${mb(Math.max(...peaks))}`);
+  if (ROUNDS > 1) {
+    const per100 = (laterConnections / ((ROUNDS - 1) * STREAMS * MODELS.length)) * 100;
+    printGoals([atMost("upstream-connection-reuse", per100, 1, " new per 100 requests")]);
+  }
   await gateway.stop();
   await fake.close();
   agent.destroy();

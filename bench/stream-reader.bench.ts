@@ -1,9 +1,14 @@
-// Throughput of the client's event-stream reader against eventsource-parser, both fed
-// the same in-memory byte chunks and both ending with JSON-decoded events in a handler.
-// Run: npx tsx bench/stream-reader.bench.ts
+// Throughput of the client's event-stream reader against eventsource-parser.
+// The framing alone: both framers fed the same decoded text of 1,460-byte chunks, both ending
+// with each event's name and data text in a handler (decoding is the same TextDecoder for both,
+// timed once and shown beside it). The reader through Response: both fed the same in-memory byte
+// chunks and both ending with JSON-decoded events in a handler.
+// Run: npm run bench stream-reader
 import { createParser } from "eventsource-parser";
+import { EventTextFramer } from "../client/src/gateway/eventStream";
 import { readEventStream, type StreamEvent } from "../client/src/gateway/streams";
 import { responseOfChunks } from "../client/test/rawServer";
+import { atLeast, printGoals, type Goal } from "./lib/goals";
 
 const MB = 1_000_000;
 const MiB = 1024 * 1024;
@@ -96,9 +101,79 @@ async function compare(label: string, bytes: Uint8Array, chunkSize: number, roun
   return best;
 }
 
+/** Each framer's handler counts the events and touches each data text, as a caller would read it. */
+type Framing = (texts: readonly string[]) => number;
+
+const ourFraming: Framing = (texts) => {
+  let events = 0;
+  let chars = 0;
+  const framer = new EventTextFramer((_event, data) => {
+    events++;
+    chars += data.length;
+  });
+  for (const text of texts) framer.feed(text);
+  framer.finish();
+  return chars > 0 ? events : 0;
+};
+
+const libraryFraming: Framing = (texts) => {
+  let events = 0;
+  let chars = 0;
+  const parser = createParser({
+    onEvent(event) {
+      if (event.data === "" || event.data === "[DONE]") return;
+      events++;
+      chars += event.data.length;
+    },
+  });
+  for (const text of texts) parser.feed(text);
+  return chars > 0 ? events : 0;
+};
+
+/** Text framing alone, alternating runs, best time of each; decoding is timed on its own. */
+function compareFraming(bytes: Uint8Array, chunkSize: number, rounds: number): number {
+  const chunks = cut(bytes, chunkSize);
+  const decoder = new TextDecoder();
+  const texts = chunks.map((chunk) => decoder.decode(chunk, { stream: true }));
+  // Timed as a reader decodes: each text read once and let go, not all of them kept as here.
+  let decodeMs = Infinity;
+  for (let round = 0; round < rounds; round++) {
+    const start = performance.now();
+    const timed = new TextDecoder();
+    let chars = 0;
+    for (const chunk of chunks) chars += timed.decode(chunk, { stream: true }).length;
+    decodeMs = Math.min(decodeMs, performance.now() - start);
+    if (chars === 0) throw new Error("nothing decoded");
+  }
+  const best = { ours: Infinity, library: Infinity };
+  const counts = { ours: 0, library: 0 };
+  for (let round = 0; round < rounds; round++) {
+    for (const [key, framing] of [["ours", ourFraming], ["library", libraryFraming]] as const) {
+      const start = performance.now();
+      counts[key] = framing(texts);
+      best[key] = Math.min(best[key], performance.now() - start);
+    }
+  }
+  if (counts.ours !== counts.library) throw new Error(`framing: event counts differ (${counts.ours} vs ${counts.library})`);
+  const ratio = best.library / best.ours;
+  const perSecond = (ms: number) => `${(counts.ours / (ms / 1000) / 1e6).toFixed(2)} M events/s`;
+  console.log(
+    `framing alone, 50 MB, ${chunkSize}-byte chunks: ours ${best.ours.toFixed(1)} ms (${perSecond(best.ours)}) | ` +
+      `eventsource-parser ${best.library.toFixed(1)} ms (${perSecond(best.library)}) | ours/library ${ratio.toFixed(2)}× (${counts.ours} events)`,
+  );
+  console.log(
+    `  decoding the same chunks (TextDecoder, the same for both, not counted above): ${decodeMs.toFixed(1)} ms; ` +
+      `with it added to both: ${((best.library + decodeMs) / (best.ours + decodeMs)).toFixed(2)}×`,
+  );
+  return ratio;
+}
+
 async function main() {
   console.log(`Node ${process.version}; best of several alternating runs; throughput in MB/s (10^6 bytes).`);
+  const goals: Goal[] = [];
   const chat = chatStream(50 * MB);
+  const framing = compareFraming(chat, 1460, 9);
+  goals.push(atLeast("sse-framing", framing, 1.5, "×"));
   for (const chunkSize of [1460, 16 * 1024, 64 * 1024]) {
     await compare(`50 MB chat events, ${chunkSize}-byte chunks`, chat, chunkSize, 5);
   }
@@ -108,6 +183,7 @@ async function main() {
     perMiB.push(best.ours / size);
   }
   console.log(`long line, ours: ms per MiB at 4 / 8 / 16 MiB = ${perMiB.map((v) => v.toFixed(2)).join(" / ")} (flat = linear)`);
+  printGoals(goals);
 }
 
 await main();

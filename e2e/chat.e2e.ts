@@ -243,6 +243,30 @@ describe("asking several models", () => {
     await page.context().close();
   });
 
+  it("a long answer keeps the list at its end while it streams, also after scrolling up", async () => {
+    upstream.script("fake-slow", { tokens: Array.from({ length: 80 }, (_, i) => `第${i}行，回答越写越长。\n`), delayMs: 60 });
+    const page = await openPage(browser, gateway, { width: 1000, height: 520 });
+    await page.locator('[data-view="home"]').waitFor();
+    await waitForText(page, "云端 3");
+    await chooseModels(page, ["慢模型"]);
+    await goHomeAndAskInChat(page, "写一个很长的回答");
+    await page.getByRole("button", { name: "发送" }).click();
+    const list = page.locator("[data-turn-list]");
+    const fromEnd = () => list.evaluate((el) => ({ overflow: el.scrollHeight - el.clientHeight, fromEnd: el.scrollHeight - el.clientHeight - el.scrollTop }));
+    const streaming = () => page.locator('[data-status="streaming"]').count();
+    await expect.poll(async () => (await fromEnd()).overflow, { timeout: 10_000 }).toBeGreaterThan(300);
+    // Read right after a frame: the text may have grown by that frame's chunk since.
+    await expect.poll(async () => (await fromEnd()).fromEnd).toBeLessThan(2);
+    expect(await streaming()).toBe(1);
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect.poll(async () => (await fromEnd()).fromEnd).toBeLessThan(2);
+    expect(await streaming()).toBe(1);
+    await waitForRunEnd(page);
+    await expect.poll(async () => (await fromEnd()).fromEnd).toBeLessThan(2);
+    expect(await columnsOf(lastTurn(page)).first().textContent()).toContain("第79行");
+    await page.context().close();
+  });
+
   it("leaving the chat view cancels the running question and keeps the question, marked stopped", async () => {
     const page = await openHome();
     await chooseModels(page, ["慢模型"]);

@@ -116,6 +116,8 @@ export interface FakeUpstream {
   scriptModelList(behaviour: FakeModelList | null): void;
   /** The Authorization header of every GET /v1/models, oldest first. */
   modelListAuthorizations: (string | undefined)[];
+  /** How many connections callers have opened to this upstream so far. */
+  readonly connections: number;
   /** Resolves once `count` requests have been closed by the caller before their end. */
   waitForClientCloses(count: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -332,6 +334,8 @@ export async function startFakeUpstream(options: { port?: number; models?: strin
     }
   });
   server.keepAliveTimeout = 30_000;
+  let connections = 0;
+  server.on("connection", () => void connections++);
 
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
@@ -341,6 +345,9 @@ export async function startFakeUpstream(options: { port?: number; models?: strin
     origin,
     port,
     requests,
+    get connections() {
+      return connections;
+    },
     script: (model, behaviour) => void scripted.set(model, behaviour),
     transcriptions,
     speeches,

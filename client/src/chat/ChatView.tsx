@@ -12,6 +12,7 @@ import { groupTurns, TurnGroup } from "./answers/TurnGroup";
 import { useRevealedGroups } from "./answers/useRevealedGroups";
 import type { TurnHandlers } from "./answers/TurnView";
 import { useComparisonEngine, useEngineBusy, useEngineLayout } from "./engine/useComparisonEngine";
+import { useEndInView } from "./useEndInView";
 import styles from "./ChatView.module.css";
 
 /** The multi-model comparison of the active conversation. */
@@ -41,16 +42,21 @@ export function ChatView() {
 
   // Keep the end of the list in view: at most one scroll per frame, without redrawing anything.
   const listRef = useRef<HTMLDivElement>(null);
+  const endRef = useRef<HTMLDivElement>(null);
   const cancelScroll = useRef<(() => void) | null>(null);
+  // While the end marker is in view, the browser keeps it there as the text above it grows (it is
+  // the list's only scroll anchor), so a streamed chunk needs no scroll and no reading of the list's
+  // height, which would lay out the whole list on every frame.
+  const endInView = useEndInView(listRef, endRef);
   const scrollToEnd = useCallback(() => {
-    if (cancelScroll.current) return;
+    if (cancelScroll.current || endInView.current) return;
     // After the answer cards of the frame have drawn their new text, so the end is the real end.
     cancelScroll.current = nextFrame(() => {
       cancelScroll.current = null;
       const list = listRef.current;
       if (list) list.scrollTop = list.scrollHeight;
     }, "afterDraw");
-  }, []);
+  }, [endInView]);
   useEffect(() => {
     const stop = engine.subscribeActivity(scrollToEnd);
     return () => {
@@ -175,6 +181,7 @@ export function ChatView() {
             />
           ))
         )}
+        <div ref={endRef} className={styles.listEnd} aria-hidden="true" />
       </div>
       <div className={styles.composerSlot}>
         <Composer

@@ -46,6 +46,40 @@ describe("framing", () => {
     for (const chunks of splits(text)) expect(await eventsOf(chunks)).toEqual(expected);
   });
 
+  // A repeated name is recognised where it stands; these streams must read as if each line were read alone.
+  it.each<[string, string, StreamEvent[]]>([
+    ["the name changes and comes back", "event: chunk\ndata: 1\n\nevent: done\ndata: 2\n\nevent: chunk\ndata: 3\n\n",
+      [{ event: "chunk", data: 1 }, { event: "done", data: 2 }, { event: "chunk", data: 3 }]],
+    ["a name holding pattern characters matches only itself", "event: a.b\ndata: 1\n\nevent: axb\ndata: 2\n\nevent: a.b\ndata: 3\n\n",
+      [{ event: "a.b", data: 1 }, { event: "axb", data: 2 }, { event: "a.b", data: 3 }]],
+    ["a longer name starting with the last one", "event: chunk\ndata: 1\n\nevent: chunky\ndata: 2\n\nevent: chun\ndata: 3\n\n",
+      [{ event: "chunk", data: 1 }, { event: "chunky", data: 2 }, { event: "chun", data: 3 }]],
+    ["the same name written with no space, two spaces or a CR", "event: c\ndata: 1\n\nevent:c\ndata: 2\n\nevent:  c \ndata: 3\n\nevent: c\r\ndata: 4\n\n",
+      [{ event: "c", data: 1 }, { event: "c", data: 2 }, { event: "c", data: 3 }, { event: "c", data: 4 }]],
+    ["another field between the name and the data", "event: chunk\ndata: 1\n\nevent: chunk\nid: 9\ndata: 2\n\n",
+      [{ event: "chunk", data: 1 }, { event: "chunk", data: 2 }]],
+    ["several data lines after a repeated name", "event: chunk\ndata: 1\n\nevent: chunk\ndata: {\ndata: }\n\n",
+      [{ event: "chunk", data: 1 }, { event: "chunk", data: {} }]],
+    ["a repeated name with no data, then an unnamed event", "event: chunk\ndata: 1\n\nevent: chunk\n\ndata: 2\n\n",
+      [{ event: "chunk", data: 1 }, { event: "message", data: 2 }]],
+    ["empty data and [DONE] under a repeated name clear it", "event: e\ndata: 1\n\nevent: e\ndata:\n\nevent: e\ndata: [DONE]\n\ndata: 2\n\n",
+      [{ event: "e", data: 1 }, { event: "message", data: 2 }]],
+    ["a repeated name followed by a data line with CR LF", "event: e\ndata: 1\n\nevent: e\ndata: 2\r\n\r\n",
+      [{ event: "e", data: 1 }, { event: "e", data: 2 }]],
+    ["a repeated name followed by differently cased fields", "event: e\ndata: 1\n\nevent: e\nData: 9\ndata: 2\n\n",
+      [{ event: "e", data: 1 }, { event: "e", data: 2 }]],
+    ["names outside ASCII", "event: 上海\ndata: 1\n\nevent: 上海\ndata: 2\n\nevent: 上\ndata: 3\n\n",
+      [{ event: "上海", data: 1 }, { event: "上海", data: 2 }, { event: "上", data: 3 }]],
+  ])("%s", async (_, text, expected) => {
+    for (const chunks of splits(text)) expect(await eventsOf(chunks)).toEqual(expected);
+  });
+
+  it("many different names in one stream each keep their own", async () => {
+    const names = Array.from({ length: 80 }, (_, i) => `n${i % 40}`);
+    const text = names.map((name, i) => `event: ${name}\ndata: ${i}\n\n`).join("");
+    expect(await eventsOf([utf8.encode(text)])).toEqual(names.map((event, data) => ({ event, data })));
+  });
+
   it("a character split across chunks is decoded whole", async () => {
     const bytes = utf8.encode('data: {"t":"上海🙂"}\n\n');
     const start = bytes.indexOf(0xe4);

@@ -7,31 +7,59 @@ export interface StreamEvent {
 /** Called once per event, in stream order, on the reading thread. */
 export type StreamHandler = (event: StreamEvent) => void;
 
+/** Called with each event's name and its data text, before any decoding of the data. */
+export type EventTextHandler = (event: string, data: string) => void;
+
 const LF = "\n";
 const LF_CODE = 10;
 const CR_CODE = 13;
 const SPACE = 32;
 
+/** A "data:" line's field name and the one space that may follow it, where the line starts. */
+const DATA_OPENING = /data: ?/y;
+/** The patterns of named openings, shared by every stream; names are few, so the cache stays small. */
+const namedOpenings = new Map<string, RegExp>();
+const MAX_NAMED_OPENINGS = 32;
+
 /**
- * The framing of a gateway event stream, fed with decoded text.
+ * "event: name" (the space optional) ending in LF, then "data:" and its optional space: the line
+ * names exactly this name, as trimming its value would give it, when name has no white space
+ * at its ends (the names read are trimmed).
+ */
+function namedOpening(name: string): RegExp {
+  let pattern = namedOpenings.get(name);
+  if (!pattern) {
+    if (namedOpenings.size >= MAX_NAMED_OPENINGS) namedOpenings.clear();
+    pattern = new RegExp(`event: ?${name.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}\ndata: ?`, "y");
+    namedOpenings.set(name, pattern);
+  }
+  return pattern;
+}
+
+/**
+ * The framing of a gateway event stream, fed with decoded text; it hands over each event's
+ * name and data text, and leaves the data's meaning to its caller.
  *
  * Only the unfinished last line is kept between feeds, as a list of pieces: a long
  * line arriving in many small chunks is joined once when its line feed arrives,
  * and each feed searches only its own text for line feeds, so cost stays linear.
  * Complete lines are read in place, by position; only the values kept are copied.
  */
-export class EventStreamFramer {
+export class EventTextFramer {
   private pieces: string[] = [];
   private eventName = "";
   /** Pending data lines, already joined with LF; dataCount says how many there are. */
   private data = "";
   private dataCount = 0;
+  /** The last event name read, and the pattern of the opening lines naming it again. */
+  private knownName = "";
+  private namedOpening: RegExp | undefined;
 
-  constructor(private readonly handler: StreamHandler) {}
+  constructor(private readonly deliver: EventTextHandler) {}
 
   /** Cuts the text into lines at LF and processes every complete line. */
   feed(text: string): void {
-    let lineFeed = text.indexOf(LF);
+    const lineFeed = text.indexOf(LF);
     if (lineFeed === -1) {
       if (text) this.pieces.push(text);
       return;
@@ -50,23 +78,8 @@ export class EventStreamFramer {
       this.pieces = [];
       this.processLine(line, 0, line.length);
       start = lineFeed + 1;
-      lineFeed = text.indexOf(LF, start);
     }
-    while (lineFeed !== -1) {
-      // The common shape "data: …" directly followed by an empty line is one whole event.
-      if (this.dataCount === 0 && text.charCodeAt(lineFeed + 1) === LF_CODE && isDataField(text, start)) {
-        let end = lineFeed;
-        if (text.charCodeAt(end - 1) === CR_CODE) end--;
-        const event = this.eventName || "message";
-        this.eventName = "";
-        this.emit(event, text.slice(dataValueStart(text, start, end), end));
-        start = lineFeed + 2;
-      } else {
-        this.processLine(text, start, lineFeed);
-        start = lineFeed + 1;
-      }
-      lineFeed = text.indexOf(LF, start);
-    }
+    start = this.readLines(text, start);
     if (start < text.length) this.pieces.push(text.slice(start));
   }
 
@@ -81,6 +94,56 @@ export class EventStreamFramer {
   }
 
   /**
+   * Reads the complete lines of text from start on and answers where the unfinished rest begins.
+   * The common shapes, "data: …" or "event: name" then "data: …", each followed by an empty
+   * line, are read in place as one whole event: a sticky pattern checks the opening lines in one
+   * step (a stream repeats a few names, so the last name's pattern usually fits), and one search
+   * finds the end of the data. Any other line, or an event not all here yet, goes line by line,
+   * with the same result.
+   */
+  private readLines(text: string, start: number): number {
+    const length = text.length;
+    let named = this.namedOpening;
+    for (;;) {
+      if (this.dataCount === 0) {
+        let name = this.eventName;
+        let valueStart = -1;
+        let dataLine = start;
+        if (named !== undefined && ((named.lastIndex = start), named.test(text))) {
+          name = this.knownName;
+          valueStart = named.lastIndex;
+          dataLine = -1;
+        } else if (((DATA_OPENING.lastIndex = start), DATA_OPENING.test(text))) {
+          valueStart = DATA_OPENING.lastIndex;
+        }
+        if (valueStart !== -1) {
+          const dataEnd = text.indexOf(LF, valueStart);
+          if (dataEnd === -1) {
+            // The data line is not all here: keep it for the next text, under the name just read.
+            if (dataLine === -1) {
+              this.eventName = name;
+              dataLine = text.lastIndexOf(LF, valueStart) + 1;
+            }
+            return dataLine;
+          }
+          if (dataEnd + 1 < length && text.charCodeAt(dataEnd + 1) === LF_CODE) {
+            const end = dataEnd > valueStart && text.charCodeAt(dataEnd - 1) === CR_CODE ? dataEnd - 1 : dataEnd;
+            this.eventName = "";
+            this.emit(name || "message", text.slice(valueStart, end));
+            start = dataEnd + 2;
+            continue;
+          }
+        }
+      }
+      const lineFeed = text.indexOf(LF, start);
+      if (lineFeed === -1) return start;
+      this.processLine(text, start, lineFeed);
+      named = this.namedOpening;
+      start = lineFeed + 1;
+    }
+  }
+
+  /**
    * Processes text[start, end), one line without its LF. The field names are
    * matched in place; the character at end is LF, CR or the end of the text,
    * so a match never reaches past the line.
@@ -89,14 +152,18 @@ export class EventStreamFramer {
     if (end > start && text.charCodeAt(end - 1) === CR_CODE) end--;
     if (end === start) {
       this.dispatch();
-    } else if (isDataField(text, start)) {
+    } else if (end - start >= 5 && isDataField(text, start)) {
       const value = text.slice(dataValueStart(text, start, end), end);
       this.data = this.dataCount === 0 ? value : this.data + LF + value;
       this.dataCount++;
-    } else if (isEventField(text, start)) {
+    } else if (end - start >= 6 && isEventField(text, start)) {
       // Events may follow each other without an empty line, each opened by its name.
       if (this.dataCount > 0) this.dispatch();
       this.eventName = fieldValue(text, start + 6, end);
+      if (this.eventName !== "" && this.eventName !== this.knownName) {
+        this.knownName = this.eventName;
+        this.namedOpening = namedOpening(this.eventName);
+      }
     }
     // Comments (":") and any other field (id, retry, unknown or differently cased names) are ignored.
   }
@@ -114,21 +181,35 @@ export class EventStreamFramer {
   private emit(event: string, data: string): void {
     // "[DONE]" is dropped but does not end the read: the gateway closes the stream.
     if (data === "" || data === "[DONE]") return;
+    this.deliver(event, data);
+  }
+}
+
+/** The framer that decodes each event's data as JSON for the handler. */
+export class EventStreamFramer extends EventTextFramer {
+  constructor(handler: StreamHandler) {
+    super(jsonEvents(handler));
+  }
+}
+
+/** Hands the handler each event's data as JSON, or as { raw } when it is not JSON. */
+export function jsonEvents(handler: StreamHandler): EventTextHandler {
+  return (event, data) => {
     let parsed: unknown;
     try {
       parsed = JSON.parse(data);
     } catch {
-      this.handler({ event, data: { raw: data } });
+      handler({ event, data: { raw: data } });
       return;
     }
     try {
-      this.handler({ event, data: parsed });
+      handler({ event, data: parsed });
     } catch {
       // A handler that cannot take the parsed value gets the text itself once more;
       // a second failure ends the read.
-      this.handler({ event, data: { raw: data } });
+      handler({ event, data: { raw: data } });
     }
-  }
+  };
 }
 
 // Field names compared by character code: cheaper than startsWith on the hot path.
@@ -156,9 +237,11 @@ function isEventField(text: string, at: number): boolean {
  * space and a plain ASCII name, is cut with a single slice; anything else goes through trim().
  */
 function fieldValue(text: string, from: number, end: number): string {
-  const start = text.charCodeAt(from) === SPACE ? from + 1 : from;
-  const first = text.charCodeAt(start);
-  const last = text.charCodeAt(end - 1);
-  if (end > start && first > SPACE && first < 0x7f && last > SPACE && last < 0x7f) return text.slice(start, end);
+  const start = from < end && text.charCodeAt(from) === SPACE ? from + 1 : from;
+  if (end > start) {
+    const first = text.charCodeAt(start);
+    const last = text.charCodeAt(end - 1);
+    if (first > SPACE && first < 0x7f && last > SPACE && last < 0x7f) return text.slice(start, end);
+  }
   return text.slice(from, end).trim();
 }

@@ -131,6 +131,28 @@ describe("streamOpenAiCompatible", () => {
     expect(sockets.size).toBe(2);
   });
 
+  it("keeps the connections of a busy moment for the next questions", async () => {
+    // More streams at once than Node's default of 256 idle connections per host.
+    const streams = 300;
+    let connections = 0;
+    let waiting: http.ServerResponse[] = [];
+    const target = await listen((_req, res) => {
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      // Every answer ends only once all of them are open, so each round needs that many connections.
+      waiting.push(res);
+      if (waiting.length < streams) return;
+      for (const held of waiting) held.end(`data: {"choices":[{"delta":{"content":"ok"}}]}\n\n`);
+      waiting = [];
+    });
+    server!.on("connection", () => void connections++);
+    const round = () => Promise.all(Array.from({ length: streams }, () => ask(target)));
+    await round();
+    expect(connections).toBe(streams);
+    const answers = await round();
+    expect(answers.every((answer) => answer.pieces.join("") === "ok")).toBe(true);
+    expect(connections).toBe(streams);
+  });
+
   it("reports an address nobody listens on as a connection failure", async () => {
     const target = await listen(() => {});
     const port = (server!.address() as AddressInfo).port;

@@ -25,18 +25,26 @@ export interface UpstreamTarget {
 export const DEFAULT_FIRST_BYTE_TIMEOUT_MS = 30_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 
+/**
+ * Idle connections kept per upstream: as many as the streams of a busy moment (a thousand
+ * questions to four models), so the next questions ride on them instead of opening new ones;
+ * Node keeps only 256. The upstream's own keep-alive timeout still closes the idle ones.
+ */
+export const KEPT_IDLE_CONNECTIONS = 4096;
+const POOL = { keepAlive: true, maxSockets: Infinity, maxFreeSockets: KEPT_IDLE_CONNECTIONS };
+
 // Keep-alive agents: a new question reuses the connection of the last one, which
 // is most of the gateway's added time to first byte.
 const agents = {
-  "http:": new http.Agent({ keepAlive: true, maxSockets: Infinity }),
-  "https:": new https.Agent({ keepAlive: true, maxSockets: Infinity }),
+  "http:": new http.Agent(POOL),
+  "https:": new https.Agent(POOL),
 };
 
 // Connections made through a guarded lookup are pooled apart, so a request that must pass the guard
 // never rides on a socket that was opened without it.
 const guardedAgents = {
-  "http:": new http.Agent({ keepAlive: true, maxSockets: Infinity }),
-  "https:": new https.Agent({ keepAlive: true, maxSockets: Infinity }),
+  "http:": new http.Agent(POOL),
+  "https:": new https.Agent(POOL),
 };
 
 const MAX_ERROR_BODY = 8 * 1024;

@@ -23,7 +23,7 @@ export function AnswerBody({ text, streaming, failed = false }: AnswerBodyProps)
 /** A paragraph block is closed off once it holds this many characters and a line break. */
 const SEAL_AT = 600;
 /** A block without line breaks is closed off at the start of one of its last drawn lines past this size. */
-const SEAL_LINE_AT = 1500;
+const SEAL_LINE_AT = 600;
 /** How many characters from the end the search for a line start begins. */
 const LINE_SEARCH_FROM_END = 120;
 
