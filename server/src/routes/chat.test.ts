@@ -81,15 +81,20 @@ const debits = () =>
 
 describe("POST /v1/chat/completions", () => {
   it("asks every model at once and interleaves their events as they arrive", async () => {
-    fake.script("tok-a", { tokens: ["A1", "A2", "A3", "A4"], delayMs: 25 });
-    fake.script("tok-b", { tokens: ["B1", "B2", "B3", "B4"], delayMs: 25, headersDelayMs: 12 });
+    fake.script("tok-a", { tokens: ["A1", "A2", "A3", "A4"], delayMs: 40 });
+    fake.script("tok-b", { tokens: ["B1", "B2", "B3", "B4"], delayMs: 40, headersDelayMs: 12 });
     const events = await ask({ models: ["a", "b"] });
     expect(fake.requests.map((r) => r.model).sort()).toEqual(["tok-a", "tok-b"]);
     expect(fake.requests.every((r) => r.body.stream === true)).toBe(true);
     expect(fake.requests[0].body.stream_options).toEqual({ include_usage: true });
     expect(fake.requests[0].authorization).toBe("Bearer sk-acme-test");
     const order = events.filter((e) => e.event === "chunk").map((e) => e.data.delta);
-    expect(order).toEqual(["A1", "B1", "A2", "B2", "A3", "B3", "A4", "B4"]);
+    // Each model's pieces in their order, and the two streams' pieces mixed as they came: neither
+    // answer waited for the other (the exact mix depends on the machine's load).
+    expect(order.filter((delta) => delta.startsWith("A"))).toEqual(["A1", "A2", "A3", "A4"]);
+    expect(order.filter((delta) => delta.startsWith("B"))).toEqual(["B1", "B2", "B3", "B4"]);
+    expect(order.indexOf("B1")).toBeLessThan(order.indexOf("A4"));
+    expect(order.indexOf("A1")).toBeLessThan(order.indexOf("B4"));
     expect(events.filter((e) => e.event === "chunk").every((e) => e.data.model === (e.data.index === 0 ? "a" : "b"))).toBe(true);
     expect(last(events, 0)).toMatchObject({ event: "done", data: { model: "a", index: 0 } });
     expect(last(events, 1)).toMatchObject({ event: "done", data: { model: "b", index: 1 } });

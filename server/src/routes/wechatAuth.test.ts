@@ -150,7 +150,8 @@ describe("WeChat QR sign-in", () => {
     expect(auth.authorize_url).not.toContain(auth.poll_secret);
     await callback(app, `code=${wechat.codeFor(linXiao)}&state=${auth.state}`);
     // Whoever saw the QR code knows the state, and learns nothing with it.
-    for (const guess of ["", "x".repeat(43), `${auth.poll_secret.slice(0, -1)}A`]) {
+    const lastOther = auth.poll_secret.endsWith("A") ? "B" : "A";
+    for (const guess of ["", "x".repeat(43), `${auth.poll_secret.slice(0, -1)}${lastOther}`]) {
       expect(await poll(app, auth.state, guess)).toEqual({ status: "expired", error: "二维码已失效，请重新扫码" });
     }
     expect((await app.inject({ url: `/v1/auth/wechat/poll?state=${auth.state}` })).statusCode).toBe(404);
