@@ -32,35 +32,50 @@ export function gatewayLayout(base = defaultRoot) {
   };
 }
 
-function newestSourceTime(entry) {
-  let stat;
-  try {
-    stat = fs.statSync(entry);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs; // a removed file changes its folder
-  for (const name of fs.readdirSync(entry)) {
-    // Tests are not part of the build.
-    if (/\.test\.tsx?$/.test(name)) continue;
-    newest = Math.max(newest, newestSourceTime(path.join(entry, name)));
-  }
-  return newest;
+/**
+ * The files the build is made from, each with its modification time. Tests are not part of it.
+ * The list itself is compared too, so a removed or renamed source counts as a change while a test
+ * added beside the sources does not.
+ */
+function sourceFiles(entries, base) {
+  const files = {};
+  const visit = (entry) => {
+    let stat;
+    try {
+      stat = fs.statSync(entry);
+    } catch {
+      return;
+    }
+    if (!stat.isDirectory()) {
+      files[path.relative(base, entry)] = stat.mtimeMs;
+      return;
+    }
+    for (const name of fs.readdirSync(entry)) {
+      if (/\.test\.tsx?$/.test(name)) continue;
+      visit(path.join(entry, name));
+    }
+  };
+  for (const entry of entries) visit(entry);
+  return files;
 }
 
 /** Why the gateway must be built, or null when server/dist is current. */
 export function gatewayBuildReason(base = defaultRoot) {
   const { main, recordFile, sources } = gatewayLayout(base);
   if (!fs.existsSync(main)) return "尚未构建";
+  let record;
   let builtAt;
   try {
-    JSON.parse(fs.readFileSync(recordFile, "utf8"));
+    record = JSON.parse(fs.readFileSync(recordFile, "utf8"));
     builtAt = fs.statSync(recordFile).mtimeMs;
   } catch {
     return "缺少构建记录";
   }
-  if (sources.some((entry) => newestSourceTime(entry) > builtAt)) return "源文件有改动";
+  const now = sourceFiles(sources, base);
+  const names = Object.keys(now).sort();
+  const built = Array.isArray(record.sources) ? record.sources : null;
+  if (!built || built.length !== names.length || built.some((name, i) => name !== names[i])) return "源文件有改动";
+  if (names.some((name) => now[name] > builtAt)) return "源文件有改动";
   return null;
 }
 
@@ -92,7 +107,8 @@ export function buildGateway(base = defaultRoot, outDir = gatewayLayout(base).ou
   for (const file of BESIDE_BUNDLE) {
     fs.copyFileSync(path.join(base, file), path.join(outDir, path.basename(file)));
   }
-  fs.writeFileSync(path.join(outDir, RECORD), JSON.stringify({ builtAt: new Date().toISOString() }) + "\n");
+  const sources = Object.keys(sourceFiles(gatewayLayout(base).sources, base)).sort();
+  fs.writeFileSync(path.join(outDir, RECORD), JSON.stringify({ builtAt: new Date().toISOString(), sources }) + "\n");
   return path.join(outDir, "main.js");
 }
 

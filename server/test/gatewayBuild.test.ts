@@ -34,6 +34,11 @@ describe("npm start's gateway build check", () => {
     expect(gatewayBuildReason(base)).toBeNull();
     fs.writeFileSync(path.join(base, "server", "src", "voice", "added.ts"), "export const added = 1;");
     expect(gatewayBuildReason(base)).toBe("源文件有改动");
+    buildGateway(base);
+    expect(gatewayBuildReason(base)).toBeNull();
+    // A source taken away changes the build as much as one added.
+    fs.rmSync(path.join(base, "server", "src", "voice", "added.ts"));
+    expect(gatewayBuildReason(base)).toBe("源文件有改动");
     fs.rmSync(base, { recursive: true, force: true });
   });
 
