@@ -4,7 +4,7 @@ import {
   countOpenOrders, finishUnpaid, firstOpenOrderExpiry, getOrder, insertOrder, markOrderPaid, setOrderCodeUrl, type OrderRow, type PaidOutcome,
 } from "../db/billingOrders";
 import { HttpError, notFound, tooManyRequests } from "../http/errors";
-import type { GatewayContext } from "../types";
+import type { GatewayContext } from "../context";
 import { readPlans, type Plan } from "./plans";
 import { ProviderError, type PaymentProvider, type ProviderOrderState } from "./provider";
 import { createSandboxProvider } from "./sandboxProvider";
@@ -23,7 +23,7 @@ export interface Billing {
 /** The configured provider, or none: without one no credits are sold. */
 export function createBilling(ctx: GatewayContext): Billing | null {
   const { billing, dataDir } = ctx.config;
-  const clock = ctx.clock ?? systemClock;
+  const clock = ctx.clock;
   let provider: PaymentProvider | null = null;
   if (billing.provider === "sandbox") provider = createSandboxProvider();
   // Signatures and their timestamps must agree with WeChat's own time, so they follow the system clock.

@@ -8,7 +8,6 @@ import { checkAvatar } from "../security/avatar";
 import { hashPin, isValidPin, verifyPin } from "../security/pin";
 import { clearPinFailures, pinWaitMs, recordPinFailure, waitText } from "../db/pinFailures";
 import { addressKey } from "../limits/clientAddress";
-import { systemClock } from "../clock";
 import { bearerToken } from "../security/tokens";
 import { deleteOtherSessions } from "../db/sessions";
 
@@ -51,7 +50,7 @@ function profileOf(db: Parameters<typeof getUser>[0], userId: string) {
 
 /** The acting account's profile, avatar, PIN and credits. */
 export const accountRoutes: FastifyPluginAsync = async (app) => {
-  const now = () => (app.ctx.clock ?? systemClock).now();
+  const now = () => app.ctx.clock.now();
 
   /** The account's current PIN, checked under the same backoff as a sign-in, so it cannot be guessed here instead. */
   async function checkCurrentPin(userId: string, pinHash: string, given: string, ip: string): Promise<void> {

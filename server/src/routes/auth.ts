@@ -7,7 +7,6 @@ import {
 import { createSession, deleteSession, sessionUser } from "../db/sessions";
 import { clearPinFailures, pinWaitMs, recordPinFailure, waitText } from "../db/pinFailures";
 import type { Db } from "../db/database";
-import { systemClock } from "../clock";
 import { hashPin, isValidPin, verifyPin } from "../security/pin";
 import { bearerToken } from "../security/tokens";
 import { emptyBody } from "./workspaceSchemas";
@@ -112,7 +111,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       if (user.pin_hash === null && config.requireAuth) throw new HttpError(401, PIN_NEEDED_HERE);
       if (user.pin_hash !== null) {
         const address = addressKey(request.ip);
-        const now = () => (app.ctx.clock ?? systemClock).now();
+        const now = () => app.ctx.clock.now();
         const wait = pinWaitMs(db, user.id, address, now());
         if (wait > 0) throw tooManyRequests(`PIN 码错误次数过多，请 ${waitText(wait)}后再试`, wait);
         const given = request.body.pin ?? "";

@@ -7,7 +7,6 @@ import {
   conversationSize,
   isDeletedConversation,
 } from "../db/conversations";
-import { registryFor } from "../models/registry";
 import { runChatStream, type ChatRequest } from "../chat/chatStream";
 import { SseWriter } from "../chat/sseWriter";
 import { installStreamingJsonParser } from "../http/jsonBody";
@@ -95,7 +94,6 @@ type Body = {
 
 /** POST /v1/chat/completions: one question to every chosen model, answered as one event stream. */
 export const chatRoutes: FastifyPluginAsync = async (app) => {
-  const registry = registryFor(app.ctx);
   installStreamingJsonParser(app, CHAT_BODY_LIMIT);
   const streams = new AccountSlots(CHAT_STREAMS);
 
@@ -150,8 +148,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     });
     writer.open(headers);
     await runChatStream({
-      registry,
-      db: app.ctx.db,
+      ctx: app.ctx,
       userId,
       request: chat,
       writer,

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../http/requireUser";
 import { HttpError, badRequest, notFound } from "../http/errors";
-import { registryFor } from "../models/registry";
 import { SseWriter } from "../chat/sseWriter";
 import { readNamespace } from "../db/settings";
 import { closeAbandonedRuns, finishRun, getTask, insertRun, insertTask, listRuns } from "../db/tasks";
@@ -43,7 +42,6 @@ const createSchema = {
  */
 export const taskRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.ctx;
-  const registry = registryFor(app.ctx);
   const timeLimitMs = taskTimeLimit();
   const active = new Set<{ userId: string; stop: AbortController; ended: Promise<unknown> }>();
   closeAbandonedRuns(db, "网关重启，运行已中断");
@@ -83,7 +81,7 @@ export const taskRoutes: FastifyPluginAsync = async (app) => {
       }
       const agent = readNamespace(db, userId, "agent", { dataDir: app.ctx.config.dataDir });
       const maxSteps = typeof agent.max_steps === "number" && agent.max_steps >= 1 ? agent.max_steps : DEFAULT_MAX_STEPS;
-      registry.reloadIfChanged();
+      app.ctx.models.reloadIfChanged();
       const runId = insertRun(db, userId, task.id);
 
       const headers = reply.getHeaders() as Record<string, string | number | string[]>;
@@ -99,7 +97,7 @@ export const taskRoutes: FastifyPluginAsync = async (app) => {
         maxSteps,
         timeLimitMs,
         signal: stop.signal,
-        ask: columnAsker({ registry, db, userId, log }),
+        ask: columnAsker({ ctx: app.ctx, userId, log }),
         emit: (event, data) => writer.send(event, data),
       })
         .then((result) => {
