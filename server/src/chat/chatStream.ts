@@ -1,4 +1,3 @@
-import type { Db } from "../db/database";
 import { MAX_CONVERSATION_BYTES, MAX_CONVERSATION_MESSAGES, appendTurn, type StoredMessage } from "../db/conversations";
 import type { ModelEntry, PromptMessage } from "../models/types";
 import { lastUserText } from "../models/offline";
