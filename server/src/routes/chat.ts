@@ -4,7 +4,7 @@ import { HttpError, badRequest } from "../http/errors";
 import {
   MAX_CONVERSATION_BYTES,
   MAX_CONVERSATION_MESSAGES,
-  conversationSize,
+  conversationHasRoom,
   isDeletedConversation,
 } from "../db/conversations";
 import { runChatStream, type ChatRequest } from "../chat/chatStream";
@@ -119,13 +119,9 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     const { db } = app.ctx;
     if (chat.conversation_id) {
       if (isDeletedConversation(db, userId, chat.conversation_id)) throw new HttpError(410, "会话已删除");
-      const size = conversationSize(db, userId, chat.conversation_id);
-      const question = chat.messages.at(-1)?.content ?? "";
-      if (
-        size &&
-        (size.messages + 1 + Math.max(1, chat.models.length) > MAX_CONVERSATION_MESSAGES ||
-          size.bytes + Buffer.byteLength(question) > MAX_CONVERSATION_BYTES)
-      ) {
+      const questionBytes = Buffer.byteLength(chat.messages.at(-1)?.content ?? "");
+      const answers = Math.max(1, chat.models.length);
+      if (!conversationHasRoom(db, userId, chat.conversation_id, questionBytes, answers)) {
         throw new HttpError(413, CONVERSATION_FULL);
       }
     }
