@@ -10,6 +10,8 @@ import nodemailer from "nodemailer";
 import { SMTPServer } from "smtp-server";
 import { readConfig } from "../server/src/config";
 import { openDataDir } from "../server/src/dataDir";
+import { systemClock } from "../server/src/clock";
+import { buildContext } from "../server/src/context";
 import { ensureOwner } from "../server/src/db/accounts";
 import { provisionMailbox } from "../server/src/db/agentMail";
 import { MailReceiver } from "../server/src/mail/receiver";
@@ -62,7 +64,7 @@ try {
     VEXAL_MAIL_PORT: "0",
     VEXAL_MAIL_QUEUE_MAX: String(2 * (MESSAGES + WARMUP)),
   });
-  const ctx = { config, ...opened };
+  const ctx = buildContext({ config, ...opened, clock: systemClock });
   const address = provisionMailbox(opened.db, ensureOwner(opened.db), "agent.test").address;
   // Only the receiving side: the queue is left as it fills.
   const spool = new MailSpool(path.join(dataDir, "mail-spool"), opened.secretKey, config.mail.queueMax);

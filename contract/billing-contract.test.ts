@@ -8,6 +8,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../server/src/app";
+import { systemClock } from "../server/src/clock";
 import { readConfig } from "../server/src/config";
 import { openDataDir } from "../server/src/dataDir";
 import { createGatewayClient, createTransport, type GatewayClient } from "../client/src/gateway";
@@ -26,7 +27,7 @@ beforeAll(async () => {
   );
   const config = readConfig({ VEXAL_PAY_PROVIDER: "sandbox", VEXAL_DATA_DIR: dataDir, VEXAL_CLIENT_DIR: "", VEXAL_PORT: "0" });
   const { db, secretKey, filesDir } = openDataDir(dataDir);
-  const app = await buildApp({ config, db, secretKey, filesDir });
+  const app = await buildApp({ config, db, secretKey, filesDir, clock: systemClock });
   await app.listen({ host: "127.0.0.1", port: 0 });
   baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   client = createGatewayClient(createTransport({ baseUrl, kv: { get: () => null, set() {}, remove() {} } }));

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildApp } from "../server/src/app";
+import { systemClock } from "../server/src/clock";
 import { readConfig } from "../server/src/config";
 import { openDataDir } from "../server/src/dataDir";
 import { createGatewayClient, createTransport, streamChatCompletions, type StreamEvent } from "../client/src/gateway";
@@ -23,7 +24,7 @@ let baseUrl: string;
 beforeAll(async () => {
   process.env.VEXAL_OFFLINE_DELAY_MS = "1";
   const config = readConfig({ VEXAL_DATA_DIR: dataDir, VEXAL_CLIENT_DIR: "", VEXAL_PORT: "0" });
-  app = await buildApp({ config, db, secretKey, filesDir });
+  app = await buildApp({ config, db, secretKey, filesDir, clock: systemClock });
   await app.listen({ host: "127.0.0.1", port: 0 });
   baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 });

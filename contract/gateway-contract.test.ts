@@ -10,6 +10,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../server/src/app";
+import { systemClock } from "../server/src/clock";
 import { readConfig } from "../server/src/config";
 import { openDataDir } from "../server/src/dataDir";
 import { ownerId } from "../server/src/db/accounts";
@@ -31,7 +32,7 @@ async function startGateway(env: Record<string, string>): Promise<RunningGateway
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-contract-"));
   const config = readConfig({ ...env, VEXAL_DATA_DIR: dataDir, VEXAL_CLIENT_DIR: "", VEXAL_PORT: "0" });
   const { db, secretKey, filesDir } = openDataDir(dataDir);
-  const app = await buildApp({ config, db, secretKey, filesDir });
+  const app = await buildApp({ config, db, secretKey, filesDir, clock: systemClock });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return {

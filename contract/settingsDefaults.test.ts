@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultSettings, settingsNamespaces } from "../client/src/store/settingsDocument";
-import { DEFAULTS, NAMESPACES } from "../server/src/db/settingsDocument";
+import { DEFAULTS, NAMESPACES } from "../server/src/settings/settingsDocument";
 import { startTestGateway, type TestGateway } from "../server/test/testApp";
 
 // The settings defaults are written twice, once on each side of the wire: they must say the same.

@@ -8,6 +8,7 @@ import { openDataDir } from "../../server/src/dataDir";
 import { Writable } from "node:stream";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { buildApp } from "../../server/src/app";
+import { systemClock } from "../../server/src/clock";
 
 const peak = { rss: 0, heapUsed: 0 };
 function sample() {
@@ -25,7 +26,7 @@ async function main() {
   const { db, secretKey, filesDir } = openDataDir(config.dataDir);
   // Logging on, as `npm start` runs it, into a sink: its cost is part of the measure, its output is not.
   const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
-  const app = await buildApp({ config, db, secretKey, filesDir }, { logger: true, logStream: sink });
+  const app = await buildApp({ config, db, secretKey, filesDir, clock: systemClock }, { logger: true, logStream: sink });
   const url = await app.listen({ host: "127.0.0.1", port: 0 });
   process.on("message", (message: { type: string }) => {
     if (message.type === "memory") {

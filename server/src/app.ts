@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
-import type { GatewayContext } from "./types";
+import { buildContext, type GatewayResources } from "./context";
 import { installErrorHandler } from "./http/errors";
 import { installValidation } from "./http/validation";
 import { installGuards } from "./http/guards";
@@ -13,9 +13,7 @@ import { ensureOwner, freeCreditsOf } from "./db/accounts";
 import { routeGroups } from "./routes/index";
 import { installRequestBodyLog, OneLineLogController } from "./http/requestLog";
 import { applyOwnerLogLevel } from "./http/logLevel";
-import { backgroundServices } from "./backgroundServices";
-import type { BackgroundService } from "./background";
-import { closeWriteBatch } from "./chat/writeBatch";
+import { installBackgroundServices } from "./background/index";
 import { LogRing, ringDestination } from "./logs/logRing";
 
 export interface BuildAppOptions {
@@ -42,7 +40,9 @@ export const CONNECTION_IDLE_MS = 10 * 60_000;
 const MAX_PATH_PARAM = 2000;
 
 /** Builds the whole gateway HTTP app. `main.ts` listens on it; tests use `inject`. */
-export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(resources: GatewayResources, options: BuildAppOptions = {}): Promise<FastifyInstance> {
+  // The services of this gateway, once: every route and background service shares them.
+  const ctx = buildContext(resources);
   const logging = options.logger ?? options.logStream !== undefined;
   // Recent lines for GET /v1/logs: a second destination behind the logger's redaction.
   const logRing = new LogRing();
@@ -94,34 +94,7 @@ export async function buildApp(ctx: GatewayContext, options: BuildAppOptions = {
     await app.register(group, { prefix: "/v1" });
   }
   installBackgroundServices(app, ctx);
-  app.addHook("onClose", async () => closeWriteBatch(ctx.db));
+  app.addHook("onClose", async () => ctx.writeBatch.close());
   if (logging) applyOwnerLogLevel(app);
   return app;
-}
-
-/** Starts every configured background service once the app is ready and stops them when it closes. */
-function installBackgroundServices(app: FastifyInstance, ctx: GatewayContext): void {
-  const log = {
-    info: (message: string) => app.log.info(message),
-    warn: (message: string) => app.log.warn(message),
-    error: (message: string) => app.log.error(message),
-  };
-  const running: BackgroundService[] = [];
-  app.addHook("onReady", async () => {
-    for (const factory of backgroundServices) {
-      const service = factory(ctx, log);
-      if (!service) continue;
-      await service.start();
-      running.push(service);
-    }
-  });
-  app.addHook("onClose", async () => {
-    for (const service of running.splice(0).reverse()) {
-      try {
-        await service.stop();
-      } catch (error) {
-        app.log.error(`${service.name} did not stop cleanly: ${(error as Error).message}`);
-      }
-    }
-  });
 }

@@ -5,6 +5,7 @@ import { openDataDir } from "./dataDir";
 import { buildApp } from "./app";
 import { terminalLogStream } from "./http/terminalLog";
 import { DrivenClock } from "./testHooks/drivenClock";
+import { systemClock } from "./clock";
 
 /** How long open requests (a running answer stream) may hold up a shutdown. */
 const SHUTDOWN_GRACE_MS = 5000;
@@ -26,7 +27,7 @@ async function main() {
   // VEXAL_LOG_FORMAT=json keeps the raw records, for a log collector.
   const logStream = process.env.VEXAL_LOG_FORMAT === "json" ? process.stdout : terminalLogStream(process.stdout);
   // Only a gateway started for browser journeys has a clock that can be moved on.
-  const clock = config.testHooks ? new DrivenClock() : undefined;
+  const clock = config.testHooks ? new DrivenClock() : systemClock;
   const app = await buildApp({ config, db, secretKey, filesDir, clock }, { logger: true, logStream });
   const warning = exposureWarning(config);
   if (warning) app.log.warn(warning);

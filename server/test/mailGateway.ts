@@ -1,7 +1,6 @@
 import nodemailer from "nodemailer";
 import type Mail from "nodemailer/lib/mailer";
 import { startTestGateway, type TestGateway } from "./testApp";
-import { runningMail } from "../src/mail/mailService";
 import type { MailResolver } from "../src/mail/mailAuth";
 import { loopbackSendersDns } from "./fakeDns";
 
@@ -16,7 +15,7 @@ export async function startMailGateway(
   dns: MailResolver = loopbackSendersDns(),
 ): Promise<TestGateway & { smtpPort: number }> {
   const gateway = await startTestGateway({ VEXAL_MAIL_DOMAIN: MAIL_DOMAIN, VEXAL_MAIL_PORT: "0", ...env }, {}, { mailResolver: dns });
-  const address = runningMail(gateway.app.ctx)?.receiver.address;
+  const address = gateway.app.ctx.mail.running?.receiver.address;
   if (!address) throw new Error("the mail receiver is not listening");
   return Object.assign(gateway, { smtpPort: address.port });
 }

@@ -2,7 +2,7 @@ import { startTestGateway, type TestGateway } from "./testApp";
 import { MAIL_DOMAIN } from "./mailGateway";
 import { loopbackSendersDns } from "./fakeDns";
 import { assembleMail } from "../src/mail/mailAssembly";
-import type { GatewayContext } from "../src/types";
+import type { GatewayContext } from "../src/context";
 import type { MailResolver } from "../src/mail/mailAuth";
 import type { MailPipeline } from "../src/mail/mailPipeline";
 import type { MailSpool } from "../src/mail/mailSpool";

@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app";
 import { readConfig, type GatewayConfig } from "../src/config";
 import { openDataDir } from "../src/dataDir";
-import type { Clock } from "../src/clock";
+import { systemClock, type Clock } from "../src/clock";
 import type { MailResolver } from "../src/mail/mailAuth";
 
 export interface TestGateway {
@@ -26,7 +26,7 @@ export async function startTestGateway(
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-test-"));
   const config = { ...readConfig({ VEXAL_CLIENT_DIR: "", ...env, VEXAL_DATA_DIR: dataDir }), ...overrides };
   const { db, secretKey, filesDir } = openDataDir(dataDir);
-  const app = await buildApp({ config, db, secretKey, filesDir, clock: extra.clock, mailResolver: extra.mailResolver });
+  const app = await buildApp({ config, db, secretKey, filesDir, clock: extra.clock ?? systemClock, mailResolver: extra.mailResolver });
   await app.ready();
   return {
     app,

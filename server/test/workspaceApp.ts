@@ -5,6 +5,8 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from "fastify"
 import { afterEach, beforeEach } from "vitest";
 import { readConfig } from "../src/config";
 import { openDataDir } from "../src/dataDir";
+import { systemClock } from "../src/clock";
+import { buildContext } from "../src/context";
 import type { Db } from "../src/db/database";
 import { installErrorHandler } from "../src/http/errors";
 import { installValidation } from "../src/http/validation";
@@ -56,7 +58,7 @@ export async function startWorkspaceApp(groups: FastifyPluginAsync[]): Promise<W
   const { db, secretKey, filesDir } = openDataDir(dataDir);
   const config = readConfig({ VEXAL_CLIENT_DIR: "", VEXAL_DATA_DIR: dataDir });
   const app = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024 });
-  app.decorate("ctx", { config, db, secretKey, filesDir });
+  app.decorate("ctx", buildContext({ config, db, secretKey, filesDir, clock: systemClock }));
   app.decorateRequest("userId", null);
   installValidation(app);
   app.addHook("onRequest", async (request) => {

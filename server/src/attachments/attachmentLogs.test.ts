@@ -4,6 +4,7 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../app";
+import { systemClock } from "../clock";
 import { readConfig } from "../config";
 import { openDataDir } from "../dataDir";
 import { ownerId } from "../db/accounts";
@@ -20,7 +21,7 @@ describe("attached text and the log", () => {
     const stream = new PassThrough();
     let logged = "";
     stream.on("data", (chunk) => (logged += chunk.toString()));
-    const app = await buildApp({ config, db, secretKey, filesDir }, { logStream: stream });
+    const app = await buildApp({ config, db, secretKey, filesDir, clock: systemClock }, { logStream: stream });
     try {
       await app.inject({ method: "PATCH", url: "/v1/settings/system", payload: { log_level: "debug" } });
       const owner = ownerId(db)!;

@@ -1,6 +1,5 @@
-import type { GatewayContext } from "../types";
+import type { GatewayContext } from "../context";
 import { runColumn, type ChatRun } from "../chat/column";
-import { registryFor } from "../models/registry";
 import type { ModelEntry, PromptMessage } from "../models/types";
 
 export interface ModelAnswer {
@@ -31,8 +30,7 @@ export async function askModel(
   let servedBy = options.entry.info.id;
   let error: string | undefined;
   const run: ChatRun = {
-    registry: registryFor(ctx),
-    db: ctx.db,
+    ctx,
     userId: options.userId,
     conversationId: options.conversationId,
     messages: options.messages,

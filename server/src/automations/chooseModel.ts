@@ -1,7 +1,6 @@
-import type { GatewayContext } from "../types";
+import type { GatewayContext } from "../context";
 import { creditBalance } from "../db/credits";
 import { readNamespace } from "../db/settings";
-import { registryFor } from "../models/registry";
 import { isPriced, type ModelEntry } from "../models/types";
 
 /**
@@ -11,7 +10,7 @@ import { isPriced, type ModelEntry } from "../models/types";
  * that search rather than chosen only to be refused.
  */
 export async function chooseAutomationModel(ctx: GatewayContext, userId: string): Promise<ModelEntry | null> {
-  const registry = registryFor(ctx);
+  const registry = ctx.models;
   registry.reloadIfChanged();
   const agent = readNamespace(ctx.db, userId, "agent", { dataDir: ctx.config.dataDir });
   const preferred = typeof agent.default_model === "string" && agent.default_model ? registry.resolve(agent.default_model, userId) : null;

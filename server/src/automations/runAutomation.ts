@@ -1,6 +1,5 @@
-import type { GatewayContext } from "../types";
+import type { GatewayContext } from "../context";
 import type { Db } from "../db/database";
-import { systemClock } from "../clock";
 import { finishRunRecord, getAutomation, localIso, startRunRecord, type AutomationRow, type RunTrigger } from "../db/automations";
 import { appendMessages, createConversation } from "../db/conversations";
 import { chooseAutomationModel } from "./chooseModel";
@@ -25,33 +24,24 @@ export class AutomationRunRefused extends Error {
   }
 }
 
-interface ActiveRun {
+export interface ActiveRun {
   controller: AbortController;
   /** Set before the controller is aborted: what the record says about the stop. */
   stopReason?: string;
   done: Promise<unknown>;
 }
 
-/** Runs in progress per database, by automation id: at most one each. */
-const activeRuns = new WeakMap<Db, Map<string, ActiveRun>>();
-
-function runsOf(db: Db): Map<string, ActiveRun> {
-  let runs = activeRuns.get(db);
-  if (!runs) {
-    runs = new Map();
-    activeRuns.set(db, runs);
-  }
-  return runs;
-}
+/** Runs in progress of one gateway, by automation id: at most one each. */
+export type ActiveRuns = Map<string, ActiveRun>;
 
 /** Whether a run of this automation is in progress. */
 export function isAutomationRunning(ctx: GatewayContext, automationId: string): boolean {
-  return runsOf(ctx.db).has(automationId);
+  return ctx.activeRuns.has(automationId);
 }
 
 /** Stops every run in progress (their records say `reason`) and waits until each has written its record. */
 export async function stopAutomationRuns(ctx: GatewayContext, reason: string): Promise<void> {
-  const runs = [...runsOf(ctx.db).values()];
+  const runs = [...ctx.activeRuns.values()];
   for (const run of runs) {
     run.stopReason ??= reason;
     run.controller.abort();
@@ -93,11 +83,11 @@ export function startAutomationRun(
   automationId: string,
   options: RunOptions,
 ): { runId: string; done: Promise<{ runId: string; status: "ok" | "failed" }> } {
-  const runs = runsOf(ctx.db);
+  const runs = ctx.activeRuns;
   if (runs.has(automationId)) throw new AutomationRunRefused("该自动化任务正在运行，请等它结束后再试", "busy");
   const automation = getAutomation(ctx.db, userId, automationId);
   if (!automation) throw new AutomationRunRefused("自动化任务不存在", "missing");
-  const clock = ctx.clock ?? systemClock;
+  const clock = ctx.clock;
   const startedAt = clock.now();
   const runId = startRunRecord(ctx.db, {
     userId,
@@ -128,7 +118,7 @@ async function perform(
   active: ActiveRun,
   options: RunOptions,
 ): Promise<{ runId: string; status: "ok" | "failed" }> {
-  const clock = ctx.clock ?? systemClock;
+  const clock = ctx.clock;
   const log = options.log ?? (() => {});
   const finish = (status: "ok" | "failed", message: string, conversationId?: string) => {
     try {

@@ -1,6 +1,5 @@
-import type { BackgroundService, ServiceLog } from "../background";
-import type { GatewayContext } from "../types";
-import { systemClock } from "../clock";
+import type { BackgroundService, ServiceLog } from "../background/service";
+import type { GatewayContext } from "../context";
 import { claimSlot, failUnfinishedRuns, listEnabledAutomations } from "../db/automations";
 import { latestDueAtOrBefore, nextDueAfter } from "./schedule";
 import { AutomationRunRefused, isAutomationRunning, runAutomationNow, stopAutomationRuns } from "./runAutomation";
@@ -23,7 +22,7 @@ const CLOSING = "网关已关闭，运行中断";
  * its time comes is looked at again on the next tick rather than run twice at once.
  */
 export function automationScheduler(ctx: GatewayContext, log: ServiceLog): BackgroundService {
-  const clock = ctx.clock ?? systemClock;
+  const clock = ctx.clock;
   let cancelTimer: (() => void) | null = null;
   let stopped = false;
 

@@ -1,10 +1,11 @@
 import crypto from "node:crypto";
 import { systemClock, type Clock } from "../clock";
 import {
-  countOpenOrders, finishUnpaid, firstOpenOrderExpiry, getOrder, insertOrder, markOrderPaid, setOrderCodeUrl, type OrderRow, type PaidOutcome,
+  finishUnpaid, getOrder, insertOrder, markOrderPaid, setOrderCodeUrl, type OrderRow, type PaidOutcome,
 } from "../db/billingOrders";
-import { HttpError, notFound, tooManyRequests } from "../http/errors";
-import type { GatewayContext } from "../types";
+import { HttpError, notFound } from "../http/errors";
+import type { GatewayContext } from "../context";
+import { checkOpenOrders } from "../limits/openOrders";
 import { readPlans, type Plan } from "./plans";
 import { ProviderError, type PaymentProvider, type ProviderOrderState } from "./provider";
 import { createSandboxProvider } from "./sandboxProvider";
@@ -23,7 +24,7 @@ export interface Billing {
 /** The configured provider, or none: without one no credits are sold. */
 export function createBilling(ctx: GatewayContext): Billing | null {
   const { billing, dataDir } = ctx.config;
-  const clock = ctx.clock ?? systemClock;
+  const clock = ctx.clock;
   let provider: PaymentProvider | null = null;
   if (billing.provider === "sandbox") provider = createSandboxProvider();
   // Signatures and their timestamps must agree with WeChat's own time, so they follow the system clock.
@@ -42,13 +43,6 @@ export function newOutTradeNo(): string {
 }
 
 export const OUT_TRADE_NO_PATTERN = "^[A-Za-z0-9_-]{6,32}$";
-
-/**
- * Orders an account may have waiting at once. Every order is a request to the payment provider, so
- * one account cannot make them without end; a person paying needs only one or two.
- */
-export const MAX_OPEN_ORDERS = 10;
-export const TOO_MANY_OPEN_ORDERS = `待支付的订单过多（最多 ${MAX_OPEN_ORDERS} 笔），请先支付或取消已有订单，或等订单过期后再试`;
 
 const nowIso = (billing: Billing) => new Date(billing.clock.now()).toISOString();
 
@@ -79,11 +73,7 @@ export async function placeOrder(ctx: GatewayContext, billing: Billing, userId: 
   const createdMs = billing.clock.now();
   const createdAt = new Date(createdMs).toISOString();
   // Counted and inserted with no await between them, so two presses at once cannot both slip under the cap.
-  if (countOpenOrders(ctx.db, userId, createdAt) >= MAX_OPEN_ORDERS) {
-    // Room comes back at the latest when the oldest waiting order runs out.
-    const freed = firstOpenOrderExpiry(ctx.db, userId, createdAt);
-    throw tooManyRequests(TOO_MANY_OPEN_ORDERS, freed ? Date.parse(freed) - createdMs : undefined);
-  }
+  checkOpenOrders(ctx.db, userId, createdMs);
   const expiresAt = new Date(createdMs + billing.orderTtlMs);
   const outTradeNo = newOutTradeNo();
   insertOrder(ctx.db, {

@@ -1,4 +1,4 @@
-import type { GatewayContext } from "../types";
+import type { GatewayContext } from "../context";
 import type { WechatPaySettings } from "./billingConfig";
 import { recordPayment } from "./billing";
 import { transactionState, type WechatTransaction } from "./wechatPayProvider";

@@ -1,11 +1,8 @@
-import type { Db } from "../db/database";
 import { MAX_CONVERSATION_BYTES, MAX_CONVERSATION_MESSAGES, appendTurn, type StoredMessage } from "../db/conversations";
-import type { ModelRegistry } from "../models/registry";
 import type { ModelEntry, PromptMessage } from "../models/types";
 import { lastUserText } from "../models/offline";
-import { questionCreditsLeft, runColumn, type ChatRun, type ColumnOutcome } from "./column";
+import { questionCreditsLeft, runColumn, type ChatRun, type ChatServices, type ColumnOutcome } from "./column";
 import type { SseWriter } from "./sseWriter";
-import { writeBatchFor } from "./writeBatch";
 import { withMemoryContext } from "./memoryContext";
 import type { AttachmentContext } from "../attachments/resolveAttachments";
 import type { StoredAttachment } from "../attachments/types";
@@ -29,7 +26,7 @@ const TITLE_LENGTH = 24;
 /** The columns of a question: the chosen models in order, or the gateway's choice under automatic routing. */
 async function chooseColumns(run: ChatRun, request: ChatRequest): Promise<{ id: string; entry?: ModelEntry }[]> {
   if (request.route === "auto" && request.models.length === 0) {
-    return (await run.registry.autoChoice(questionCreditsLeft(run) > 0)).map((entry) => ({ id: entry.info.id, entry }));
+    return (await run.ctx.models.autoChoice(questionCreditsLeft(run) > 0)).map((entry) => ({ id: entry.info.id, entry }));
   }
   return request.models.map((id) => ({ id }));
 }
@@ -43,15 +40,15 @@ async function chooseColumns(run: ChatRun, request: ChatRequest): Promise<{ id: 
  * keeps its own cache and sends nothing more.
  */
 export async function runChatStream(options: {
-  registry: ModelRegistry;
-  db: Db;
+  ctx: ChatServices;
   userId: string;
   request: ChatRequest;
   writer: SseWriter;
   signal: AbortSignal;
   log(error: unknown, message: string): void;
 }): Promise<void> {
-  const { registry, db, userId, request, writer, signal } = options;
+  const { ctx, userId, request, writer, signal } = options;
+  const { db } = ctx;
   const asked: PromptMessage[] = request.messages
     .filter((message) => PROMPT_ROLES.has(message.role))
     .map(({ role, content }) => ({ role, content }));
@@ -62,8 +59,7 @@ export async function runChatStream(options: {
   const images = request.context?.images ?? [];
   const conversationId = request.conversation_id ?? null;
   const run: ChatRun = {
-    registry,
-    db,
+    ctx,
     userId,
     conversationId,
     messages,
@@ -75,7 +71,7 @@ export async function runChatStream(options: {
   try {
     // One cheap look at models.json per question, so an edited file answers the next question as it
     // does the next model list (the client may ask a model it has not listed yet).
-    registry.reloadIfChanged();
+    ctx.models.reloadIfChanged();
     const columns = await chooseColumns(run, request);
     const attached = request.context?.stored ?? [];
     if (attached.length) writer.send("attachments", { items: attached });
@@ -94,7 +90,7 @@ export async function runChatStream(options: {
         const title = request.title?.trim() || question.slice(0, TITLE_LENGTH) || null;
         const turn = turnMessages(question, outcomes, signal.aborted, attached);
         const earlier = withinLimits(earlierMessages(request.messages), turn);
-        await writeBatchFor(db).run(() => turn.length > 0 && appendTurn(db, userId, conversationId, title, turn, earlier));
+        await ctx.writeBatch.run(() => turn.length > 0 && appendTurn(db, userId, conversationId, title, turn, earlier));
       } catch (error) {
         options.log(error, "storing the conversation failed");
       }

@@ -1,17 +1,17 @@
-import type { Db } from "../db/database";
 import { meterAnswer } from "../db/usage";
-import type { ModelRegistry } from "../models/registry";
+import type { GatewayContext } from "../context";
 import { isPriced, type ModelEntry, type ModelInfo, type PromptMessage } from "../models/types";
 import { UpstreamError } from "../models/upstreamError";
-import { writeBatchFor } from "./writeBatch";
 import { answerUsage, costCents, estimatePromptTokens, estimateTokens } from "./usage";
-import { reservationsFor, type Reservation } from "./reservations";
+import type { Reservation } from "./reservations";
 import { fittedHistory } from "./contextFit";
+
+/** The gateway's services an answer uses. */
+export type ChatServices = Pick<GatewayContext, "db" | "models" | "writeBatch" | "reservations">;
 
 /** What every column of one question shares. */
 export interface ChatRun {
-  registry: ModelRegistry;
-  db: Db;
+  ctx: ChatServices;
   userId: string;
   conversationId: string | null;
   messages: PromptMessage[];
@@ -24,7 +24,7 @@ export interface ChatRun {
 
 /** Credits the account may still spend: its balance less what answers under way have reserved. */
 export function questionCreditsLeft(run: ChatRun): number {
-  return reservationsFor(run.db).available(run.userId);
+  return run.ctx.reservations.available(run.userId);
 }
 
 /**
@@ -76,7 +76,7 @@ class AnswerBudget {
 
   static open(messages: PromptMessage[], run: ChatRun, info: ModelInfo): AnswerBudget | null {
     const prompt = estimatePromptTokens(messages);
-    const reservation = reservationsFor(run.db).reserve(run.userId, costCents(info, prompt, COMPLETION_ALLOWANCE_TOKENS));
+    const reservation = run.ctx.reservations.reserve(run.userId, costCents(info, prompt, COMPLETION_ALLOWANCE_TOKENS));
     return reservation && new AnswerBudget(info, prompt, reservation);
   }
 
@@ -107,7 +107,7 @@ function refusal(entry: ModelEntry): { message: string; mayFallBack: boolean } |
  */
 export async function runColumn(run: ChatRun, model: string, index: number, chosen?: ModelEntry): Promise<ColumnOutcome> {
   const column = { model, index };
-  const entry = chosen ?? run.registry.resolve(model, run.userId);
+  const entry = chosen ?? run.ctx.models.resolve(model, run.userId);
   if (!entry) {
     run.send("error", { ...column, error: `未知模型「${model}」` });
     return { model, text: "" };
@@ -190,7 +190,7 @@ async function answerColumn(
         }
       }
       if (!text && failure.mayFallBack && !fellBack) {
-        const fallback = run.registry.fallbackFor(current);
+        const fallback = run.ctx.models.fallbackFor(current);
         if (fallback) {
           fellBack = true;
           run.send("fallback", { ...column, to: fallback.info.id, reason: failure.message });
@@ -219,8 +219,8 @@ async function answerColumn(
 async function meter(run: ChatRun, entry: ModelEntry, usage: ReturnType<typeof answerUsage>): Promise<void> {
   if (!(usage.cost_cents > 0)) return;
   try {
-    await writeBatchFor(run.db).run(() =>
-      meterAnswer(run.db, { userId: run.userId, conversationId: run.conversationId, model: entry.info.id, usage }),
+    await run.ctx.writeBatch.run(() =>
+      meterAnswer(run.ctx.db, { userId: run.userId, conversationId: run.conversationId, model: entry.info.id, usage }),
     );
   } catch (error) {
     // A failed ledger write must not take the answer with it; it is logged and goes unbilled.

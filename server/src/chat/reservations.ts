@@ -69,14 +69,3 @@ export class Reservation {
     this.held = 0;
   }
 }
-
-const perDb = new WeakMap<Db, CreditReservations>();
-
-export function reservationsFor(db: Db): CreditReservations {
-  let reservations = perDb.get(db);
-  if (!reservations) {
-    reservations = new CreditReservations(db);
-    perDb.set(db, reservations);
-  }
-  return reservations;
-}

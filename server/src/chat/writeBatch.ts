@@ -92,20 +92,3 @@ export class WriteBatch {
     fs.fsync(this.walFd, (error) => done(error ?? null));
   }
 }
-
-const batches = new WeakMap<Db, WriteBatch>();
-
-export function writeBatchFor(db: Db): WriteBatch {
-  let batch = batches.get(db);
-  if (!batch) {
-    batch = new WriteBatch(db);
-    batches.set(db, batch);
-  }
-  return batch;
-}
-
-/** Closes the batch of a database that is about to close, if it has one. */
-export function closeWriteBatch(db: Db): void {
-  batches.get(db)?.close();
-  batches.delete(db);
-}

@@ -172,11 +172,17 @@ export function appendTurn(
 }
 
 /** How much a conversation holds; none when the account has no such conversation. */
-export function conversationSize(db: Db, userId: string, id: string): { messages: number; bytes: number } | undefined {
+/**
+ * Whether a question of `questionBytes` and its `answers` still fit the stored
+ * conversation's caps. A conversation not stored yet has room: its first turn
+ * is held to the caps by the request's own checks.
+ */
+export function conversationHasRoom(db: Db, userId: string, id: string, questionBytes: number, answers: number): boolean {
   const row = statement(db, "SELECT message_count, content_bytes FROM conversations WHERE user_id = ? AND id = ?").get(userId, id) as
     | { message_count: number; content_bytes: number }
     | undefined;
-  return row && { messages: row.message_count, bytes: row.content_bytes };
+  if (!row) return true;
+  return row.message_count + 1 + answers <= MAX_CONVERSATION_MESSAGES && row.content_bytes + questionBytes <= MAX_CONVERSATION_BYTES;
 }
 
 export interface MessagePage {

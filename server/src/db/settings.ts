@@ -8,7 +8,7 @@ import {
   type Namespace,
   type NamespaceValues,
   type SettingsDocument,
-} from "./settingsDocument";
+} from "../settings/settingsDocument";
 
 type StoredDocument = Partial<Record<Namespace, NamespaceValues>>;
 

@@ -1,9 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
-import type { GatewayContext } from "../types";
-import { registryFor } from "../models/registry";
-import { runningMail } from "../mail/mailService";
+import type { GatewayContext } from "../context";
 import { formatBytes } from "./formatBytes";
 
 /**
@@ -83,7 +81,7 @@ function reachable(url: string, now: number): Promise<boolean> {
 }
 
 export async function upstreamChecks(ctx: GatewayContext, env: NodeJS.ProcessEnv = process.env): Promise<DiagnosticCheck[]> {
-  const registry = registryFor(ctx);
+  const registry = ctx.models;
   registry.reloadIfChanged();
   const { upstreams } = registry.config;
   if (upstreams.length === 0) {
@@ -104,7 +102,7 @@ export async function upstreamChecks(ctx: GatewayContext, env: NodeJS.ProcessEnv
 }
 
 export async function localServerCheck(ctx: GatewayContext): Promise<DiagnosticCheck> {
-  const found = await registryFor(ctx).local.find();
+  const found = await ctx.models.local.find();
   if (!found.url) return { name: "本地模型服务", ok: true, configured: false, detail: "VEXAL_LOCAL_MODELS_URL 为空，不查找本地模型" };
   const origin = shownOrigin(found.url);
   if (!found.reachable) return { name: "本地模型服务", ok: false, detail: `${origin} · 未运行` };
@@ -115,7 +113,7 @@ export function mailReceiverCheck(ctx: GatewayContext): DiagnosticCheck {
   const { mail } = ctx.config;
   if (!mail.domain) return { name: "邮件接收", ok: true, configured: false, detail: "可选：设置 VEXAL_MAIL_DOMAIN 与 VEXAL_MAIL_PORT 后开启" };
   if (mail.port === null) return { name: "邮件接收", ok: false, detail: `@${mail.domain} · 未设置 VEXAL_MAIL_PORT，未监听` };
-  const state = runningMail(ctx);
+  const state = ctx.mail.running;
   const address = state?.receiver.address;
   if (!address) {
     return { name: "邮件接收", ok: false, detail: `@${mail.domain} · 未监听${state?.failure ? `：${state.failure}` : ""}` };

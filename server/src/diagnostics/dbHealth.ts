@@ -1,7 +1,5 @@
-import type { BackgroundServiceFactory } from "../background";
-import { systemClock } from "../clock";
+import type { Clock } from "../clock";
 import type { Db } from "../db/database";
-import type { GatewayContext } from "../types";
 
 export interface DbHealthResult {
   ok: boolean;
@@ -10,9 +8,6 @@ export interface DbHealthResult {
   /** The first problem SQLite reported, when not ok. */
   detail?: string;
 }
-
-/** How often the background check runs. */
-export const DB_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 
 /** Runs `PRAGMA integrity_check`; a failure to run it counts as not healthy. */
 export function checkDatabase(db: Db, now: number): DbHealthResult {
@@ -25,40 +20,26 @@ export function checkDatabase(db: Db, now: number): DbHealthResult {
   }
 }
 
-const results = new WeakMap<GatewayContext, DbHealthResult>();
-
 /**
  * The last integrity check of the gateway's database. The check reads the whole file,
  * so it runs in the background and requests read its cached result; only a request
  * that comes before the first background check has run does it itself, once.
  */
-export function databaseHealth(ctx: GatewayContext): DbHealthResult {
-  let result = results.get(ctx);
-  if (!result) {
-    result = checkDatabase(ctx.db, (ctx.clock ?? systemClock).now());
-    results.set(ctx, result);
-  }
-  return result;
-}
+export class DatabaseHealth {
+  private last: DbHealthResult | null = null;
 
-/** The periodic integrity check as a background service: once at start, then every six hours. */
-export const databaseCheckService: BackgroundServiceFactory = (ctx, log) => {
-  const clock = ctx.clock ?? systemClock;
-  let cancel: (() => void) | null = null;
-  const run = () => {
-    const result = checkDatabase(ctx.db, clock.now());
-    results.set(ctx, result);
-    if (!result.ok) log.error(`database integrity check failed: ${result.detail}`);
-    cancel = clock.setTimer(DB_CHECK_INTERVAL_MS, run);
-  };
-  return {
-    name: "database check",
-    start() {
-      cancel = clock.setTimer(0, run);
-    },
-    stop() {
-      cancel?.();
-      cancel = null;
-    },
-  };
-};
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  current(): DbHealthResult {
+    return (this.last ??= this.check());
+  }
+
+  /** Runs the check now and keeps its result. */
+  check(): DbHealthResult {
+    this.last = checkDatabase(this.db, this.clock.now());
+    return this.last;
+  }
+}

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { buildApp } from "../app";
+import { systemClock } from "../clock";
 import { readConfig } from "../config";
 import { openDataDir } from "../dataDir";
 import { redactUrl } from "../security/redact";
@@ -21,7 +22,7 @@ async function loggedApp() {
     pending = parts.pop() ?? "";
     lines.push(...parts.filter(Boolean));
   });
-  const app = await buildApp({ config, db, secretKey, filesDir }, { logStream: stream });
+  const app = await buildApp({ config, db, secretKey, filesDir, clock: systemClock }, { logStream: stream });
   const flush = () => new Promise((resolve) => setImmediate(resolve));
   return {
     app,
@@ -152,7 +153,7 @@ describe("the log level", () => {
     stream.on("data", (chunk) => {
       for (const line of chunk.toString().split("\n")) if (line) records.push(JSON.parse(line));
     });
-    const app = await buildApp({ config, db, secretKey, filesDir }, { logStream: stream });
+    const app = await buildApp({ config, db, secretKey, filesDir, clock: systemClock }, { logStream: stream });
     const settle = () => new Promise((resolve) => setImmediate(resolve));
     return {
       app,
@@ -254,12 +255,12 @@ describe("the log level", () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-log-"));
     const config = readConfig({ VEXAL_DATA_DIR: dataDir, VEXAL_CLIENT_DIR: "" });
     const first = openDataDir(dataDir);
-    const app = await buildApp({ config, ...first }, { logStream: new PassThrough() });
+    const app = await buildApp({ config, ...first, clock: systemClock }, { logStream: new PassThrough() });
     await app.inject({ method: "PATCH", url: "/v1/settings/system", payload: { log_level: "warn" } });
     await app.close();
     first.db.close();
     const second = openDataDir(dataDir);
-    const again = await buildApp({ config, ...second }, { logStream: new PassThrough() });
+    const again = await buildApp({ config, ...second, clock: systemClock }, { logStream: new PassThrough() });
     try {
       expect(again.log.level).toBe("warn");
     } finally {

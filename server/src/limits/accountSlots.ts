@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { tooManyRequests } from "../http/errors";
+import { DEFAULT_RETRY_AFTER_SECONDS, tooManyRequests } from "../http/errors";
 
 /**
  * How many of one kind of long-lived work one account may have under way at
@@ -31,6 +31,13 @@ export const TRANSCRIPTIONS: SlotLimit = {
   max: 2,
   retryAfterSeconds: 30,
   text: "同时进行的语音转写已达 2 个，请等其中一个完成后再试",
+};
+
+/** Task runs one account may have going at once: each holds model calls open, so there is a bound. */
+export const TASK_RUNS: SlotLimit = {
+  max: 4,
+  retryAfterSeconds: DEFAULT_RETRY_AFTER_SECONDS,
+  text: "同时运行的任务已达 4 个，请等其中一个结束后再运行",
 };
 
 /**

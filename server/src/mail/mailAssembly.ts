@@ -1,6 +1,6 @@
 import path from "node:path";
-import type { ServiceLog } from "../background";
-import type { GatewayContext } from "../types";
+import type { ServiceLog } from "../background/service";
+import type { GatewayContext } from "../context";
 import { MailPipeline } from "./mailPipeline";
 import { MailReceiver } from "./receiver";
 import { MailSpool } from "./mailSpool";

@@ -1,9 +1,8 @@
 import crypto from "node:crypto";
 import { simpleParser, type ParsedMail } from "mailparser";
 import type { Transporter } from "nodemailer";
-import type { GatewayContext } from "../types";
-import type { ServiceLog } from "../background";
-import { systemClock } from "../clock";
+import type { GatewayContext } from "../context";
+import type { ServiceLog } from "../background/service";
 import {
   getMailbox,
   insertMail,

@@ -11,7 +11,6 @@ import { listMail, provisionMailbox as provisionStored } from "../db/agentMail";
 import { registerAccount } from "../db/accounts";
 import { ownerId } from "../db/accounts";
 import { fernetDecrypt } from "../security/fernet";
-import { runningMail } from "./mailService";
 import { MAX_CLIENTS_PER_ADDRESS } from "./receiver";
 
 let harness: MailHarness | undefined;
@@ -121,7 +120,7 @@ describe("the mail queue", () => {
     harness = undefined;
 
     restarted = await startTestGateway({ VEXAL_MAIL_DOMAIN: "agent.test", VEXAL_MAIL_PORT: "0" }, { dataDir }, { mailResolver: loopbackSendersDns() });
-    await runningMail(restarted.app.ctx)!.pipeline.idle();
+    await restarted.app.ctx.mail.running!.pipeline.idle();
     expect(stored(restarted)).toEqual([expect.objectContaining({ auth_result: "pass", held_reason: null })]);
     expect(fs.readdirSync(path.join(dataDir, "mail-spool"))).toEqual([]);
   });

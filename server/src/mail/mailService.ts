@@ -1,5 +1,4 @@
-import type { BackgroundServiceFactory } from "../background";
-import type { GatewayContext } from "../types";
+import type { BackgroundServiceFactory } from "../background/service";
 import type { MailParts } from "./mailAssembly";
 import type { MailAutomationRunner } from "./mailTriggers";
 
@@ -9,10 +8,9 @@ export interface RunningMail extends MailParts {
   failure: string | null;
 }
 
-const running = new WeakMap<GatewayContext, RunningMail>();
-
-export function runningMail(ctx: GatewayContext): RunningMail | undefined {
-  return running.get(ctx);
+/** Where a gateway keeps its receiver while it runs (none when mail is not configured, or before the start). */
+export class MailState {
+  running: RunningMail | undefined = undefined;
 }
 
 /**
@@ -32,7 +30,7 @@ export function mailReceiverService(runner: MailAutomationRunner | null): Backgr
         const { assembleMail } = await import("./mailAssembly");
         const started: RunningMail = { ...assembleMail(ctx, log, runner), failure: null };
         state = started;
-        running.set(ctx, started);
+        ctx.mail.running = started;
         // Mail accepted before the last stop and not yet worked off.
         started.pipeline.wake();
         try {
@@ -46,7 +44,7 @@ export function mailReceiverService(runner: MailAutomationRunner | null): Backgr
         if (!state) return;
         await state.receiver.stop();
         await state.pipeline.close();
-        running.delete(ctx);
+        ctx.mail.running = undefined;
         state = null;
       },
     };

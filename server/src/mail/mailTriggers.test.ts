@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { provisionMailbox, sendMail, startMailGateway } from "../../test/mailGateway";
-import { runningMail } from "./mailService";
 import { createAutomation, startMailHarness, type MailHarness } from "../../test/mailHarness";
 import { listMail } from "../db/agentMail";
 import { ownerId } from "../db/accounts";
@@ -27,7 +26,7 @@ describe("through the whole gateway", () => {
       });
       const { id } = created.json();
       await sendMail(gateway.smtpPort, { from: "a@sender.example", to: address, subject: "请总结", text: "内容" });
-      await runningMail(gateway.app.ctx)!.pipeline.idle();
+      await gateway.app.ctx.mail.running!.pipeline.idle();
       const runs = (await gateway.app.inject({ url: "/v1/automations/runs" })).json().items;
       expect(runs).toEqual([expect.objectContaining({ automation_id: id, status: "ok", trigger: "mail" })]);
       const [mail] = listMail(gateway.app.ctx.db, ownerId(gateway.app.ctx.db)!);

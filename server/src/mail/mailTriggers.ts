@@ -1,5 +1,5 @@
-import type { GatewayContext } from "../types";
-import type { ServiceLog } from "../background";
+import type { GatewayContext } from "../context";
+import type { ServiceLog } from "../background/service";
 import { mailAutomationIds } from "../db/agentMail";
 import { senderAllowed } from "./addresses";
 

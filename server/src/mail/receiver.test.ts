@@ -9,7 +9,6 @@ import { listMail, provisionMailbox as provisionStored } from "../db/agentMail";
 import { registerAccount } from "../db/accounts";
 import nodemailer from "nodemailer";
 import { ownerId } from "../db/accounts";
-import { runningMail } from "./mailService";
 
 let gateway: (TestGateway & { smtpPort: number }) | undefined;
 let sink: SmtpSink | undefined;
@@ -19,7 +18,7 @@ afterEach(async () => {
   gateway = sink = undefined;
 });
 
-const idle = (g: TestGateway) => runningMail(g.app.ctx)!.pipeline.idle();
+const idle = (g: TestGateway) => g.app.ctx.mail.running!.pipeline.idle();
 /** The owner's stored mail, once the queue has been worked off. */
 const storedMail = async (g: TestGateway) => {
   await idle(g);
@@ -31,7 +30,7 @@ describe("the embedded mail receiver", () => {
     const envs: Record<string, string>[] = [{}, { VEXAL_MAIL_DOMAIN: MAIL_DOMAIN }, { VEXAL_MAIL_PORT: "0" }];
     for (const env of envs) {
       const plain = await startTestGateway(env);
-      expect(runningMail(plain.app.ctx)).toBeUndefined();
+      expect(plain.app.ctx.mail.running).toBeUndefined();
       await plain.close();
     }
   });

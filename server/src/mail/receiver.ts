@@ -1,10 +1,9 @@
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import { SMTPServer, type SMTPServerAddress, type SMTPServerDataStream, type SMTPServerSession } from "smtp-server";
-import type { GatewayContext } from "../types";
-import type { ServiceLog } from "../background";
+import type { GatewayContext } from "../context";
+import type { ServiceLog } from "../background/service";
 import { mailboxByAddress } from "../db/agentMail";
-import { systemClock } from "../clock";
 import { addressDomain, normalizeAddress, senderAllowed } from "./addresses";
 import { mailboxAllowlist } from "./allowlist";
 import { refusals } from "./smtpReply";
@@ -198,7 +197,7 @@ export class MailReceiver {
         rcptTo,
         remoteAddress: session.remoteAddress,
         helo: session.hostNameAppearsAs ?? "",
-        receivedAt: new Date((this.ctx.clock ?? systemClock).now()).toISOString(),
+        receivedAt: new Date(this.ctx.clock.now()).toISOString(),
       };
       writer.commit(envelope).then(
         () => {

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFakeUpstream, type FakeUpstream } from "../../test/fakeUpstream";
 import { splitEvents, startChatGateway, type ListeningGateway, type SseEvent } from "../../test/chatGateway";
 import { buildApp } from "../app";
+import { systemClock } from "../clock";
 import { readConfig } from "../config";
 import { openDataDir } from "../dataDir";
 import type { Db } from "../db/database";
@@ -206,7 +207,7 @@ describe("a key on its way through the gateway", () => {
     const stream = new PassThrough();
     logged = "";
     stream.on("data", (part: Buffer) => (logged += part.toString()));
-    app = await buildApp({ config, db, secretKey: opened.secretKey, filesDir: opened.filesDir }, { logStream: stream });
+    app = await buildApp({ config, db, secretKey: opened.secretKey, filesDir: opened.filesDir, clock: systemClock }, { logStream: stream });
     await app.listen({ host: "127.0.0.1", port: 0 });
   });
   afterEach(async () => {

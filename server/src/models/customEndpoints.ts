@@ -1,4 +1,4 @@
-import type { GatewayContext } from "../types";
+import type { GatewayContext } from "../context";
 import type { Db } from "../db/database";
 import { getCustomModel, type CustomModelRow, type KeyChange } from "../db/customModels";
 import { FernetError, openSecret, sealSecret } from "../security/fernet";

@@ -51,6 +51,14 @@ describe("streamOpenAiCompatible", () => {
     expect(await ask(target)).toEqual({ usage: { prompt_tokens: 1, completion_tokens: 1 }, pieces: ["尾"] });
   });
 
+  it("passes over events whose JSON is not an object (null, a number) and reads on", async () => {
+    const target = await listen((req, res) => {
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.end('data: null\n\ndata: 7\n\ndata: {"choices":[{"delta":{"content":"好"}}]}\n\ndata: [DONE]\n\n');
+    });
+    expect(await ask(target)).toEqual({ usage: null, pieces: ["好"] });
+  });
+
   it("lets an upstream send keep-alive comments for as long as it likes", async () => {
     const target = await listen((req, res) => {
       res.writeHead(200, { "content-type": "text/event-stream" });

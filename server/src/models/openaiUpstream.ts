@@ -3,6 +3,7 @@ import https from "node:https";
 import type { LookupFunction } from "node:net";
 import { createParser } from "eventsource-parser";
 import type { ChatProvider, PromptMessage, ReportedUsage } from "./types";
+import { readUpstreamChunk } from "./upstreamChunk";
 import { UpstreamError, upstreamStatusText } from "./upstreamError";
 import { maskKeys, maskSecret } from "../security/redact";
 
@@ -70,13 +71,6 @@ export function upstreamErrorText(body: string): string {
     // not JSON: fall through to the raw text
   }
   return body.trim().slice(0, 200);
-}
-
-function readUsage(value: unknown): ReportedUsage | null {
-  if (!value || typeof value !== "object") return null;
-  const usage = value as { prompt_tokens?: unknown; completion_tokens?: unknown };
-  if (typeof usage.prompt_tokens !== "number" || typeof usage.completion_tokens !== "number") return null;
-  return { prompt_tokens: usage.prompt_tokens, completion_tokens: usage.completion_tokens };
 }
 
 /**
@@ -201,27 +195,14 @@ export function streamOpenAiCompatible(
         onEvent(event) {
           sinceEvent = 0;
           if (settled) return;
-          const data = event.data.trim();
-          if (!data || data === "[DONE]") return;
-          let chunk: {
-            choices?: { delta?: { content?: unknown } }[];
-            usage?: unknown;
-            error?: { message?: unknown } | string;
-          };
-          try {
-            chunk = JSON.parse(data);
-          } catch {
-            return; // a keep-alive or vendor line that is not JSON carries no text
-          }
-          if (chunk.error) {
-            const detail = upstreamErrorText(scrub(JSON.stringify({ error: chunk.error })));
-            finish(new UpstreamError("上游服务在回答中途报错", "protocol", detail));
+          const chunk = readUpstreamChunk(event.data);
+          if (chunk.kind === "skip") return;
+          if (chunk.kind === "error") {
+            finish(new UpstreamError("上游服务在回答中途报错", "protocol", upstreamErrorText(scrub(chunk.body))));
             return;
           }
-          const reported = readUsage(chunk.usage);
-          if (reported) usage = reported;
-          const content = chunk.choices?.[0]?.delta?.content;
-          if (typeof content === "string" && content) onDelta(content);
+          if (chunk.usage) usage = chunk.usage;
+          if (chunk.delta) onDelta(chunk.delta);
         },
       });
       response.on("data", (part: string) => {

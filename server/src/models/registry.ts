@@ -1,13 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { GatewayContext } from "../types";
 import { loadModelsConfig, MODELS_FILE, type ModelsConfig } from "./modelsConfig";
 import { openAiCompatibleProvider } from "./openaiUpstream";
 import { offlineModels, OFFLINE_RESTATE_ID } from "./offline";
 import { LOCAL_PREFIX, LocalServerProbe, localModelEntry, localServerUrl } from "./localServer";
 import { isPriced, type ModelEntry, type ModelInfo } from "./types";
 import { CUSTOM_MODEL_PREFIX } from "../db/customModels";
-import { resolveCustomModel } from "./customEndpoints";
 
 export interface RegistryOptions {
   dataDir: string;
@@ -157,19 +155,4 @@ export class ModelRegistry {
     if (found.url && found.names.length) return [localModelEntry(found.url, found.names[0])];
     return [this.resolve(OFFLINE_RESTATE_ID)!];
   }
-}
-
-const registries = new WeakMap<GatewayContext, ModelRegistry>();
-
-/** The one registry of a running gateway, shared by the model list and the chat stream. */
-export function registryFor(ctx: GatewayContext): ModelRegistry {
-  let registry = registries.get(ctx);
-  if (!registry) {
-    registry = new ModelRegistry({
-      dataDir: ctx.config.dataDir,
-      custom: (userId, id) => resolveCustomModel(ctx, ctx.db, userId, id),
-    });
-    registries.set(ctx, registry);
-  }
-  return registry;
 }

@@ -6,7 +6,7 @@ import { startTestGateway, type TestGateway } from "../../test/testApp";
 import { AVATAR_MAX_BYTES } from "../security/avatar";
 import { STARTING_CREDITS, debitCredits } from "../db/credits";
 import { ownerId } from "../db/accounts";
-import { CURRENT_PIN_NEEDED } from "./account";
+import { CURRENT_PIN_NEEDED } from "../security/pinSignIn";
 
 let gateway: TestGateway;
 afterEach(() => gateway?.close());

@@ -1,19 +1,16 @@
 import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../http/requireUser";
-import { HttpError, badRequest, notFound, tooManyRequests } from "../http/errors";
+import { badRequest, notFound } from "../http/errors";
 import { deleteAccount, freeCreditsOf, getUser, publicUser, setPinHash, updateProfile } from "../db/accounts";
 import { creditsInfo } from "../db/credits";
 import { removeStoredFiles } from "../files/storedFiles";
 import { checkAvatar } from "../security/avatar";
-import { hashPin, isValidPin, verifyPin } from "../security/pin";
-import { clearPinFailures, pinWaitMs, recordPinFailure, waitText } from "../db/pinFailures";
-import { addressKey } from "../limits/clientAddress";
-import { systemClock } from "../clock";
+import { hashPin, isValidPin } from "../security/pin";
+import { checkCurrentPin } from "../security/pinSignIn";
 import { bearerToken } from "../security/tokens";
 import { deleteOtherSessions } from "../db/sessions";
 
 const name = { type: "string", minLength: 1, maxLength: 40 };
-export const CURRENT_PIN_NEEDED = "修改或清除 PIN 码需要先输入当前 PIN 码";
 const locale = { type: "string", pattern: "^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8}){0,3}$", maxLength: 35 };
 const avatar = {
   type: "object",
@@ -51,21 +48,6 @@ function profileOf(db: Parameters<typeof getUser>[0], userId: string) {
 
 /** The acting account's profile, avatar, PIN and credits. */
 export const accountRoutes: FastifyPluginAsync = async (app) => {
-  const now = () => (app.ctx.clock ?? systemClock).now();
-
-  /** The account's current PIN, checked under the same backoff as a sign-in, so it cannot be guessed here instead. */
-  async function checkCurrentPin(userId: string, pinHash: string, given: string, ip: string): Promise<void> {
-    const { db } = app.ctx;
-    const address = addressKey(ip);
-    const wait = pinWaitMs(db, userId, address, now());
-    if (wait > 0) throw tooManyRequests(`PIN 码错误次数过多，请 ${waitText(wait)}后再试`, wait);
-    if (given === "") throw badRequest(CURRENT_PIN_NEEDED);
-    recordPinFailure(db, userId, address, now());
-    // 403, not 401: the session is fine, only the PIN is wrong (a 401 would sign the client out).
-    if (!(await verifyPin(given, pinHash))) throw new HttpError(403, "当前 PIN 码不正确");
-    clearPinFailures(db, userId, address);
-  }
-
   app.get("/account/profile", async (request) => publicUser(profileOf(app.ctx.db, requireUser(request))));
 
   // The first-run wizard creates the profile; sent again, it simply rewrites it.
@@ -168,7 +150,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const { db } = app.ctx;
       const user = getUser(db, userId);
       if (!user) throw notFound("账户");
-      if (user.pin_hash !== null) await checkCurrentPin(userId, user.pin_hash, request.body.current_pin ?? "", request.ip);
+      if (user.pin_hash !== null) await checkCurrentPin(app.ctx, userId, user.pin_hash, request.body.current_pin ?? "", request.ip);
       const hash = pin === "" ? null : await hashPin(pin);
       const keep = bearerToken(request.headers.authorization);
       // A new PIN ends the account's other sessions (the one making the change stays):

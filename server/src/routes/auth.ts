@@ -1,14 +1,11 @@
 import type { FastifyPluginAsync } from "fastify";
-import { HttpError, badRequest, tooManyRequests } from "../http/errors";
-import { addressKey } from "../limits/clientAddress";
+import { HttpError, badRequest } from "../http/errors";
 import {
   accountCount, freeCreditsOf, getUser, listAccounts, publicUser, registerAccount, signInRequired, type UserRow,
 } from "../db/accounts";
 import { createSession, deleteSession, sessionUser } from "../db/sessions";
-import { clearPinFailures, pinWaitMs, recordPinFailure, waitText } from "../db/pinFailures";
-import type { Db } from "../db/database";
-import { systemClock } from "../clock";
-import { hashPin, isValidPin, verifyPin } from "../security/pin";
+import { hashPin, isValidPin } from "../security/pin";
+import { pinSignIn } from "../security/pinSignIn";
 import { bearerToken } from "../security/tokens";
 import { emptyBody } from "./workspaceSchemas";
 
@@ -19,14 +16,7 @@ const UNKNOWN_ACCOUNT = "该账户不存在或已被删除，请刷新账户列�
 const REGISTER_NEEDS_SIGN_IN = "已有账户时，只有登录后才能创建新账户，请先选择已有账户登录";
 const deviceLabel = { type: "string", maxLength: 100 };
 
-const PIN_NEEDED_HERE = "该账户未设置 PIN 码，无法在需要登录的网关上登录；请在已登录的设备上为它设置 PIN 码";
 const PIN_REQUIRED_TO_REGISTER = "需要登录的网关上，账户必须设置 PIN 码（4-12 位数字）";
-
-/** A wrong PIN; when the next try must wait, for how long. */
-function wrongPinText(db: Db, userId: string, address: string, nowMs: number): string {
-  const wait = pinWaitMs(db, userId, address, nowMs);
-  return wait > 0 ? `PIN 码错误，请 ${waitText(wait)}后再试` : "PIN 码错误";
-}
 
 /**
  * Accounts listed on the sign-in screen, which anyone may open: the id to sign
@@ -96,7 +86,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const { db, config } = app.ctx;
+      const { db } = app.ctx;
       const { user_id: userId, device_label: label } = request.body;
       let user: UserRow | undefined;
       // A missing account is a failed sign-in (401), not a missing operation (404).
@@ -109,22 +99,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         if (accounts.length > 1) throw badRequest("请选择要登录的账户");
         user = accounts[0];
       }
-      if (user.pin_hash === null && config.requireAuth) throw new HttpError(401, PIN_NEEDED_HERE);
-      if (user.pin_hash !== null) {
-        const address = addressKey(request.ip);
-        const now = () => (app.ctx.clock ?? systemClock).now();
-        const wait = pinWaitMs(db, user.id, address, now());
-        if (wait > 0) throw tooManyRequests(`PIN 码错误次数过多，请 ${waitText(wait)}后再试`, wait);
-        const given = request.body.pin ?? "";
-        if (given === "") throw new HttpError(401, "该账户已设置 PIN 码，请输入 PIN 码");
-        // Counted as failed before the (slow) check, so parallel guesses cannot slip
-        // past the backoff; a correct PIN forgives this address's failures again.
-        recordPinFailure(db, user.id, address, now());
-        if (!(await verifyPin(given, user.pin_hash))) {
-          throw new HttpError(401, wrongPinText(db, user.id, address, now()));
-        }
-        clearPinFailures(db, user.id, address);
-      }
+      await pinSignIn(app.ctx, user, request.body.pin ?? "", request.ip);
       const token = createSession(db, user.id, label?.trim() || null);
       return { token, user: publicUser(user) };
     },

@@ -17,7 +17,6 @@ import {
 import { emptyBody, idParams, trimmedText, withoutNulls } from "./workspaceSchemas";
 import { AutomationRunRefused, isAutomationRunning, startAutomationRun } from "../automations/runAutomation";
 import { nextDueAfter } from "../automations/schedule";
-import { systemClock } from "../clock";
 
 const name = { type: "string", maxLength: 100 } as const;
 const schedule = { type: "string", maxLength: 20 } as const;
@@ -49,7 +48,7 @@ function toWire(automation: AutomationRow, now: number, running: boolean) {
 /** Automations: list, create (also from a template), pause and resume, delete, and the run record. */
 export const automationRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.ctx;
-  const clock = app.ctx.clock ?? systemClock;
+  const clock = app.ctx.clock;
 
   app.get("/automations", async (request) => {
     const now = clock.now();

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../clock";
 import { ownerId } from "../db/accounts";
 import { getOrder, insertOrder, markOrderPaid } from "../db/billingOrders";
-import { MAX_OPEN_ORDERS, TOO_MANY_OPEN_ORDERS } from "../billing/billing";
+import { MAX_OPEN_ORDERS, TOO_MANY_OPEN_ORDERS } from "../limits/openOrders";
 import { writePlans } from "../../test/fakeWechatPay";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
 

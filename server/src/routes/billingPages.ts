@@ -42,7 +42,7 @@ function sandboxPage(order: OrderRow): string {
  */
 export const billingPageRoutes: FastifyPluginAsync = async (app) => {
   const billing = createBilling(app.ctx);
-  const clock = app.ctx.clock ?? systemClock;
+  const clock = app.ctx.clock;
   const validId = new RegExp(OUT_TRADE_NO_PATTERN);
 
   // The notification is checked against its exact bytes, so the raw text is kept beside the parsed record.

@@ -4,10 +4,9 @@ import { HttpError, badRequest } from "../http/errors";
 import {
   MAX_CONVERSATION_BYTES,
   MAX_CONVERSATION_MESSAGES,
-  conversationSize,
+  conversationHasRoom,
   isDeletedConversation,
 } from "../db/conversations";
-import { registryFor } from "../models/registry";
 import { runChatStream, type ChatRequest } from "../chat/chatStream";
 import { SseWriter } from "../chat/sseWriter";
 import { installStreamingJsonParser } from "../http/jsonBody";
@@ -95,7 +94,6 @@ type Body = {
 
 /** POST /v1/chat/completions: one question to every chosen model, answered as one event stream. */
 export const chatRoutes: FastifyPluginAsync = async (app) => {
-  const registry = registryFor(app.ctx);
   installStreamingJsonParser(app, CHAT_BODY_LIMIT);
   const streams = new AccountSlots(CHAT_STREAMS);
 
@@ -121,13 +119,9 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     const { db } = app.ctx;
     if (chat.conversation_id) {
       if (isDeletedConversation(db, userId, chat.conversation_id)) throw new HttpError(410, "会话已删除");
-      const size = conversationSize(db, userId, chat.conversation_id);
-      const question = chat.messages.at(-1)?.content ?? "";
-      if (
-        size &&
-        (size.messages + 1 + Math.max(1, chat.models.length) > MAX_CONVERSATION_MESSAGES ||
-          size.bytes + Buffer.byteLength(question) > MAX_CONVERSATION_BYTES)
-      ) {
+      const questionBytes = Buffer.byteLength(chat.messages.at(-1)?.content ?? "");
+      const answers = Math.max(1, chat.models.length);
+      if (!conversationHasRoom(db, userId, chat.conversation_id, questionBytes, answers)) {
         throw new HttpError(413, CONVERSATION_FULL);
       }
     }
@@ -150,8 +144,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     });
     writer.open(headers);
     await runChatStream({
-      registry,
-      db: app.ctx.db,
+      ctx: app.ctx,
       userId,
       request: chat,
       writer,

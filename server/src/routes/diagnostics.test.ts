@@ -2,6 +2,7 @@ import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
 import { buildApp } from "../app";
+import { systemClock } from "../clock";
 import { openDataDir } from "../dataDir";
 import { readConfig } from "../config";
 import fs from "node:fs";
@@ -117,7 +118,7 @@ describe("logs", () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-logs-"));
     const config = readConfig({ VEXAL_DATA_DIR: dataDir, VEXAL_CLIENT_DIR: "", ...env });
     const { db, secretKey, filesDir } = openDataDir(dataDir);
-    const app = await buildApp({ config, db, secretKey, filesDir }, { logStream: new PassThrough() });
+    const app = await buildApp({ config, db, secretKey, filesDir, clock: systemClock }, { logStream: new PassThrough() });
     await app.ready();
     return { app, close: async () => (await app.close(), db.close()) };
   }

@@ -2,7 +2,6 @@ import os from "node:os";
 import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../http/requireUser";
 import { requireOwner } from "../http/requireOwner";
-import { databaseHealth } from "../diagnostics/dbHealth";
 import { runChecks } from "../diagnostics/checks";
 import { LOG_LEVELS, type LogLevelName } from "../logs/logRing";
 import { gatewayVersion } from "../version";
@@ -13,7 +12,7 @@ const LEVEL_NAMES = Object.keys(LOG_LEVELS) as LogLevelName[];
 export const diagnosticsRoutes: FastifyPluginAsync = async (app) => {
   app.get("/diagnostics", async (request) => {
     requireUser(request);
-    const health = databaseHealth(app.ctx);
+    const health = app.ctx.dbHealth.current();
     return {
       gateway_version: gatewayVersion,
       platform: `${os.platform()} ${os.release()} ${os.arch()} · Node.js ${process.versions.node}`,

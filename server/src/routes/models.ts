@@ -1,12 +1,11 @@
 import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../http/requireUser";
-import { registryFor } from "../models/registry";
 import { detectLocal } from "../models/detect";
 
 /** GET /v1/models and POST /v1/models/local/detect. */
 export const modelsRoutes: FastifyPluginAsync = async (app) => {
   // Built at start, so a faulty models.json is reported when the gateway starts.
-  const registry = registryFor(app.ctx);
+  const registry = app.ctx.models;
 
   app.get("/models", async (request) => {
     requireUser(request);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
-import { DEFAULTS, NAMESPACES } from "../db/settingsDocument";
+import { DEFAULTS, NAMESPACES } from "../settings/settingsDocument";
 
 let gateway: TestGateway;
 afterEach(() => gateway?.close());

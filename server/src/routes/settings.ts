@@ -8,7 +8,7 @@ import {
   settingsOptions,
   type Namespace,
   type NamespaceValues,
-} from "../db/settingsDocument";
+} from "../settings/settingsDocument";
 import { emptyBody } from "./workspaceSchemas";
 import { applyOwnerLogLevel } from "../http/logLevel";
 import { patchNamespace, readNamespace, readSettings, resetNamespace, saveSettings } from "../db/settings";

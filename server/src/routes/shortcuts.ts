@@ -4,7 +4,8 @@ import { requireUser } from "../http/requireUser";
 import { clearBindings, storeBinding, storedBindings } from "../db/shortcuts";
 import type { Db } from "../db/database";
 import { checkAccelerator } from "../shortcuts/accelerator";
-import { findShortcutAction, shortcutCatalogue } from "../shortcuts/catalogue";
+import { findShortcutAction } from "../shortcuts/catalogue";
+import { bindingConflict, conflictText, resolveBindings } from "../shortcuts/bindings";
 import { emptyBody } from "./workspaceSchemas";
 
 const actionParams = {
@@ -20,17 +21,7 @@ const bindingBody = {
   properties: { accelerator: { type: "string", minLength: 1, maxLength: 100 } },
 } as const;
 
-/** The account's bindings in catalogue order: each action's chosen accelerator, or its default. */
-function bindingsOf(db: Db, userId: string) {
-  const stored = storedBindings(db, userId);
-  return shortcutCatalogue.map((entry) => ({
-    action: entry.action,
-    label: entry.label,
-    accelerator: (entry.editable && stored.get(entry.action)) || entry.default_accelerator,
-    default_accelerator: entry.default_accelerator,
-    editable: entry.editable,
-  }));
-}
+const bindingsOf = (db: Db, userId: string) => resolveBindings(storedBindings(db, userId));
 
 /** The global keyboard shortcuts of the acting account. */
 export const shortcutRoutes: FastifyPluginAsync = async (app) => {
@@ -50,10 +41,8 @@ export const shortcutRoutes: FastifyPluginAsync = async (app) => {
       const { db } = app.ctx;
       // Read and write in one step, so two saves cannot both take the same combination.
       const binding = db.transaction(() => {
-        const taken = bindingsOf(db, userId).find(
-          (other) => other.action !== entry.action && other.accelerator === accelerator,
-        );
-        if (taken) throw conflict(`快捷键 ${accelerator} 已被「${taken.label}」使用，请换一个组合`);
+        const taken = bindingConflict(bindingsOf(db, userId), entry, accelerator);
+        if (taken) throw conflict(conflictText(accelerator, taken));
         storeBinding(db, userId, entry.action, accelerator);
         return bindingsOf(db, userId).find((item) => item.action === entry.action)!;
       }).immediate();

@@ -248,6 +248,7 @@ describe("runs at once", () => {
     const refused = await runRequest(ids[4]);
     expect(refused.status).toBe(429);
     expect(((await refused.json()) as { detail: string }).detail).toMatch(/同时运行的任务已达 4 个/);
+    expect(refused.headers.get("retry-after")).toBe("5");
     // The four end at their time limit; then the fifth may run.
     await Promise.all(open.map((res) => res.text()));
     const later = await runRequest(ids[4]);

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../http/requireUser";
-import { HttpError, badRequest, notFound } from "../http/errors";
-import { registryFor } from "../models/registry";
+import { badRequest, notFound } from "../http/errors";
+import { AccountSlots, TASK_RUNS } from "../limits/accountSlots";
 import { SseWriter } from "../chat/sseWriter";
 import { readNamespace } from "../db/settings";
 import { closeAbandonedRuns, finishRun, getTask, insertRun, insertTask, listRuns } from "../db/tasks";
@@ -14,8 +14,6 @@ const DEFAULT_TITLE = "未命名任务";
 const MAX_TITLE = 200;
 const KEEP_ALIVE_MS = 15_000;
 const DEFAULT_MAX_STEPS = 20;
-/** Runs one account may have going at once; each holds model calls open, so there is a bound. */
-export const MAX_ACTIVE_RUNS_PER_ACCOUNT = 4;
 /** VEXAL_TASK_TIME_LIMIT_MS: the longest one run may take; ten minutes unless set. */
 export const DEFAULT_TASK_TIME_LIMIT_MS = 10 * 60 * 1000;
 
@@ -43,9 +41,9 @@ const createSchema = {
  */
 export const taskRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.ctx;
-  const registry = registryFor(app.ctx);
   const timeLimitMs = taskTimeLimit();
   const active = new Set<{ userId: string; stop: AbortController; ended: Promise<unknown> }>();
+  const runSlots = new AccountSlots(TASK_RUNS);
   closeAbandonedRuns(db, "网关重启，运行已中断");
 
   // Before the server waits for its open connections: a run's stream is one, and it ends only with the run.
@@ -78,13 +76,18 @@ export const taskRoutes: FastifyPluginAsync = async (app) => {
       const userId = requireUser(request);
       const task = getTask(db, userId, request.params.id);
       if (!task) throw notFound("任务");
-      if ([...active].filter((run) => run.userId === userId).length >= MAX_ACTIVE_RUNS_PER_ACCOUNT) {
-        throw new HttpError(429, `同时运行的任务已达 ${MAX_ACTIVE_RUNS_PER_ACCOUNT} 个，请等其中一个结束后再运行`);
+      const release = runSlots.take(userId);
+      let maxSteps: number;
+      let runId: string;
+      try {
+        const agent = readNamespace(db, userId, "agent", { dataDir: app.ctx.config.dataDir });
+        maxSteps = typeof agent.max_steps === "number" && agent.max_steps >= 1 ? agent.max_steps : DEFAULT_MAX_STEPS;
+        app.ctx.models.reloadIfChanged();
+        runId = insertRun(db, userId, task.id);
+      } catch (error) {
+        release();
+        throw error;
       }
-      const agent = readNamespace(db, userId, "agent", { dataDir: app.ctx.config.dataDir });
-      const maxSteps = typeof agent.max_steps === "number" && agent.max_steps >= 1 ? agent.max_steps : DEFAULT_MAX_STEPS;
-      registry.reloadIfChanged();
-      const runId = insertRun(db, userId, task.id);
 
       const headers = reply.getHeaders() as Record<string, string | number | string[]>;
       reply.hijack();
@@ -99,7 +102,7 @@ export const taskRoutes: FastifyPluginAsync = async (app) => {
         maxSteps,
         timeLimitMs,
         signal: stop.signal,
-        ask: columnAsker({ registry, db, userId, log }),
+        ask: columnAsker({ ctx: app.ctx, userId, log }),
         emit: (event, data) => writer.send(event, data),
       })
         .then((result) => {
@@ -113,6 +116,7 @@ export const taskRoutes: FastifyPluginAsync = async (app) => {
           clearInterval(keepAlive);
           writer.end();
           active.delete(entry);
+          release();
         });
       const entry = { userId, stop, ended };
       active.add(entry);

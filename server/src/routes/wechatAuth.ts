@@ -11,7 +11,6 @@ import {
   failWechatAttempt,
   getWechatAttempt,
 } from "../db/wechatLogins";
-import { systemClock } from "../clock";
 import { authorizeUrl, identityForCode, WechatApiError } from "../wechat/wechatApi";
 import type { WechatLoginConfig } from "../wechat/wechatConfig";
 import { resultPage } from "../wechat/resultPage";
@@ -50,7 +49,7 @@ function sendPage(reply: FastifyReply, status: number, title: string, message: s
 
 /** WeChat QR sign-in: the website login of the WeChat Open Platform, polled by the sign-in screen. */
 export const wechatAuthRoutes: FastifyPluginAsync = async (app) => {
-  const now = () => (app.ctx.clock ?? systemClock).now();
+  const now = () => app.ctx.clock.now();
   const settings = () => app.ctx.config.wechatLogin;
 
   app.get("/auth/wechat/status", { config: { public: true } }, async () => ({ configured: settings() !== null }));

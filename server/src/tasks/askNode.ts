@@ -1,7 +1,5 @@
-import type { Db } from "../db/database";
-import type { ModelRegistry } from "../models/registry";
 import type { ModelEntry } from "../models/types";
-import { questionCreditsLeft, runColumn, type ChatRun } from "../chat/column";
+import { questionCreditsLeft, runColumn, type ChatRun, type ChatServices } from "../chat/column";
 import type { AskNode } from "./runGraph";
 
 /**
@@ -10,8 +8,7 @@ import type { AskNode } from "./runGraph";
  * without a bound model takes the gateway's automatic choice.
  */
 export function columnAsker(deps: {
-  registry: ModelRegistry;
-  db: Db;
+  ctx: ChatServices;
   userId: string;
   log(error: unknown, message: string): void;
 }): AskNode {
@@ -19,8 +16,7 @@ export function columnAsker(deps: {
     let failure: string | null = null;
     let servedBy: string | null = null;
     const run: ChatRun = {
-      registry: deps.registry,
-      db: deps.db,
+      ctx: deps.ctx,
       userId: deps.userId,
       conversationId: null,
       messages,
@@ -34,7 +30,7 @@ export function columnAsker(deps: {
     let id = node.model;
     let chosen: ModelEntry | undefined;
     if (!id) {
-      chosen = (await deps.registry.autoChoice(questionCreditsLeft(run) > 0))[0];
+      chosen = (await deps.ctx.models.autoChoice(questionCreditsLeft(run) > 0))[0];
       if (!chosen) return { ok: false, message: "没有可用的模型" };
       id = chosen.info.id;
     }

@@ -15,7 +15,7 @@ export const testHookRoutes: FastifyPluginAsync = async (app) => {
   if (!app.ctx.config.testHooks) return;
   const clock = app.ctx.clock;
   const now = () => {
-    const at = new Date(clock!.now());
+    const at = new Date(clock.now());
     return { now: at.toISOString(), local: localIso(at) };
   };
 

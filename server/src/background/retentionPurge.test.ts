@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
 import { ManualClock } from "../clock";
+import { buildContext } from "../context";
 import { readConfig } from "../config";
 import { openDataDir } from "../dataDir";
 import { ensureOwner, registerAccount } from "../db/accounts";
@@ -58,7 +59,7 @@ describe("the retention purge", () => {
     insertFile(ws.db, ws.owner, { id: "f1", name: "旧文件.txt", kind: "text", type: "txt", lang: null, size: 3 });
     const lines: string[] = [];
     const clock = new ManualClock(START);
-    const service = retentionPurge({ ...ws, clock }, { info: (m) => lines.push(m), warn: () => {}, error: () => {} })!;
+    const service = retentionPurge(buildContext({ ...ws, clock }), { info: (m) => lines.push(m), warn: () => {}, error: () => {} })!;
 
     await service.start();
     expect(ids(ws.db, ws.owner)).toEqual(["c_recent"]);
@@ -80,7 +81,7 @@ describe("the retention purge", () => {
     conversationAged(ws.db, ws.owner, "c_later", 28.5);
     const lines: string[] = [];
     const clock = new ManualClock(START);
-    const service = retentionPurge({ ...ws, clock }, { info: (m) => lines.push(m), warn: () => {}, error: () => {} })!;
+    const service = retentionPurge(buildContext({ ...ws, clock }), { info: (m) => lines.push(m), warn: () => {}, error: () => {} })!;
     await service.start();
     expect(ids(ws.db, ws.owner)).toEqual(["c_later", "c_soon"]);
 
@@ -103,7 +104,7 @@ describe("the retention purge", () => {
     close = () => void ws.db.close();
     patchNamespace(ws.db, ws.owner, "privacy", { retain_days: 0 });
     conversationAged(ws.db, ws.owner, "c_ancient", 4000);
-    const service = retentionPurge({ ...ws, clock: new ManualClock(START) }, { info: () => {}, warn: () => {}, error: () => {} })!;
+    const service = retentionPurge(buildContext({ ...ws, clock: new ManualClock(START) }), { info: () => {}, warn: () => {}, error: () => {} })!;
     await service.start();
     expect(ids(ws.db, ws.owner)).toEqual(["c_ancient"]);
     await service.stop();

@@ -1,10 +1,9 @@
-import type { BackgroundServiceFactory } from "../background";
-import { systemClock } from "../clock";
+import type { BackgroundServiceFactory } from "./service";
 import { DAY_MS, purgeExpiredConversations } from "../db/retention";
 
 /** Removes conversation history past each account's retention period: once at start, then every day. */
 export const retentionPurge: BackgroundServiceFactory = (ctx, log) => {
-  const clock = ctx.clock ?? systemClock;
+  const clock = ctx.clock;
   let cancel: (() => void) | null = null;
   let stopped = false;
 

@@ -1,4 +1,4 @@
-import type { GatewayContext } from "./types";
+import type { GatewayContext } from "../context";
 
 /**
  * Work that lives as long as the gateway process: started when the app is ready,
