@@ -34,15 +34,18 @@ const CASES: Case[] = [
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
 
-/** Milliseconds from sending the request to the first body bytes holding `marker`; reads the answer to its end. */
-function timeToFirst(url: string, body: string, marker: string): Promise<number> {
+/**
+ * Milliseconds from sending the request to the first body bytes holding `marker`; reads the answer to its end.
+ * The body is encoded beforehand, so the load generator's own encoding of a long history is not counted.
+ */
+function timeToFirst(url: string, body: Buffer, marker: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
     let first = -1;
     let seen = "";
     const request = http.request(
       url,
-      { method: "POST", agent, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) } },
+      { method: "POST", agent, headers: { "content-type": "application/json", "content-length": body.length } },
       (response) => {
         response.setEncoding("utf8");
         response.on("data", (part: string) => {
@@ -80,11 +83,12 @@ async function main() {
   for (const { turns, rounds, warmup } of CASES) {
     const history = longHistory(turns).map(({ role, content }) => ({ role, content }));
     const messages = [...history, { role: "user", content: "请用一句话介绍你自己。" }];
-    const gatewayBody = JSON.stringify({ messages, models: ["bench"], route: "manual" });
+    const gatewayText = JSON.stringify({ messages, models: ["bench"], route: "manual" });
+    const gatewayBody = Buffer.from(gatewayText);
     // The reference is what the gateway asks the upstream for this body, byte for byte.
     fake.requests.length = 0;
     await timeToFirst(`${gateway.url}/v1/chat/completions`, gatewayBody, "event: chunk");
-    const directBody = JSON.stringify(fake.requests[0].body);
+    const directBody = Buffer.from(JSON.stringify(fake.requests[0].body));
     fake.requests.length = 0;
     const direct: number[] = [];
     const through: number[] = [];
@@ -93,7 +97,7 @@ async function main() {
     for (let i = 0; i < warmup + rounds; i++) {
       const d = await timeToFirst(`${fake.baseUrl}/chat/completions`, directBody, '"content"');
       const g = await timeToFirst(`${gateway.url}/v1/chat/completions`, gatewayBody, "event: chunk");
-      const p = parseTime(gatewayBody);
+      const p = parseTime(gatewayText);
       if (i === warmup) await gateway.resetPeak();
       if (i >= warmup) {
         direct.push(d);
@@ -111,7 +115,7 @@ async function main() {
     const addedP99 = percentile(sortedThrough, 99) - percentile(sortedDirect, 99);
     const parseP50 = percentile(sortedParse, 50);
     console.log(
-      `\n${turns === 0 ? "a lone question" : `${turns} earlier turns`} (${(Buffer.byteLength(gatewayBody) / 1024).toFixed(0)} KB body), ${rounds} requests after ${warmup} warm-up`,
+      `\n${turns === 0 ? "a lone question" : `${turns} earlier turns`} (${(gatewayBody.length / 1024).toFixed(0)} KB body), ${rounds} requests after ${warmup} warm-up`,
     );
     console.log(row("direct", sortedDirect));
     console.log(row("through gateway", sortedThrough));
@@ -122,7 +126,7 @@ async function main() {
     console.log(`gateway event-loop delay during the run: p99 ${loop.loopDelayP99Ms.toFixed(3)} ms, max ${loop.loopDelayMaxMs.toFixed(3)} ms`);
     const ratio = percentile(sortedThrough, 50) / percentile(sortedDirect, 50);
     console.log(`ratio gateway/direct at p50: ${ratio.toFixed(2)}×`);
-    console.log(`upstream request ${(Buffer.byteLength(directBody) / 1024).toFixed(0)} KB; added p50 / JSON.parse p50: ${(addedP50 / parseP50).toFixed(2)}×`);
+    console.log(`upstream request ${(directBody.length / 1024).toFixed(0)} KB; added p50 / JSON.parse p50: ${(addedP50 / parseP50).toFixed(2)}×`);
     if (turns === 0) goals.push(atMost("lone-question-ttft", ratio, 1.9, "× the direct upstream at p50"));
     else if (turns === 300) goals.push(atMost("history-300-turns-added", addedP50, 2.5, " ms over the upstream request at p50", 3));
     else console.log("no goal at this length (reported for the trend)");
