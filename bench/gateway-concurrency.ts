@@ -30,14 +30,18 @@ interface Tally {
 }
 
 /** Reads one gateway stream to its end and tallies its events per column. */
-function ask(url: string, agent: http.Agent, body: string): Promise<{ tally: Tally; ms: number }> {
+function ask(url: string, agent: http.Agent, body: string, token?: string): Promise<{ tally: Tally; ms: number }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const tally: Tally = { chunks: MODELS.map(() => 0), done: MODELS.map(() => 0), errors: [], text: MODELS.map(() => "") };
     let rest = "";
     const request = http.request(
       url,
-      { method: "POST", agent, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) } },
+      {
+        method: "POST",
+        agent,
+        headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      },
       (response) => {
         if (response.statusCode !== 200) return reject(new Error(`status ${response.statusCode}`));
         response.setEncoding("utf8");
@@ -79,6 +83,8 @@ async function main() {
   const body = (i: number) =>
     JSON.stringify({ messages: [{ role: "user", content: "并发测试：请分四段回答。" }], models: MODELS, route: "manual", conversation_id: `local-bench-${i}` });
   const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+  // One account per stream, as many users asking at once: one account alone may hold only a few streams.
+  const sessions = await gateway.accounts(STREAMS);
   await ask(url, agent, body(-1)); // warm up code paths
   // The reference: one stream alone, the median of a few.
   const alone: number[] = [];
@@ -100,7 +106,7 @@ async function main() {
     await gateway.resetPeak();
     const connectionsBefore = fake.connections;
     const started = performance.now();
-    const results = await Promise.all(Array.from({ length: STREAMS }, (_, i) => ask(url, agent, body(round * STREAMS + i))));
+    const results = await Promise.all(Array.from({ length: STREAMS }, (_, i) => ask(url, agent, body(round * STREAMS + i), sessions[i])));
     const elapsed = performance.now() - started;
     const newConnections = fake.connections - connectionsBefore;
     if (round > 0) laterConnections += newConnections;
@@ -134,10 +140,12 @@ async function main() {
   const median = percentile(sortedMedians, 50);
   console.log(`median stream duration over the rounds: ${(median / 1000).toFixed(2)} s, ratio against one stream alone: ${(median / aloneMs).toFixed(2)}×`);
   console.log(`peak RSS over the rounds: ${mb(Math.min(...peaks))} – ${mb(Math.max(...peaks))}`);
+  const goals = [atMost(`concurrent-${STREAMS}-streams`, median / aloneMs, 2, "× one stream alone (median of the rounds' p50)")];
   if (ROUNDS > 1) {
     const per100 = (laterConnections / ((ROUNDS - 1) * STREAMS * MODELS.length)) * 100;
-    printGoals([atMost("upstream-connection-reuse", per100, 1, " new per 100 requests")]);
+    goals.push(atMost("upstream-connection-reuse", per100, 1, " new per 100 requests"));
   }
+  printGoals(goals);
   await gateway.stop();
   await fake.close();
   agent.destroy();

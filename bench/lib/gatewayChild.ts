@@ -9,6 +9,8 @@ import { Writable } from "node:stream";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { buildApp } from "../../server/src/app";
 import { systemClock } from "../../server/src/clock";
+import { registerAccount } from "../../server/src/db/accounts";
+import { createSession } from "../../server/src/db/sessions";
 
 const peak = { rss: 0, heapUsed: 0 };
 function sample() {
@@ -28,8 +30,13 @@ async function main() {
   const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
   const app = await buildApp({ config, db, secretKey, filesDir, clock: systemClock }, { logger: true, logStream: sink });
   const url = await app.listen({ host: "127.0.0.1", port: 0 });
-  process.on("message", (message: { type: string }) => {
-    if (message.type === "memory") {
+  process.on("message", (message: { type: string; count?: number }) => {
+    if (message.type === "accounts") {
+      // Many users at once, each signed in with its own session: the per-account stream cap holds for each.
+      const credits = { amount: config.freeCredits, everyAccount: true };
+      const tokens = Array.from({ length: message.count ?? 0 }, (_, i) => createSession(db, registerAccount(db, `压测${i}`, "zh-CN", null, credits).id, null));
+      process.send!({ type: "accounts", tokens });
+    } else if (message.type === "memory") {
       const now = sample();
       process.send!({ type: "memory", now: { rss: now.rss, heapUsed: now.heapUsed }, peak: { ...peak }, cpuMs: (process.cpuUsage().user + process.cpuUsage().system) / 1000, loopDelayP99Ms: loopDelay.percentile(99) / 1e6, loopDelayMaxMs: loopDelay.max / 1e6 });
     } else if (message.type === "reset-peak") {

@@ -14,6 +14,8 @@ export interface GatewayProcess {
   /** Memory now and at its peak, event-loop delay since the last reset; CPU time used by the gateway process so far. */
   memory(): Promise<{ now: Memory; peak: Memory; cpuMs: number; loopDelayP99Ms: number; loopDelayMaxMs: number }>;
   resetPeak(): Promise<void>;
+  /** Signs up this many accounts in the gateway and gives back one session token each. */
+  accounts(count: number): Promise<string[]>;
   stop(): Promise<void>;
 }
 
@@ -50,6 +52,11 @@ export async function startGatewayProcess(models: unknown, env: Record<string, s
       const answer = reply(child, "reset-peak");
       child.send({ type: "reset-peak" });
       await answer;
+    },
+    accounts: async (count) => {
+      const answer = reply<{ tokens: string[] }>(child, "accounts");
+      child.send({ type: "accounts", count });
+      return (await answer).tokens;
     },
     stop: async () => {
       const exited = new Promise((resolve) => child.once("exit", resolve));

@@ -12,6 +12,7 @@ function checkout() {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-gateway-build-"));
   fs.mkdirSync(path.join(base, "server", "src", "voice"), { recursive: true });
   fs.writeFileSync(path.join(base, "server", "src", "main.ts"), "export {};");
+  fs.writeFileSync(path.join(base, "server", "src", "main.test.ts"), "test");
   fs.writeFileSync(path.join(base, "server", "src", "voice", "espeakWorker.mjs"), "export {};");
   return base;
 }
@@ -30,7 +31,9 @@ describe("npm start's gateway build check", () => {
     buildGateway(base);
     expect(gatewayBuildReason(base)).toBeNull();
     backdate(path.join(base, "server", "src"));
-    fs.writeFileSync(path.join(base, "server", "src", "main.test.ts"), "test");
+    // Tests are no part of the build, whether changed or added.
+    fs.writeFileSync(path.join(base, "server", "src", "main.test.ts"), "test changed");
+    fs.writeFileSync(path.join(base, "server", "src", "voice", "added.test.ts"), "test added");
     expect(gatewayBuildReason(base)).toBeNull();
     fs.writeFileSync(path.join(base, "server", "src", "voice", "added.ts"), "export const added = 1;");
     expect(gatewayBuildReason(base)).toBe("源文件有改动");

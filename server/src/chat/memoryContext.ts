@@ -1,6 +1,6 @@
 import type { Db } from "../db/database";
 import { listAssistants } from "../db/assistants";
-import { pinnedMemories, relevantMemories } from "../db/memories";
+import { hasMemories, pinnedMemories, relevantMemories } from "../db/memories";
 import { readNamespace } from "../db/settings";
 import type { PromptMessage } from "../models/types";
 import { assistantIntro } from "../attachments/attachmentPrompt";
@@ -18,7 +18,16 @@ export interface MemoryContextInput {
   messages: PromptMessage[];
 }
 
-const userMessages = (messages: PromptMessage[]) => messages.filter((message) => message.role === "user");
+/** The last question and whether it is the conversation's first, read from the end of a history of any length. */
+function lastQuestion(messages: PromptMessage[]): { question: string; first: boolean } {
+  let question = "";
+  let asked = 0;
+  for (let i = messages.length - 1; i >= 0 && asked < 2; i--) {
+    if (messages[i].role !== "user") continue;
+    if (asked++ === 0) question = messages[i].content;
+  }
+  return { question, first: asked === 1 };
+}
 
 /**
  * The system message the account's assistant settings add to a question, or
@@ -30,8 +39,7 @@ const userMessages = (messages: PromptMessage[]) => messages.filter((message) =>
 export function memorySystemMessage(db: Db, input: MemoryContextInput): PromptMessage | null {
   const settings = readNamespace(db, input.userId, "assistant", { dataDir: "" });
   if (settings.memory_enabled !== true) return null;
-  const asked = userMessages(input.messages);
-  const question = asked.at(-1)?.content ?? "";
+  const { question, first } = lastQuestion(input.messages);
   const parts: string[] = [];
 
   const assistantId = typeof settings.default_assistant === "string" ? settings.default_assistant : "";
@@ -39,14 +47,16 @@ export function memorySystemMessage(db: Db, input: MemoryContextInput): PromptMe
   if (assistant) parts.push(assistantIntro(assistant));
 
   const greeting = typeof settings.greeting === "string" ? settings.greeting.trim() : "";
-  if (greeting && asked.length === 1) parts.push(`开场提示：${greeting}`);
+  if (greeting && first) parts.push(`开场提示：${greeting}`);
 
-  const remembered: string[] = [];
-  const pinned = pinnedMemories(db, input.userId, MAX_PINNED);
-  if (pinned.length) remembered.push(["置顶记忆（优先参考）：", ...pinned.map((memory) => `- ${memory.content}`)].join("\n"));
-  const relevant = relevantMemories(db, input.userId, question, RELEVANT_COUNT);
-  if (relevant.length) remembered.push(["与本次问题相关的记忆：", ...relevant.map((memory) => `- ${memory.content}`)].join("\n"));
-  if (remembered.length) parts.push(MEMORY_INTRO, ...remembered);
+  if (hasMemories(db, input.userId)) {
+    const remembered: string[] = [];
+    const pinned = pinnedMemories(db, input.userId, MAX_PINNED);
+    if (pinned.length) remembered.push(["置顶记忆（优先参考）：", ...pinned.map((memory) => `- ${memory.content}`)].join("\n"));
+    const relevant = relevantMemories(db, input.userId, question, RELEVANT_COUNT);
+    if (relevant.length) remembered.push(["与本次问题相关的记忆：", ...relevant.map((memory) => `- ${memory.content}`)].join("\n"));
+    if (remembered.length) parts.push(MEMORY_INTRO, ...remembered);
+  }
 
   return parts.length ? { role: "system", content: parts.join("\n\n") } : null;
 }

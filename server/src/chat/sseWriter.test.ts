@@ -87,4 +87,20 @@ describe("SseWriter writes", () => {
     ]);
     expect(body).toBe(writes.join(""));
   });
+
+  it("sends the headers by themselves when no event is ready, before the first one", async () => {
+    let writer: SseWriter | null = null;
+    server = http.createServer((req, res) => {
+      writer = new SseWriter(res);
+      writer.open({ "x-trace": "1" });
+    });
+    await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
+    const response = await fetch(`http://127.0.0.1:${(server!.address() as AddressInfo).port}/`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("text/event-stream; charset=utf-8");
+    expect(response.headers.get("x-trace")).toBe("1");
+    writer!.send("chunk", { index: 0, delta: "甲" });
+    writer!.end();
+    expect(await response.text()).toBe(formatEvent("chunk", { index: 0, delta: "甲" }));
+  });
 });

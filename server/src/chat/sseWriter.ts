@@ -28,16 +28,23 @@ const MAX_UNREAD_BYTES = 16 * 1024 * 1024;
 export class SseWriter {
   private pending: string[] = [];
   private scheduled = false;
+  /** Headers written by `open` that have not gone out yet. */
+  private headersWaiting = false;
 
   constructor(
     private readonly res: ServerResponse,
     private readonly maxUnread = MAX_UNREAD_BYTES,
   ) {}
 
+  /**
+   * Sends the headers at the end of this turn of the event loop, with whatever events it wrote:
+   * the models are asked first, and the headers take no write of their own when an event is ready.
+   */
   open(headers: Record<string, string | number | string[]>): void {
     this.res.socket?.setNoDelay(true);
     this.res.writeHead(200, { ...headers, ...SSE_HEADERS });
-    this.res.flushHeaders();
+    this.headersWaiting = true;
+    this.schedule();
   }
 
   get closed(): boolean {
@@ -56,6 +63,10 @@ export class SseWriter {
   private write(text: string): void {
     if (this.closed) return;
     this.pending.push(text);
+    this.schedule();
+  }
+
+  private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(this.flush);
@@ -64,10 +75,15 @@ export class SseWriter {
   /** Everything sent since the last flush, as one write. */
   private readonly flush = (): void => {
     this.scheduled = false;
-    if (this.pending.length === 0) return;
+    if (this.pending.length === 0) {
+      if (this.headersWaiting && !this.closed) this.res.flushHeaders();
+      this.headersWaiting = false;
+      return;
+    }
     const text = this.pending.length === 1 ? this.pending[0] : this.pending.join("");
     this.pending = [];
     if (this.closed) return;
+    this.headersWaiting = false;
     this.res.write(text);
     if (this.res.writableLength > this.maxUnread) this.res.destroy();
   };

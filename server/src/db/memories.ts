@@ -236,6 +236,11 @@ function indexMemory(db: Db, seq: number, content: string): void {
 }
 
 /** The account's pinned memories, newest first, at most `limit`. */
+/** Whether the account holds any memory: one index probe, so a question of an account without any skips the searches. */
+export function hasMemories(db: Db, userId: string): boolean {
+  return statement(db, "SELECT 1 FROM memories WHERE user_id = ? LIMIT 1").get(userId) !== undefined;
+}
+
 export function pinnedMemories(db: Db, userId: string, limit: number): MemoryRow[] {
   const rows = statement(db, `SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? AND m.pinned = 1 ORDER BY m.seq DESC LIMIT ?`).all(
     userId,

@@ -96,16 +96,19 @@ export function streamOpenAiCompatible(
       reject(new UpstreamError("上游地址无效", "config"));
       return;
     }
-    const body = JSON.stringify({
-      model: target.model,
-      messages,
-      stream: true,
-      stream_options: { include_usage: true },
-    });
+    // Encoded once: its length is the bytes' count, and a retry sends the same bytes again.
+    const body = Buffer.from(
+      JSON.stringify({
+        model: target.model,
+        messages,
+        stream: true,
+        stream_options: { include_usage: true },
+      }),
+    );
     const headers: Record<string, string | number> = {
       "content-type": "application/json",
       accept: "text/event-stream",
-      "content-length": Buffer.byteLength(body),
+      "content-length": body.length,
     };
     if (target.apiKey) headers.authorization = `Bearer ${target.apiKey}`;
     // An upstream's own error text may echo the key it was sent, in any case: the column shows a
