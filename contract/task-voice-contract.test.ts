@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { startChatGateway, type ListeningGateway } from "../server/test/chatGateway";
 import { createGatewayClient, createTransport, GatewayError, runTaskStream, type StreamEvent } from "../client/src/gateway";
 import { createMemoryKv } from "../client/src/store";
-import { applyTaskEvent, initialTaskEdges, initialTaskNodes, toTaskGraph } from "../client/src/tasks/taskCanvasModel";
+import { applyTaskEvent, initialTaskEdges, initialTaskNodes, toTaskGraph } from "../client/src/tasks/taskCanvasRules";
 import { readSynthesis } from "../client/src/voice/voiceRules";
 
 let gateway: ListeningGateway;

@@ -8,7 +8,7 @@ import { Icon } from "../ui/Icon";
 import { ViewHeader } from "../ui/ViewHeader";
 import { AssistantEditor } from "./AssistantEditor";
 import { CardAction } from "./CardAction";
-import { assistantBody, emptyAssistantForm, formOf, savedLocally, type AssistantForm } from "./assistantsModel";
+import { assistantBody, emptyAssistantForm, formOf, savedLocally, type AssistantForm } from "./assistantsRules";
 import styles from "./resources.module.css";
 
 /**

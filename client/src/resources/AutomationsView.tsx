@@ -13,7 +13,7 @@ import { Tabs } from "./Tabs";
 import {
   automationBadge, automationTemplates, DEFAULT_TIME, RUN_POLL_MS, runDetail, runPill, scheduleLine, templateWhen,
   type AutomationTemplate,
-} from "./automationsModel";
+} from "./automationsRules";
 import styles from "./resources.module.css";
 
 type Tab = "scheduled" | "history";

@@ -9,7 +9,7 @@ import { formatBytes } from "../ui/format";
 import { Tabs } from "./Tabs";
 import type { FileEntry } from "../store/types";
 import { FilePreview } from "./FilePreview";
-import { fileKindLabel, previewable, totalSize, workspaceFiles } from "./filesModel";
+import { fileKindLabel, previewable, totalSize, workspaceFiles } from "./filesRules";
 import styles from "./resources.module.css";
 import own from "./FilesView.module.css";
 

@@ -4,7 +4,7 @@ import { Button } from "../ui/Button";
 import { Icon } from "../ui/Icon";
 import { isComposing } from "../ui/keys";
 import { CardAction } from "./CardAction";
-import { updatedLine } from "./projectsModel";
+import { updatedLine } from "./projectsRules";
 import styles from "./resources.module.css";
 
 export interface ProjectEdit {

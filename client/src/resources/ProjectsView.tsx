@@ -9,7 +9,7 @@ import { Icon } from "../ui/Icon";
 import { ViewHeader } from "../ui/ViewHeader";
 import { isComposing } from "../ui/keys";
 import { ProjectCard, type ProjectEdit } from "./ProjectCard";
-import { askedIn, matchingProjects, projectTemplates, type ProjectTemplate } from "./projectsModel";
+import { askedIn, matchingProjects, projectTemplates, type ProjectTemplate } from "./projectsRules";
 import styles from "./resources.module.css";
 import own from "./ProjectsView.module.css";
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { errorText, isMissing } from "../gateway";
-import { itemsOf } from "../store/answers";
+import { itemsOf } from "../store/wireReaders";
 import { useGateway, useWorkspaceStore } from "../store/react";
 import { Button } from "../ui/Button";
 import { ConfirmDialog } from "../ui/ConfirmDialog";

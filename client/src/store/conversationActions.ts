@@ -1,6 +1,6 @@
 /** The conversation part of the core slice: the list, the open conversation, the messages and their saving. */
 import { GatewayError, errorText, isMissing } from "../gateway";
-import { isRecord } from "./answers";
+import { isRecord } from "./wireReaders";
 import {
   conversationTitle, cutTitle, forkTitle, gatewayConversations, isLocalId, isUntouchedTitle, makeLocalId,
   mergeConversations, sameMessages,

@@ -4,7 +4,7 @@
  * the conversation part and the session part, merged in here.
  */
 import { errorText, GatewayError } from "../gateway";
-import { isRecord, listMember, numberMember } from "./answers";
+import { isRecord, listMember, numberMember } from "./wireReaders";
 import { type ConversationPart, createConversationPart } from "./conversationActions";
 import { fallbackSelection, preselectModels, toggleSelection } from "./models";
 import { loadModelChoice } from "./modelChoice";

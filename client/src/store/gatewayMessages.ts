@@ -1,6 +1,6 @@
 /** A gateway conversation's messages, read page by page from the newest back to the oldest. */
 import type { GatewayClient } from "../gateway";
-import { isRecord, listMember } from "./answers";
+import { isRecord, listMember } from "./wireReaders";
 import { readMessages } from "./conversations";
 import type { ChatMessage } from "./types";
 

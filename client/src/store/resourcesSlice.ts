@@ -1,11 +1,11 @@
 /** The resource-list slice: profile, assistants, projects, automations and their runs, knowledge entries. */
 import { type Availability, availabilityFromError, errorText, isMissing } from "../gateway";
-import { isRecord, itemsOf } from "./answers";
+import { isRecord, itemsOf } from "./wireReaders";
 import type { SliceCreator, WorkspaceState } from "./state";
 import type {
   AccountProfile, Assistant, Automation, AutomationRun, ChatContext, FileEntry, KnowledgeEntry, Project,
 } from "./types";
-import { ASSISTANTS_KEY } from "./keys";
+import { ASSISTANTS_KEY } from "./storageKeys";
 import { bindingsOf, type ShortcutBinding } from "./shortcutBindings";
 
 export interface ResourcesSlice {

@@ -1,6 +1,6 @@
 /** The session part of the core slice: who is signed in, and what the gateway says about itself. */
 import { errorText, GatewayError } from "../gateway";
-import { isRecord } from "./answers";
+import { isRecord } from "./wireReaders";
 import { CLIENT_LOCALE, DEVICE_LABEL } from "./session";
 import type { SliceCreator } from "./state";
 import type { AuthUser, ServerInfo } from "./types";

@@ -1,8 +1,8 @@
 /** The settings slice: the settings document and its saving, the first-run status, the custom model endpoints. */
 import { type Availability, errorText, isMissing } from "../gateway";
-import { isRecord, itemsOf } from "./answers";
+import { isRecord, itemsOf } from "./wireReaders";
 import { appearanceCache, applyAppearance } from "./appearance";
-import { APPEARANCE_KEY, LOCAL_NAME_KEY, ONBOARDED_KEY } from "./keys";
+import { APPEARANCE_KEY, LOCAL_NAME_KEY, ONBOARDED_KEY } from "./storageKeys";
 import {
   defaultSettings, normalizeSettings, patchBody, type SettingsChanges, type SettingsDocument,
   type SettingsNamespace, heldMember, sameHeld, withHeldMembers, withNamespaceChanges,

@@ -1,5 +1,5 @@
 /** The gateway's shortcut bindings, as the shortcuts tab and the window's key watch read them. */
-import { isRecord } from "./answers";
+import { isRecord } from "./wireReaders";
 
 export interface ShortcutBinding {
   action: string;

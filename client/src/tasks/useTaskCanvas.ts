@@ -6,7 +6,7 @@ import {
   applyTaskEvent, connectNodes, DEFAULT_TASK_TITLE, INITIAL_NODE_COUNTER, initialTaskEdges, initialTaskNodes,
   newTaskNode, removeTaskNode, resetTaskStates, taskTitleOf, toTaskGraph,
   type TaskCanvasEdge, type TaskCanvasNode, type TaskNodeData, type TaskNodeKind,
-} from "./taskCanvasModel";
+} from "./taskCanvasRules";
 
 const selectCloud = (state: { cloudModels: ModelInfo[] }) => state.cloudModels;
 const selectLocal = (state: { localModels: ModelInfo[] }) => state.localModels;
