@@ -2,7 +2,7 @@ import type {
   AgentEmailBody, AssistantBody, AvatarBody, CreateAutomationBody, CreateConnectorBody, CreateProfileBody,
   CreateProjectBody, CustomModelBody, FeedbackBody, LoginBody, MemoryChanges, ProbeCustomModelBody, RegisterBody,
   SettingsNamespace, TaskGraphBody, UpdateAutomationBody, UpdateProfileBody, UpdateProjectBody,
-} from "./bodies";
+} from "./wire";
 import { encodeComponent, pathSegment as seg } from "./encodeComponent";
 import { failureFromResponse, type Transport } from "./transport";
 import { unreachableError } from "./errors";

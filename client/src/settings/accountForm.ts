@@ -1,5 +1,5 @@
 /** The account form's rules: reading the profile, the dirty test, the update body and the avatar file limit. */
-import type { UpdateProfileBody } from "../gateway/bodies";
+import type { UpdateProfileBody } from "../gateway/wire";
 import type { AccountProfile } from "../store/types";
 import { isAvatarTone, type AvatarTone } from "../ui/avatarTones";
 

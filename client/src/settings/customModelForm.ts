@@ -1,5 +1,5 @@
 /** Pure rules of the custom model editor: form values, validation, request bodies and result texts. */
-import type { CustomModelBody, ProbeCustomModelBody } from "../gateway/bodies";
+import type { CustomModelBody, ProbeCustomModelBody } from "../gateway/wire";
 import type { CustomModel } from "../store/types";
 
 export interface CustomModelForm {
