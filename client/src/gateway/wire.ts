@@ -1,5 +1,5 @@
-// Request bodies of the gateway operations, as the calling screens send them.
-// Optional members are left out of the JSON text when absent.
+// The gateway's wire records: the answers as the gateway sends them, and the request
+// bodies as the calling screens send them.
 
 export type SettingsNamespace = "appearance" | "system" | "agent" | "assistant" | "agent_email" | "privacy";
 
@@ -42,3 +42,211 @@ export interface MemoryChanges { pinned?: boolean; content?: string; scope?: str
 /** `forward_to` null removes the forward address. */
 export interface AgentEmailBody { enabled?: boolean; forward_to?: string | null }
 export interface FeedbackBody { category: string; content: string; contact?: string }
+
+// Request bodies leave optional members out of the JSON text when absent. Answer records
+// carry members the client does not read along untouched, hence the open index signatures
+// on the records that come straight from the gateway.
+
+export interface ModelInfo {
+  id: string;
+  name?: string;
+  tags?: string[];
+  multiplier?: number;
+  input_price?: number;
+  output_price?: number;
+}
+
+export interface CreditsInfo {
+  credits_left: number;
+  credits_total: number;
+  credits_pct: number;
+  used_cents: number;
+}
+
+export interface DetectionResult {
+  device: string;
+  vram_mb: number;
+  recommended: unknown[];
+}
+
+export interface FileEntry {
+  id: string;
+  name: string;
+  kind?: string;
+  type?: string;
+  lang?: string;
+  size?: number;
+  trashed?: boolean;
+}
+
+export interface ConnectorEntry {
+  id: string;
+  name: string;
+  implemented: boolean;
+  configured: boolean;
+}
+
+export interface ConnectorMarketEntry {
+  id: string;
+  name: string;
+  desc: string;
+  implemented: boolean;
+  connected: boolean;
+}
+
+export interface ConversationSummary {
+  id: string;
+  title?: string;
+  /** ISO-8601 UTC with milliseconds, set when the client makes the entry. */
+  updated_at?: string;
+  created_at?: string;
+  message_count?: number;
+}
+
+/**
+ * One item a question had attached, as the gateway reports and stores it: for a file whose
+ * text was cut to the gateway's limits, how many characters were sent of how many.
+ */
+export interface MessageAttachment {
+  kind: "file" | "assistant" | "skill" | "connector";
+  id: string;
+  name: string;
+  cut?: { kept: number; total: number };
+}
+
+/** How fast an answer came: the wait for its first token, and tokens per second after it. */
+export interface AnswerSpeed {
+  first_token_ms?: number;
+  tokens_per_second?: number;
+}
+
+export interface ChatMessage {
+  role: "user" | "assistant" | (string & {});
+  content: string;
+  model?: string;
+  /** On answers: how fast it streamed, kept so the footer survives a reload. */
+  speed?: AnswerSpeed;
+  /** On questions: what was attached. */
+  attachments?: MessageAttachment[];
+  /** On answers: the figures of the "done" event, so the usage and cost line comes back too. */
+  usage?: AnswerUsage;
+  /** On a question: it was stopped; on an answer: the stop cut it short ("已停止"). */
+  stopped?: boolean;
+}
+
+/** The usage of one answer as the "done" event reports it; every member may be absent. */
+export interface AnswerUsage {
+  prompt_tokens?: number;
+  completion_tokens?: number;
+  cost_cents?: number;
+  source?: string;
+}
+
+export interface AuthUser {
+  id?: string;
+  name?: string;
+  email?: string;
+  phone?: string;
+  avatar_url?: string;
+  avatar?: string;
+  created_at?: string;
+  [member: string]: unknown;
+}
+
+/** Each flag counts only when it is exactly true: see `requiresAuth` / `sellsCredits`. */
+export interface ServerInfo {
+  require_auth?: unknown;
+  wechat_pay?: unknown;
+  [member: string]: unknown;
+}
+
+export interface OnboardingStatus {
+  needs_onboarding: boolean;
+  user_count: number;
+  data_dir?: string;
+}
+
+export interface CustomModel {
+  id: string;
+  name: string;
+  provider: string;
+  base_url: string;
+  model_ref: string;
+  multiplier?: number;
+  input_price?: number;
+  output_price?: number;
+  tags?: string[];
+  enabled: boolean;
+  api_key_set: boolean;
+  api_key_hint?: string;
+  [member: string]: unknown;
+}
+
+/** An avatar as the gateway receives it. */
+export type AvatarChoice = { kind: "monogram"; value: string } | { kind: "file"; value: string };
+
+export interface AccountProfile {
+  id: string;
+  name: string;
+  email?: string;
+  phone?: string;
+  locale?: string;
+  avatar_url?: string;
+  avatar?: string;
+  [member: string]: unknown;
+}
+
+export interface Assistant {
+  id: string;
+  name: string;
+  role: string;
+  description?: string;
+  tags?: string[];
+  builtin?: boolean;
+  [member: string]: unknown;
+}
+
+export interface Project {
+  id: string;
+  name: string;
+  description?: string;
+  updated_at?: string;
+  /** The conversations asked with this project as the working space, the latest first. */
+  conversation_ids?: string[];
+  [member: string]: unknown;
+}
+
+export interface Automation {
+  id: string;
+  name: string;
+  schedule: string;
+  enabled: boolean;
+  next_run?: string;
+  /** Also runs for every mail the agent mailbox accepts. */
+  on_mail?: boolean;
+  /** A run is under way. */
+  running?: boolean;
+  /** The user's own instruction for the model. */
+  prompt?: string;
+  [member: string]: unknown;
+}
+
+export interface AutomationRun {
+  id: string;
+  automation_id: string;
+  status: "ok" | "running" | "failed" | (string & {});
+  started_at: string;
+  duration_ms?: number;
+  message?: string;
+  /** The conversation the run's answer was stored in. */
+  conversation_id?: string;
+  [member: string]: unknown;
+}
+
+export interface KnowledgeEntry {
+  id: string;
+  name: string;
+  kind: "file" | "email" | "tencent-docs" | "ima" | "lexiang" | "inspiration" | (string & {});
+  count?: number;
+  [member: string]: unknown;
+}

@@ -1,4 +1,4 @@
-import type { ModelInfo } from "../store/types";
+import type { ModelInfo } from "../gateway/wire";
 import { FormField } from "../ui/FormField";
 import { Icon } from "../ui/Icon";
 import { Monogram } from "../ui/Monogram";

@@ -1,7 +1,7 @@
 /** The first-run wizard's draft and the rules it follows, apart from the screen. */
 import { defaultAccent, fontScaleOptions, type AppearanceInput } from "../store/appearance";
 import type { Density, ThemeMode } from "../store/settingsDocument";
-import type { AvatarChoice, ModelInfo } from "../store/types";
+import type { AvatarChoice, ModelInfo } from "../gateway/wire";
 import type { AvatarTone } from "../ui/avatarTones";
 import { AVATAR_MAX_BYTES } from "../ui/avatarLimits";
 

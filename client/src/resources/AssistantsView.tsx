@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { errorText } from "../gateway";
 import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
-import type { Assistant } from "../store/types";
+import type { Assistant } from "../gateway/wire";
 import { Button } from "../ui/Button";
 import { EmptyText } from "../ui/EmptyText";
 import { Icon } from "../ui/Icon";

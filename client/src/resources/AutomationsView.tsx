@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
-import type { Automation } from "../store/types";
+import type { Automation } from "../gateway/wire";
 import { useWorkspace, useWorkspaceStore } from "../store/react";
 import { Button } from "../ui/Button";
 import { EmptyText } from "../ui/EmptyText";

@@ -2,7 +2,7 @@ import { useRef, useState } from "react";
 import { errorText } from "../gateway";
 import { isRecord } from "../store/wireReaders";
 import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
-import type { ConnectorEntry, ConnectorMarketEntry } from "../store/types";
+import type { ConnectorEntry, ConnectorMarketEntry } from "../gateway/wire";
 import { Button } from "../ui/Button";
 import { EmptyText } from "../ui/EmptyText";
 import { Icon } from "../ui/Icon";

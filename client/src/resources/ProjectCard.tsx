@@ -1,5 +1,5 @@
 import { useEffect, useRef, type KeyboardEvent } from "react";
-import type { Project } from "../store/types";
+import type { Project } from "../gateway/wire";
 import { Button } from "../ui/Button";
 import { Icon } from "../ui/Icon";
 import { isComposing } from "../ui/keys";

@@ -1,7 +1,7 @@
 import { useState, type KeyboardEvent } from "react";
 import { errorText } from "../gateway";
 import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
-import type { Project } from "../store/types";
+import type { Project } from "../gateway/wire";
 import { Button } from "../ui/Button";
 import { EmptyText } from "../ui/EmptyText";
 import { FormField } from "../ui/FormField";

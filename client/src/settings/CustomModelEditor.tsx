@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { errorText } from "../gateway";
 import { useGateway } from "../store/react";
-import type { CustomModel } from "../store/types";
+import type { CustomModel } from "../gateway/wire";
 import { Button } from "../ui/Button";
 import { FormField } from "../ui/FormField";
 import { Icon } from "../ui/Icon";

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { errorText, isMissing } from "../gateway";
-import type { FileEntry } from "../store";
+import type { FileEntry } from "../gateway/wire";
 import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
 import { Button } from "../ui/Button";
 import { ConfirmDialog } from "../ui/ConfirmDialog";

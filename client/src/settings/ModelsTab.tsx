@@ -2,7 +2,7 @@ import { useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { errorText, isMissing } from "../gateway";
 import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
-import type { CustomModel } from "../store/types";
+import type { CustomModel } from "../gateway/wire";
 import { Button } from "../ui/Button";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
 import { DegradedBanner } from "../ui/DegradedBanner";

@@ -1,6 +1,6 @@
 /** Pure rules of the custom model editor: form values, validation, request bodies and result texts. */
 import type { CustomModelBody, ProbeCustomModelBody } from "../gateway/wire";
-import type { CustomModel } from "../store/types";
+import type { CustomModel } from "../gateway/wire";
 
 export interface CustomModelForm {
   name: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { AutomationRun, ConnectorEntry, CreditsInfo } from "../store";
+import type { AutomationRun, ConnectorEntry, CreditsInfo } from "../gateway/wire";
 import { bellTitle, collectNotices, type NoticeInputs } from "./notices";
 
 const credits = (left: number, pct: number, total = 1000): CreditsInfo => ({

@@ -4,7 +4,7 @@
  */
 import { isRecord } from "./wireReaders";
 import { readMessages } from "./conversations";
-import type { ChatMessage } from "./types";
+import type { ChatMessage } from "../gateway/wire";
 
 export const EXPORT_FORMAT = "tarnvik-conversations";
 

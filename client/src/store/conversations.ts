@@ -2,7 +2,8 @@
 import { isRecord, itemsOf } from "./wireReaders";
 import type { KeyValueStore } from "./kv";
 import { CONVERSATIONS_KEY, MESSAGES_KEY } from "./storageKeys";
-import type { AnswerSpeed, AnswerUsage, ChatMessage, ConversationSummary, MessageAttachment, MessageMap } from "./types";
+import type { AnswerSpeed, AnswerUsage, ChatMessage, ConversationSummary, MessageAttachment } from "../gateway/wire";
+import type { MessageMap } from "./types";
 
 /** Ids of client-only records begin with this; such ids are never sent to the gateway. */
 export const localIdPrefix = "local-";

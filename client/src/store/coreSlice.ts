@@ -15,8 +15,9 @@ import { createComposerPart, type ComposerPart } from "./composerActions";
 import { createSignInPart, type SignInPart } from "./signInActions";
 import type { SliceCreator } from "./state";
 import type {
-  ConnectorEntry, ConnectorMarketEntry, CreditsInfo, DetectionResult, FileEntry, ModelInfo, Toast, ToastKind,
-} from "./types";
+  ConnectorEntry, ConnectorMarketEntry, CreditsInfo, DetectionResult, FileEntry, ModelInfo,
+} from "../gateway/wire";
+import type { Toast, ToastKind } from "./types";
 
 export const TOAST_LIFETIME_MS = 5200;
 /** Toasts shown at once; a newer one takes the place of the oldest. */

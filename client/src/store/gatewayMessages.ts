@@ -2,7 +2,7 @@
 import type { GatewayClient } from "../gateway";
 import { isRecord, listMember } from "./wireReaders";
 import { readMessages } from "./conversations";
-import type { ChatMessage } from "./types";
+import type { ChatMessage } from "../gateway/wire";
 
 /** Messages asked for per page. */
 export const MESSAGE_PAGE_SIZE = 200;

@@ -16,7 +16,8 @@ import { isLocalId, localConversationsIn, messageMapIn, readJsonText } from "./c
 import { isRecord } from "./wireReaders";
 import type { KeyValueStore, WriteResult } from "./kv";
 import { ACCOUNT_KEY, CONVERSATIONS_KEY, MESSAGES_KEY } from "./storageKeys";
-import type { ConversationSummary, MessageMap } from "./types";
+import type { ConversationSummary } from "../gateway/wire";
+import type { MessageMap } from "./types";
 
 export const MESSAGE_SAVE_DELAY_MS = 250;
 

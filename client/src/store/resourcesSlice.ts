@@ -3,8 +3,9 @@ import { type Availability, availabilityFromError, errorText, isMissing } from "
 import { isRecord, itemsOf } from "./wireReaders";
 import type { SliceCreator, WorkspaceState } from "./state";
 import type {
-  AccountProfile, Assistant, Automation, AutomationRun, ChatContext, FileEntry, KnowledgeEntry, Project,
-} from "./types";
+  AccountProfile, Assistant, Automation, AutomationRun, FileEntry, KnowledgeEntry, Project,
+} from "../gateway/wire";
+import type { ChatContext } from "./types";
 import { ASSISTANTS_KEY } from "./storageKeys";
 import { bindingsOf, type ShortcutBinding } from "./shortcutBindings";
 

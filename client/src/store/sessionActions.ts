@@ -3,7 +3,7 @@ import { errorText, GatewayError } from "../gateway";
 import { isRecord } from "./wireReaders";
 import { CLIENT_LOCALE, DEVICE_LABEL } from "./session";
 import type { SliceCreator } from "./state";
-import type { AuthUser, ServerInfo } from "./types";
+import type { AuthUser, ServerInfo } from "../gateway/wire";
 
 export interface SessionPart {
   authUser: AuthUser | null;

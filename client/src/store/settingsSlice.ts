@@ -9,7 +9,7 @@ import {
 } from "./settingsDocument";
 import { createSettingsWrites, memberKey } from "./settingsWrites";
 import type { SliceCreator } from "./state";
-import type { AccountProfile, AvatarChoice, CustomModel, OnboardingStatus } from "./types";
+import type { AccountProfile, AvatarChoice, CustomModel, OnboardingStatus } from "../gateway/wire";
 
 export type OnboardingOutcome = { ok: true } | { ok: false; reason: string };
 

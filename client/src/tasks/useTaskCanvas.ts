@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { errorText, runTaskStream, type StreamEvent } from "../gateway";
 import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
-import type { ModelInfo } from "../store";
+import type { ModelInfo } from "../gateway/wire";
 import {
   applyTaskEvent, connectNodes, DEFAULT_TASK_TITLE, INITIAL_NODE_COUNTER, initialTaskEdges, initialTaskNodes,
   newTaskNode, removeTaskNode, resetTaskStates, taskTitleOf, toTaskGraph,
