@@ -250,3 +250,116 @@ export interface KnowledgeEntry {
   count?: number;
   [member: string]: unknown;
 }
+
+// Answers of the gateway operations that have no record above. The client still reads them
+// defensively (`store/wireReaders.ts`): these say what a sound gateway sends.
+
+/** A list answer: its records under `items`. */
+export interface ListAnswer<T> { items: T[] }
+export interface ModelsAnswer { cloud: ModelInfo[]; local: ModelInfo[] }
+export interface FilesAnswer extends ListAnswer<FileEntry> { trash_count: number }
+export interface ConnectorsAnswer { connected: ConnectorEntry[]; market: ConnectorMarketEntry[]; persistent: boolean }
+/** A new connection; `message` tells what it still needs, where it needs something. */
+export interface ConnectorCreated extends ConnectorEntry { message?: string }
+/** One page of a conversation's messages; `next_before`, while present, names the next older page. */
+export interface MessagesPage extends ListAnswer<ChatMessage> { next_before?: number | null }
+/** Every conversation of the account with its messages. */
+export interface ConversationsExport { conversations: object[]; [member: string]: unknown }
+export interface ImportOutcome { imported: number; skipped: number }
+export interface TaskCreated { id: string; title?: string; created_at?: string }
+/** `audio`: the recording's address on the gateway (a path under /v1). */
+export interface SynthesisAnswer { audio: string; format: string }
+export interface TranscriptionAnswer { text: string }
+export interface AutomationRunStarted { run_id: string; status: string }
+export interface FilePreview { id: string; name: string; content: string; truncated: boolean; size?: number }
+export interface SignInAccount { id: string; name: string; has_pin: boolean }
+export interface SignInAnswer { token: string; user: AuthUser }
+export interface SessionAnswer { user: AuthUser | null }
+export interface OkAnswer { ok: boolean; [member: string]: unknown }
+export interface WechatStatus { configured: boolean }
+export interface WechatAuthorization { authorize_url: string; state: string; poll_secret: string; poll_interval_ms: number }
+export interface WechatPollAnswer {
+  status: "pending" | "authorized" | "expired" | "failed" | (string & {});
+  error?: string;
+  token?: string;
+  user?: AuthUser;
+}
+/** Plans and orders of the billing operations. */
+export interface BillingPlan {
+  id: string;
+  name: string;
+  credits: number;
+  amount_yuan: number | string;
+  badge?: string;
+  description?: string;
+}
+export interface BillingOrder {
+  out_trade_no: string;
+  status: string;
+  code_url?: string;
+  amount_cents: number;
+  credits: number;
+  plan_id: string;
+  poll_interval_ms?: number;
+  /** The gateway's sandbox provider placed this order: no money moves. */
+  sandbox?: boolean;
+}
+export interface BillingStatus { enabled: boolean; provider: string; sandbox: boolean; [member: string]: unknown }
+/** A settings document or one namespace of it: the store normalizes what it reads. */
+export type SettingsAnswer = Record<string, unknown>;
+/** Where a probe answer is read: both probe operations answer this. */
+export interface ProbeResult {
+  ok: boolean;
+  status?: number;
+  message?: string;
+  raw?: string;
+  latency_ms?: number;
+  models?: string[];
+}
+export interface ShortcutBinding {
+  action: string;
+  label: string;
+  accelerator: string;
+  default_accelerator: string;
+  editable: boolean;
+}
+export interface MemoryItem {
+  id: string;
+  content: string;
+  pinned: boolean;
+  scope?: string;
+}
+/** One page of memories; `next_cursor`, while present, names the next one. */
+export interface MemoriesPage extends ListAnswer<MemoryItem> { next_cursor?: string }
+export interface MemoriesExport extends ListAnswer<MemoryItem> { count: number; exported_at: string }
+export interface PurgeOutcome { removed: number }
+/** The agent mailbox as the gateway returns it. */
+export interface AgentMailbox {
+  provisioned: boolean;
+  enabled: boolean;
+  address?: string;
+  forward_to?: string;
+  allowlist?: string[];
+}
+export interface HelpResource {
+  id: string;
+  title: string;
+  description?: string;
+  kind: string;
+  url?: string;
+  action?: string;
+}
+export interface DiagnosticCheck {
+  name: string;
+  ok: boolean;
+  /** false: an optional service this setup does not use (no cloud upstream, no mail domain). */
+  configured?: boolean;
+  detail?: string;
+}
+export interface DiagnosticsReport {
+  gateway_version?: string;
+  platform?: string;
+  db_ok: boolean;
+  checks?: DiagnosticCheck[];
+}
+export type LogsAnswer = ListAnswer<Record<string, unknown>>;

@@ -40,7 +40,7 @@ export function DataManagementTab() {
     setLoading(true);
     setLoadError(null);
     try {
-      const answer = await client.files<{ items?: unknown }>();
+      const answer = await client.files();
       if (!live.current) return;
       setBin(() => trashedFiles(answer?.items));
       setMissing(false);

@@ -1,3 +1,4 @@
+import type { MemoryItem } from "../gateway/wire";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { errorText, isMissing } from "../gateway";
 import { itemsOf } from "../store/wireReaders";
@@ -11,13 +12,6 @@ import { Icon } from "../ui/Icon";
 import { SettingsSection } from "../ui/SettingsSection";
 import { TabHeading } from "./TabHeading";
 import styles from "./MemoryTab.module.css";
-
-export interface MemoryItem {
-  id: string;
-  content: string;
-  pinned: boolean;
-  scope?: string;
-}
 
 const MAX_CONTENT = 500;
 /** Pages followed at most for one load: far more memories than anyone keeps, and no endless loop. */
@@ -131,7 +125,7 @@ export function MemoryTab() {
   const purge = async () => {
     setBusy(true);
     try {
-      const answer = await client.purgeMemories<{ removed?: number }>();
+      const answer = await client.purgeMemories();
       // A search still on its way answers with memories that no longer exist.
       latest.current++;
       setLoading(false);

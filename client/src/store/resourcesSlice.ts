@@ -1,4 +1,5 @@
 /** The resource-list slice: profile, assistants, projects, automations and their runs, knowledge entries. */
+import type { ShortcutBinding } from "../gateway/wire";
 import { type Availability, availabilityFromError, errorText, isMissing } from "../gateway";
 import { isRecord, itemsOf } from "./wireReaders";
 import type { SliceCreator, WorkspaceState } from "./state";
@@ -7,7 +8,7 @@ import type {
 } from "../gateway/wire";
 import type { ChatContext } from "./types";
 import { ASSISTANTS_KEY } from "./storageKeys";
-import { bindingsOf, type ShortcutBinding } from "./shortcutBindings";
+import { bindingsOf } from "./shortcutBindings";
 
 export interface ResourcesSlice {
   profile: AccountProfile | null;
@@ -124,7 +125,7 @@ export const createResourcesSlice: SliceCreator<ResourcesSlice> = (set, get, { c
     async refreshProfile() {
       try {
         const answer = await client.profile();
-        if (isRecord(answer)) set({ profile: answer as AccountProfile });
+        if (isRecord(answer)) set({ profile: answer });
       } catch {
         // An earlier profile stays in place.
       }

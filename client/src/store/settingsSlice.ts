@@ -9,7 +9,7 @@ import {
 } from "./settingsDocument";
 import { createSettingsWrites, memberKey } from "./settingsWrites";
 import type { SliceCreator } from "./state";
-import type { AccountProfile, AvatarChoice, CustomModel, OnboardingStatus } from "../gateway/wire";
+import type { AvatarChoice, CustomModel, OnboardingStatus } from "../gateway/wire";
 
 export type OnboardingOutcome = { ok: true } | { ok: false; reason: string };
 
@@ -123,7 +123,7 @@ export const createSettingsSlice: SliceCreator<SettingsSlice> = (set, get, { cli
   async refreshOnboarding() {
     try {
       const answer = await client.onboardingStatus();
-      set({ onboarding: isRecord(answer) ? (answer as unknown as OnboardingStatus) : null, onboardingChecked: true });
+      set({ onboarding: isRecord(answer) ? answer : null, onboardingChecked: true });
     } catch {
       set({ onboarding: null, onboardingChecked: true });
     }
@@ -135,7 +135,7 @@ export const createSettingsSlice: SliceCreator<SettingsSlice> = (set, get, { cli
       return dataDir === undefined ? {} : { data_dir: dataDir };
     };
     try {
-      const profile = await client.createProfile<AccountProfile>({
+      const profile = await client.createProfile({
         name,
         avatar: { kind: avatar.kind, value: avatar.value },
         locale,

@@ -105,7 +105,7 @@ export function useTaskCanvas() {
     updateNodes(resetTaskStates);
     const graph = toTaskGraph(nodesRef.current, edgesRef.current);
     try {
-      const answer = await client.createTask<{ id?: unknown }>(taskTitleOf(title), graph);
+      const answer = await client.createTask(taskTitleOf(title), graph);
       const id = typeof answer?.id === "string" && answer.id ? answer.id : null;
       if (!id) throw new Error("网关未返回任务编号");
       // Once created the task is run even when the view has gone meanwhile: leaving never stops a run.
