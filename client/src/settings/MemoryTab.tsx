@@ -55,7 +55,7 @@ export function MemoryTab() {
         // as they come, until no next page is named (or a newer load takes over).
         let answer = await client.memories(query || undefined);
         if (!current()) return;
-        let all = itemsOf<MemoryItem>(answer);
+        let all = itemsOf(answer);
         setMemories(all);
         setMissing(false);
         const followed = new Set<string>();
@@ -63,7 +63,7 @@ export function MemoryTab() {
           followed.add(cursor);
           answer = await client.memories(query || undefined, cursor);
           if (!current()) return;
-          all = [...all, ...itemsOf<MemoryItem>(answer)];
+          all = [...all, ...itemsOf(answer)];
           setMemories(all);
         }
       } catch (error) {

@@ -313,7 +313,7 @@ export const createResourcesSlice: SliceCreator<ResourcesSlice> = (set, get, { c
 
     async refreshAutomationRuns() {
       try {
-        set({ automationRuns: itemsOf<AutomationRun>(await client.automationRuns()) });
+        set({ automationRuns: itemsOf(await client.automationRuns()) });
       } catch (error) {
         set({ automationRuns: [] });
         if (!isMissing(error)) get().pushToast("error", `运行记录获取失败：${errorText(error)}`);

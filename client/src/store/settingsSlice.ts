@@ -164,7 +164,7 @@ export const createSettingsSlice: SliceCreator<SettingsSlice> = (set, get, { cli
     set({ customModelsLoading: true, customModelsError: null });
     try {
       const answer = await client.customModels();
-      set({ customModels: itemsOf<CustomModel>(answer), customModelsAvailable: "ready" });
+      set({ customModels: itemsOf(answer), customModelsAvailable: "ready" });
     } catch (error) {
       if (isMissing(error)) {
         set({ customModels: [], customModelsAvailable: "missing", customModelsError: null });
