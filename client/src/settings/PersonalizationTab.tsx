@@ -10,7 +10,7 @@ import { openDataDirectory } from "./dataDirectory";
 import type { DocumentTabProps } from "./settingsTabs";
 import { TabHeading } from "./TabHeading";
 import { useSettingWrite } from "./useSettingWrite";
-import styles from "./DocumentTabs.module.css";
+import styles from "./documentControls.module.css";
 import tabStyles from "./settingsTab.module.css";
 
 const fontChoices = fontScaleOptions.map((option) => ({ value: String(option.value), label: option.label }));
