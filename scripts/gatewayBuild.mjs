@@ -32,35 +32,51 @@ export function gatewayLayout(base = defaultRoot) {
   };
 }
 
-function newestSourceTime(entry) {
+/**
+ * The files a build is made from (tests left out), each with its modification time. Files, not
+ * folders: a folder's time also moves when a test is added beside a source. A removed or added
+ * file shows in the list the build record keeps.
+ */
+function sourceFiles(entry, found = []) {
   let stat;
   try {
     stat = fs.statSync(entry);
   } catch {
-    return 0;
+    return found;
   }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs; // a removed file changes its folder
+  if (!stat.isDirectory()) {
+    found.push({ file: entry, time: stat.mtimeMs });
+    return found;
+  }
   for (const name of fs.readdirSync(entry)) {
     // Tests are not part of the build.
     if (/\.test\.tsx?$/.test(name)) continue;
-    newest = Math.max(newest, newestSourceTime(path.join(entry, name)));
+    sourceFiles(path.join(entry, name), found);
   }
-  return newest;
+  return found;
+}
+
+/** The names of a checkout's build sources, relative to it and sorted, as the build record keeps them. */
+function sourceNames(base, files) {
+  return files.map((source) => path.relative(base, source.file)).sort();
 }
 
 /** Why the gateway must be built, or null when server/dist is current. */
 export function gatewayBuildReason(base = defaultRoot) {
   const { main, recordFile, sources } = gatewayLayout(base);
   if (!fs.existsSync(main)) return "尚未构建";
+  let record;
   let builtAt;
   try {
-    JSON.parse(fs.readFileSync(recordFile, "utf8"));
+    record = JSON.parse(fs.readFileSync(recordFile, "utf8"));
     builtAt = fs.statSync(recordFile).mtimeMs;
   } catch {
     return "缺少构建记录";
   }
-  if (sources.some((entry) => newestSourceTime(entry) > builtAt)) return "源文件有改动";
+  const files = sources.flatMap((entry) => sourceFiles(entry));
+  const listed = Array.isArray(record?.sources) ? record.sources : null;
+  if (!listed || listed.join("\n") !== sourceNames(base, files).join("\n")) return "源文件有改动";
+  if (files.some((source) => source.time > builtAt)) return "源文件有改动";
   return null;
 }
 
@@ -92,7 +108,8 @@ export function buildGateway(base = defaultRoot, outDir = gatewayLayout(base).ou
   for (const file of BESIDE_BUNDLE) {
     fs.copyFileSync(path.join(base, file), path.join(outDir, path.basename(file)));
   }
-  fs.writeFileSync(path.join(outDir, RECORD), JSON.stringify({ builtAt: new Date().toISOString() }) + "\n");
+  const sources = sourceNames(base, gatewayLayout(base).sources.flatMap((source) => sourceFiles(source)));
+  fs.writeFileSync(path.join(outDir, RECORD), JSON.stringify({ builtAt: new Date().toISOString(), sources }) + "\n");
   return path.join(outDir, "main.js");
 }
 
