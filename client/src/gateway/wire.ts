@@ -1,5 +1,6 @@
-// The gateway's wire records: the answers as the gateway sends them, and the request
-// bodies as the calling screens send them.
+// The gateway's wire records: the request bodies as the calling screens send them, then the
+// answers as the gateway sends them. Request bodies leave optional members out of the JSON
+// text when absent.
 
 export type SettingsNamespace = "appearance" | "system" | "agent" | "assistant" | "agent_email" | "privacy";
 
@@ -43,9 +44,8 @@ export interface MemoryChanges { pinned?: boolean; content?: string; scope?: str
 export interface AgentEmailBody { enabled?: boolean; forward_to?: string | null }
 export interface FeedbackBody { category: string; content: string; contact?: string }
 
-// Request bodies leave optional members out of the JSON text when absent. Answer records
-// carry members the client does not read along untouched, hence the open index signatures
-// on the records that come straight from the gateway.
+// Answer records carry members the client does not read along untouched, hence the open
+// index signatures on the records that come straight from the gateway.
 
 export interface ModelInfo {
   id: string;
