@@ -12,7 +12,8 @@ import { systemClock } from "../server/src/clock";
 import { readConfig } from "../server/src/config";
 import { openDataDir } from "../server/src/dataDir";
 import { createGatewayClient, createTransport, type GatewayClient } from "../client/src/gateway";
-import { offeredPlans, type BillingOrder } from "../client/src/account/billing";
+import { offeredPlans } from "../client/src/account/billing";
+import type { BillingOrder } from "../client/src/gateway/wire";
 import { createRechargeFlow, type RechargeState } from "../client/src/account/rechargeFlow";
 
 let baseUrl: string;
@@ -43,9 +44,9 @@ function flow() {
   const states: RechargeState[] = [];
   const paid: BillingOrder[] = [];
   const recharge = createRechargeFlow({
-    recharge: (planId) => client.billingRecharge<BillingOrder>(planId),
-    poll: (no) => client.billingOrder<BillingOrder>(no),
-    cancel: (no) => client.billingCancel<BillingOrder>(no),
+    recharge: (planId) => client.billingRecharge(planId),
+    poll: (no) => client.billingOrder(no),
+    cancel: (no) => client.billingCancel(no),
     onPaid: (order) => paid.push(order),
     onChange: (state) => states.push(state),
     setTimer: (run) => setTimeout(run, 10),

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { startChatGateway, type ListeningGateway } from "../server/test/chatGateway";
 import { createGatewayClient, createTransport, GatewayError, runTaskStream, type StreamEvent } from "../client/src/gateway";
 import { createMemoryKv } from "../client/src/store";
-import { applyTaskEvent, initialTaskEdges, initialTaskNodes, toTaskGraph } from "../client/src/tasks/taskCanvasModel";
+import { applyTaskEvent, initialTaskEdges, initialTaskNodes, toTaskGraph } from "../client/src/tasks/taskCanvasRules";
 import { readSynthesis } from "../client/src/voice/voiceRules";
 
 let gateway: ListeningGateway;
@@ -26,7 +26,7 @@ const sides = () => {
 it("runs the canvas's default graph: the client's reader and rules see every node go running → ok, then done", async () => {
   const { transport, client } = sides();
   let nodes = initialTaskNodes.map((node) => ({ ...node, data: { ...node.data } }));
-  const created = await client.createTask<{ id: string }>("多模型交叉校验", toTaskGraph(nodes, initialTaskEdges));
+  const created = await client.createTask("多模型交叉校验", toTaskGraph(nodes, initialTaskEdges));
   const events: StreamEvent[] = [];
   const log: string[] = [];
   const seen = new Map<string, string[]>(nodes.map((node) => [node.id, [node.data.state]]));

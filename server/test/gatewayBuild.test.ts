@@ -45,6 +45,17 @@ describe("npm start's gateway build check", () => {
     fs.rmSync(base, { recursive: true, force: true });
   });
 
+  it("a removed source is a change, however its folder's time reads", () => {
+    const base = checkout();
+    fs.writeFileSync(path.join(base, "server", "src", "voice", "old.ts"), "export const old = 1;");
+    buildGateway(base);
+    expect(gatewayBuildReason(base)).toBeNull();
+    fs.rmSync(path.join(base, "server", "src", "voice", "old.ts"));
+    backdate(path.join(base, "server", "src"));
+    expect(gatewayBuildReason(base)).toBe("源文件有改动");
+    fs.rmSync(base, { recursive: true, force: true });
+  });
+
   it("a build cut short (no record) is made again", () => {
     const base = checkout();
     buildGateway(base);

@@ -31,9 +31,9 @@ async function failure(call: Promise<unknown>): Promise<GatewayError> {
 describe("workspace operations through the client's gateway table", () => {
   it("uploads a file under its own name, moves it to the bin, restores it and deletes it for good", async () => {
     const file = new File(["季度目标：增长"], "目标 2026.txt", { type: "text/plain" });
-    const entry = await client.uploadFile<{ id: string; name: string; size: number }>(file);
+    const entry = await client.uploadFile(file);
     expect(entry).toMatchObject({ name: "目标 2026.txt", size: new TextEncoder().encode("季度目标：增长").length });
-    expect(await client.previewFile<{ content: string }>(entry.id)).toMatchObject({ content: "季度目标：增长" });
+    expect(await client.previewFile(entry.id)).toMatchObject({ content: "季度目标：增长" });
     expect(await client.deleteFile(entry.id)).toBeUndefined();
     expect(await client.files()).toMatchObject({ trash_count: 1, items: [{ id: entry.id, trashed: true }] });
     await client.restoreFile(entry.id);
@@ -57,15 +57,15 @@ describe("workspace operations through the client's gateway table", () => {
   });
 
   it("creates and changes resources with the bodies the screens send", async () => {
-    const assistant = await client.createAssistant<{ id: string }>({ name: "周报助手", role: "自定义助理", tags: ["周报"] });
+    const assistant = await client.createAssistant({ name: "周报助手", role: "自定义助理", tags: ["周报"] });
     await client.updateAssistant(assistant.id, { name: "周报助手", role: "写作", tags: [] });
-    const project = await client.createProject<{ id: string; description: string }>({ name: "调研", description: "深度调研、竞品拆解、报告评审", template: "research" });
+    const project = await client.createProject({ name: "调研", description: "深度调研、竞品拆解、报告评审", template: "research" });
     await client.updateProject(project.id, { name: "调研二", description: "" });
-    const automation = await client.createAutomation<{ id: string; enabled: boolean }>({ name: "每日 5 个英语单词", schedule: "08:30", template: "english" });
-    const paused = await client.updateAutomation<{ enabled: boolean }>(automation.id, { enabled: false });
+    const automation = await client.createAutomation({ name: "每日 5 个英语单词", schedule: "08:30", template: "english" });
+    const paused = await client.updateAutomation(automation.id, { enabled: false });
     expect(paused.enabled).toBe(false);
-    const connector = await client.createConnector<{ id: string }>({ name: "腾讯文档", kind: "tencent-docs" });
-    expect((await client.connectors<{ connected: { id: string }[] }>()).connected.map((c) => c.id)).toEqual([connector.id]);
+    const connector = await client.createConnector({ name: "腾讯文档", kind: "tencent-docs" });
+    expect((await client.connectors()).connected.map((c) => c.id)).toEqual([connector.id]);
     await client.deleteConnector(connector.id);
     await client.deleteAutomation(automation.id);
     await client.deleteProject(project.id);

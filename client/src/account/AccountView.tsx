@@ -2,7 +2,7 @@ import { useRef, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { sellsCredits } from "../store/session";
 import { useWorkspace, useWorkspaceStore } from "../store/react";
-import type { ModelInfo } from "../store/types";
+import type { ModelInfo } from "../gateway/wire";
 import { Button } from "../ui/Button";
 import { EmptyText } from "../ui/EmptyText";
 import { ViewHeader } from "../ui/ViewHeader";

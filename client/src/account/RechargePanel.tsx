@@ -1,10 +1,11 @@
+import type { BillingPlan } from "../gateway/wire";
 import { forwardRef, useEffect, useRef, useState } from "react";
 import { errorText } from "../gateway";
 import { useGateway, useWorkspaceStore } from "../store/react";
 import { Button } from "../ui/Button";
 import { Icon } from "../ui/Icon";
 import { classNames } from "../ui/classNames";
-import { formatOrderPrice, formatYuan, offeredPlans, type BillingOrder, type BillingPlan } from "./billing";
+import { formatOrderPrice, formatYuan, offeredPlans } from "./billing";
 import { isOpenableAddress, QrImage } from "./QrImage";
 import { createRechargeFlow, idleRecharge, type RechargeFlow, type RechargeState } from "./rechargeFlow";
 import styles from "./RechargePanel.module.css";
@@ -22,9 +23,9 @@ export const RechargePanel = forwardRef<HTMLElement>(function RechargePanel(_pro
   useEffect(() => {
     let shown = true;
     const created = createRechargeFlow({
-      recharge: (planId) => client.billingRecharge<BillingOrder>(planId),
-      poll: (outTradeNo) => client.billingOrder<BillingOrder>(outTradeNo),
-      cancel: (outTradeNo) => client.billingCancel<BillingOrder>(outTradeNo),
+      recharge: (planId) => client.billingRecharge(planId),
+      poll: (outTradeNo) => client.billingOrder(outTradeNo),
+      cancel: (outTradeNo) => client.billingCancel(outTradeNo),
       onPaid: () => {
         void store.getState().refreshCredits();
         store.getState().pushToast("info", "充值成功，积分已到账");

@@ -1,5 +1,5 @@
 /** What the account view derives from the store: the avatar, the meter and the money figures. */
-import type { AuthUser, CreditsInfo } from "../store/types";
+import type { AuthUser, CreditsInfo } from "../gateway/wire";
 import { defaultAvatarTone, isAvatarTone } from "../ui/avatarTones";
 
 const SIGNED_OUT_NAME = "未登录用户";

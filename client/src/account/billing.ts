@@ -1,25 +1,5 @@
-/** Plans and orders as the gateway's billing operations send them, and their formatting. */
-
-export interface BillingPlan {
-  id: string;
-  name: string;
-  credits: number;
-  amount_yuan: number | string;
-  badge?: string;
-  description?: string;
-}
-
-export interface BillingOrder {
-  out_trade_no: string;
-  status: string;
-  code_url?: string;
-  amount_cents: number;
-  credits: number;
-  plan_id: string;
-  poll_interval_ms?: number;
-  /** The gateway's sandbox provider placed this order: no money moves. */
-  sandbox?: boolean;
-}
+/** The formatting of the plans and orders the gateway's billing operations send. */
+import type { BillingPlan } from "../gateway/wire";
 
 const FINAL_STATUSES = new Set(["closed", "failed", "expired"]);
 

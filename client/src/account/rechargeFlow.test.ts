@@ -1,6 +1,7 @@
+import type { BillingOrder } from "../gateway/wire";
 import { describe, expect, it, vi } from "vitest";
 import { GatewayError } from "../gateway";
-import type { BillingOrder } from "./billing";
+
 import { createRechargeFlow, type RechargeDeps, type RechargeState } from "./rechargeFlow";
 
 function order(status: string, extra: Partial<BillingOrder> = {}): BillingOrder {

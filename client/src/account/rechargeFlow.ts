@@ -1,5 +1,6 @@
+import type { BillingOrder } from "../gateway/wire";
 import { errorText } from "../gateway";
-import { endedOrderText, isFinalStatus, orderPollInterval, type BillingOrder } from "./billing";
+import { endedOrderText, isFinalStatus, orderPollInterval } from "./billing";
 
 /** What the recharge panel shows besides its plan list. */
 export interface RechargeState {

@@ -1,5 +1,5 @@
 import { errorText } from "../gateway";
-import type { AuthUser } from "../store/types";
+import type { AuthUser } from "../gateway/wire";
 
 const WECHAT_DEVICE_LABEL = "Tarnvik Desktop";
 const DEFAULT_POLL_INTERVAL_MS = 1500;

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
+import type { ShortcutBinding } from "../gateway/wire";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ShortcutBinding } from "../store/shortcutBindings";
+
 import { boundAction, watchWorkspaceShortcuts } from "./workspaceShortcuts";
 
 const binding = (action: string, accelerator: string, default_accelerator = accelerator): ShortcutBinding => ({

@@ -1,5 +1,6 @@
+import type { ShortcutBinding } from "../gateway/wire";
 import { captureKeyPress } from "../settings/shortcutCapture";
-import { shownAccelerator, type ShortcutBinding } from "../store/shortcutBindings";
+import { shownAccelerator } from "../store/shortcutBindings";
 
 /** What the window does for each of the bound actions it carries out (Ctrl/Cmd+K is the palette's own watch). */
 export interface WorkspaceShortcutActions {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startChatStreamServer, type ChatStreamServer } from "../../test/chatStreamServer";
 import { workspaceWrapper } from "../../test/renderWorkspace";
 import { createTestWorkspace, toastTexts, type TestWorkspace } from "../../test/workspaceHarness";
-import type { ChatMessage } from "../store";
+import type { ChatMessage } from "../gateway/wire";
 import { ChatView } from "./ChatView";
 import { HomeView } from "./composer/HomeView";
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from "vitest";
 import { createMemoryKv } from "../store/kv";
 import { startRawServer, type RawServer } from "../../test/rawServer";
 import { createGatewayClient, type GatewayClient } from "./client";
@@ -162,4 +162,14 @@ describe("operation table", () => {
     expect((error as GatewayError).status).toBe(400);
     expect(server.requests.length).toBe(before);
   });
+});
+
+/** The operations whose answer the table leaves as `unknown`, so that a caller would have to pick a type. */
+type UntypedAnswers = {
+  [K in keyof GatewayClient]: unknown extends Awaited<ReturnType<GatewayClient[K]>> ? K : never;
+}[keyof GatewayClient];
+
+it("every operation of the table declares the type of its answer", () => {
+  expectTypeOf<UntypedAnswers>().toBeNever();
+  expectTypeOf(client.files).returns.resolves.toHaveProperty("trash_count");
 });

@@ -1,134 +1,141 @@
 import type {
-  AgentEmailBody, AssistantBody, AvatarBody, CreateAutomationBody, CreateConnectorBody, CreateProfileBody,
-  CreateProjectBody, CustomModelBody, FeedbackBody, LoginBody, MemoryChanges, ProbeCustomModelBody, RegisterBody,
-  SettingsNamespace, TaskGraphBody, UpdateAutomationBody, UpdateProfileBody, UpdateProjectBody,
-} from "./bodies";
+  AccountProfile, AgentEmailBody, AgentMailbox, Assistant, AssistantBody, Automation, AutomationRun,
+  AutomationRunStarted, AvatarBody, BillingOrder, BillingPlan, BillingStatus, ConnectorCreated, ConnectorsAnswer,
+  ConversationsExport, ConversationSummary, CreateAutomationBody, CreateConnectorBody, CreateProfileBody,
+  CreateProjectBody, CreditsInfo, CustomModel, CustomModelBody, DetectionResult, DiagnosticsReport, FeedbackBody,
+  FileEntry, FilePreview, FilesAnswer, HelpResource, ImportOutcome, KnowledgeEntry, ListAnswer, LoginBody,
+  LogsAnswer, MemoriesExport, MemoriesPage, MemoryChanges, MemoryItem, MessagesPage, ModelsAnswer, OkAnswer,
+  OnboardingStatus, ProbeCustomModelBody, ProbeResult, Project, PurgeOutcome, RegisterBody, ServerInfo,
+  SessionAnswer, SettingsAnswer, SettingsNamespace, ShortcutBinding, SignInAccount, SignInAnswer, SynthesisAnswer,
+  TaskCreated, TaskGraphBody, TranscriptionAnswer, UpdateAutomationBody, UpdateProfileBody, UpdateProjectBody,
+  WechatAuthorization, WechatPollAnswer, WechatStatus,
+} from "./wire";
 import { encodeComponent, pathSegment as seg } from "./encodeComponent";
 import { failureFromResponse, type Transport } from "./transport";
 import { unreachableError } from "./errors";
 
-/** One gateway operation: typed arguments, the decoded answer typed by the caller (undefined for 204). */
 /** A page of messages: at most `limit` (1–1000), only those older than the cursor `before`. */
 export interface MessagePage {
   limit?: number;
   before?: number;
 }
 
-type Op<A extends unknown[]> = <T = unknown>(...args: A) => Promise<T>;
+/** One gateway operation: its arguments, and the answer it decodes (undefined for 204). */
+type Op<A extends unknown[], R> = (...args: A) => Promise<R>;
 
 export interface GatewayClient {
   // Models, files and connectors
-  models: Op<[]>;
-  credits: Op<[]>;
-  detectLocal: Op<[]>;
-  files: Op<[]>;
-  uploadFile: Op<[file: File]>;
-  connectors: Op<[]>;
-  createConnector: Op<[body: CreateConnectorBody]>;
-  deleteConnector: Op<[id: string]>;
+  models: Op<[], ModelsAnswer>;
+  credits: Op<[], CreditsInfo>;
+  detectLocal: Op<[], DetectionResult>;
+  files: Op<[], FilesAnswer>;
+  uploadFile: Op<[file: File], FileEntry>;
+  connectors: Op<[], ConnectorsAnswer>;
+  createConnector: Op<[body: CreateConnectorBody], ConnectorCreated>;
+  deleteConnector: Op<[id: string], void>;
   // Conversations
-  conversations: Op<[]>;
-  forkConversation: Op<[id: string]>;
-  renameConversation: Op<[id: string, title: string]>;
-  deleteConversation: Op<[id: string]>;
+  conversations: Op<[], ListAnswer<ConversationSummary>>;
+  forkConversation: Op<[id: string], ConversationSummary>;
+  renameConversation: Op<[id: string, title: string], ConversationSummary>;
+  deleteConversation: Op<[id: string], void>;
   /** One page of a conversation's messages: the newest first, older ones through `before`. */
-  conversationMessages: Op<[id: string, page?: MessagePage]>;
+  conversationMessages: Op<[id: string, page?: MessagePage], MessagesPage>;
   /** Every conversation of the account with its messages, as one export document. */
-  exportConversations: Op<[]>;
+  exportConversations: Op<[], ConversationsExport>;
   /** Takes an export document back; conversations the account holds already are left as they are. */
-  importConversations: Op<[document: object]>;
+  importConversations: Op<[document: object], ImportOutcome>;
   // Tasks and voice
-  createTask: Op<[title: string, graph: TaskGraphBody]>;
-  synthesize: Op<[text: string, voice: string]>;
-  transcribe: Op<[file: Blob, fileName?: string]>;
+  createTask: Op<[title: string, graph: TaskGraphBody], TaskCreated>;
+  synthesize: Op<[text: string, voice: string], SynthesisAnswer>;
+  transcribe: Op<[file: Blob, fileName?: string], TranscriptionAnswer>;
   /** The recording behind a synthesis answer's address on the gateway (a path under /v1). */
   voiceAudio(path: string): Promise<Blob>;
   // Workspace resources
-  profile: Op<[]>;
-  assistants: Op<[]>;
-  createAssistant: Op<[body: AssistantBody]>;
-  updateAssistant: Op<[id: string, body: AssistantBody]>;
-  deleteAssistant: Op<[id: string]>;
-  projects: Op<[]>;
-  createProject: Op<[body: CreateProjectBody]>;
-  updateProject: Op<[id: string, body: UpdateProjectBody]>;
-  deleteProject: Op<[id: string]>;
-  automations: Op<[]>;
-  createAutomation: Op<[body: CreateAutomationBody]>;
-  updateAutomation: Op<[id: string, body: UpdateAutomationBody]>;
-  deleteAutomation: Op<[id: string]>;
-  automationRuns: Op<[]>;
+  profile: Op<[], AccountProfile>;
+  assistants: Op<[], ListAnswer<Assistant>>;
+  createAssistant: Op<[body: AssistantBody], Assistant>;
+  updateAssistant: Op<[id: string, body: AssistantBody], Assistant>;
+  deleteAssistant: Op<[id: string], void>;
+  projects: Op<[], ListAnswer<Project>>;
+  createProject: Op<[body: CreateProjectBody], Project>;
+  updateProject: Op<[id: string, body: UpdateProjectBody], Project>;
+  deleteProject: Op<[id: string], void>;
+  automations: Op<[], ListAnswer<Automation>>;
+  createAutomation: Op<[body: CreateAutomationBody], Automation>;
+  updateAutomation: Op<[id: string, body: UpdateAutomationBody], Automation>;
+  deleteAutomation: Op<[id: string], void>;
+  automationRuns: Op<[], ListAnswer<AutomationRun>>;
   /** Runs one now, outside its schedule: 202 with `run_id`; 409 while a run is under way. */
-  runAutomation: Op<[id: string]>;
+  runAutomation: Op<[id: string], AutomationRunStarted>;
   /** Records that a conversation was asked with the project as its working space. */
-  linkProjectConversation: Op<[projectId: string, conversationId: string]>;
-  knowledges: Op<[]>;
+  linkProjectConversation: Op<[projectId: string, conversationId: string], void>;
+  knowledges: Op<[], ListAnswer<KnowledgeEntry>>;
   // Sign-in and server information
-  listUsers: Op<[]>;
-  register: Op<[body: RegisterBody]>;
-  login: Op<[body: LoginBody]>;
-  logout: Op<[]>;
-  session: Op<[]>;
-  serverInfo: Op<[]>;
-  wechatStatus: Op<[]>;
-  wechatAuthorize: Op<[deviceLabel?: string]>;
-  wechatPoll: Op<[state: string, pollSecret: string]>;
+  listUsers: Op<[], ListAnswer<SignInAccount>>;
+  register: Op<[body: RegisterBody], SignInAnswer>;
+  login: Op<[body: LoginBody], SignInAnswer>;
+  logout: Op<[], OkAnswer>;
+  session: Op<[], SessionAnswer>;
+  serverInfo: Op<[], ServerInfo>;
+  wechatStatus: Op<[], WechatStatus>;
+  wechatAuthorize: Op<[deviceLabel?: string], WechatAuthorization>;
+  wechatPoll: Op<[state: string, pollSecret: string], WechatPollAnswer>;
   // Billing
-  billingStatus: Op<[]>;
-  billingPlans: Op<[]>;
-  billingRecharge: Op<[planId: string]>;
-  billingOrders: Op<[]>;
-  billingOrder: Op<[id: string]>;
-  billingCancel: Op<[id: string]>;
+  billingStatus: Op<[], BillingStatus>;
+  billingPlans: Op<[], ListAnswer<BillingPlan>>;
+  billingRecharge: Op<[planId: string], BillingOrder>;
+  billingOrders: Op<[], ListAnswer<BillingOrder>>;
+  billingOrder: Op<[id: string], BillingOrder>;
+  billingCancel: Op<[id: string], BillingOrder>;
   // Onboarding and account
-  onboardingStatus: Op<[]>;
-  createProfile: Op<[body: CreateProfileBody]>;
+  onboardingStatus: Op<[], OnboardingStatus>;
+  createProfile: Op<[body: CreateProfileBody], AccountProfile>;
   /** The current PIN is needed where one is set; an empty new PIN removes it. */
-  setPin: Op<[pin: string, currentPin?: string]>;
-  updateProfile: Op<[body: UpdateProfileBody]>;
-  deleteAccount: Op<[]>;
-  setAvatar: Op<[kind: AvatarKind, value: string]>;
-  clearAvatar: Op<[]>;
+  setPin: Op<[pin: string, currentPin?: string], OkAnswer>;
+  updateProfile: Op<[body: UpdateProfileBody], AccountProfile>;
+  deleteAccount: Op<[], OkAnswer>;
+  setAvatar: Op<[kind: AvatarKind, value: string], AccountProfile>;
+  clearAvatar: Op<[], AccountProfile>;
   // Settings document
-  settings: Op<[]>;
-  saveSettings: Op<[document: object]>;
-  settingsOptions: Op<[]>;
-  namespace: Op<[namespace: SettingsNamespace]>;
-  patchNamespace: Op<[namespace: SettingsNamespace, changes: object]>;
-  resetNamespace: Op<[namespace: SettingsNamespace]>;
+  settings: Op<[], SettingsAnswer>;
+  saveSettings: Op<[document: object], SettingsAnswer>;
+  settingsOptions: Op<[], SettingsAnswer>;
+  namespace: Op<[namespace: SettingsNamespace], SettingsAnswer>;
+  patchNamespace: Op<[namespace: SettingsNamespace, changes: object], SettingsAnswer>;
+  resetNamespace: Op<[namespace: SettingsNamespace], SettingsAnswer>;
   // Custom model endpoints
-  customModels: Op<[]>;
-  createCustomModel: Op<[body: CustomModelBody]>;
-  getCustomModel: Op<[id: string]>;
-  updateCustomModel: Op<[id: string, body: CustomModelBody]>;
-  deleteCustomModel: Op<[id: string]>;
-  probeCustomModel: Op<[body: ProbeCustomModelBody]>;
-  testCustomModel: Op<[id: string]>;
+  customModels: Op<[], ListAnswer<CustomModel>>;
+  createCustomModel: Op<[body: CustomModelBody], CustomModel>;
+  getCustomModel: Op<[id: string], CustomModel>;
+  updateCustomModel: Op<[id: string, body: CustomModelBody], CustomModel>;
+  deleteCustomModel: Op<[id: string], void>;
+  probeCustomModel: Op<[body: ProbeCustomModelBody], ProbeResult>;
+  testCustomModel: Op<[id: string], ProbeResult>;
   // Shortcuts and memories
-  shortcuts: Op<[]>;
-  setShortcut: Op<[id: string, accelerator: string]>;
-  resetShortcuts: Op<[]>;
+  shortcuts: Op<[], ListAnswer<ShortcutBinding>>;
+  setShortcut: Op<[id: string, accelerator: string], ShortcutBinding>;
+  resetShortcuts: Op<[], ListAnswer<ShortcutBinding>>;
   /** One page of memories; the answer's `next_cursor`, while present, names the next one. */
-  memories: Op<[query?: string, cursor?: string]>;
-  createMemory: Op<[content: string, scope?: string]>;
-  updateMemory: Op<[id: string, changes: MemoryChanges]>;
-  deleteMemory: Op<[id: string]>;
-  purgeMemories: Op<[]>;
-  exportMemories: Op<[]>;
-  importMemories: Op<[items: readonly object[]]>;
+  memories: Op<[query?: string, cursor?: string], MemoriesPage>;
+  createMemory: Op<[content: string, scope?: string], MemoryItem>;
+  updateMemory: Op<[id: string, changes: MemoryChanges], MemoryItem>;
+  deleteMemory: Op<[id: string], void>;
+  purgeMemories: Op<[], PurgeOutcome>;
+  exportMemories: Op<[], MemoriesExport>;
+  importMemories: Op<[items: readonly object[]], ImportOutcome>;
   // Agent mailbox, help, diagnostics and the recycle bin
-  agentEmail: Op<[]>;
-  provisionAgentEmail: Op<[body: AgentEmailBody]>;
-  revokeAgentEmail: Op<[]>;
-  helpResources: Op<[]>;
-  sendFeedback: Op<[body: FeedbackBody]>;
-  diagnostics: Op<[]>;
-  logs: Op<[tail?: number, level?: string]>;
-  deleteFile: Op<[id: string]>;
-  restoreFile: Op<[id: string]>;
+  agentEmail: Op<[], AgentMailbox>;
+  provisionAgentEmail: Op<[body: AgentEmailBody], AgentMailbox>;
+  revokeAgentEmail: Op<[], void>;
+  helpResources: Op<[], ListAnswer<HelpResource>>;
+  sendFeedback: Op<[body: FeedbackBody], Record<string, unknown>>;
+  diagnostics: Op<[], DiagnosticsReport>;
+  logs: Op<[tail?: number, level?: string], LogsAnswer>;
+  deleteFile: Op<[id: string], void>;
+  restoreFile: Op<[id: string], FileEntry>;
   /** Moves a file into the recycle bin; never deletes it, however often it is sent. */
-  trashFile: Op<[id: string]>;
-  previewFile: Op<[id: string]>;
+  trashFile: Op<[id: string], FileEntry>;
+  previewFile: Op<[id: string], FilePreview>;
   /** The file's bytes, for saving under its name. */
   downloadFile(id: string): Promise<Blob>;
 }

@@ -1,5 +1,5 @@
 export * from "./transport";
-export * from "./bodies";
+export * from "./wire";
 export * from "./client";
 export * from "./streams";
 export { EventStreamFramer } from "./eventStream";

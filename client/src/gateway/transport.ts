@@ -1,10 +1,12 @@
 import { describeHttpFailure, GatewayError, unreachableError } from "./errors";
 import { offlineHintFor } from "./location";
+import { SESSION_TOKEN_KEY } from "../store/storageKeys";
 
 export { GatewayError, isMissing, errorText, availabilityFromError, describeHttpFailure, extractErrorDetail } from "./errors";
 export type { Availability } from "./errors";
 export { guideUrlFor, isRemoteGateway, offlineHintFor as offlineHint } from "./location";
 export { encodeComponent } from "./encodeComponent";
+export { SESSION_TOKEN_KEY };
 
 /** A small persistent store of strings (browser storage in the app, memory in tests). */
 export interface KeyValueStore {
@@ -12,8 +14,6 @@ export interface KeyValueStore {
   set(key: string, value: string): void;
   remove(key: string): void;
 }
-
-export const SESSION_TOKEN_KEY = "tarnvik.session_token";
 
 export interface RequestOptions {
   /** GET when not given. */

@@ -1,15 +1,11 @@
-import { accentOptions, densityIds, fontScaleOptions } from "../store/appearance";
-import type { Density, ThemeMode } from "../store/settingsDocument";
+import { accentOptions, densityOptions, fontScaleOptions, themeOptions } from "../store/appearance";
 import { FormField } from "../ui/FormField";
 import { Icon } from "../ui/Icon";
 import { SelectField } from "../ui/SelectField";
 import { classNames } from "../ui/classNames";
-import { densityLabels, themeLabels } from "./onboardingDraft";
 import type { StepProps } from "./ProfileStep";
 import styles from "./OnboardingWizard.module.css";
 
-const themeOptions = (["light", "dark", "system"] as ThemeMode[]).map((value) => ({ value, label: themeLabels[value] }));
-const densityOptions = densityIds.map((value: Density) => ({ value, label: densityLabels[value] }));
 const scaleOptions = fontScaleOptions.map((option) => ({ value: String(option.value), label: option.label }));
 
 /** Step 3: theme, density, font size and accent, each applied at once. */

@@ -1,8 +1,9 @@
-import type { ModelInfo } from "../store/types";
+import type { ModelInfo } from "../gateway/wire";
+import { themeLabels } from "../store/appearance";
 import { FormField } from "../ui/FormField";
 import { Icon } from "../ui/Icon";
 import { Monogram } from "../ui/Monogram";
-import { dataDirLines, densityScaleText, localeText, modelNameOf, themeLabels, type OnboardingDraft } from "./onboardingDraft";
+import { dataDirLines, densityScaleText, localeText, modelNameOf, type OnboardingDraft } from "./onboardingDraft";
 import type { StepProps } from "./ProfileStep";
 import styles from "./OnboardingWizard.module.css";
 

@@ -1,7 +1,7 @@
 /** The first-run wizard's draft and the rules it follows, apart from the screen. */
-import { defaultAccent, fontScaleOptions, type AppearanceInput } from "../store/appearance";
+import { defaultAccent, densityLabels, fontScaleOptions, type AppearanceInput } from "../store/appearance";
 import type { Density, ThemeMode } from "../store/settingsDocument";
-import type { AvatarChoice, ModelInfo } from "../store/types";
+import type { AvatarChoice, ModelInfo } from "../gateway/wire";
 import type { AvatarTone } from "../ui/avatarTones";
 import { AVATAR_MAX_BYTES } from "../ui/avatarLimits";
 
@@ -94,8 +94,6 @@ export function defaultModelFill(draft: OnboardingDraft, models: readonly ModelI
   return models[0].id;
 }
 
-export const themeLabels: Record<ThemeMode, string> = { light: "浅色", dark: "深色", system: "跟随系统" };
-export const densityLabels: Record<Density, string> = { compact: "紧凑", cozy: "适中", comfortable: "宽松" };
 export const localeLabels: Record<WizardLocale, string> = { "zh-CN": "简体中文", "en-US": "English" };
 
 /** The summary line "密度 / 字号" in words: "适中 · 默认（1.00x）"; a scale outside the choices by its figure alone. */

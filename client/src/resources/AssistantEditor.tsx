@@ -1,7 +1,7 @@
 import { Button } from "../ui/Button";
 import { FormField } from "../ui/FormField";
 import { Modal } from "../ui/Modal";
-import type { AssistantForm } from "./assistantsModel";
+import type { AssistantForm } from "./assistantsRules";
 import styles from "./resources.module.css";
 
 /** The add or edit dialog of the assistants view; the form itself belongs to the view. */

@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState } from "react";
 import { errorText } from "../gateway";
 import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
-import type { Assistant } from "../store/types";
+import type { Assistant } from "../gateway/wire";
 import { Button } from "../ui/Button";
 import { EmptyText } from "../ui/EmptyText";
 import { Icon } from "../ui/Icon";
 import { ViewHeader } from "../ui/ViewHeader";
 import { AssistantEditor } from "./AssistantEditor";
 import { CardAction } from "./CardAction";
-import { assistantBody, emptyAssistantForm, formOf, savedLocally, type AssistantForm } from "./assistantsModel";
+import { assistantBody, emptyAssistantForm, formOf, savedLocally, type AssistantForm } from "./assistantsRules";
 import styles from "./resources.module.css";
 
 /**

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import type { Automation } from "../store/types";
+import type { Automation } from "../gateway/wire";
 import { Button } from "../ui/Button";
 import { FormField } from "../ui/FormField";
 import { Modal } from "../ui/Modal";

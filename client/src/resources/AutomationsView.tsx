@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
-import type { Automation } from "../store/types";
+import type { Automation } from "../gateway/wire";
 import { useWorkspace, useWorkspaceStore } from "../store/react";
 import { Button } from "../ui/Button";
 import { EmptyText } from "../ui/EmptyText";
@@ -13,7 +13,7 @@ import { Tabs } from "./Tabs";
 import {
   automationBadge, automationTemplates, DEFAULT_TIME, RUN_POLL_MS, runDetail, runPill, scheduleLine, templateWhen,
   type AutomationTemplate,
-} from "./automationsModel";
+} from "./automationsRules";
 import styles from "./resources.module.css";
 
 type Tab = "scheduled" | "history";

@@ -1,8 +1,8 @@
 import { useRef, useState } from "react";
 import { errorText } from "../gateway";
-import { isRecord } from "../store/answers";
+import { isRecord } from "../store/wireReaders";
 import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
-import type { ConnectorEntry, ConnectorMarketEntry } from "../store/types";
+import type { ConnectorEntry, ConnectorMarketEntry } from "../gateway/wire";
 import { Button } from "../ui/Button";
 import { EmptyText } from "../ui/EmptyText";
 import { Icon } from "../ui/Icon";
@@ -11,7 +11,7 @@ import { classNames } from "../ui/classNames";
 import { CardAction } from "./CardAction";
 import { StatusPill } from "./StatusPill";
 import { Tabs } from "./Tabs";
-import { credentialState, sampleExperts, sampleSkills, withBusy } from "./connectorsModel";
+import { credentialState, sampleExperts, sampleSkills, withBusy } from "./connectorsRules";
 import styles from "./resources.module.css";
 import own from "./ConnectorsView.module.css";
 

@@ -1,4 +1,4 @@
-import type { FileEntry } from "../store/types";
+import type { FileEntry } from "../gateway/wire";
 import { Button } from "../ui/Button";
 import { Modal } from "../ui/Modal";
 import own from "./FilesView.module.css";

@@ -7,9 +7,9 @@ import { Icon } from "../ui/Icon";
 import { ViewHeader } from "../ui/ViewHeader";
 import { formatBytes } from "../ui/format";
 import { Tabs } from "./Tabs";
-import type { FileEntry } from "../store/types";
+import type { FileEntry } from "../gateway/wire";
 import { FilePreview } from "./FilePreview";
-import { fileKindLabel, previewable, totalSize, workspaceFiles } from "./filesModel";
+import { fileKindLabel, previewable, totalSize, workspaceFiles } from "./filesRules";
 import styles from "./resources.module.css";
 import own from "./FilesView.module.css";
 

@@ -2,7 +2,7 @@ import { useWorkspace, useWorkspaceStore } from "../store/react";
 import { EmptyText } from "../ui/EmptyText";
 import { Icon } from "../ui/Icon";
 import { ViewHeader } from "../ui/ViewHeader";
-import { builtInEntries, countLine, entryTarget, RECENT_LIMIT, type HubDestination } from "./moreHubModel";
+import { builtInEntries, countLine, entryTarget, RECENT_LIMIT, type HubDestination } from "./moreHubRules";
 import styles from "./resources.module.css";
 import own from "./MoreHubView.module.css";
 

@@ -1,10 +1,10 @@
 import { useEffect, useRef, type KeyboardEvent } from "react";
-import type { Project } from "../store/types";
+import type { Project } from "../gateway/wire";
 import { Button } from "../ui/Button";
 import { Icon } from "../ui/Icon";
 import { isComposing } from "../ui/keys";
 import { CardAction } from "./CardAction";
-import { updatedLine } from "./projectsModel";
+import { updatedLine } from "./projectsRules";
 import styles from "./resources.module.css";
 
 export interface ProjectEdit {

@@ -1,7 +1,7 @@
 import { useState, type KeyboardEvent } from "react";
 import { errorText } from "../gateway";
 import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
-import type { Project } from "../store/types";
+import type { Project } from "../gateway/wire";
 import { Button } from "../ui/Button";
 import { EmptyText } from "../ui/EmptyText";
 import { FormField } from "../ui/FormField";
@@ -9,7 +9,7 @@ import { Icon } from "../ui/Icon";
 import { ViewHeader } from "../ui/ViewHeader";
 import { isComposing } from "../ui/keys";
 import { ProjectCard, type ProjectEdit } from "./ProjectCard";
-import { askedIn, matchingProjects, projectTemplates, type ProjectTemplate } from "./projectsModel";
+import { askedIn, matchingProjects, projectTemplates, type ProjectTemplate } from "./projectsRules";
 import styles from "./resources.module.css";
 import own from "./ProjectsView.module.css";
 

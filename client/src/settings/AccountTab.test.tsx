@@ -5,7 +5,7 @@ import { deferred, reply, useFakeGateway, type FakeReply } from "../../test/fake
 import { workspaceWrapper } from "../../test/renderWorkspace";
 import { createTestWorkspace, toastTexts, type TestWorkspace } from "../../test/workspaceHarness";
 import type { WorkspaceState } from "../store";
-import type { AccountProfile } from "../store/types";
+import type { AccountProfile } from "../gateway/wire";
 import { AccountTab } from "./AccountTab";
 
 const gw = useFakeGateway();

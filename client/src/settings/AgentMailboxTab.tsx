@@ -1,3 +1,4 @@
+import type { AgentMailbox } from "../gateway/wire";
 import { useEffect, useState } from "react";
 import { errorText, isMissing } from "../gateway";
 import { useGateway, useWorkspaceStore } from "../store/react";
@@ -12,7 +13,7 @@ import { SettingRow } from "../ui/SettingRow";
 import { SettingsSection } from "../ui/SettingsSection";
 import { Toggle } from "../ui/Toggle";
 import { useSavedFlash } from "../ui/useSavedFlash";
-import { forwardBody, revokedMailbox, type AgentMailbox } from "./agentMailbox";
+import { forwardBody, revokedMailbox } from "./agentMailbox";
 import { MailAutomations } from "./MailAutomations";
 import { TabHeading } from "./TabHeading";
 import { MailboxSetupHint } from "./MailboxSetupHint";
@@ -34,7 +35,7 @@ export function AgentMailboxTab() {
   useEffect(() => {
     let live = true;
     client
-      .agentEmail<AgentMailbox>()
+      .agentEmail()
       .then((answer) => {
         if (!live) return;
         setMailbox(answer);
@@ -56,7 +57,7 @@ export function AgentMailboxTab() {
   const provision = async () => {
     setBusy(true);
     try {
-      const answer = await client.provisionAgentEmail<AgentMailbox>({ enabled: true });
+      const answer = await client.provisionAgentEmail({ enabled: true });
       setMailbox(answer);
       setForward(answer.forward_to ?? "");
       saved.flash();
@@ -72,7 +73,7 @@ export function AgentMailboxTab() {
     const before = mailbox?.enabled ?? false;
     setMailbox((current) => current && { ...current, enabled: next });
     try {
-      setMailbox(await client.provisionAgentEmail<AgentMailbox>({ enabled: next }));
+      setMailbox(await client.provisionAgentEmail({ enabled: next }));
     } catch (error) {
       // Only the switch goes back; whatever else arrived meanwhile stays.
       setMailbox((current) => current && { ...current, enabled: before });
@@ -83,7 +84,7 @@ export function AgentMailboxTab() {
   const saveForward = async () => {
     if (!mailbox) return;
     try {
-      setMailbox(await client.provisionAgentEmail<AgentMailbox>(forwardBody(forward)));
+      setMailbox(await client.provisionAgentEmail(forwardBody(forward)));
       saved.flash();
     } catch (error) {
       toast("error", `更新失败：${errorText(error)}`);

@@ -6,7 +6,7 @@ import type { DocumentTabProps } from "./settingsTabs";
 import { maxStepPresets, parseStepLimit } from "./stepLimit";
 import { TabHeading } from "./TabHeading";
 import { useSettingWrite } from "./useSettingWrite";
-import styles from "./DocumentTabs.module.css";
+import styles from "./documentControls.module.css";
 import tabStyles from "./settingsTab.module.css";
 
 const permissionRows = [

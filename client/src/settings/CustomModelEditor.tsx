@@ -1,15 +1,12 @@
 import { useEffect, useRef, useState } from "react";
 import { errorText } from "../gateway";
 import { useGateway } from "../store/react";
-import type { CustomModel } from "../store/types";
+import type { CustomModel } from "../gateway/wire";
 import { Button } from "../ui/Button";
 import { FormField } from "../ui/FormField";
 import { Icon } from "../ui/Icon";
 import { Modal } from "../ui/Modal";
-import {
-  emptyCustomModelForm, formFromModel, probeBody, providerHint, providerOptions, saveBody, testOutcome,
-  validateCustomModel, type CustomModelForm, type FieldErrors, type ProbeResult, type ProbeState,
-} from "./customModelForm";
+import { emptyCustomModelForm, formFromModel, probeBody, providerHint, providerOptions, saveBody, testOutcome, validateCustomModel, type CustomModelForm, type FieldErrors, type ProbeState } from "./customModelForm";
 import { ProbeResultView } from "./ProbeResultView";
 import styles from "./CustomModelEditor.module.css";
 
@@ -51,7 +48,7 @@ export function CustomModelEditor({ model, onClose, onSaved }: CustomModelEditor
     }
     setFetching(true);
     try {
-      const answer = await client.probeCustomModel<ProbeResult>(probeBody(form, model?.id));
+      const answer = await client.probeCustomModel(probeBody(form, model?.id));
       if (!open.current) return;
       if (Array.isArray(answer?.models) && answer.models.length > 0) setFetched(answer.models);
       else {
@@ -71,7 +68,7 @@ export function CustomModelEditor({ model, onClose, onSaved }: CustomModelEditor
     if (found.base_url || found.model_ref) return;
     setProbe({ kind: "testing" });
     try {
-      const answer = await client.probeCustomModel<ProbeResult>(probeBody(form, model?.id));
+      const answer = await client.probeCustomModel(probeBody(form, model?.id));
       if (open.current) setProbe(testOutcome(answer ?? { ok: false }));
     } catch (error) {
       if (open.current) setProbe({ kind: "fail", message: errorText(error) });

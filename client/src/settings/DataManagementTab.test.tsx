@@ -5,7 +5,8 @@ import { deferred, reply, useFakeGateway, type FakeReply } from "../../test/fake
 import { workspaceWrapper } from "../../test/renderWorkspace";
 import { settle } from "../../test/settle";
 import { createTestWorkspace, toastTexts, type TestWorkspace } from "../../test/workspaceHarness";
-import { defaultSettings, type FileEntry } from "../store";
+import { defaultSettings } from "../store";
+import type { FileEntry } from "../gateway/wire";
 import { DataManagementTab } from "./DataManagementTab";
 import { activeFileCount, fileDescription, trashedFiles } from "./recycleBin";
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { errorText, isMissing } from "../gateway";
-import type { FileEntry } from "../store";
+import type { FileEntry } from "../gateway/wire";
 import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
 import { Button } from "../ui/Button";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
@@ -40,7 +40,7 @@ export function DataManagementTab() {
     setLoading(true);
     setLoadError(null);
     try {
-      const answer = await client.files<{ items?: unknown }>();
+      const answer = await client.files();
       if (!live.current) return;
       setBin(() => trashedFiles(answer?.items));
       setMissing(false);

@@ -1,3 +1,4 @@
+import type { DiagnosticsReport, HelpResource } from "../gateway/wire";
 import { useEffect, useState } from "react";
 import { errorText, isMissing } from "../gateway";
 import { useGateway, useWorkspaceStore } from "../store/react";
@@ -7,10 +8,7 @@ import { FormField } from "../ui/FormField";
 import { Icon } from "../ui/Icon";
 import { SettingRow } from "../ui/SettingRow";
 import { SettingsSection } from "../ui/SettingsSection";
-import {
-  checkPill, feedbackBody, feedbackCategories, FEEDBACK_MAX_LENGTH, resourceControl, type CheckLook, type DiagnosticsReport,
-  type FeedbackCategory, type HelpResource,
-} from "./helpFeedback";
+import { checkPill, feedbackBody, feedbackCategories, FEEDBACK_MAX_LENGTH, resourceControl, type CheckLook, type FeedbackCategory } from "./helpFeedback";
 import { TabHeading } from "./TabHeading";
 import styles from "./recordTab.module.css";
 
@@ -34,11 +32,11 @@ export function HelpFeedbackTab() {
   useEffect(() => {
     let live = true;
     const loadResources = client
-      .helpResources<{ items?: HelpResource[] }>()
+      .helpResources()
       .then((answer) => live && setResources(Array.isArray(answer?.items) ? answer.items : []))
       .catch(() => live && setResources([]));
     const loadReport = client
-      .diagnostics<DiagnosticsReport>()
+      .diagnostics()
       .then((answer) => live && setReport(answer))
       .catch(() => live && setReport(null));
     void Promise.all([loadResources, loadReport]).then(() => live && setLoading(false));

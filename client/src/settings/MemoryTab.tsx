@@ -1,6 +1,7 @@
+import type { MemoryItem } from "../gateway/wire";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { errorText, isMissing } from "../gateway";
-import { itemsOf } from "../store/answers";
+import { itemsOf } from "../store/wireReaders";
 import { useGateway, useWorkspaceStore } from "../store/react";
 import { Button } from "../ui/Button";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
@@ -11,13 +12,6 @@ import { Icon } from "../ui/Icon";
 import { SettingsSection } from "../ui/SettingsSection";
 import { TabHeading } from "./TabHeading";
 import styles from "./MemoryTab.module.css";
-
-export interface MemoryItem {
-  id: string;
-  content: string;
-  pinned: boolean;
-  scope?: string;
-}
 
 const MAX_CONTENT = 500;
 /** Pages followed at most for one load: far more memories than anyone keeps, and no endless loop. */
@@ -61,7 +55,7 @@ export function MemoryTab() {
         // as they come, until no next page is named (or a newer load takes over).
         let answer = await client.memories(query || undefined);
         if (!current()) return;
-        let all = itemsOf<MemoryItem>(answer);
+        let all = itemsOf(answer);
         setMemories(all);
         setMissing(false);
         const followed = new Set<string>();
@@ -69,7 +63,7 @@ export function MemoryTab() {
           followed.add(cursor);
           answer = await client.memories(query || undefined, cursor);
           if (!current()) return;
-          all = [...all, ...itemsOf<MemoryItem>(answer)];
+          all = [...all, ...itemsOf(answer)];
           setMemories(all);
         }
       } catch (error) {
@@ -131,7 +125,7 @@ export function MemoryTab() {
   const purge = async () => {
     setBusy(true);
     try {
-      const answer = await client.purgeMemories<{ removed?: number }>();
+      const answer = await client.purgeMemories();
       // A search still on its way answers with memories that no longer exist.
       latest.current++;
       setLoading(false);

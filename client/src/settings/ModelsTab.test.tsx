@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { deferred, reply, useFakeGateway, type FakeReply } from "../../test/fakeGateway";
 import { workspaceWrapper } from "../../test/renderWorkspace";
 import { createTestWorkspace, toastTexts, type TestWorkspace } from "../../test/workspaceHarness";
-import type { CustomModel } from "../store/types";
+import type { CustomModel } from "../gateway/wire";
 import { ModelsTab } from "./ModelsTab";
 
 const gw = useFakeGateway();

@@ -2,7 +2,7 @@ import { useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { errorText, isMissing } from "../gateway";
 import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
-import type { CustomModel } from "../store/types";
+import type { CustomModel } from "../gateway/wire";
 import { Button } from "../ui/Button";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
 import { DegradedBanner } from "../ui/DegradedBanner";
@@ -11,7 +11,7 @@ import { SettingRow } from "../ui/SettingRow";
 import { SettingsSection } from "../ui/SettingsSection";
 import { CustomModelEditor } from "./CustomModelEditor";
 import { TabHeading } from "./TabHeading";
-import { savedTestToast, type ProbeResult } from "./customModelForm";
+import { savedTestToast } from "./customModelForm";
 import styles from "./ModelsTab.module.css";
 
 type EditorTarget = { kind: "new" } | { kind: "edit"; model: CustomModel } | null;
@@ -36,7 +36,7 @@ export function ModelsTab() {
 
   const testSaved = async (model: CustomModel) => {
     try {
-      const result = await client.testCustomModel<ProbeResult>(model.id);
+      const result = await client.testCustomModel(model.id);
       const toast = savedTestToast(model.name, result ?? { ok: false });
       store.getState().pushToast(toast.kind, toast.text);
     } catch (error) {

@@ -1,4 +1,4 @@
-import { accentOptions, fontScaleOptions } from "../store/appearance";
+import { accentOptions, densityOptions, fontScaleOptions, themeOptions } from "../store/appearance";
 import { useWorkspaceStore } from "../store/react";
 import type { Density, ThemeMode } from "../store/settingsDocument";
 import { Icon } from "../ui/Icon";
@@ -6,12 +6,11 @@ import { SelectField } from "../ui/SelectField";
 import { SettingRow } from "../ui/SettingRow";
 import { SettingsSection } from "../ui/SettingsSection";
 import { Toggle } from "../ui/Toggle";
-import { densityOptions, themeOptions } from "./choices";
 import { openDataDirectory } from "./dataDirectory";
 import type { DocumentTabProps } from "./settingsTabs";
 import { TabHeading } from "./TabHeading";
 import { useSettingWrite } from "./useSettingWrite";
-import styles from "./DocumentTabs.module.css";
+import styles from "./documentControls.module.css";
 import tabStyles from "./settingsTab.module.css";
 
 const fontChoices = fontScaleOptions.map((option) => ({ value: String(option.value), label: option.label }));

@@ -10,7 +10,7 @@ import { canOpenDirectories, copyDataDirectory, openDataDirectory } from "./data
 import type { DocumentTabProps } from "./settingsTabs";
 import { TabHeading } from "./TabHeading";
 import { useSettingWrite } from "./useSettingWrite";
-import styles from "./DocumentTabs.module.css";
+import styles from "./documentControls.module.css";
 import tabStyles from "./settingsTab.module.css";
 
 type SwitchKey = "launch_at_login" | "minimize_to_tray" | "hardware_acceleration" | "auto_update" | "send_diagnostics";

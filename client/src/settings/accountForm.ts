@@ -1,6 +1,6 @@
 /** The account form's rules: reading the profile, the dirty test, the update body and the avatar file limit. */
-import type { UpdateProfileBody } from "../gateway/bodies";
-import type { AccountProfile } from "../store/types";
+import type { UpdateProfileBody } from "../gateway/wire";
+import type { AccountProfile } from "../gateway/wire";
 import { isAvatarTone, type AvatarTone } from "../ui/avatarTones";
 
 export const localeOptions = [

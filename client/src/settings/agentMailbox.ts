@@ -1,13 +1,5 @@
+import type { AgentMailbox } from "../gateway/wire";
 import type { AgentEmailBody } from "../gateway";
-
-/** The agent mailbox as the gateway returns it. */
-export interface AgentMailbox {
-  provisioned: boolean;
-  enabled: boolean;
-  address?: string;
-  forward_to?: string;
-  allowlist?: string[];
-}
 
 /**
  * The body that saves the forward field: the trimmed address, or null when the field

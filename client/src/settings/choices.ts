@@ -1,17 +1,5 @@
-/** The option lists of the personalization, security and system tabs. */
-import type { Density, LogLevel, ThemeMode } from "../store/settingsDocument";
-
-export const themeOptions: readonly { value: ThemeMode; label: string }[] = [
-  { value: "light", label: "浅色" },
-  { value: "dark", label: "深色" },
-  { value: "system", label: "跟随系统" },
-];
-
-export const densityOptions: readonly { value: Density; label: string }[] = [
-  { value: "compact", label: "紧凑" },
-  { value: "cozy", label: "适中" },
-  { value: "comfortable", label: "宽松" },
-];
+/** The option lists of the security and system tabs (the appearance ones are in store/appearance.ts). */
+import type { LogLevel } from "../store/settingsDocument";
 
 export const retentionDayOptions = [7, 30, 90, 365] as const;
 

@@ -1,6 +1,7 @@
 /** Pure rules of the custom model editor: form values, validation, request bodies and result texts. */
-import type { CustomModelBody, ProbeCustomModelBody } from "../gateway/bodies";
-import type { CustomModel } from "../store/types";
+import type { ProbeResult } from "../gateway/wire";
+import type { CustomModelBody, ProbeCustomModelBody } from "../gateway/wire";
+import type { CustomModel } from "../gateway/wire";
 
 export interface CustomModelForm {
   name: string;
@@ -15,16 +16,6 @@ export interface CustomModelForm {
 
 export type CustomModelField = "name" | "base_url" | "model_ref" | "multiplier";
 export type FieldErrors = Partial<Record<CustomModelField, string>>;
-
-/** Where a probe answer is read: both probe operations answer this. */
-export interface ProbeResult {
-  ok: boolean;
-  status?: number;
-  message?: string;
-  raw?: string;
-  latency_ms?: number;
-  models?: string[];
-}
 
 export type ProbeState =
   | { kind: "idle" }

@@ -1,3 +1,4 @@
+import type { DiagnosticCheck, HelpResource } from "../gateway/wire";
 import type { FeedbackBody } from "../gateway";
 
 export type FeedbackCategory = "bug" | "feature" | "question" | "other";
@@ -11,30 +12,6 @@ export const feedbackCategories: ReadonlyArray<{ value: FeedbackCategory; label:
 
 /** Longest feedback text, in UTF-16 code units (what a text area's maxLength counts). */
 export const FEEDBACK_MAX_LENGTH = 2000;
-
-export interface HelpResource {
-  id: string;
-  title: string;
-  description?: string;
-  kind: string;
-  url?: string;
-  action?: string;
-}
-
-export interface DiagnosticCheck {
-  name: string;
-  ok: boolean;
-  /** false: an optional service this setup does not use (no cloud upstream, no mail domain). */
-  configured?: boolean;
-  detail?: string;
-}
-
-export interface DiagnosticsReport {
-  gateway_version?: string;
-  platform?: string;
-  db_ok: boolean;
-  checks?: DiagnosticCheck[];
-}
 
 export type CheckLook = "on" | "off" | "neutral";
 

@@ -1,4 +1,4 @@
-import type { FileEntry } from "../store";
+import type { FileEntry } from "../gateway/wire";
 
 /** The entries of a files answer that are in the recycle bin, in the answer's order. */
 export function trashedFiles(items: unknown): FileEntry[] {

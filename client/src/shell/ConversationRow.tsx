@@ -1,5 +1,5 @@
 import type { KeyboardEvent } from "react";
-import type { ConversationSummary } from "../store";
+import type { ConversationSummary } from "../gateway/wire";
 import { classNames } from "../ui/classNames";
 import { Icon } from "../ui/Icon";
 import { isComposing } from "../ui/keys";

@@ -1,5 +1,5 @@
 import { useWorkspace } from "../store/react";
-import { creditsSummary } from "./sidebarModel";
+import { creditsSummary } from "./sidebarRules";
 import styles from "./SidebarFooter.module.css";
 
 export interface CreditsCardProps {

@@ -1,5 +1,5 @@
 import { useWorkspace } from "../store/react";
-import { gatewayStatus } from "./sidebarModel";
+import { gatewayStatus } from "./sidebarRules";
 import styles from "./SidebarFooter.module.css";
 
 /** A dot and a line telling whether the gateway answers and how many models it offers. */

@@ -2,7 +2,7 @@ import { useEffect, useRef, type RefObject } from "react";
 import { Icon } from "../ui/Icon";
 import { isComposing } from "../ui/keys";
 import { useOutsideClick } from "../ui/watchOutsideClick";
-import type { Notice } from "./NotificationCenter";
+import type { Notice } from "./notices";
 import styles from "./NotificationPanel.module.css";
 
 export interface NotificationPanelProps {

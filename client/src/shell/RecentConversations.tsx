@@ -1,7 +1,7 @@
 import { useRef, useState } from "react";
 import { useWorkspace, useWorkspaceStore } from "../store/react";
 import { ConversationRow } from "./ConversationRow";
-import { RECENT_CONVERSATIONS_SHOWN } from "./sidebarModel";
+import { RECENT_CONVERSATIONS_SHOWN } from "./sidebarRules";
 import styles from "./RecentConversations.module.css";
 
 export interface RecentConversationsProps {

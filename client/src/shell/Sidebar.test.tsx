@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { defaultSettings, type ConversationSummary } from "../store";
+import { defaultSettings } from "../store";
+import type { ConversationSummary } from "../gateway/wire";
 import { Sidebar } from "./Sidebar";
 import { renderWithWorkspace } from "../../test/renderWorkspace";
 

@@ -5,7 +5,7 @@ import { Icon } from "../ui/Icon";
 import { CreditsCard } from "./CreditsCard";
 import { GatewayStatus } from "./GatewayStatus";
 import { RecentConversations } from "./RecentConversations";
-import { sidebarNavItems } from "./sidebarModel";
+import { sidebarNavItems } from "./sidebarRules";
 import { UserBlock } from "./UserBlock";
 import styles from "./Sidebar.module.css";
 

@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from "react";
 import { useWorkspaceStore } from "../store/react";
 import { Icon } from "../ui/Icon";
 import type { IconName } from "../ui/iconNames";
-import { bellTitle } from "./NotificationCenter";
+import { bellTitle } from "./notices";
 import { NotificationPanel } from "./NotificationPanel";
 import { useNotices } from "./useNotices";
 import styles from "./TopBar.module.css";

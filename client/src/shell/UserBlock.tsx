@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { useWorkspace } from "../store/react";
 import { Icon } from "../ui/Icon";
-import { sidebarPerson } from "./sidebarModel";
+import { sidebarPerson } from "./sidebarRules";
 import styles from "./SidebarFooter.module.css";
 
 export interface UserBlockProps {

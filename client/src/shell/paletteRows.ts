@@ -1,5 +1,5 @@
 /** The rows of the command palette, built from the lists the store already holds. */
-import type { Assistant, Automation, ConversationSummary, FileEntry, Project } from "../store";
+import type { Assistant, Automation, ConversationSummary, FileEntry, Project } from "../gateway/wire";
 import type { IconName } from "../ui/iconNames";
 
 export const PALETTE_RESULT_LIMIT = 40;

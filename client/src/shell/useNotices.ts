@@ -2,7 +2,7 @@ import { useMemo } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
 import { retryStartRefreshes } from "../store/reconnect";
-import { collectNotices, type Notice } from "./NotificationCenter";
+import { collectNotices, type Notice } from "./notices";
 
 /** The current notices, recomputed when the gateway state, credits, runs or connectors change. */
 export function useNotices(): Notice[] {

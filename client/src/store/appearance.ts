@@ -28,6 +28,15 @@ export const fontScaleOptions: readonly { value: number; label: string }[] = [
 
 export const densityIds: readonly Density[] = ["compact", "cozy", "comfortable"];
 
+/** The names of the themes and densities, shown by the wizard and the personalization tab alike. */
+export const themeLabels: Readonly<Record<ThemeMode, string>> = { light: "浅色", dark: "深色", system: "跟随系统" };
+export const densityLabels: Readonly<Record<Density, string>> = { compact: "紧凑", cozy: "适中", comfortable: "宽松" };
+const themeModes: readonly ThemeMode[] = ["light", "dark", "system"];
+export const themeOptions: readonly { value: ThemeMode; label: string }[] =
+  themeModes.map((value) => ({ value, label: themeLabels[value] }));
+export const densityOptions: readonly { value: Density; label: string }[] =
+  densityIds.map((value) => ({ value, label: densityLabels[value] }));
+
 /** What the interface shows before the first settings document is applied. */
 export const initialAppearance = {
   theme_mode: "system" as ThemeMode,

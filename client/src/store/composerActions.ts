@@ -15,13 +15,13 @@ export interface ComposerPart {
 
 export const createComposerPart: SliceCreator<ComposerPart> = (_set, get, { client }) => ({
   async uploadAttachment(file) {
-    const record = await client.uploadFile<{ id: string; name?: string }>(file);
+    const record = await client.uploadFile(file);
     await get().refreshFiles();
     return { id: record.id, name: record.name || record.id };
   },
 
   async createWorkspaceProject(name, description) {
-    const created = await client.createProject<{ id: string }>(description === undefined ? { name } : { name, description });
+    const created = await client.createProject(description === undefined ? { name } : { name, description });
     await get().refreshProjects();
     return created.id;
   },

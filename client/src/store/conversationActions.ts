@@ -1,6 +1,6 @@
 /** The conversation part of the core slice: the list, the open conversation, the messages and their saving. */
 import { GatewayError, errorText, isMissing } from "../gateway";
-import { isRecord } from "./answers";
+import { isRecord } from "./wireReaders";
 import {
   conversationTitle, cutTitle, forkTitle, gatewayConversations, isLocalId, isUntouchedTitle, makeLocalId,
   mergeConversations, sameMessages,
@@ -8,7 +8,8 @@ import {
 import { fetchAllMessages } from "./gatewayMessages";
 import { createLocalCopies, rememberedAccount } from "./localCopies";
 import type { SliceCreator } from "./state";
-import type { ChatMessage, ConversationSummary, MessageAttachment, MessageMap } from "./types";
+import type { ChatMessage, ConversationSummary, MessageAttachment } from "../gateway/wire";
+import type { MessageMap } from "./types";
 
 export const STORAGE_FULL_TEXT = "本地存储已满：已清除网关会话的消息缓存以腾出空间，放不下的更改暂存于本窗口的内存中";
 

@@ -2,9 +2,9 @@
  * The conversation export file as the gateway writes it (format "tarnvik-conversations", version 1),
  * read leniently, and its Markdown form: one section per conversation, each question and answer in turn.
  */
-import { isRecord } from "./answers";
+import { isRecord } from "./wireReaders";
 import { readMessages } from "./conversations";
-import type { ChatMessage } from "./types";
+import type { ChatMessage } from "../gateway/wire";
 
 export const EXPORT_FORMAT = "tarnvik-conversations";
 

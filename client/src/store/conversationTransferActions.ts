@@ -1,6 +1,6 @@
 /** Export and import of every conversation of the account, through the gateway. */
 import { errorText, isMissing } from "../gateway";
-import { isRecord } from "./answers";
+import { isRecord } from "./wireReaders";
 import { readJsonText } from "./conversations";
 import { readExport, type ConversationExport } from "./conversationExport";
 import type { SliceCreator } from "./state";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   conversationTitle, cutTitle, forkTitle, loadLocalConversations, loadLocalMessages, makeLocalId, mergeConversations,
 } from "./conversations";
-import { CONVERSATIONS_KEY, MESSAGES_KEY } from "./keys";
+import { CONVERSATIONS_KEY, MESSAGES_KEY } from "./storageKeys";
 import { createMemoryKv } from "./kv";
 
 const local = (id: string, title = id) => ({ id: `local-${id}`, title });

@@ -1,8 +1,9 @@
 /** Pure rules of the conversation list: local ids, titles, the merge with the gateway's list, reading what was stored. */
-import { isRecord, itemsOf } from "./answers";
+import { isRecord, itemsOf } from "./wireReaders";
 import type { KeyValueStore } from "./kv";
-import { CONVERSATIONS_KEY, MESSAGES_KEY } from "./keys";
-import type { AnswerSpeed, AnswerUsage, ChatMessage, ConversationSummary, MessageAttachment, MessageMap } from "./types";
+import { CONVERSATIONS_KEY, MESSAGES_KEY } from "./storageKeys";
+import type { AnswerSpeed, AnswerUsage, ChatMessage, ConversationSummary, MessageAttachment } from "../gateway/wire";
+import type { MessageMap } from "./types";
 
 /** Ids of client-only records begin with this; such ids are never sent to the gateway. */
 export const localIdPrefix = "local-";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { deferred, reply, unreachableBaseUrl, useFakeGateway } from "../../test/fakeGateway";
 import { createTestWorkspace, toastTexts } from "../../test/workspaceHarness";
-import { CONVERSATIONS_KEY } from "./keys";
+import { CONVERSATIONS_KEY } from "./storageKeys";
 
 const gw = useFakeGateway();
 // Tests that fake the timers start with vi.useFakeTimers; the real ones always come back.

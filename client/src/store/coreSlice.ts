@@ -4,7 +4,7 @@
  * the conversation part and the session part, merged in here.
  */
 import { errorText, GatewayError } from "../gateway";
-import { isRecord, listMember, numberMember } from "./answers";
+import { isRecord, listMember, numberMember } from "./wireReaders";
 import { type ConversationPart, createConversationPart } from "./conversationActions";
 import { fallbackSelection, preselectModels, toggleSelection } from "./models";
 import { loadModelChoice } from "./modelChoice";
@@ -15,8 +15,9 @@ import { createComposerPart, type ComposerPart } from "./composerActions";
 import { createSignInPart, type SignInPart } from "./signInActions";
 import type { SliceCreator } from "./state";
 import type {
-  ConnectorEntry, ConnectorMarketEntry, CreditsInfo, DetectionResult, FileEntry, ModelInfo, Toast, ToastKind,
-} from "./types";
+  ConnectorEntry, ConnectorMarketEntry, CreditsInfo, DetectionResult, FileEntry, ModelInfo,
+} from "../gateway/wire";
+import type { Toast, ToastKind } from "./types";
 
 export const TOAST_LIFETIME_MS = 5200;
 /** Toasts shown at once; a newer one takes the place of the oldest. */
@@ -153,7 +154,7 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
         // All five start at once; only the model list must succeed.
         const models = client.models();
         const others = Promise.all([
-          orFallback(client.credits<CreditsInfo>(), null),
+          orFallback(client.credits(), null),
           orFallback(client.files(), undefined),
           orFallback(client.connectors(), undefined),
           orFallback(client.conversations(), undefined),
@@ -187,7 +188,7 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
         set({
           cloudModels,
           localModels: listMember<ModelInfo>(modelsAnswer, "local"),
-          credits: isRecord(credits) ? (credits as unknown as CreditsInfo) : null,
+          credits: isRecord(credits) ? credits : null,
           ...filesFields(files),
           ...connectorsFields(connectors),
           conversations: get().mergeGatewayList(conversations).filter((entry) => !get().isConversationDeleted(entry.id)),
@@ -222,7 +223,7 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
 
     async refreshCredits() {
       try {
-        const credits = await client.credits<CreditsInfo>();
+        const credits = await client.credits();
         set({ credits: credits ?? null });
       } catch (error) {
         get().pushToast("error", `额度获取失败：${errorText(error)}`);
@@ -247,7 +248,7 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
 
     async detectLocal() {
       try {
-        const detected = await client.detectLocal<DetectionResult>();
+        const detected = await client.detectLocal();
         set({ detected });
         const count = Array.isArray(detected?.recommended) ? detected.recommended.length : 0;
         get().pushToast("info", `已识别 ${detected?.device}（${detected?.vram_mb} MB 显存），推荐 ${count} 个本地模型`);

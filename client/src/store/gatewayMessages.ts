@@ -1,8 +1,8 @@
 /** A gateway conversation's messages, read page by page from the newest back to the oldest. */
 import type { GatewayClient } from "../gateway";
-import { isRecord, listMember } from "./answers";
+import { isRecord, listMember } from "./wireReaders";
 import { readMessages } from "./conversations";
-import type { ChatMessage } from "./types";
+import type { ChatMessage } from "../gateway/wire";
 
 /** Messages asked for per page. */
 export const MESSAGE_PAGE_SIZE = 200;

@@ -61,7 +61,7 @@ export type { SettingsSlice } from "./settingsSlice";
 export * from "./types";
 export { TOAST_LIFETIME_MS } from "./coreSlice";
 export { browserKv, createMemoryKv, forgivingKv, localStorageKv, type KeyValueStore, type MemoryKv } from "./kv";
-export { ACCOUNT_KEY, APPEARANCE_KEY, CONVERSATIONS_KEY, LOCAL_NAME_KEY, MESSAGES_KEY, ONBOARDED_KEY } from "./keys";
+export { ACCOUNT_KEY, APPEARANCE_KEY, CONVERSATIONS_KEY, LOCAL_NAME_KEY, MESSAGES_KEY, ONBOARDED_KEY } from "./storageKeys";
 export {
   conversationTitle, cutTitle, DEFAULT_CONVERSATION_TITLE, forkTitle, isLocalId, localIdPrefix, makeLocalId,
   mergeConversations, TITLE_LENGTH,

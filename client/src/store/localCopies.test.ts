@@ -3,7 +3,7 @@ import { deferred, reply, useFakeGateway, type FakeReply } from "../../test/fake
 import { toastTexts } from "../../test/workspaceHarness";
 import { createGatewayClient, createTransport } from "../gateway";
 import { STORAGE_FULL_TEXT } from "./conversationActions";
-import { ACCOUNT_KEY, CONVERSATIONS_KEY, MESSAGES_KEY } from "./keys";
+import { ACCOUNT_KEY, CONVERSATIONS_KEY, MESSAGES_KEY } from "./storageKeys";
 import { createMemoryKv, type MemoryKv } from "./kv";
 import { copyKeys } from "./localCopies";
 import { createWorkspaceStore } from "./index";

@@ -13,10 +13,11 @@
  *   not fit stays in memory until a later write succeeds.
  */
 import { isLocalId, localConversationsIn, messageMapIn, readJsonText } from "./conversations";
-import { isRecord } from "./answers";
+import { isRecord } from "./wireReaders";
 import type { KeyValueStore, WriteResult } from "./kv";
-import { ACCOUNT_KEY, CONVERSATIONS_KEY, MESSAGES_KEY } from "./keys";
-import type { ConversationSummary, MessageMap } from "./types";
+import { ACCOUNT_KEY, CONVERSATIONS_KEY, MESSAGES_KEY } from "./storageKeys";
+import type { ConversationSummary } from "../gateway/wire";
+import type { MessageMap } from "./types";
 
 export const MESSAGE_SAVE_DELAY_MS = 250;
 

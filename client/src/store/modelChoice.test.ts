@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createTestWorkspace } from "../../test/workspaceHarness";
-import { MODEL_CHOICE_KEY } from "./keys";
+import { MODEL_CHOICE_KEY } from "./storageKeys";
 
 const CLOSED = "http://127.0.0.1:9";
 

@@ -6,10 +6,10 @@
  * not work offline, and two windows choosing differently would keep overwriting each other's
  * document. The agent's `default_model` in the settings document stays the account-wide default.
  */
-import { isRecord } from "./answers";
+import { isRecord } from "./wireReaders";
 import { readJsonText } from "./conversations";
 import type { KeyValueStore } from "./kv";
-import { MODEL_CHOICE_KEY } from "./keys";
+import { MODEL_CHOICE_KEY } from "./storageKeys";
 
 export type RouteChoice = "manual" | "auto";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createTestWorkspace } from "../../test/workspaceHarness";
 import { mergeModels, preselectModels, toggleSelection } from "./models";
-import type { CustomModel } from "./types";
+import type { CustomModel } from "../gateway/wire";
 
 const custom = (id: string, extra: Partial<CustomModel> = {}): CustomModel => ({
   id, name: `自定义 ${id}`, provider: "openai", base_url: "http://h", model_ref: id, enabled: true, api_key_set: true, ...extra,

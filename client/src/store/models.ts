@@ -1,5 +1,5 @@
 /** Pure rules of the model lists and the model selection. */
-import type { CustomModel, ModelInfo } from "./types";
+import type { CustomModel, ModelInfo } from "../gateway/wire";
 
 export const CUSTOM_MODEL_TAG = "自定义";
 

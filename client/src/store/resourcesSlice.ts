@@ -1,12 +1,14 @@
 /** The resource-list slice: profile, assistants, projects, automations and their runs, knowledge entries. */
+import type { ShortcutBinding } from "../gateway/wire";
 import { type Availability, availabilityFromError, errorText, isMissing } from "../gateway";
-import { isRecord, itemsOf } from "./answers";
+import { isRecord, itemsOf } from "./wireReaders";
 import type { SliceCreator, WorkspaceState } from "./state";
 import type {
-  AccountProfile, Assistant, Automation, AutomationRun, ChatContext, FileEntry, KnowledgeEntry, Project,
-} from "./types";
-import { ASSISTANTS_KEY } from "./keys";
-import { bindingsOf, type ShortcutBinding } from "./shortcutBindings";
+  AccountProfile, Assistant, Automation, AutomationRun, FileEntry, KnowledgeEntry, Project,
+} from "../gateway/wire";
+import type { ChatContext } from "./types";
+import { ASSISTANTS_KEY } from "./storageKeys";
+import { bindingsOf } from "./shortcutBindings";
 
 export interface ResourcesSlice {
   profile: AccountProfile | null;
@@ -123,7 +125,7 @@ export const createResourcesSlice: SliceCreator<ResourcesSlice> = (set, get, { c
     async refreshProfile() {
       try {
         const answer = await client.profile();
-        if (isRecord(answer)) set({ profile: answer as AccountProfile });
+        if (isRecord(answer)) set({ profile: answer });
       } catch {
         // An earlier profile stays in place.
       }
@@ -311,7 +313,7 @@ export const createResourcesSlice: SliceCreator<ResourcesSlice> = (set, get, { c
 
     async refreshAutomationRuns() {
       try {
-        set({ automationRuns: itemsOf<AutomationRun>(await client.automationRuns()) });
+        set({ automationRuns: itemsOf(await client.automationRuns()) });
       } catch (error) {
         set({ automationRuns: [] });
         if (!isMissing(error)) get().pushToast("error", `运行记录获取失败：${errorText(error)}`);

@@ -1,5 +1,5 @@
 /** Reading the gateway's information record: each flag counts only when it is exactly true. */
-import type { ServerInfo } from "./types";
+import type { ServerInfo } from "../gateway/wire";
 
 export const DEVICE_LABEL = "Tarnvik Desktop";
 export const CLIENT_LOCALE = "zh-CN";

@@ -1,9 +1,10 @@
 /** The session part of the core slice: who is signed in, and what the gateway says about itself. */
+import type { SignInAnswer } from "../gateway/wire";
 import { errorText, GatewayError } from "../gateway";
-import { isRecord } from "./answers";
+import { isRecord } from "./wireReaders";
 import { CLIENT_LOCALE, DEVICE_LABEL } from "./session";
 import type { SliceCreator } from "./state";
-import type { AuthUser, ServerInfo } from "./types";
+import type { AuthUser, ServerInfo } from "../gateway/wire";
 
 export interface SessionPart {
   authUser: AuthUser | null;
@@ -18,11 +19,6 @@ export interface SessionPart {
   loginWithToken(token: string, user: AuthUser | null): void;
   logout(): Promise<void>;
   refreshSession(): Promise<void>;
-}
-
-interface SignInAnswer {
-  token?: unknown;
-  user?: unknown;
 }
 
 /** The account whose local copies are shown: the user's id, or none. */
@@ -72,7 +68,7 @@ export const createSessionPart: SliceCreator<SessionPart> = (set, get, { client,
     async refreshServerInfo() {
       try {
         const info = await client.serverInfo();
-        set({ serverInfo: isRecord(info) ? (info as ServerInfo) : null, serverInfoChecked: true });
+        set({ serverInfo: isRecord(info) ? info : null, serverInfoChecked: true });
       } catch {
         set({ serverInfo: null, serverInfoChecked: true });
       }
@@ -80,7 +76,7 @@ export const createSessionPart: SliceCreator<SessionPart> = (set, get, { client,
 
     register(name, pin) {
       return signIn(
-        () => client.register<SignInAnswer>({ name, ...(pin ? { pin } : {}), locale: CLIENT_LOCALE }),
+        () => client.register({ name, ...(pin ? { pin } : {}), locale: CLIENT_LOCALE }),
         (user) => `账户「${user?.name ?? name}」已创建`,
         "注册失败",
       );
@@ -89,7 +85,7 @@ export const createSessionPart: SliceCreator<SessionPart> = (set, get, { client,
     login(userId, pin) {
       return signIn(
         () =>
-          client.login<SignInAnswer>({
+          client.login({
             ...(userId ? { user_id: userId } : {}),
             ...(pin ? { pin } : {}),
             device_label: DEVICE_LABEL,

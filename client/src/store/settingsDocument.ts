@@ -1,5 +1,5 @@
 /** The user's preferences document: its shape, the built-in defaults and how answers are completed. */
-import { isRecord } from "./answers";
+import { isRecord } from "./wireReaders";
 import type { HeldValue } from "./settingsWrites";
 
 export type ThemeMode = "light" | "dark" | "system";

@@ -4,7 +4,7 @@ import { createTestWorkspace, toastTexts } from "../../test/workspaceHarness";
 import { createGatewayClient, createTransport } from "../gateway";
 import { createWorkspaceStore } from "./index";
 import { createMemoryKv } from "./kv";
-import { APPEARANCE_KEY, LOCAL_NAME_KEY, ONBOARDED_KEY } from "./keys";
+import { APPEARANCE_KEY, LOCAL_NAME_KEY, ONBOARDED_KEY } from "./storageKeys";
 import { defaultSettings, normalizeSettings } from "./settingsDocument";
 
 const gw = useFakeGateway();

@@ -1,15 +1,15 @@
 /** The settings slice: the settings document and its saving, the first-run status, the custom model endpoints. */
 import { type Availability, errorText, isMissing } from "../gateway";
-import { isRecord, itemsOf } from "./answers";
+import { isRecord, itemsOf } from "./wireReaders";
 import { appearanceCache, applyAppearance } from "./appearance";
-import { APPEARANCE_KEY, LOCAL_NAME_KEY, ONBOARDED_KEY } from "./keys";
+import { APPEARANCE_KEY, LOCAL_NAME_KEY, ONBOARDED_KEY } from "./storageKeys";
 import {
   defaultSettings, normalizeSettings, patchBody, type SettingsChanges, type SettingsDocument,
   type SettingsNamespace, heldMember, sameHeld, withHeldMembers, withNamespaceChanges,
 } from "./settingsDocument";
 import { createSettingsWrites, memberKey } from "./settingsWrites";
 import type { SliceCreator } from "./state";
-import type { AccountProfile, AvatarChoice, CustomModel, OnboardingStatus } from "./types";
+import type { AvatarChoice, CustomModel, OnboardingStatus } from "../gateway/wire";
 
 export type OnboardingOutcome = { ok: true } | { ok: false; reason: string };
 
@@ -123,7 +123,7 @@ export const createSettingsSlice: SliceCreator<SettingsSlice> = (set, get, { cli
   async refreshOnboarding() {
     try {
       const answer = await client.onboardingStatus();
-      set({ onboarding: isRecord(answer) ? (answer as unknown as OnboardingStatus) : null, onboardingChecked: true });
+      set({ onboarding: isRecord(answer) ? answer : null, onboardingChecked: true });
     } catch {
       set({ onboarding: null, onboardingChecked: true });
     }
@@ -135,7 +135,7 @@ export const createSettingsSlice: SliceCreator<SettingsSlice> = (set, get, { cli
       return dataDir === undefined ? {} : { data_dir: dataDir };
     };
     try {
-      const profile = await client.createProfile<AccountProfile>({
+      const profile = await client.createProfile({
         name,
         avatar: { kind: avatar.kind, value: avatar.value },
         locale,
@@ -164,7 +164,7 @@ export const createSettingsSlice: SliceCreator<SettingsSlice> = (set, get, { cli
     set({ customModelsLoading: true, customModelsError: null });
     try {
       const answer = await client.customModels();
-      set({ customModels: itemsOf<CustomModel>(answer), customModelsAvailable: "ready" });
+      set({ customModels: itemsOf(answer), customModelsAvailable: "ready" });
     } catch (error) {
       if (isMissing(error)) {
         set({ customModels: [], customModelsAvailable: "missing", customModelsError: null });

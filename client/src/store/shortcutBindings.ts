@@ -1,13 +1,6 @@
 /** The gateway's shortcut bindings, as the shortcuts tab and the window's key watch read them. */
-import { isRecord } from "./answers";
-
-export interface ShortcutBinding {
-  action: string;
-  label: string;
-  accelerator: string;
-  default_accelerator: string;
-  editable: boolean;
-}
+import type { ShortcutBinding } from "../gateway/wire";
+import { isRecord } from "./wireReaders";
 
 /** The bindings of a list answer (`items`), in the gateway's order; entries without an action are skipped. */
 export function bindingsOf(answer: unknown): ShortcutBinding[] {

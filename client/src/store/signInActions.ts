@@ -14,7 +14,7 @@ export const createSignInPart: SliceCreator<SignInPart> = (_set, _get, { client 
   listSignInAccounts: () => client.listUsers(),
   async wechatConfigured() {
     try {
-      const answer = await client.wechatStatus<{ configured?: unknown }>();
+      const answer = await client.wechatStatus();
       return answer?.configured === true;
     } catch {
       return false;

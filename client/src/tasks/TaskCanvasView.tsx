@@ -8,7 +8,7 @@ import { Button } from "../ui/Button";
 import { ViewHeader } from "../ui/ViewHeader";
 import { TaskNodeCard } from "./TaskNodeCard";
 import { TaskSidePanel } from "./TaskSidePanel";
-import { isAllowedConnection, TASK_NODE_TYPE, type TaskCanvasEdge, type TaskCanvasNode } from "./taskCanvasModel";
+import { isAllowedConnection, TASK_NODE_TYPE, type TaskCanvasEdge, type TaskCanvasNode } from "./taskCanvasRules";
 import { useTaskCanvas } from "./useTaskCanvas";
 import styles from "./TaskCanvasView.module.css";
 

@@ -1,7 +1,7 @@
 import { memo } from "react";
 import { Handle, Position, type NodeProps } from "@xyflow/react";
 import { classNames } from "../ui/classNames";
-import type { TaskCanvasNode } from "./taskCanvasModel";
+import type { TaskCanvasNode } from "./taskCanvasRules";
 import styles from "./TaskNodeCard.module.css";
 
 /** One node on the canvas: kind, label, bound model and last status, framed by kind and state. */

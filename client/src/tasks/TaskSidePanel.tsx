@@ -1,8 +1,8 @@
 import { Button } from "../ui/Button";
 import { FormField } from "../ui/FormField";
 import { SelectField } from "../ui/SelectField";
-import type { ModelInfo } from "../store";
-import type { TaskCanvasNode, TaskNodeData, TaskNodeKind } from "./taskCanvasModel";
+import type { ModelInfo } from "../gateway/wire";
+import type { TaskCanvasNode, TaskNodeData, TaskNodeKind } from "./taskCanvasRules";
 import styles from "./TaskCanvasView.module.css";
 
 const kindOptions: { value: TaskNodeKind; label: string }[] = [

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { errorText, runTaskStream, type StreamEvent } from "../gateway";
 import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
-import type { ModelInfo } from "../store";
+import type { ModelInfo } from "../gateway/wire";
 import {
   applyTaskEvent, connectNodes, DEFAULT_TASK_TITLE, INITIAL_NODE_COUNTER, initialTaskEdges, initialTaskNodes,
   newTaskNode, removeTaskNode, resetTaskStates, taskTitleOf, toTaskGraph,
   type TaskCanvasEdge, type TaskCanvasNode, type TaskNodeData, type TaskNodeKind,
-} from "./taskCanvasModel";
+} from "./taskCanvasRules";
 
 const selectCloud = (state: { cloudModels: ModelInfo[] }) => state.cloudModels;
 const selectLocal = (state: { localModels: ModelInfo[] }) => state.localModels;
@@ -105,7 +105,7 @@ export function useTaskCanvas() {
     updateNodes(resetTaskStates);
     const graph = toTaskGraph(nodesRef.current, edgesRef.current);
     try {
-      const answer = await client.createTask<{ id?: unknown }>(taskTitleOf(title), graph);
+      const answer = await client.createTask(taskTitleOf(title), graph);
       const id = typeof answer?.id === "string" && answer.id ? answer.id : null;
       if (!id) throw new Error("网关未返回任务编号");
       // Once created the task is run even when the view has gone meanwhile: leaving never stops a run.

@@ -7,7 +7,7 @@ import { isSubmitKey } from "../composer/composerText";
 import { isComposing } from "../../ui/keys";
 import { useEngineBusy } from "../engine/useComparisonEngine";
 import { AttachmentPills } from "../composer/AttachmentPills";
-import type { MessageAttachment } from "../../store/types";
+import type { MessageAttachment } from "../../gateway/wire";
 import styles from "../ChatView.module.css";
 
 /** The most answer columns placed side by side in one row of a turn. */

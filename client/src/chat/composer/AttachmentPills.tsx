@@ -1,5 +1,5 @@
 import { Icon } from "../../ui/Icon";
-import type { MessageAttachment } from "../../store/types";
+import type { MessageAttachment } from "../../gateway/wire";
 import styles from "../pickers/pickers.module.css";
 
 const kindIcon = { file: "files", assistant: "assistant", skill: "bulb", connector: "plug" } as const;

@@ -17,7 +17,7 @@ import {
   type AnswerMode,
   type ComposerAttachment,
   type PermissionMode,
-} from "../pickers/pickerLogic";
+} from "../pickers/pickerRules";
 import { PlusMenu } from "../pickers/PlusMenu";
 import { WorkspacePicker } from "../pickers/WorkspacePicker";
 import type { SendContext } from "../engine/turnTypes";

@@ -1,6 +1,6 @@
 import { useMemo } from "react";
 import { useShallow } from "zustand/react/shallow";
-import type { ChatMessage } from "../../store";
+import type { ChatMessage } from "../../gateway/wire";
 import { useWorkspace } from "../../store/react";
 import { Icon } from "../../ui/Icon";
 import { estimateCost } from "./estimateCost";

@@ -1,4 +1,4 @@
-import type { MessageAttachment } from "../../store/types";
+import type { MessageAttachment } from "../../gateway/wire";
 
 /** Usage figures of one finished answer, as the "done" event reports them. Every field may be absent. */
 export interface UsageInfo {

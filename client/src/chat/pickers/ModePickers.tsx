@@ -3,7 +3,7 @@ import { classNames } from "../../ui/classNames";
 import { Icon } from "../../ui/Icon";
 import type { IconName } from "../../ui/iconNames";
 import { MenuRow } from "../../ui/MenuRow";
-import { answerModes, permissionLabel, permissionModes, type AnswerMode, type PermissionMode } from "./pickerLogic";
+import { answerModes, permissionLabel, permissionModes, type AnswerMode, type PermissionMode } from "./pickerRules";
 import { useMenu } from "../../ui/useMenu";
 import styles from "./pickers.module.css";
 

@@ -4,8 +4,8 @@ import { useWorkspace, useWorkspaceStore } from "../../store/react";
 import { Icon } from "../../ui/Icon";
 import type { IconName } from "../../ui/iconNames";
 import { MenuRow } from "../../ui/MenuRow";
-import type { ComposerAttachment } from "./pickerLogic";
-import type { FileEntry } from "../../store";
+import type { ComposerAttachment } from "./pickerRules";
+import type { FileEntry } from "../../gateway/wire";
 import { useMenu } from "../../ui/useMenu";
 import styles from "./pickers.module.css";
 

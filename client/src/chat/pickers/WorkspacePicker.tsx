@@ -5,7 +5,7 @@ import { Icon } from "../../ui/Icon";
 import { isComposing } from "../../ui/keys";
 import { desktopBridge } from "../../platform/desktopBridge";
 import { MenuRow } from "../../ui/MenuRow";
-import { filterWorkspaces, folderWorkspaceName } from "./pickerLogic";
+import { filterWorkspaces, folderWorkspaceName } from "./pickerRules";
 import { useMenu } from "../../ui/useMenu";
 import styles from "./pickers.module.css";
 

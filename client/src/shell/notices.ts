@@ -2,7 +2,7 @@
  * The notification centre: notices derived from what the store already holds. Nothing is
  * stored or fetched; a notice exists exactly while its condition holds.
  */
-import type { AutomationRun, ConnectorEntry, CreditsInfo } from "../store";
+import type { AutomationRun, ConnectorEntry, CreditsInfo } from "../gateway/wire";
 import type { IconName } from "../ui/iconNames";
 import { formatNumber } from "../ui/format";
 

@@ -1,5 +1,5 @@
 /** What the sidebar shows, worked out from store records; kept apart so it can be checked directly. */
-import type { AccountProfile, AuthUser, CreditsInfo } from "../store";
+import type { AccountProfile, AuthUser, CreditsInfo } from "../gateway/wire";
 import { isAvatarTone } from "../ui/avatarTones";
 import { formatCount } from "../ui/format";
 import type { IconName } from "../ui/iconNames";

@@ -1,4 +1,4 @@
-import type { FileEntry } from "../store/types";
+import type { FileEntry } from "../gateway/wire";
 
 /** The workspace's files: those in the recycle bin belong to the data tab, not here. */
 export function workspaceFiles(files: readonly FileEntry[]): FileEntry[] {

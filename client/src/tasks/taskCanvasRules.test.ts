@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   applyTaskEvent, connectNodes, freeSpot, initialTaskEdges, initialTaskNodes, newTaskNode, removeTaskNode, resetTaskStates,
   stateOfStatus, taskTitleOf, toTaskGraph, type TaskCanvasNode,
-} from "./taskCanvasModel";
+} from "./taskCanvasRules";
 
 const fresh = (): TaskCanvasNode[] => initialTaskNodes.map((node) => ({ ...node, data: { ...node.data } }));
 const withState = (nodes: TaskCanvasNode[], id: string, state: TaskCanvasNode["data"]["state"]) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { creditsSummary, gatewayStatus, sidebarPerson } from "./sidebarModel";
+import { creditsSummary, gatewayStatus, sidebarPerson } from "./sidebarRules";
 
 describe("sidebarPerson", () => {
   it("shows a person without name, mail, phone or id as 未登录用户", () => {

@@ -1,4 +1,5 @@
 /** Reading members of gateway answers defensively: absent or malformed members give the documented fallback. */
+import type { ListAnswer } from "../gateway/wire";
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -10,7 +11,9 @@ export function listMember<T>(answer: unknown, member: string): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-/** The list of a list answer (member "items"). */
+/** The list of a list answer (member "items"); a typed answer gives its record type. */
+export function itemsOf<T>(answer: ListAnswer<T> | null | undefined): T[];
+export function itemsOf<T>(answer: unknown): T[];
 export function itemsOf<T>(answer: unknown): T[] {
   return listMember<T>(answer, "items");
 }

@@ -1,4 +1,4 @@
-import type { Automation, AutomationRun } from "../store/types";
+import type { Automation, AutomationRun } from "../gateway/wire";
 import { formatDateTime, parseGatewayTime } from "../ui/format";
 import type { PillLook } from "./StatusPill";
 

@@ -1,4 +1,4 @@
-import type { ConnectorEntry } from "../store/types";
+import type { ConnectorEntry } from "../gateway/wire";
 import type { IconName } from "../ui/iconNames";
 
 export const sampleExperts = [

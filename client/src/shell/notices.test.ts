@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import type { AutomationRun, ConnectorEntry, CreditsInfo } from "../store";
-import { bellTitle, collectNotices, type NoticeInputs } from "./NotificationCenter";
+import type { AutomationRun, ConnectorEntry, CreditsInfo } from "../gateway/wire";
+import { bellTitle, collectNotices, type NoticeInputs } from "./notices";
 
 const credits = (left: number, pct: number, total = 1000): CreditsInfo => ({
   credits_left: left,

@@ -1,4 +1,4 @@
-import type { KnowledgeEntry } from "../store/types";
+import type { KnowledgeEntry } from "../gateway/wire";
 import type { IconName } from "../ui/iconNames";
 
 /** The cards shown while the gateway lists no knowledge entries. */

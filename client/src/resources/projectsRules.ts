@@ -1,4 +1,4 @@
-import type { ConversationSummary, Project } from "../store/types";
+import type { ConversationSummary, Project } from "../gateway/wire";
 
 export interface ProjectTemplate {
   id: string;

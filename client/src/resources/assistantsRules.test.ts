@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { assistantBody, formOf, newLocalAssistantId, savedLocally, splitTags } from "./assistantsModel";
+import { assistantBody, formOf, newLocalAssistantId, savedLocally, splitTags } from "./assistantsRules";
 
 describe("assistants model", () => {
   it.each([

@@ -7,7 +7,7 @@ import {
   initialPermission,
   permissionForAnswerMode,
   removeAttachment,
-} from "./pickerLogic";
+} from "./pickerRules";
 
 describe("attachments", () => {
   const file = { id: "f1", kind: "file", name: "a.txt" } as const;

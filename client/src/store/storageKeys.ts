@@ -1,4 +1,5 @@
-/** The local key-value store keys the store reads and writes. */
+/** The keys of the local key-value store: the store's, and the session token the transport keeps. */
+export const SESSION_TOKEN_KEY = "tarnvik.session_token";
 export const CONVERSATIONS_KEY = "tarnvik.conversations";
 export const MESSAGES_KEY = "tarnvik.messages";
 export const APPEARANCE_KEY = "tarnvik.appearance";

@@ -1,4 +1,4 @@
-import type { Assistant } from "../store/types";
+import type { Assistant } from "../gateway/wire";
 
 /** What is saved of an assistant, on the gateway or locally. */
 export interface AssistantRecord {
