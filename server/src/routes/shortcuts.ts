@@ -1,16 +1,15 @@
-import type { FastifyPluginAsync } from "fastify";
 import { HttpError, badRequest, conflict } from "../http/errors";
 import { requireUser } from "../http/requireUser";
 import { clearBindings, storeBinding, storedBindings } from "../db/shortcuts";
 import type { Db } from "../db/database";
 import { checkAccelerator } from "../shortcuts/accelerator";
 import { findShortcutAction, shortcutCatalogue } from "../shortcuts/catalogue";
-import { emptyBody } from "./workspaceSchemas";
+import { emptyBody, idText, type RouteGroup } from "./schemas";
 
 const actionParams = {
   type: "object",
   required: ["action"],
-  properties: { action: { type: "string", minLength: 1, maxLength: 200 } },
+  properties: { action: idText },
 } as const;
 
 const bindingBody = {
@@ -33,10 +32,10 @@ function bindingsOf(db: Db, userId: string) {
 }
 
 /** The global keyboard shortcuts of the acting account. */
-export const shortcutRoutes: FastifyPluginAsync = async (app) => {
+export const shortcutRoutes: RouteGroup = async (app) => {
   app.get("/shortcuts", async (request) => ({ items: bindingsOf(app.ctx.db, requireUser(request)) }));
 
-  app.patch<{ Params: { action: string }; Body: { accelerator: string } }>(
+  app.patch(
     "/shortcuts/:action",
     { schema: { params: actionParams, body: bindingBody } },
     async (request) => {
