@@ -1,9 +1,8 @@
-import { writeFileSync } from "node:fs";
-import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFakeUpstream, type FakeUpstream } from "../server/test/fakeUpstream";
-import { completeOnboarding, launchBrowser, openPage, pageErrors, GatewayProcess, waitForText } from "./harness";
+import type { FakeUpstream } from "../server/test/fakeUpstream";
+import { openPage, pageErrors, type GatewayProcess, waitForText } from "./harness";
+import { closeWorld, startWorld } from "./world";
 
 let upstream: FakeUpstream;
 let gateway: GatewayProcess;
@@ -16,26 +15,10 @@ const MODELS = [
 ];
 
 beforeAll(async () => {
-  upstream = await startFakeUpstream();
-  // The gateway's cloud models all live on the fake OpenAI-compatible upstream.
-  gateway = new GatewayProcess({ env: { VEXAL_LOCAL_MODELS_URL: "" } });
-  writeFileSync(
-    path.join(gateway.dataDir, "models.json"),
-    JSON.stringify({
-      upstreams: [{ id: "fake", name: "Fake", base_url: upstream.baseUrl }],
-      models: MODELS.map((m) => ({ ...m, upstream: "fake" })),
-    }),
-  );
-  await gateway.start();
-  await completeOnboarding(gateway);
-  browser = await launchBrowser();
+  ({ upstream, gateway, browser } = await startWorld({ models: MODELS }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await gateway?.dispose();
-  await upstream?.close();
-});
+afterAll(() => closeWorld({ upstream, gateway, browser }));
 
 beforeEach(() => {
   upstream.reset();

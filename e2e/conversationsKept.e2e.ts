@@ -6,37 +6,21 @@
  * The gateway has one cloud model, so the selection starts with it; the fake upstream is scripted
  * per question to answer at once or slowly.
  */
-import { writeFileSync } from "node:fs";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFakeUpstream, type FakeUpstream } from "../server/test/fakeUpstream";
-import { completeOnboarding, GatewayProcess, launchBrowser, openPage, pageErrors, waitForText } from "./harness";
+import type { FakeUpstream } from "../server/test/fakeUpstream";
+import { type GatewayProcess, openPage, pageErrors, waitForText } from "./harness";
+import { closeWorld, startWorld } from "./world";
 
 let upstream: FakeUpstream;
 let gateway: GatewayProcess;
 let browser: Browser;
 
 beforeAll(async () => {
-  upstream = await startFakeUpstream();
-  gateway = new GatewayProcess({ env: { VEXAL_LOCAL_MODELS_URL: "" } });
-  writeFileSync(
-    path.join(gateway.dataDir, "models.json"),
-    JSON.stringify({
-      upstreams: [{ id: "fake", name: "Fake", base_url: upstream.baseUrl }],
-      models: [{ id: "cloud-a", model: "fake-chat", name: "甲模型", input_price: 1, output_price: 2, upstream: "fake" }],
-    }),
-  );
-  await gateway.start();
-  await completeOnboarding(gateway);
-  browser = await launchBrowser();
+  ({ upstream, gateway, browser } = await startWorld({ models: [{ id: "cloud-a", model: "fake-chat", name: "甲模型", input_price: 1, output_price: 2 }] }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await gateway?.dispose();
-  await upstream?.close();
-});
+afterAll(() => closeWorld({ upstream, gateway, browser }));
 
 beforeEach(() => upstream.reset());
 

@@ -1,9 +1,8 @@
-import { writeFileSync } from "node:fs";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFakeUpstream, type FakeUpstream } from "../server/test/fakeUpstream";
-import { completeOnboarding, GatewayProcess, launchBrowser, openPage, pageErrors, screenshotPath, waitForText } from "./harness";
+import type { FakeUpstream } from "../server/test/fakeUpstream";
+import { type GatewayProcess, openPage, pageErrors, screenshotPath, waitForText } from "./harness";
+import { closeWorld, startWorld } from "./world";
 
 let upstream: FakeUpstream;
 let gateway: GatewayProcess;
@@ -12,27 +11,15 @@ let browser: Browser;
 const KEY = "sk-e2e-secret-4321";
 
 beforeAll(async () => {
-  upstream = await startFakeUpstream({ models: ["my-ref", "fake-chat"] });
+  ({ upstream, gateway, browser } = await startWorld({
+    models: [{ id: "cloud-a", model: "fake-chat", name: "甲模型", input_price: 1, output_price: 2 }],
+    upstreamModels: ["my-ref", "fake-chat"],
+  }));
   // The endpoint's model list answers only with the key the user types.
   upstream.scriptModelList({ requireKey: KEY });
-  gateway = new GatewayProcess({ env: { VEXAL_LOCAL_MODELS_URL: "" } });
-  writeFileSync(
-    path.join(gateway.dataDir, "models.json"),
-    JSON.stringify({
-      upstreams: [{ id: "fake", base_url: upstream.baseUrl }],
-      models: [{ id: "cloud-a", upstream: "fake", model: "fake-chat", name: "甲模型", input_price: 1, output_price: 2 }],
-    }),
-  );
-  await gateway.start();
-  await completeOnboarding(gateway);
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await gateway?.dispose();
-  await upstream?.close();
-});
+afterAll(() => closeWorld({ upstream, gateway, browser }));
 
 async function openModelsTab(page: Page) {
   await page.getByRole("button", { name: /^(选择模型|模型：)/ }).click();

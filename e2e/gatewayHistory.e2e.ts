@@ -3,39 +3,28 @@
  * is what a fresh browser finds (and the deleted text is gone from the database file); a stopped
  * question and the model choice survive a reload; every conversation goes out as one file and back.
  */
-import { readFileSync, writeFileSync, existsSync } from "node:fs";
+import { readFileSync, existsSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFakeUpstream, type FakeUpstream } from "../server/test/fakeUpstream";
-import { completeOnboarding, GatewayProcess, launchBrowser, openPage, pageErrors, waitForText } from "./harness";
+import type { FakeUpstream } from "../server/test/fakeUpstream";
+import { type GatewayProcess, openPage, pageErrors, waitForText } from "./harness";
+import { closeWorld, startWorld } from "./world";
 
 let upstream: FakeUpstream;
 let gateway: GatewayProcess;
 let browser: Browser;
 
 const MODELS = [
-  { id: "cloud-a", model: "fake-chat", name: "甲模型", input_price: 1, output_price: 2, upstream: "fake" },
-  { id: "cloud-b", model: "fake-b", name: "乙模型", input_price: 1, output_price: 1, upstream: "fake" },
+  { id: "cloud-a", model: "fake-chat", name: "甲模型", input_price: 1, output_price: 2 },
+  { id: "cloud-b", model: "fake-b", name: "乙模型", input_price: 1, output_price: 1 },
 ];
 
 beforeAll(async () => {
-  upstream = await startFakeUpstream();
-  gateway = new GatewayProcess({ env: { VEXAL_LOCAL_MODELS_URL: "" } });
-  writeFileSync(
-    path.join(gateway.dataDir, "models.json"),
-    JSON.stringify({ upstreams: [{ id: "fake", name: "Fake", base_url: upstream.baseUrl }], models: MODELS }),
-  );
-  await gateway.start();
-  await completeOnboarding(gateway);
-  browser = await launchBrowser();
+  ({ upstream, gateway, browser } = await startWorld({ models: MODELS }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await gateway?.dispose();
-  await upstream?.close();
-});
+afterAll(() => closeWorld({ upstream, gateway, browser }));
 
 beforeEach(() => upstream.reset());
 

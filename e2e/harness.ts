@@ -5,6 +5,9 @@
  * The client is built once per run (e2e/globalSetup.ts) with its gateway base URL fixed to one
  * port, so every journey's gateway listens on that same port, one journey file at a time.
  *
+ * Most journeys start their world in one call (e2e/world.ts: fake upstream, gateway with its models, first run done,
+ * Chromium): `({ upstream, gateway, browser } = await startWorld({ models }))`. The pieces below are for the rest.
+ *
  * Helpers for journeys:
  *   const gateway = await startGateway({ requireAuth: true });  // fresh temporary data directory
  *   const gateway = new GatewayProcess({ env: { VEXAL_LOCAL_MODELS_URL: "" } }); // not started yet:

@@ -1,21 +1,16 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { completeOnboarding, GatewayProcess, launchBrowser, openPage, pageErrors, waitForText } from "./harness";
+import { type GatewayProcess, openPage, pageErrors, waitForText } from "./harness";
+import { closeWorld, startWorld } from "./world";
 
 let gateway: GatewayProcess;
 let browser: Browser;
 
 beforeAll(async () => {
-  gateway = new GatewayProcess({ env: { VEXAL_LOCAL_MODELS_URL: "" } });
-  await gateway.start();
-  await completeOnboarding(gateway);
-  browser = await launchBrowser();
+  ({ gateway, browser } = await startWorld());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await gateway?.dispose();
-});
+afterAll(() => closeWorld({ gateway, browser }));
 
 async function openSettingsTab(tab: string): Promise<Page> {
   const page = await openPage(browser, gateway);

@@ -2,7 +2,8 @@ import net from "node:net";
 import nodemailer from "nodemailer";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { completeOnboarding, GatewayProcess, launchBrowser, openPage, pageErrors, screenshotPath, waitForText } from "./harness";
+import { type GatewayProcess, openPage, pageErrors, screenshotPath, waitForText } from "./harness";
+import { closeWorld, startWorld } from "./world";
 
 let gateway: GatewayProcess;
 let browser: Browser;
@@ -48,19 +49,13 @@ async function openSettingsTab(page: Page, label: string) {
 
 beforeAll(async () => {
   mailPort = await freePort();
-  gateway = new GatewayProcess({
+  ({ gateway, browser } = await startWorld({
     // No DNS on a test machine: the loopback receiver takes senders unchecked, as on a developer machine.
-    env: { VEXAL_LOCAL_MODELS_URL: "", VEXAL_MAIL_DOMAIN: "agent.test", VEXAL_MAIL_PORT: String(mailPort), VEXAL_MAIL_AUTH: "off" },
-  });
-  await gateway.start();
-  await completeOnboarding(gateway);
-  browser = await launchBrowser();
+    env: { VEXAL_MAIL_DOMAIN: "agent.test", VEXAL_MAIL_PORT: String(mailPort), VEXAL_MAIL_AUTH: "off" },
+  }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await gateway?.dispose();
-});
+afterAll(() => closeWorld({ gateway, browser }));
 
 describe("data management", () => {
   it("two trashed files: one restored, then the bin emptied", async () => {

@@ -1,38 +1,25 @@
-import { writeFileSync } from "node:fs";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFakeUpstream, type FakeUpstream } from "../server/test/fakeUpstream";
-import { completeOnboarding, GatewayProcess, launchBrowser, openPage, pageErrors, screenshotPath, waitForText } from "./harness";
+import type { FakeUpstream } from "../server/test/fakeUpstream";
+import { type GatewayProcess, openPage, pageErrors, screenshotPath, waitForText } from "./harness";
+import { closeWorld, startWorld } from "./world";
 
 let upstream: FakeUpstream;
 let gateway: GatewayProcess;
 let browser: Browser;
 
 beforeAll(async () => {
-  upstream = await startFakeUpstream();
-  // The test hooks let the journey move the gateway's clock to an automation's due time.
-  gateway = new GatewayProcess({ env: { VEXAL_LOCAL_MODELS_URL: "", VEXAL_TEST_HOOKS: "1" } });
-  writeFileSync(
-    path.join(gateway.dataDir, "models.json"),
-    JSON.stringify({
-      upstreams: [{ id: "fake", name: "Fake", base_url: upstream.baseUrl }],
-      models: [
-        { id: "cloud-a", upstream: "fake", model: "fake-chat", name: "甲模型" },
-        { id: "cloud-broken", upstream: "fake", model: "fake-500", name: "坏模型" },
-      ],
-    }),
-  );
-  await gateway.start();
-  await completeOnboarding(gateway);
-  browser = await launchBrowser();
+  ({ upstream, gateway, browser } = await startWorld({
+    models: [
+      { id: "cloud-a", model: "fake-chat", name: "甲模型" },
+      { id: "cloud-broken", model: "fake-500", name: "坏模型" },
+    ],
+    // The test hooks let the journey move the gateway's clock to an automation's due time.
+    env: { VEXAL_TEST_HOOKS: "1" },
+  }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await gateway?.dispose();
-  await upstream?.close();
-});
+afterAll(() => closeWorld({ upstream, gateway, browser }));
 
 const nav = (page: Page) => page.getByRole("navigation", { name: "主导航" });
 

@@ -1,37 +1,24 @@
-import { readFileSync, writeFileSync } from "node:fs";
-import path from "node:path";
+import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFakeUpstream, type FakeUpstream } from "../server/test/fakeUpstream";
-import { completeOnboarding, GatewayProcess, launchBrowser, openPage, pageErrors, waitForText } from "./harness";
+import type { FakeUpstream } from "../server/test/fakeUpstream";
+import { type GatewayProcess, openPage, pageErrors, waitForText } from "./harness";
+import { closeWorld, startWorld } from "./world";
 
 let upstream: FakeUpstream;
 let gateway: GatewayProcess;
 let browser: Browser;
 
 beforeAll(async () => {
-  upstream = await startFakeUpstream();
-  gateway = new GatewayProcess({ env: { VEXAL_LOCAL_MODELS_URL: "" } });
-  writeFileSync(
-    path.join(gateway.dataDir, "models.json"),
-    JSON.stringify({
-      upstreams: [{ id: "fake", name: "Fake", base_url: upstream.baseUrl }],
-      models: [
-        { id: "cloud-a", upstream: "fake", model: "fake-chat", name: "甲模型" },
-        { id: "cloud-slow", upstream: "fake", model: "tok-slow", name: "慢模型" },
-      ],
-    }),
-  );
-  await gateway.start();
-  await completeOnboarding(gateway);
-  browser = await launchBrowser();
+  ({ upstream, gateway, browser } = await startWorld({
+    models: [
+      { id: "cloud-a", model: "fake-chat", name: "甲模型" },
+      { id: "cloud-slow", model: "tok-slow", name: "慢模型" },
+    ],
+  }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await gateway?.dispose();
-  await upstream?.close();
-});
+afterAll(() => closeWorld({ upstream, gateway, browser }));
 
 const nav = (page: Page) => page.getByRole("navigation", { name: "主导航" });
 const currentView = (page: Page) => page.locator("[data-view]").getAttribute("data-view");

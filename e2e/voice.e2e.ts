@@ -3,8 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEFAULT_TRANSCRIPT, startFakeUpstream, type FakeUpstream } from "../server/test/fakeUpstream";
-import { completeOnboarding, launchBrowser, openPage, pageErrors, GatewayProcess, screenshotPath } from "./harness";
+import { DEFAULT_TRANSCRIPT, type FakeUpstream } from "../server/test/fakeUpstream";
+import { openPage, pageErrors, type GatewayProcess, screenshotPath } from "./harness";
+import { closeWorld, startWorld, WORLD_UPSTREAM } from "./world";
 
 let upstream: FakeUpstream;
 let gateway: GatewayProcess;
@@ -32,26 +33,10 @@ function smallWav(): Buffer {
 }
 
 beforeAll(async () => {
-  upstream = await startFakeUpstream();
-  gateway = new GatewayProcess({ env: { VEXAL_LOCAL_MODELS_URL: "" } });
-  writeFileSync(
-    path.join(gateway.dataDir, "models.json"),
-    JSON.stringify({
-      upstreams: [{ id: "fake", name: "Fake", base_url: upstream.baseUrl }],
-      models: [],
-      transcription: { upstream: "fake", model: "whisper-fake" },
-    }),
-  );
-  await gateway.start();
-  await completeOnboarding(gateway);
-  browser = await launchBrowser();
+  ({ upstream, gateway, browser } = await startWorld({ models: [], modelsConfig: { transcription: { upstream: WORLD_UPSTREAM, model: "whisper-fake" } } }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await gateway?.dispose();
-  await upstream?.close();
-});
+afterAll(() => closeWorld({ upstream, gateway, browser }));
 
 beforeEach(() => upstream.reset());
 

@@ -1,22 +1,17 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { completeOnboarding, GatewayProcess, launchBrowser, openPage, pageErrors, screenshotPath } from "./harness";
+import { type GatewayProcess, openPage, pageErrors, screenshotPath } from "./harness";
+import { closeWorld, startWorld } from "./world";
 
 // An offline setup: no models.json, no mail domain, no payment provider, no local model server.
 let gateway: GatewayProcess;
 let browser: Browser;
 
 beforeAll(async () => {
-  gateway = new GatewayProcess({ env: { VEXAL_LOCAL_MODELS_URL: "" } });
-  await gateway.start();
-  await completeOnboarding(gateway);
-  browser = await launchBrowser();
+  ({ gateway, browser } = await startWorld());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await gateway?.dispose();
-});
+afterAll(() => closeWorld({ gateway, browser }));
 
 const nav = (page: Page) => page.getByRole("navigation", { name: "主导航" });
 

@@ -3,6 +3,9 @@ import path from "node:path";
 import { readMailConfig, type MailConfig } from "./mail/mailConfig";
 import { readWechatLoginConfig, type WechatLoginConfig } from "./wechat/wechatConfig";
 import { readBillingSettings, type BillingSettings } from "./billing/billingConfig";
+import { ConfigError, isLoopbackHost, portSetting } from "./configChecks";
+
+export { ConfigError, isLoopbackHost };
 
 /** Everything the gateway reads from its environment, read and checked once at start. */
 export interface GatewayConfig {
@@ -42,10 +45,6 @@ export interface GatewayConfig {
   allowSandboxPayment: boolean;
 }
 
-export class ConfigError extends Error {
-  override name = "ConfigError";
-}
-
 /** The platform's per-user data directory for Tarnvik. */
 function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
   const home = os.homedir();
@@ -73,11 +72,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
   if (!/^\d{1,12}$/.test(creditsText)) {
     throw new ConfigError(`VEXAL_FREE_CREDITS 应为不小于 0 的整数，当前为「${env.VEXAL_FREE_CREDITS}」`);
   }
-  const portText = env.VEXAL_PORT ?? "8787";
-  const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port > 65535) {
-    throw new ConfigError(`VEXAL_PORT 应为 0 到 65535 之间的端口号，当前为「${portText}」`);
-  }
+  const port = portSetting("VEXAL_PORT", env.VEXAL_PORT ?? "8787") ?? 8787;
   const clientDir = env.VEXAL_CLIENT_DIR === undefined ? path.resolve("client/dist") : env.VEXAL_CLIENT_DIR;
   return {
     host: env.VEXAL_HOST || "127.0.0.1",
@@ -97,14 +92,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     billing: readBillingSettings(env),
     allowSandboxPayment: env.VEXAL_ALLOW_SANDBOX_PAYMENT === "1",
   };
-}
-
-/** Whether a listen address reaches only this machine. */
-export function isLoopbackHost(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, "").toLowerCase();
-  if (bare === "localhost" || bare === "::1" || bare === "0:0:0:0:0:0:0:1") return true;
-  const v4 = bare.startsWith("::ffff:") ? bare.slice(7) : bare;
-  return /^127(\.\d{1,3}){3}$/.test(v4);
 }
 
 /**

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
 import type { GatewayContext } from "../context";
+import { missingKeyText } from "../configChecks";
 import { formatBytes } from "./formatBytes";
 
 /**
@@ -93,7 +94,7 @@ export async function upstreamChecks(ctx: GatewayContext, env: NodeJS.ProcessEnv
       const name = `上游「${upstream.name}」`;
       const origin = shownOrigin(upstream.baseUrl);
       if (upstream.apiKeyEnv && !env[upstream.apiKeyEnv]?.trim()) {
-        return { name, ok: false, detail: `${origin} · 未配置密钥（环境变量 ${upstream.apiKeyEnv}）` };
+        return { name, ok: false, detail: `${origin} · ${missingKeyText(upstream.apiKeyEnv)}` };
       }
       const ok = await reachable(upstream.baseUrl, now);
       return { name, ok, detail: `${origin} · ${ok ? "可访问" : "无法连接"}` };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ConfigError } from "../config";
+import { ConfigError } from "../configChecks";
 import { DEFAULT_MAIL_MAX_BYTES, DEFAULT_MAIL_QUEUE_MAX, readMailConfig } from "./mailConfig";
 
 describe("mail configuration", () => {

@@ -1,5 +1,5 @@
 import net from "node:net";
-import { ConfigError, isLoopbackHost } from "../config";
+import { ConfigError, isLoopbackHost, portSetting } from "../configChecks";
 
 /** The outgoing relay forwarded mail is sent through. */
 export interface RelayConfig {
@@ -44,15 +44,6 @@ export const DEFAULT_MAIL_QUEUE_MAX = 50;
 
 const DOMAIN = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
-function port(name: string, text: string | undefined): number | null {
-  if (text === undefined || text.trim() === "") return null;
-  const value = Number(text);
-  if (!/^\d+$/.test(text.trim()) || value > 65535) {
-    throw new ConfigError(`${name} 应为 0 到 65535 之间的端口号，当前为「${text}」`);
-  }
-  return value;
-}
-
 const text = (value: string | undefined) => (value === undefined || value.trim() === "" ? null : value.trim());
 
 export function readMailConfig(env: NodeJS.ProcessEnv): MailConfig {
@@ -91,7 +82,7 @@ export function readMailConfig(env: NodeJS.ProcessEnv): MailConfig {
   const relayHost = text(env.VEXAL_MAIL_RELAY_HOST);
   let relay: RelayConfig | null = null;
   if (relayHost) {
-    const relayPort = port("VEXAL_MAIL_RELAY_PORT", env.VEXAL_MAIL_RELAY_PORT) ?? 587;
+    const relayPort = portSetting("VEXAL_MAIL_RELAY_PORT", env.VEXAL_MAIL_RELAY_PORT) ?? 587;
     const secureText = text(env.VEXAL_MAIL_RELAY_SECURE);
     relay = {
       host: relayHost,
@@ -105,7 +96,7 @@ export function readMailConfig(env: NodeJS.ProcessEnv): MailConfig {
   return {
     domain,
     host,
-    port: port("VEXAL_MAIL_PORT", env.VEXAL_MAIL_PORT),
+    port: portSetting("VEXAL_MAIL_PORT", env.VEXAL_MAIL_PORT),
     maxBytes,
     tlsKeyFile: text(env.VEXAL_MAIL_TLS_KEY),
     tlsCertFile: text(env.VEXAL_MAIL_TLS_CERT),

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { loadModelsConfig, MODELS_FILE, type ModelsConfig } from "./modelsConfig";
 import { openAiCompatibleProvider } from "./openaiUpstream";
+import { missingKeyText } from "../configChecks";
 import { offlineModels, OFFLINE_RESTATE_ID } from "./offline";
 import { LOCAL_PREFIX, LocalServerProbe, localModelEntry, localServerUrl } from "./localServer";
 import { isPriced, type ModelEntry, type ModelInfo } from "./types";
@@ -63,7 +64,7 @@ function cloudEntries(config: ModelsConfig, env: NodeJS.ProcessEnv): ModelEntry[
       }),
       ...(model.fallback ? { fallback: model.fallback } : {}),
       ...(model.contextTokens ? { contextTokens: model.contextTokens } : {}),
-      ...(missingKey ? { unavailable: `未配置密钥：请设置环境变量 ${upstream.apiKeyEnv}` } : {}),
+      ...(missingKey ? { unavailable: missingKeyText(upstream.apiKeyEnv!) } : {}),
     };
   });
 }

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FromSchema } from "json-schema-to-ts";
 import { requireUser } from "../http/requireUser";
 import { badRequest, notFound } from "../http/errors";
 import { deleteAccount, freeCreditsOf, getUser, publicUser, setPinHash, updateProfile } from "../db/accounts";
@@ -9,9 +9,8 @@ import { hashPin, isValidPin } from "../security/pin";
 import { checkCurrentPin } from "../security/pinSignIn";
 import { bearerToken } from "../security/tokens";
 import { deleteOtherSessions } from "../db/sessions";
+import { accountName, locale, pin, PIN_RULE, type RouteGroup } from "./schemas";
 
-const name = { type: "string", minLength: 1, maxLength: 40 };
-const locale = { type: "string", pattern: "^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8}){0,3}$", maxLength: 35 };
 const avatar = {
   type: "object",
   additionalProperties: false,
@@ -21,14 +20,9 @@ const avatar = {
     // A 2 MB picture is about 2.8 million base64 characters.
     value: { type: "string", maxLength: 3_000_000 },
   },
-};
+} as const;
 
-interface AvatarBody {
-  kind: "monogram" | "file";
-  value: string;
-}
-
-function avatarValue(body: AvatarBody): string {
+function avatarValue(body: FromSchema<typeof avatar>): string {
   const checked = checkAvatar(body.kind, body.value);
   if (!checked.ok) throw badRequest(checked.detail);
   return checked.value;
@@ -47,11 +41,11 @@ function profileOf(db: Parameters<typeof getUser>[0], userId: string) {
 }
 
 /** The acting account's profile, avatar, PIN and credits. */
-export const accountRoutes: FastifyPluginAsync = async (app) => {
+export const accountRoutes: RouteGroup = async (app) => {
   app.get("/account/profile", async (request) => publicUser(profileOf(app.ctx.db, requireUser(request))));
 
   // The first-run wizard creates the profile; sent again, it simply rewrites it.
-  app.post<{ Body: { name: string; avatar?: AvatarBody; locale?: string } }>(
+  app.post(
     "/account/profile",
     {
       schema: {
@@ -59,9 +53,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
           type: "object",
           additionalProperties: false,
           required: ["name"],
-          properties: { name, avatar, locale },
+          properties: { name: accountName, avatar, locale },
         },
-      },
+      } as const,
     },
     async (request, reply) => {
       const userId = requireUser(request);
@@ -78,7 +72,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // The account form sends all its fields; an e-mail left out means the field was emptied.
-  app.patch<{ Body: { display_name?: string; email?: string; locale?: string } }>(
+  app.patch(
     "/account/profile",
     {
       schema: {
@@ -86,12 +80,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
           type: "object",
           additionalProperties: false,
           properties: {
-            display_name: name,
+            display_name: accountName,
             email: { type: "string", maxLength: 254, pattern: "^$|^[^\\s@]+@[^\\s@]+$" },
             locale,
           },
         },
-      },
+      } as const,
     },
     async (request) => {
       const userId = requireUser(request);
@@ -117,7 +111,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return { ok: true, id: userId };
   });
 
-  app.put<{ Body: AvatarBody }>("/account/avatar", { schema: { body: avatar } }, async (request) => {
+  app.put("/account/avatar", { schema: { body: avatar } }, async (request) => {
     const userId = requireUser(request);
     profileOf(app.ctx.db, userId);
     return publicUser(updateProfile(app.ctx.db, userId, { avatar_url: avatarValue(request.body) })!);
@@ -131,7 +125,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   // An empty PIN (or null) removes it. Where a PIN is set, changing or removing it needs that
   // PIN: a session token alone (a stolen one, say) must not be able to lock the owner out.
-  app.put<{ Body: { pin: string | null; current_pin?: string } }>(
+  app.put(
     "/account/pin",
     {
       schema: {
@@ -139,14 +133,14 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
           type: "object",
           additionalProperties: false,
           required: ["pin"],
-          properties: { pin: { type: ["string", "null"], maxLength: 64 }, current_pin: { type: "string", maxLength: 64 } },
+          properties: { pin: { type: ["string", "null"], maxLength: 64 }, current_pin: pin },
         },
-      },
+      } as const,
     },
     async (request) => {
       const userId = requireUser(request);
       const pin = request.body.pin ?? "";
-      if (pin !== "" && !isValidPin(pin)) throw badRequest("PIN 需为 4-12 位数字");
+      if (pin !== "" && !isValidPin(pin)) throw badRequest(PIN_RULE);
       const { db } = app.ctx;
       const user = getUser(db, userId);
       if (!user) throw notFound("账户");

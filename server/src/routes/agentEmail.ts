@@ -1,15 +1,10 @@
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import { requireUser } from "../http/requireUser";
 import { HttpError, badRequest, conflict } from "../http/errors";
 import { getMailbox, provisionMailbox, revokeMailbox, updateMailbox, type MailboxRow } from "../db/agentMail";
 import { addressDomain, forwardAddressProblem } from "../mail/addresses";
 import { mailboxAllowlist } from "../mail/allowlist";
-
-interface MailboxBody {
-  enabled?: boolean;
-  /** A single address; null or "" removes forwarding. */
-  forward_to?: string | null;
-}
+import type { RouteGroup } from "./schemas";
 
 /** The mailbox as the client reads it: always the whole record. */
 function toWire(mailbox: MailboxRow | undefined, allowlist: string[]) {
@@ -27,7 +22,7 @@ function toWire(mailbox: MailboxRow | undefined, allowlist: string[]) {
  * The agent mailbox of the acting account: read, provision, switch on and off, set or
  * remove the forward address, revoke. Offered only when the gateway has a mail domain.
  */
-export const agentEmailRoutes: FastifyPluginAsync = async (app) => {
+export const agentEmailRoutes: RouteGroup = async (app) => {
   const { db, config } = app.ctx;
   const domain = config.mail.domain;
 
@@ -42,7 +37,7 @@ export const agentEmailRoutes: FastifyPluginAsync = async (app) => {
 
   app.get("/agent-email", preflight, async (request) => answer(account(request)));
 
-  app.post<{ Body: MailboxBody }>(
+  app.post(
     "/agent-email",
     {
       ...preflight,
@@ -55,7 +50,7 @@ export const agentEmailRoutes: FastifyPluginAsync = async (app) => {
             forward_to: { type: ["string", "null"], maxLength: 1000 },
           },
         },
-      },
+      } as const,
     },
     async (request) => {
       const userId = account(request);

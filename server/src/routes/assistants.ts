@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FromSchema } from "json-schema-to-ts";
 import { requireUser } from "../http/requireUser";
 import { conflict, notFound } from "../http/errors";
 import {
@@ -9,14 +9,7 @@ import {
   type AssistantFields,
   type AssistantRow,
 } from "../db/assistants";
-import { idParams, trimmedText, withoutNulls } from "./workspaceSchemas";
-
-interface AssistantBody {
-  name: string;
-  role?: string;
-  tags?: string[];
-  description?: string;
-}
+import { idParams, type RouteGroup, trimmedText, withoutNulls } from "./schemas";
 
 const assistantBody = {
   type: "object",
@@ -35,7 +28,7 @@ const assistantBody = {
  * update as on create, leaving out an emptied description, so an absent
  * description clears it.
  */
-function fieldsOf(body: AssistantBody): AssistantFields {
+function fieldsOf(body: FromSchema<typeof assistantBody>): AssistantFields {
   const tags = [...new Set((body.tags ?? []).map((tag) => tag.trim()).filter(Boolean))];
   return {
     name: trimmedText(body.name, "请输入助理名称"),
@@ -49,17 +42,17 @@ const toWire = (assistant: AssistantRow) => withoutNulls(assistant);
 const NOT_FOUND = "助理";
 
 /** Assistants: the built-in ones and the account's own. */
-export const assistantRoutes: FastifyPluginAsync = async (app) => {
+export const assistantRoutes: RouteGroup = async (app) => {
   const { db } = app.ctx;
 
   app.get("/assistants", async (request) => ({ items: listAssistants(db, requireUser(request)).map(toWire) }));
 
-  app.post<{ Body: AssistantBody }>("/assistants", { schema: { body: assistantBody } }, async (request, reply) => {
+  app.post("/assistants", { schema: { body: assistantBody } }, async (request, reply) => {
     const userId = requireUser(request);
     return reply.status(201).send(toWire(createAssistant(db, userId, fieldsOf(request.body))));
   });
 
-  app.patch<{ Params: { id: string }; Body: AssistantBody }>(
+  app.patch(
     "/assistants/:id",
     { schema: { params: idParams, body: assistantBody } },
     async (request) => {
@@ -70,7 +63,7 @@ export const assistantRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { id: string } }>("/assistants/:id", { schema: { params: idParams } }, async (request, reply) => {
+  app.delete("/assistants/:id", { schema: { params: idParams } }, async (request, reply) => {
     const userId = requireUser(request);
     const outcome = deleteAssistant(db, userId, request.params.id);
     if (outcome === "missing") throw notFound(NOT_FOUND);

@@ -1,4 +1,3 @@
-import type { FastifyPluginAsync } from "fastify";
 import { HttpError, badRequest } from "../http/errors";
 import {
   accountCount, freeCreditsOf, getUser, listAccounts, publicUser, registerAccount, signInRequired, type UserRow,
@@ -7,14 +6,12 @@ import { createSession, deleteSession, sessionUser } from "../db/sessions";
 import { hashPin, isValidPin } from "../security/pin";
 import { pinSignIn } from "../security/pinSignIn";
 import { bearerToken } from "../security/tokens";
-import { emptyBody } from "./workspaceSchemas";
-
-const pin = { type: "string", maxLength: 64 };
+import { accountName, emptyBody, locale, pin, PIN_RULE, type RouteGroup } from "./schemas";
 
 const NO_ACCOUNTS = "还没有本地账户，请先在「注册账户」中创建";
 const UNKNOWN_ACCOUNT = "该账户不存在或已被删除，请刷新账户列表后重试";
 const REGISTER_NEEDS_SIGN_IN = "已有账户时，只有登录后才能创建新账户，请先选择已有账户登录";
-const deviceLabel = { type: "string", maxLength: 100 };
+const deviceLabel = { type: "string", maxLength: 100 } as const;
 
 const PIN_REQUIRED_TO_REGISTER = "需要登录的网关上，账户必须设置 PIN 码（4-12 位数字）";
 
@@ -27,10 +24,10 @@ function listedAccount(user: UserRow) {
 }
 
 /** Local accounts and their sessions. */
-export const authRoutes: FastifyPluginAsync = async (app) => {
+export const authRoutes: RouteGroup = async (app) => {
   app.get("/auth/users", { config: { public: true } }, async () => ({ items: listAccounts(app.ctx.db).map(listedAccount) }));
 
-  app.post<{ Body: { name: string; pin?: string; locale?: string } }>(
+  app.post(
     "/auth/register",
     {
       config: { public: true },
@@ -40,12 +37,12 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           required: ["name"],
           properties: {
-            name: { type: "string", minLength: 1, maxLength: 40 },
+            name: accountName,
             pin,
-            locale: { type: "string", pattern: "^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8}){0,3}$", maxLength: 35 },
+            locale,
           },
         },
-      },
+      } as const,
     },
     async (request, reply) => {
       const { db, config } = app.ctx;
@@ -59,7 +56,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       const name = request.body.name.trim();
       if (!name) throw badRequest("请输入账户名称");
       const given = request.body.pin ?? "";
-      if (given !== "" && !isValidPin(given)) throw badRequest("PIN 需为 4-12 位数字");
+      if (given !== "" && !isValidPin(given)) throw badRequest(PIN_RULE);
       // Where every sign-in needs a PIN, an account without one could never be entered again.
       if (given === "" && config.requireAuth) throw badRequest(PIN_REQUIRED_TO_REGISTER);
       const pinHash = given === "" ? null : await hashPin(given);
@@ -73,7 +70,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { user_id?: string; pin?: string; device_label?: string } }>(
+  app.post(
     "/auth/login",
     {
       config: { public: true },
@@ -83,7 +80,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: { user_id: { type: "string", minLength: 1, maxLength: 100 }, pin, device_label: deviceLabel },
         },
-      },
+      } as const,
     },
     async (request) => {
       const { db } = app.ctx;

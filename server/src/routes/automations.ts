@@ -1,4 +1,3 @@
-import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../http/requireUser";
 import { badRequest, conflict, notFound } from "../http/errors";
 import {
@@ -14,7 +13,7 @@ import {
   updateAutomation,
   type AutomationRow,
 } from "../db/automations";
-import { emptyBody, idParams, trimmedText, withoutNulls } from "./workspaceSchemas";
+import { emptyBody, idParams, type RouteGroup, trimmedText, withoutNulls } from "./schemas";
 import { AutomationRunRefused, isAutomationRunning, startAutomationRun } from "../automations/runAutomation";
 import { nextDueAfter } from "../automations/schedule";
 
@@ -46,7 +45,7 @@ function toWire(automation: AutomationRow, now: number, running: boolean) {
 }
 
 /** Automations: list, create (also from a template), pause and resume, delete, and the run record. */
-export const automationRoutes: FastifyPluginAsync = async (app) => {
+export const automationRoutes: RouteGroup = async (app) => {
   const { db } = app.ctx;
   const clock = app.ctx.clock;
 
@@ -63,7 +62,7 @@ export const automationRoutes: FastifyPluginAsync = async (app) => {
     items: listAutomationRuns(db, requireUser(request)).map((run) => withoutNulls(run)),
   }));
 
-  app.post<{ Body: { name: string; schedule: string; template?: string; prompt?: string; on_mail?: boolean } }>(
+  app.post(
     "/automations",
     {
       schema: {
@@ -73,7 +72,7 @@ export const automationRoutes: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: { name, schedule, template: { type: "string", maxLength: 64 }, prompt, on_mail: { type: "boolean" } },
         },
-      },
+      } as const,
     },
     async (request, reply) => {
       const userId = requireUser(request);
@@ -92,10 +91,7 @@ export const automationRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.patch<{
-    Params: { id: string };
-    Body: { enabled?: boolean; name?: string; schedule?: string; prompt?: string; on_mail?: boolean };
-  }>(
+  app.patch(
     "/automations/:id",
     {
       schema: {
@@ -106,7 +102,7 @@ export const automationRoutes: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: { enabled: { type: "boolean" }, name, schedule, prompt, on_mail: { type: "boolean" } },
         },
-      },
+      } as const,
     },
     async (request) => {
       const userId = requireUser(request);
@@ -124,7 +120,7 @@ export const automationRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // Runs one now, outside its schedule; answers with the new run record's id at once (the run goes on).
-  app.post<{ Params: { id: string } }>(
+  app.post(
     "/automations/:id/run",
     { schema: { params: idParams, body: emptyBody } },
     async (request, reply) => {
@@ -146,7 +142,7 @@ export const automationRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { id: string } }>("/automations/:id", { schema: { params: idParams } }, async (request, reply) => {
+  app.delete("/automations/:id", { schema: { params: idParams } }, async (request, reply) => {
     const userId = requireUser(request);
     if (!deleteAutomation(db, userId, request.params.id)) throw notFound(NOT_FOUND);
     return reply.status(204).send();

@@ -1,17 +1,17 @@
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import { cancelOrder, createBilling, handleExpiry, orderView, OUT_TRADE_NO_PATTERN, placeOrder, refreshOrder, sellsCredits, type Billing } from "../billing/billing";
 import { planView, readPlans } from "../billing/plans";
 import { creditsInfo } from "../db/credits";
 import { getAccountOrder, listAccountOrders } from "../db/billingOrders";
 import { notFound, notImplemented } from "../http/errors";
 import { requireUser } from "../http/requireUser";
-import { emptyBody } from "./workspaceSchemas";
+import { emptyBody, type RouteGroup } from "./schemas";
 
 const orderParams = {
   type: "object",
   required: ["id"],
   properties: { id: { type: "string", maxLength: 200 } },
-};
+} as const;
 
 /** The gateway's own origin as this request reached it (the Host header is checked by the guards). */
 export function requestOrigin(request: FastifyRequest): string {
@@ -19,7 +19,7 @@ export function requestOrigin(request: FastifyRequest): string {
 }
 
 /** Plans, orders and the balance of credits bought with WeChat Pay (or the sandbox). */
-export const billingRoutes: FastifyPluginAsync = async (app) => {
+export const billingRoutes: RouteGroup = async (app) => {
   const billing = createBilling(app.ctx);
 
   /** The account and the billing setup, or 501 where credits are not sold. */
@@ -54,7 +54,7 @@ export const billingRoutes: FastifyPluginAsync = async (app) => {
     return { items: readPlans(setup.dataDir).map(planView) };
   });
 
-  app.post<{ Body: { plan_id: string } }>(
+  app.post(
     "/billing/recharge",
     {
       schema: {
@@ -64,7 +64,7 @@ export const billingRoutes: FastifyPluginAsync = async (app) => {
           required: ["plan_id"],
           properties: { plan_id: { type: "string", minLength: 1, maxLength: 64 } },
         },
-      },
+      } as const,
     },
     async (request, reply) => {
       const { userId, billing: setup } = ready(request);
@@ -81,12 +81,12 @@ export const billingRoutes: FastifyPluginAsync = async (app) => {
     return { items: orders.map(orderView) };
   });
 
-  app.get<{ Params: { id: string } }>("/billing/orders/:id", { schema: { params: orderParams } }, async (request) => {
+  app.get("/billing/orders/:id", { schema: { params: orderParams } }, async (request) => {
     const { userId, billing: setup } = ready(request);
     return orderView(await refreshOrder(app.ctx, setup, ownOrder(userId, request.params.id)));
   });
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     "/billing/orders/:id/cancel",
     { schema: { params: orderParams, body: emptyBody } },
     async (request) => {

@@ -1,11 +1,12 @@
 import crypto from "node:crypto";
-import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyReply } from "fastify";
 import { createBilling, handleExpiry, OUT_TRADE_NO_PATTERN, recordPayment } from "../billing/billing";
 import { handleWechatNotification } from "../billing/wechatNotification";
 import { getOrder, type OrderRow } from "../db/billingOrders";
 import { sandboxPagePath } from "../billing/sandboxProvider";
 import { systemClock } from "../clock";
 import { escapeHtml, plainPage } from "../http/plainPage";
+import type { RouteGroup } from "./schemas";
 
 const statusText: Record<OrderRow["status"], string> = {
   pending: "待支付",
@@ -40,7 +41,7 @@ function sandboxPage(order: OrderRow): string {
  * opened from the payment code) and WeChat Pay's payment notification. Their bodies are not JSON
  * records of the client, so this group has its own body readers.
  */
-export const billingPageRoutes: FastifyPluginAsync = async (app) => {
+export const billingPageRoutes: RouteGroup = async (app) => {
   const billing = createBilling(app.ctx);
   const clock = app.ctx.clock;
   const validId = new RegExp(OUT_TRADE_NO_PATTERN);
@@ -76,9 +77,9 @@ export const billingPageRoutes: FastifyPluginAsync = async (app) => {
       .send(html);
 
   const missing = plainPage("沙箱支付", "<h1>沙箱支付</h1><p>订单不存在</p>");
-  const params = { type: "object", required: ["id"], properties: { id: { type: "string", maxLength: 200 } } };
+  const params = { type: "object", required: ["id"], properties: { id: { type: "string", maxLength: 200 } } } as const;
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     "/billing/sandbox/:id",
     { config: { public: true }, schema: { params } },
     async (request, reply) => {
@@ -88,9 +89,9 @@ export const billingPageRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     "/billing/sandbox/:id/confirm",
-    { config: { public: true }, schema: { params, body: { type: "object" } } },
+    { config: { public: true }, schema: { params, body: { type: "object" } } as const },
     async (request, reply) => {
       const order = sandboxOrder(request.params.id);
       if (!order) return sendPage(reply, 404, missing);
@@ -109,7 +110,7 @@ export const billingPageRoutes: FastifyPluginAsync = async (app) => {
 
   app.post(
     "/billing/wechat/notify",
-    { config: { public: true }, schema: { body: { type: "object" } } },
+    { config: { public: true }, schema: { body: { type: "object" } } as const },
     async (request, reply) => {
       const settings = app.ctx.config.billing.wechat;
       if (billing?.provider.name !== "wechat" || !settings) return reply.status(404).send({ code: "FAIL", message: "未启用微信支付" });

@@ -1,4 +1,3 @@
-import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../http/requireUser";
 import { HttpError, badRequest } from "../http/errors";
 import {
@@ -13,9 +12,9 @@ import { installStreamingJsonParser } from "../http/jsonBody";
 import { MAX_ANSWER_CHARS } from "../chat/column";
 import { AccountSlots, CHAT_STREAMS } from "../limits/accountSlots";
 import { resolveAttachments } from "../attachments/resolveAttachments";
-import { ATTACHMENT_KINDS, type AttachmentRef } from "../attachments/types";
+import { ATTACHMENT_KINDS } from "../attachments/types";
 import { MAX_ATTACHMENTS } from "../attachments/limits";
-import type { AnswerMode } from "../attachments/attachmentPrompt";
+import { idText, type RouteGroup } from "./schemas";
 
 /**
  * The client sends the whole conversation with every question, so the body
@@ -52,7 +51,7 @@ const bodySchema = {
     // One column per model: the same model twice would ask (and bill) it twice for the same answer.
     models: { type: "array", maxItems: 8, uniqueItems: true, items: { type: "string", minLength: 1, maxLength: 200 } },
     route: { type: "string", enum: ["manual", "auto"] },
-    conversation_id: { type: "string", minLength: 1, maxLength: 200 },
+    conversation_id: idText,
     // What the composer attached: read for the account here, and their text sent to the models.
     attachments: {
       type: "array",
@@ -61,7 +60,7 @@ const bodySchema = {
         type: "object",
         required: ["kind", "id"],
         additionalProperties: true,
-        properties: { kind: { type: "string", enum: ATTACHMENT_KINDS }, id: { type: "string", minLength: 1, maxLength: 200 } },
+        properties: { kind: { type: "string", enum: ATTACHMENT_KINDS }, id: idText },
       },
     },
     answer_mode: { type: "string", enum: ["answer", "plan"] },
@@ -82,22 +81,12 @@ function tooLongMessage(messages: { content: string }[]): string | null {
   return null;
 }
 
-type Body = {
-  messages: ChatRequest["messages"];
-  models?: string[];
-  route?: "manual" | "auto";
-  conversation_id?: string;
-  attachments?: AttachmentRef[];
-  answer_mode?: AnswerMode;
-  title?: string;
-};
-
 /** POST /v1/chat/completions: one question to every chosen model, answered as one event stream. */
-export const chatRoutes: FastifyPluginAsync = async (app) => {
+export const chatRoutes: RouteGroup = async (app) => {
   installStreamingJsonParser(app, CHAT_BODY_LIMIT);
   const streams = new AccountSlots(CHAT_STREAMS);
 
-  app.post<{ Body: Body }>("/chat/completions", {
+  app.post("/chat/completions", {
       // Taken before the (up to 12 MiB) body is read, held until the answer's stream ends.
       onRequest: streams.hook(),
       bodyLimit: CHAT_BODY_LIMIT,

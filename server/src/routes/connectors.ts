@@ -1,14 +1,13 @@
-import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../http/requireUser";
 import { badRequest, conflict, notFound } from "../http/errors";
 import { CONNECTOR_MARKET, createConnector, deleteConnector, listConnectors, marketItem, type ConnectorRow } from "../db/connectors";
-import { idParams } from "./workspaceSchemas";
+import { idParams, type RouteGroup } from "./schemas";
 
 // No connector talks to its application yet, and none holds credentials.
 const toWire = (connector: ConnectorRow) => ({ ...connector, implemented: false, configured: false });
 
 /** Connected connectors and the market they are connected from. */
-export const connectorRoutes: FastifyPluginAsync = async (app) => {
+export const connectorRoutes: RouteGroup = async (app) => {
   const { db } = app.ctx;
 
   app.get("/connectors", async (request) => {
@@ -22,7 +21,7 @@ export const connectorRoutes: FastifyPluginAsync = async (app) => {
     };
   });
 
-  app.post<{ Body: { name: string; kind: string } }>(
+  app.post(
     "/connectors",
     {
       schema: {
@@ -35,7 +34,7 @@ export const connectorRoutes: FastifyPluginAsync = async (app) => {
             kind: { type: "string", minLength: 1, maxLength: 64 },
           },
         },
-      },
+      } as const,
     },
     async (request, reply) => {
       const userId = requireUser(request);
@@ -47,7 +46,7 @@ export const connectorRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { id: string } }>("/connectors/:id", { schema: { params: idParams } }, async (request, reply) => {
+  app.delete("/connectors/:id", { schema: { params: idParams } }, async (request, reply) => {
     const userId = requireUser(request);
     if (!deleteConnector(db, userId, request.params.id)) throw notFound("连接器");
     return reply.status(204).send();

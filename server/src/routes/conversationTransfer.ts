@@ -1,5 +1,4 @@
 import { Readable } from "node:stream";
-import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../http/requireUser";
 import { badRequest } from "../http/errors";
 import { installStreamingJsonParser } from "../http/jsonBody";
@@ -11,8 +10,8 @@ import {
   exportedConversations,
   importConversations,
   oversized,
-  type ExportedConversation,
 } from "../db/conversationTransfer";
+import { idText, type RouteGroup } from "./schemas";
 
 /** The largest file an import takes. */
 export const IMPORT_BODY_LIMIT = 64 * 1024 * 1024;
@@ -39,7 +38,7 @@ const messageSchema = {
         additionalProperties: false,
         properties: {
           kind: { type: "string", enum: ATTACHMENT_KINDS },
-          id: { type: "string", minLength: 1, maxLength: 200 },
+          id: idText,
           name: { type: "string", maxLength: 500 },
           cut: {
             type: "object",
@@ -69,7 +68,7 @@ const importSchema = {
         required: ["id", "messages"],
         additionalProperties: false,
         properties: {
-          id: { type: "string", minLength: 1, maxLength: 200 },
+          id: idText,
           title: { type: "string", maxLength: 200 },
           parent_id: { type: "string", maxLength: 200 },
           created_at: { type: "string", maxLength: 40 },
@@ -82,7 +81,7 @@ const importSchema = {
 } as const;
 
 /** GET /v1/conversations/export and POST /v1/conversations/import: the account's conversations as one file, and back. */
-export const conversationTransferRoutes: FastifyPluginAsync = async (app) => {
+export const conversationTransferRoutes: RouteGroup = async (app) => {
   const { db } = app.ctx;
   installStreamingJsonParser(app, IMPORT_BODY_LIMIT);
 
@@ -104,7 +103,7 @@ export const conversationTransferRoutes: FastifyPluginAsync = async (app) => {
       .send(Readable.from(file()));
   });
 
-  app.post<{ Body: { conversations: ExportedConversation[] } }>(
+  app.post(
     "/conversations/import",
     {
       bodyLimit: IMPORT_BODY_LIMIT,

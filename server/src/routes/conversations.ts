@@ -1,4 +1,3 @@
-import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../http/requireUser";
 import { notFound } from "../http/errors";
 import {
@@ -12,14 +11,14 @@ import {
   renameConversation,
   type ConversationSummary,
 } from "../db/conversations";
-import { emptyBody, idParams, trimmedText, withoutNulls } from "./workspaceSchemas";
+import { emptyBody, idParams, type RouteGroup, trimmedText, withoutNulls } from "./schemas";
 
 const NOT_FOUND = "会话";
 
 const toWire = (conversation: ConversationSummary) => withoutNulls(conversation);
 
 /** The conversation list, rename, delete, fork and the stored messages. */
-export const conversationRoutes: FastifyPluginAsync = async (app) => {
+export const conversationRoutes: RouteGroup = async (app) => {
   const { db } = app.ctx;
 
   app.get("/conversations", async (request) => {
@@ -27,7 +26,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     return { items: listConversations(db, userId).map(toWire) };
   });
 
-  app.patch<{ Params: { id: string }; Body: { title: string } }>(
+  app.patch(
     "/conversations/:id",
     {
       schema: {
@@ -38,7 +37,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: { title: { type: "string", minLength: 1, maxLength: 200 } },
         },
-      },
+      } as const,
     },
     async (request) => {
       const userId = requireUser(request);
@@ -48,13 +47,13 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { id: string } }>("/conversations/:id", { schema: { params: idParams } }, async (request, reply) => {
+  app.delete("/conversations/:id", { schema: { params: idParams } }, async (request, reply) => {
     const userId = requireUser(request);
     if (!deleteConversation(db, userId, request.params.id)) throw notFound(NOT_FOUND);
     return reply.status(204).send();
   });
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     "/conversations/:id/fork",
     { schema: { params: idParams, body: emptyBody } },
     async (request, reply) => {
@@ -66,7 +65,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // Paged from the newest: `before` is the exclusive cursor of the previous page's `next_before`.
-  app.get<{ Params: { id: string }; Querystring: { limit: number; before?: number } }>(
+  app.get(
     "/conversations/:id/messages",
     {
       schema: {
@@ -78,7 +77,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
             before: { type: "integer", minimum: 0 },
           },
         },
-      },
+      } as const,
     },
     async (request) => {
       const userId = requireUser(request);

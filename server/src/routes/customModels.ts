@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FromSchema } from "json-schema-to-ts";
 import { requireUser } from "../http/requireUser";
 import { badRequest, notFound } from "../http/errors";
 import {
@@ -11,28 +11,7 @@ import {
 } from "../db/customModels";
 import { customModelWire, keyChange, mayReachInternal, storedKey } from "../models/customEndpoints";
 import { probeEndpoint, type ProbeResult } from "../models/endpointProbe";
-import { emptyBody, idParams, trimmedText } from "./workspaceSchemas";
-
-interface SaveBody {
-  name?: string;
-  provider?: string;
-  base_url?: string;
-  model_ref?: string;
-  kind?: string;
-  multiplier?: number;
-  tags?: string[];
-  enabled?: boolean;
-  api_key?: string | null;
-}
-
-interface ProbeBody {
-  base_url: string;
-  api_key?: string;
-  model_ref?: string;
-  provider?: string;
-  /** A saved endpoint whose stored key is used when no key is given. */
-  id?: string;
-}
+import { emptyBody, idParams, idText, type RouteGroup, trimmedText } from "./schemas";
 
 const PROVIDERS = ["openai-compat", "ollama"];
 
@@ -66,7 +45,8 @@ const probeBody = {
     api_key: { type: "string", maxLength: 4000 },
     model_ref: { type: "string", maxLength: 200 },
     provider: { type: "string", maxLength: 40 },
-    id: { type: "string", minLength: 1, maxLength: 200 },
+    // A saved endpoint whose stored key is used when no key is given.
+    id: idText,
   },
 } as const;
 
@@ -104,7 +84,7 @@ function baseUrlOf(value: string): string {
 const tagsOf = (tags: string[]) => [...new Set(tags.map((tag) => tag.trim()).filter(Boolean))];
 
 /** The fields a save changes, checked and trimmed; only the members the body carries. */
-function fieldsOf(body: SaveBody): Partial<CustomModelFields> {
+function fieldsOf(body: FromSchema<typeof updateBody>): Partial<CustomModelFields> {
   const fields: Partial<CustomModelFields> = {};
   if (body.name !== undefined) fields.name = trimmedText(body.name, "请填写显示名称");
   if (body.provider !== undefined) fields.provider = body.provider;
@@ -118,7 +98,7 @@ function fieldsOf(body: SaveBody): Partial<CustomModelFields> {
 }
 
 /** The seven operations of custom model endpoints; every endpoint belongs to the account that made it. */
-export const customModelRoutes: FastifyPluginAsync = async (app) => {
+export const customModelRoutes: RouteGroup = async (app) => {
   const { db, secretKey } = app.ctx;
   const probeOptions = () => ({ allowInternal: mayReachInternal(app.ctx) });
 
@@ -126,7 +106,7 @@ export const customModelRoutes: FastifyPluginAsync = async (app) => {
     items: listCustomModels(db, requireUser(request)).map(customModelWire),
   }));
 
-  app.post<{ Body: SaveBody }>("/models/custom", { schema: { body: createBody } }, async (request, reply) => {
+  app.post("/models/custom", { schema: { body: createBody } }, async (request, reply) => {
     const userId = requireUser(request);
     const fields = {
       kind: "cloud",
@@ -139,7 +119,7 @@ export const customModelRoutes: FastifyPluginAsync = async (app) => {
     return reply.status(201).send(customModelWire(row));
   });
 
-  app.post<{ Body: ProbeBody }>("/models/custom/test", { schema: { body: probeBody } }, async (request): Promise<ProbeResult> => {
+  app.post("/models/custom/test", { schema: { body: probeBody } }, async (request): Promise<ProbeResult> => {
     const userId = requireUser(request);
     const { base_url, model_ref, id } = request.body;
     let apiKey = request.body.api_key?.trim() || undefined;
@@ -155,13 +135,13 @@ export const customModelRoutes: FastifyPluginAsync = async (app) => {
     return probeEndpoint({ baseUrl: base_url, apiKey, modelRef: model_ref }, probeOptions());
   });
 
-  app.get<{ Params: { id: string } }>("/models/custom/:id", { schema: { params: idParams } }, async (request) => {
+  app.get("/models/custom/:id", { schema: { params: idParams } }, async (request) => {
     const row = getCustomModel(db, requireUser(request), request.params.id);
     if (!row) throw notFound(NOT_FOUND);
     return customModelWire(row);
   });
 
-  app.patch<{ Params: { id: string }; Body: SaveBody }>(
+  app.patch(
     "/models/custom/:id",
     { schema: { params: idParams, body: updateBody } },
     async (request) => {
@@ -179,12 +159,12 @@ export const customModelRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { id: string } }>("/models/custom/:id", { schema: { params: idParams } }, async (request, reply) => {
+  app.delete("/models/custom/:id", { schema: { params: idParams } }, async (request, reply) => {
     if (!deleteCustomModel(db, requireUser(request), request.params.id)) throw notFound(NOT_FOUND);
     return reply.status(204).send();
   });
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     "/models/custom/:id/test",
     { schema: { params: idParams, body: emptyBody } },
     async (request): Promise<ProbeResult> => {

@@ -1,15 +1,15 @@
 import os from "node:os";
-import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../http/requireUser";
 import { requireOwner } from "../http/requireOwner";
 import { runChecks } from "../diagnostics/checks";
 import { LOG_LEVELS, type LogLevelName } from "../logs/logRing";
 import { gatewayVersion } from "../version";
+import type { RouteGroup } from "./schemas";
 
 const LEVEL_NAMES = Object.keys(LOG_LEVELS) as LogLevelName[];
 
 /** The gateway's health for the help tab, and its recent log for the owner. Neither ever shows a key, token or PIN. */
-export const diagnosticsRoutes: FastifyPluginAsync = async (app) => {
+export const diagnosticsRoutes: RouteGroup = async (app) => {
   app.get("/diagnostics", async (request) => {
     requireUser(request);
     const health = app.ctx.dbHealth.current();
@@ -23,7 +23,7 @@ export const diagnosticsRoutes: FastifyPluginAsync = async (app) => {
     };
   });
 
-  app.get<{ Querystring: { tail?: number; level?: LogLevelName } }>(
+  app.get(
     "/logs",
     {
       schema: {
@@ -35,7 +35,7 @@ export const diagnosticsRoutes: FastifyPluginAsync = async (app) => {
             level: { type: "string", enum: LEVEL_NAMES },
           },
         },
-      },
+      } as const,
     },
     async (request) => {
       requireOwner(request);

@@ -1,13 +1,12 @@
 import fs from "node:fs";
 import { pipeline } from "node:stream/promises";
-import type { FastifyPluginAsync } from "fastify";
 import multipart from "@fastify/multipart";
 import { requireUser } from "../http/requireUser";
 import { HttpError, badRequest, notFound } from "../http/errors";
 import { getFile, insertFile, listFiles, removeFileRow, setTrashed, type FileRow } from "../db/files";
 import { newFileId, storedPath, sweepStoredFiles } from "../files/storedFiles";
 import { describeFile } from "../files/fileKinds";
-import { emptyBody, idParams, withoutNulls } from "./workspaceSchemas";
+import { emptyBody, idParams, type RouteGroup, withoutNulls } from "./schemas";
 
 export const UPLOAD_LIMIT_BYTES = 25 * 1024 * 1024;
 export const PREVIEW_BYTES = 64 * 1024;
@@ -52,7 +51,7 @@ export function attachmentDisposition(name: string): string {
 }
 
 /** The workspace files and the recycle bin: list, upload, move to the bin, restore, delete for good, preview, download. */
-export const fileRoutes: FastifyPluginAsync = async (app) => {
+export const fileRoutes: RouteGroup = async (app) => {
   const { db, filesDir } = app.ctx;
   sweepStoredFiles(db, filesDir);
   await app.register(multipart, {
@@ -100,7 +99,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     }
   });
 
-  app.delete<{ Params: { id: string } }>("/files/:id", { schema: { params: idParams } }, async (request, reply) => {
+  app.delete("/files/:id", { schema: { params: idParams } }, async (request, reply) => {
     const userId = requireUser(request);
     const file = getFile(db, userId, request.params.id);
     if (!file) throw notFound(NOT_FOUND);
@@ -115,7 +114,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // Only ever moves a file into the bin: pressed twice, or after another window did it, it deletes nothing for good.
-  app.post<{ Params: { id: string } }>(
+  app.post(
     "/files/:id/trash",
     { schema: { params: idParams, body: emptyBody } },
     async (request) => {
@@ -127,7 +126,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     "/files/:id/restore",
     { schema: { params: idParams, body: emptyBody } },
     async (request) => {
@@ -139,7 +138,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { id: string } }>("/files/:id/download", { schema: { params: idParams } }, async (request, reply) => {
+  app.get("/files/:id/download", { schema: { params: idParams } }, async (request, reply) => {
     const userId = requireUser(request);
     const file = getFile(db, userId, request.params.id);
     if (!file) throw notFound(NOT_FOUND);
@@ -160,7 +159,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       .send(fs.createReadStream(stored));
   });
 
-  app.get<{ Params: { id: string } }>("/files/:id/preview", { schema: { params: idParams } }, async (request) => {
+  app.get("/files/:id/preview", { schema: { params: idParams } }, async (request) => {
     const userId = requireUser(request);
     const file = getFile(db, userId, request.params.id);
     if (!file) throw notFound(NOT_FOUND);

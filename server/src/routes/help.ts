@@ -1,10 +1,10 @@
 import fs from "node:fs";
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import { requireUser } from "../http/requireUser";
 import { requireOwner } from "../http/requireOwner";
 import { badRequest, notFound } from "../http/errors";
-import { FEEDBACK_CATEGORIES, insertFeedback, listFeedback, type FeedbackCategory } from "../db/feedback";
-import { withoutNulls } from "./workspaceSchemas";
+import { FEEDBACK_CATEGORIES, insertFeedback, listFeedback } from "../db/feedback";
+import { type RouteGroup, withoutNulls } from "./schemas";
 import { CHECKOUT_ROOT } from "../checkout";
 
 /** The README shipped with the gateway. */
@@ -53,14 +53,8 @@ function helpResources(request: FastifyRequest, dataDir: string) {
   ];
 }
 
-interface FeedbackBody {
-  category: FeedbackCategory;
-  content: string;
-  contact?: string;
-}
-
 /** Help resources and feedback. Feedback stays in the local database: nothing leaves the machine. */
-export const helpRoutes: FastifyPluginAsync = async (app) => {
+export const helpRoutes: RouteGroup = async (app) => {
   const { db, config } = app.ctx;
 
   app.get("/help/resources", async (request) => {
@@ -90,7 +84,7 @@ export const helpRoutes: FastifyPluginAsync = async (app) => {
     return reply.type("text/plain; charset=utf-8").send(text);
   });
 
-  app.post<{ Body: FeedbackBody }>(
+  app.post(
     "/help/feedback",
     {
       schema: {
@@ -105,7 +99,7 @@ export const helpRoutes: FastifyPluginAsync = async (app) => {
             contact: { type: "string", maxLength: CONTACT_LIMIT * 2 },
           },
         },
-      },
+      } as const,
     },
     async (request, reply) => {
       const userId = requireUser(request);

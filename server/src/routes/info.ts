@@ -1,10 +1,10 @@
-import type { FastifyPluginAsync } from "fastify";
 import { sellsCredits } from "../billing/billing";
 import { signInRequired } from "../db/accounts";
 import { gatewayVersion } from "../version";
+import type { RouteGroup } from "./schemas";
 
 /** What the gateway says about itself; open to everyone, signed in or not. */
-export const infoRoutes: FastifyPluginAsync = async (app) => {
+export const infoRoutes: RouteGroup = async (app) => {
   app.get("/info", { config: { public: true } }, async () => ({
     name: "Tarnvik Gateway",
     version: gatewayVersion,

@@ -1,9 +1,9 @@
-import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../http/requireUser";
 import { listKnowledges } from "../db/knowledges";
+import type { RouteGroup } from "./schemas";
 
 /** The knowledge sources listed by the more hub. */
-export const knowledgeRoutes: FastifyPluginAsync = async (app) => {
+export const knowledgeRoutes: RouteGroup = async (app) => {
   const { db } = app.ctx;
   app.get("/knowledges", async (request) => ({ items: listKnowledges(db, requireUser(request)) }));
 };

@@ -1,4 +1,3 @@
-import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../http/requireUser";
 import { notFound } from "../http/errors";
 import {
@@ -14,7 +13,7 @@ import {
   updateMemory,
   type MemoryRow,
 } from "../db/memories";
-import { emptyBody, idParams, trimmedText, withoutNulls } from "./workspaceSchemas";
+import { emptyBody, idParams, type RouteGroup, trimmedText, withoutNulls } from "./schemas";
 
 /** Longest memory kept; the memory manager itself lets the user type 500 characters. */
 const MAX_CONTENT = 2000;
@@ -65,12 +64,6 @@ const importBody = {
   },
 } as const;
 
-interface MemoryBody {
-  content?: string;
-  scope?: string | null;
-  pinned?: boolean;
-}
-
 const toWire = (row: MemoryRow) => withoutNulls(row);
 const NOT_FOUND = "记忆";
 const EMPTY = "请填写记忆内容";
@@ -78,11 +71,11 @@ const EMPTY = "请填写记忆内容";
 const scopeOf = (value: string | null | undefined) => (value === undefined ? undefined : value?.trim() || null);
 
 /** Long-term memories: list and search, add, pin, delete, purge, export and import; each account its own. */
-export const memoryRoutes: FastifyPluginAsync = async (app) => {
+export const memoryRoutes: RouteGroup = async (app) => {
   const { db } = app.ctx;
 
   // A page at a time: `next_cursor`, present while more follow, asks for the next page.
-  app.get<{ Querystring: { q?: string; limit?: number; cursor?: string } }>(
+  app.get(
     "/memories",
     { schema: { querystring: listQuery } },
     async (request) => {
@@ -93,7 +86,7 @@ export const memoryRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: MemoryBody & { content: string } }>("/memories", { schema: { body: createBody } }, async (request, reply) => {
+  app.post("/memories", { schema: { body: createBody } }, async (request, reply) => {
     const userId = requireUser(request);
     const row = insertMemory(db, userId, {
       content: trimmedText(request.body.content, EMPTY),
@@ -108,7 +101,7 @@ export const memoryRoutes: FastifyPluginAsync = async (app) => {
     return { items, count: items.length, exported_at: new Date().toISOString() };
   });
 
-  app.post<{ Body: { items: MemoryBody[] } }>("/memories/import", { schema: { body: importBody } }, async (request) => {
+  app.post("/memories/import", { schema: { body: importBody } }, async (request) => {
     const userId = requireUser(request);
     const items = request.body.items
       .map((item) => ({ content: (item.content ?? "").trim(), pinned: item.pinned === true, scope: scopeOf(item.scope) }))
@@ -121,7 +114,7 @@ export const memoryRoutes: FastifyPluginAsync = async (app) => {
     removed: purgeMemories(db, requireUser(request)),
   }));
 
-  app.patch<{ Params: { id: string }; Body: MemoryBody }>(
+  app.patch(
     "/memories/:id",
     { schema: { params: idParams, body: updateBody } },
     async (request) => {
@@ -137,7 +130,7 @@ export const memoryRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { id: string } }>("/memories/:id", { schema: { params: idParams } }, async (request, reply) => {
+  app.delete("/memories/:id", { schema: { params: idParams } }, async (request, reply) => {
     if (!deleteMemory(db, requireUser(request), request.params.id)) throw notFound(NOT_FOUND);
     return reply.status(204).send();
   });

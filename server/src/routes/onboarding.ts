@@ -1,12 +1,12 @@
-import type { FastifyPluginAsync } from "fastify";
 import { accountCount, getUser, signInRequired } from "../db/accounts";
+import type { RouteGroup } from "./schemas";
 
 /**
  * The first-run status. Onboarding is needed while the account the request acts
  * for (the owner when no token is sent and sign-in is not required) has no
  * profile; for nobody in particular, while no account has one.
  */
-export const onboardingRoutes: FastifyPluginAsync = async (app) => {
+export const onboardingRoutes: RouteGroup = async (app) => {
   app.get("/onboarding/status", { config: { public: true } }, async (request) => {
     const { db, config } = app.ctx;
     const count = accountCount(db);

@@ -1,11 +1,10 @@
-import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../http/requireUser";
 import { badRequest, notFound } from "../http/errors";
 import {
   createProject, deleteProject, linkProjectConversation, listProjects, projectConversationIds, projectTemplate, updateProject,
   type ProjectRow,
 } from "../db/projects";
-import { emptyBody, idParams, trimmedText, withoutNulls } from "./workspaceSchemas";
+import { emptyBody, idParams, idText, type RouteGroup, trimmedText, withoutNulls } from "./schemas";
 
 const name = { type: "string", maxLength: 100 } as const;
 const description = { type: "string", maxLength: 1000 } as const;
@@ -13,7 +12,7 @@ const toWire = (project: ProjectRow) => withoutNulls(project);
 const NOT_FOUND = "项目";
 
 /** Projects: list, create (also from a template), change, delete, and the conversations asked in each. */
-export const projectRoutes: FastifyPluginAsync = async (app) => {
+export const projectRoutes: RouteGroup = async (app) => {
   const { db } = app.ctx;
 
   app.get("/projects", async (request) => {
@@ -27,7 +26,7 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
     };
   });
 
-  app.put<{ Params: { id: string; conversationId: string } }>(
+  app.put(
     "/projects/:id/conversations/:conversationId",
     {
       schema: {
@@ -35,12 +34,12 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
           type: "object",
           required: ["id", "conversationId"],
           properties: {
-            id: { type: "string", minLength: 1, maxLength: 200 },
-            conversationId: { type: "string", minLength: 1, maxLength: 200 },
+            id: idText,
+            conversationId: idText,
           },
         },
         body: emptyBody,
-      },
+      } as const,
     },
     async (request, reply) => {
       const userId = requireUser(request);
@@ -49,7 +48,7 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { name: string; description?: string; template?: string } }>(
+  app.post(
     "/projects",
     {
       schema: {
@@ -59,7 +58,7 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: { name, description, template: { type: "string", maxLength: 64 } },
         },
-      },
+      } as const,
     },
     async (request, reply) => {
       const userId = requireUser(request);
@@ -75,13 +74,13 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: { name?: string; description?: string } }>(
+  app.patch(
     "/projects/:id",
     {
       schema: {
         params: idParams,
         body: { type: "object", minProperties: 1, additionalProperties: false, properties: { name, description } },
-      },
+      } as const,
     },
     async (request) => {
       const userId = requireUser(request);
@@ -95,7 +94,7 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { id: string } }>("/projects/:id", { schema: { params: idParams } }, async (request, reply) => {
+  app.delete("/projects/:id", { schema: { params: idParams } }, async (request, reply) => {
     const userId = requireUser(request);
     if (!deleteProject(db, userId, request.params.id)) throw notFound(NOT_FOUND);
     return reply.status(204).send();

@@ -1,4 +1,3 @@
-import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../http/requireUser";
 import { HttpError } from "../http/errors";
 import {
@@ -9,18 +8,19 @@ import {
   type Namespace,
   type NamespaceValues,
 } from "../settings/settingsDocument";
-import { emptyBody } from "./workspaceSchemas";
+import { emptyBody, type RouteGroup } from "./schemas";
 import { applyOwnerLogLevel } from "../http/logLevel";
 import { patchNamespace, readNamespace, readSettings, resetNamespace, saveSettings } from "../db/settings";
 
-const unknownNamespace = { params: { type: "object", properties: { namespace: { type: "string", maxLength: 64 } } } };
+const unknownNamespace = { params: { type: "object", properties: { namespace: { type: "string", maxLength: 64 } } } } as const;
 
 /** The settings document: the whole of it, and each of its six namespaces. */
-export const settingsRoutes: FastifyPluginAsync = async (app) => {
+export const settingsRoutes: RouteGroup = async (app) => {
   const facts = () => ({ dataDir: app.ctx.config.dataDir });
 
   app.get("/settings", async (request) => readSettings(app.ctx.db, requireUser(request), facts()));
 
+  // The settings document's schemas are built from its table at start, so their types are named here.
   app.post<{ Body: Partial<Record<Namespace, NamespaceValues>> }>(
     "/settings",
     { schema: { body: documentSchema() } },
@@ -60,9 +60,8 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
   }
 
   // Any other namespace word: the static routes above take the six real ones.
-  const missing = async (request: { params: unknown }) => {
-    const { namespace } = request.params as { namespace: string };
-    throw new HttpError(404, `设置分组「${namespace}」不存在`);
+  const missing = async (request: { params: { namespace?: string } }) => {
+    throw new HttpError(404, `设置分组「${request.params.namespace}」不存在`);
   };
   app.get("/settings/:namespace", { schema: unknownNamespace }, missing);
   app.patch("/settings/:namespace", { schema: unknownNamespace }, missing);

@@ -1,4 +1,3 @@
-import type { FastifyPluginAsync } from "fastify";
 import { HttpError, badRequest, conflict } from "../http/errors";
 import { requireUser } from "../http/requireUser";
 import { clearBindings, storeBinding, storedBindings } from "../db/shortcuts";
@@ -6,12 +5,12 @@ import type { Db } from "../db/database";
 import { checkAccelerator } from "../shortcuts/accelerator";
 import { findShortcutAction } from "../shortcuts/catalogue";
 import { bindingConflict, conflictText, resolveBindings } from "../shortcuts/bindings";
-import { emptyBody } from "./workspaceSchemas";
+import { emptyBody, idText, type RouteGroup } from "./schemas";
 
 const actionParams = {
   type: "object",
   required: ["action"],
-  properties: { action: { type: "string", minLength: 1, maxLength: 200 } },
+  properties: { action: idText },
 } as const;
 
 const bindingBody = {
@@ -24,10 +23,10 @@ const bindingBody = {
 const bindingsOf = (db: Db, userId: string) => resolveBindings(storedBindings(db, userId));
 
 /** The global keyboard shortcuts of the acting account. */
-export const shortcutRoutes: FastifyPluginAsync = async (app) => {
+export const shortcutRoutes: RouteGroup = async (app) => {
   app.get("/shortcuts", async (request) => ({ items: bindingsOf(app.ctx.db, requireUser(request)) }));
 
-  app.patch<{ Params: { action: string }; Body: { accelerator: string } }>(
+  app.patch(
     "/shortcuts/:action",
     { schema: { params: actionParams, body: bindingBody } },
     async (request) => {

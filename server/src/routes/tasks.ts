@@ -1,4 +1,3 @@
-import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../http/requireUser";
 import { badRequest, notFound } from "../http/errors";
 import { AccountSlots, TASK_RUNS } from "../limits/accountSlots";
@@ -8,7 +7,7 @@ import { closeAbandonedRuns, finishRun, getTask, insertRun, insertTask, listRuns
 import { checkGraph } from "../tasks/graph";
 import { runGraph } from "../tasks/runGraph";
 import { columnAsker } from "../tasks/askNode";
-import { emptyBody, idParams } from "./workspaceSchemas";
+import { emptyBody, idParams, type RouteGroup } from "./schemas";
 
 const DEFAULT_TITLE = "未命名任务";
 const MAX_TITLE = 200;
@@ -39,7 +38,7 @@ const createSchema = {
  * A run belongs to the gateway, not to the request: a client that leaves stops
  * only its own copy of the events, the run goes on and its outcome is stored.
  */
-export const taskRoutes: FastifyPluginAsync = async (app) => {
+export const taskRoutes: RouteGroup = async (app) => {
   const { db } = app.ctx;
   const timeLimitMs = taskTimeLimit();
   const active = new Set<{ userId: string; stop: AbortController; ended: Promise<unknown> }>();
@@ -53,7 +52,7 @@ export const taskRoutes: FastifyPluginAsync = async (app) => {
     await Promise.allSettled(runs.map((run) => run.ended));
   });
 
-  app.post<{ Body: { title?: string; graph: unknown } }>("/tasks", { schema: { body: createSchema } }, async (request, reply) => {
+  app.post("/tasks", { schema: { body: createSchema } }, async (request, reply) => {
     const userId = requireUser(request);
     const checked = checkGraph(request.body.graph);
     if (!checked.ok) throw badRequest(checked.detail);
@@ -62,14 +61,14 @@ export const taskRoutes: FastifyPluginAsync = async (app) => {
     return reply.status(201).send({ id: task.id, title: task.title, created_at: task.created_at });
   });
 
-  app.get<{ Params: { id: string } }>("/tasks/:id", { schema: { params: idParams } }, async (request) => {
+  app.get("/tasks/:id", { schema: { params: idParams } }, async (request) => {
     const userId = requireUser(request);
     const task = getTask(db, userId, request.params.id);
     if (!task) throw notFound("任务");
     return { ...task, runs: listRuns(db, userId, task.id) };
   });
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     "/tasks/:id/run",
     { schema: { params: idParams, body: emptyBody } },
     async (request, reply) => {

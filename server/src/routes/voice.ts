@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import multipart from "@fastify/multipart";
 import { requireUser } from "../http/requireUser";
 import { HttpError, badRequest } from "../http/errors";
@@ -23,6 +23,7 @@ import {
   sweepAudio,
 } from "../voice/audioStore";
 import { AccountSlots, SPEECH_SYNTHESES, TRANSCRIPTIONS } from "../limits/accountSlots";
+import type { RouteGroup } from "./schemas";
 
 /** The longest text one synthesis takes, in UTF-16 code units like every length the client counts. */
 export const MAX_SPEECH_TEXT = 5000;
@@ -68,7 +69,7 @@ const AUDIO_GONE = "音频不存在或已过期（合成的音频保留一小时
  * OpenAI-compatible speech upstream instead. Transcription needs a configured
  * OpenAI-compatible transcription upstream.
  */
-export const voiceRoutes: FastifyPluginAsync = async (app) => {
+export const voiceRoutes: RouteGroup = async (app) => {
   const { dataDir } = app.ctx.config;
   const engine = new EmbeddedSpeech();
   app.addHook("onClose", () => engine.close());
@@ -85,7 +86,7 @@ export const voiceRoutes: FastifyPluginAsync = async (app) => {
     limits: { fileSize: MAX_AUDIO_BYTES, files: 1, fields: 10, parts: 11 },
   });
 
-  app.post<{ Body: { text: string; voice?: string } }>(
+  app.post(
     "/voice/synthesize",
     { schema: { body: synthesizeSchema }, onRequest: syntheses.hook() },
     async (request) => {
@@ -131,9 +132,9 @@ export const voiceRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     "/voice/audio/:id",
-    { schema: { params: { type: "object", required: ["id"], properties: { id: { type: "string", pattern: AUDIO_ID_PATTERN } } } } },
+    { schema: { params: { type: "object", required: ["id"], properties: { id: { type: "string", pattern: AUDIO_ID_PATTERN } } } } as const },
     async (request, reply) => {
       const stored = await openAudio(audioDir, requireUser(request), request.params.id);
       if (!stored) throw new HttpError(404, AUDIO_GONE);

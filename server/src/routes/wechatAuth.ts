@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { HttpError, tooManyRequests } from "../http/errors";
 import { addressKey } from "../limits/clientAddress";
 import { getUser, publicUser } from "../db/accounts";
@@ -14,6 +14,7 @@ import {
 import { authorizeUrl, identityForCode, WechatApiError } from "../wechat/wechatApi";
 import type { WechatLoginConfig } from "../wechat/wechatConfig";
 import { resultPage } from "../wechat/resultPage";
+import type { RouteGroup } from "./schemas";
 
 /** How long a QR code can be scanned. */
 export const WECHAT_ATTEMPT_LIFE_MS = 5 * 60 * 1000;
@@ -26,7 +27,7 @@ const pollBody = {
   additionalProperties: false,
   required: ["state", "poll_secret"],
   properties: { state: { type: "string", maxLength: 64 }, poll_secret: { type: "string", maxLength: 128 } },
-};
+} as const;
 
 const secretHash = (secret: string) => crypto.createHash("sha256").update(secret).digest("hex");
 
@@ -48,13 +49,13 @@ function sendPage(reply: FastifyReply, status: number, title: string, message: s
 }
 
 /** WeChat QR sign-in: the website login of the WeChat Open Platform, polled by the sign-in screen. */
-export const wechatAuthRoutes: FastifyPluginAsync = async (app) => {
+export const wechatAuthRoutes: RouteGroup = async (app) => {
   const now = () => app.ctx.clock.now();
   const settings = () => app.ctx.config.wechatLogin;
 
   app.get("/auth/wechat/status", { config: { public: true } }, async () => ({ configured: settings() !== null }));
 
-  app.post<{ Body: { device_label?: string } }>(
+  app.post(
     "/auth/wechat/authorize",
     {
       config: { public: true },
@@ -64,7 +65,7 @@ export const wechatAuthRoutes: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: { device_label: { type: "string", maxLength: 100 } },
         },
-      },
+      } as const,
     },
     async (request) => {
       const config = settings();
@@ -90,7 +91,7 @@ export const wechatAuthRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { state: string; poll_secret: string } }>(
+  app.post(
     "/auth/wechat/poll",
     { config: { public: true }, schema: { body: pollBody } },
     async (request) => {
@@ -114,7 +115,7 @@ export const wechatAuthRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { code?: string; state?: string } }>(
+  app.get(
     "/auth/wechat/callback",
     {
       config: { public: true },
@@ -123,7 +124,7 @@ export const wechatAuthRoutes: FastifyPluginAsync = async (app) => {
           type: "object",
           properties: { code: { type: "string", maxLength: 512 }, state: { type: "string", maxLength: 64 } },
         },
-      },
+      } as const,
     },
     async (request, reply) => {
       const config = settings();

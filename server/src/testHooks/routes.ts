@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../http/requireUser";
 import { HttpError } from "../http/errors";
 import { localIso } from "../db/automations";
 import { isAdvanceable } from "./drivenClock";
+import type { RouteGroup } from "../routes/schemas";
 
 const MAX_ADVANCE_MS = 366 * 24 * 60 * 60_000;
 
@@ -11,7 +11,7 @@ const MAX_ADVANCE_MS = 366 * 24 * 60 * 60_000;
  * VEXAL_TEST_HOOKS=1: read the gateway's clock and move it on (the scheduler then
  * runs whatever fell due). Without the variable these routes do not exist.
  */
-export const testHookRoutes: FastifyPluginAsync = async (app) => {
+export const testHookRoutes: RouteGroup = async (app) => {
   if (!app.ctx.config.testHooks) return;
   const clock = app.ctx.clock;
   const now = () => {
@@ -25,7 +25,7 @@ export const testHookRoutes: FastifyPluginAsync = async (app) => {
     return now();
   });
 
-  app.post<{ Body: { advance_ms: number } }>(
+  app.post(
     "/test-hooks/clock",
     {
       schema: {
@@ -35,7 +35,7 @@ export const testHookRoutes: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: { advance_ms: { type: "integer", minimum: 0, maximum: MAX_ADVANCE_MS } },
         },
-      },
+      } as const,
     },
     async (request) => {
       requireUser(request);

@@ -35,7 +35,7 @@ describe("the voice services of models.json", () => {
   it.each<[string, unknown, RegExp]>([
     ["an unknown upstream", { upstreams, transcription: { upstream: "nope", model: "w" } }, /"transcription.upstream" must name one of the upstreams/],
     ["a missing model", { upstreams, transcription: { upstream: "open" } }, /"transcription.model" is missing/],
-    ["a key that is not set", { upstreams, transcription: { upstream: "acme", model: "w" } }, /the key ACME_VOICE_KEY is not set/],
+    ["a key that is not set", { upstreams, transcription: { upstream: "acme", model: "w" } }, /未配置密钥：请设置环境变量 ACME_VOICE_KEY/],
     ["an entry that is not an object", { upstreams, transcription: "whisper" }, /"transcription" must be an object/],
   ])("leaves out a service with %s, saying why", (_, models, problem) => {
     const config = loadVoiceConfig(dataDirWith(models), {});

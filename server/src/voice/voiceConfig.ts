@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { loadModelsConfig } from "../models/modelsConfig";
+import { missingKeyText } from "../configChecks";
 
 /**
  * The voice services of `models.json`, beside its models (the // notes are
@@ -61,7 +62,7 @@ export function loadVoiceConfig(dataDir: string, env: NodeJS.ProcessEnv = proces
     const model = text(entry.model);
     if (!model) return problems.push(`"${name}.model" is missing`), null;
     const apiKey = upstream.apiKeyEnv ? env[upstream.apiKeyEnv]?.trim() || undefined : undefined;
-    if (upstream.apiKeyEnv && !apiKey) return problems.push(`"${name}": the key ${upstream.apiKeyEnv} is not set`), null;
+    if (upstream.apiKeyEnv && !apiKey) return problems.push(`"${name}": ${missingKeyText(upstream.apiKeyEnv)}`), null;
     return { baseUrl: upstream.baseUrl.replace(/\/+$/, ""), model, ...(apiKey ? { apiKey } : {}) };
   };
 

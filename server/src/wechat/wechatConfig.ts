@@ -1,3 +1,5 @@
+import { httpAddressSetting } from "../configChecks";
+
 /**
  * WeChat website login (the Open Platform's QR connect), configured from the environment:
  *
@@ -21,15 +23,7 @@ export interface WechatLoginConfig {
 }
 
 function baseUrl(value: string | undefined, fallback: string, name: string): string {
-  const text = (value ?? "").trim() || fallback;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`${name} 应为 http(s) 地址，当前为「${text}」`);
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:") throw new Error(`${name} 应为 http(s) 地址，当前为「${text}」`);
-  return text.replace(/\/+$/, "");
+  return httpAddressSetting(name, (value ?? "").trim() || fallback);
 }
 
 export function readWechatLoginConfig(env: NodeJS.ProcessEnv): WechatLoginConfig | null {
