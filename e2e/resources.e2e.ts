@@ -149,7 +149,6 @@ describe("a failing automation", () => {
 describe("assistants and projects", () => {
   it("creates, edits and deletes an assistant", async () => {
     const page = await openView("assistants", "助理");
-    page.on("dialog", (dialog) => void dialog.accept());
     await page.getByRole("button", { name: "添加助理" }).click();
     const editor = page.getByRole("dialog", { name: "添加助理" });
     await editor.getByPlaceholder("如：周报撰写助手").fill("周报撰写助手");
@@ -169,6 +168,7 @@ describe("assistants and projects", () => {
     await expect.poll(() => card.textContent()).toContain("把一周的工作整理成周报");
 
     await card.getByRole("button", { name: "删除助理" }).click();
+    await page.getByRole("dialog", { name: "删除助理" }).getByRole("button", { name: "确认删除" }).click();
     await waitForText(page, "助理「周报撰写助手」已删除");
     await expect.poll(() => card.count()).toBe(0);
     expect(pageErrors(page)).toEqual([]);
@@ -177,7 +177,6 @@ describe("assistants and projects", () => {
 
   it("creates, searches, edits and deletes a project", async () => {
     const page = await openView("projects", "项目");
-    page.on("dialog", (dialog) => void dialog.accept());
     await waitForText(page, "创建你的第一个项目");
     await page.getByRole("button", { name: "新建项目" }).click();
     await page.getByPlaceholder("输入项目名称").fill("Alpha 发布");
@@ -202,6 +201,7 @@ describe("assistants and projects", () => {
     await expect.poll(() => cards.count()).toBe(1);
 
     await cards.first().getByRole("button", { name: "删除项目" }).click();
+    await page.getByRole("dialog", { name: "删除项目" }).getByRole("button", { name: "确认删除" }).click();
     await waitForText(page, "项目「Alpha 二期」已删除");
     await waitForText(page, "没有匹配的项目。");
     expect(pageErrors(page)).toEqual([]);

@@ -3,11 +3,13 @@ import { errorText } from "../gateway";
 import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
 import type { Project } from "../store/types";
 import { Button } from "../ui/Button";
+import { ConfirmDialog } from "../ui/ConfirmDialog";
 import { EmptyText } from "../ui/EmptyText";
 import { FormField } from "../ui/FormField";
 import { Icon } from "../ui/Icon";
 import { ViewHeader } from "../ui/ViewHeader";
 import { isComposing } from "../ui/keys";
+import { useConfirm } from "../ui/useConfirm";
 import { ProjectCard, type ProjectEdit } from "./ProjectCard";
 import { askedIn, matchingProjects, projectTemplates, type ProjectTemplate } from "./projectsModel";
 import styles from "./resources.module.css";
@@ -66,7 +68,6 @@ export function ProjectsView() {
   };
 
   const remove = async (project: Project) => {
-    if (!window.confirm(`确定删除项目「${project.name}」？此操作不可撤销。`)) return;
     try {
       await client.deleteProject(project.id);
       await store.getState().refreshProjects();
@@ -82,6 +83,7 @@ export function ProjectsView() {
     void create(newName, newDescription);
   };
 
+  const removal = useConfirm(remove);
   const shown = matchingProjects(projects, search);
   return (
     <div className={styles.view}>
@@ -145,7 +147,7 @@ export function ProjectsView() {
                   onStartEdit={() => startEdit(project)}
                   onSave={() => void saveEdit()}
                   onCancelEdit={() => setEditingId(null)}
-                  onDelete={() => void remove(project)}
+                  onDelete={() => removal.ask(project)}
                   conversations={askedIn(project, conversations)}
                   onOpenChat={() => store.getState().startProjectChat(project)}
                   onOpenConversation={(id) => void store.getState().openConversation(id)}
@@ -173,6 +175,17 @@ export function ProjectsView() {
           </li>
         ))}
       </ul>
+      {removal.target ? (
+        <ConfirmDialog
+          title="删除项目"
+          danger
+          confirmText="确认删除"
+          busy={removal.busy}
+          onConfirm={removal.confirm}
+          onClose={removal.cancel}
+          body={`确定删除项目「${removal.target.name}」？此操作不可撤销。`}
+        />
+      ) : null}
     </div>
   );
 }
