@@ -7,7 +7,7 @@ import { FormField } from "../ui/FormField";
 import { Icon } from "../ui/Icon";
 import { Modal } from "../ui/Modal";
 import {
-  emptyCustomModelForm, formFromModel, probeBody, providerHint, providerOptions, saveBody, testOutcome,
+  apiKeyHint, emptyCustomModelForm, formFromModel, probeBody, sameBaseUrl, providerHint, providerOptions, saveBody, testOutcome,
   validateCustomModel, type CustomModelForm, type FieldErrors, type ProbeResult, type ProbeState,
 } from "./customModelForm";
 import { ProbeResultView } from "./ProbeResultView";
@@ -99,7 +99,8 @@ export function CustomModelEditor({ model, onClose, onSaved }: CustomModelEditor
   };
 
   const hint = providerHint(form.provider);
-  const keyStored = model?.api_key_set === true;
+  // The dots stand for a key that a save without one keeps: not once the address has changed.
+  const keyStored = model?.api_key_set === true && sameBaseUrl(model.base_url, form.base_url);
 
   return (
     <Modal
@@ -198,11 +199,7 @@ export function CustomModelEditor({ model, onClose, onSaved }: CustomModelEditor
         ) : null}
         <FormField
           label="API 密钥"
-          hint={
-            keyStored
-              ? `已保存 ${model?.api_key_hint || "****"}，留空表示不修改`
-              : "加密后写入本地数据库，界面不再回显明文；本地端点可留空"
-          }
+          hint={apiKeyHint(model, form.base_url)}
         >
           <input
             className={`tv-input ${styles.mono}`}
