@@ -120,7 +120,7 @@ describe("a failing automation", () => {
     await gateway.api("POST", "/v1/test-hooks/clock", { advance_ms: Date.parse(created.next_run_at) - Date.parse(now) + 30_000 });
 
     const page = await openView("automations", "自动化");
-    const failed = page.getByRole("list", { name: "运行记录" }).getByRole("listitem").filter({ hasText: `${created.id} · 失败` });
+    const failed = page.getByRole("list", { name: "运行记录" }).getByRole("listitem").filter({ hasText: "会失败的任务 · 失败" });
     await expect
       .poll(
         async () => {

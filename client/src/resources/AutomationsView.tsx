@@ -11,7 +11,7 @@ import { CardAction } from "./CardAction";
 import { StatusPill } from "./StatusPill";
 import { Tabs } from "./Tabs";
 import {
-  automationBadge, automationTemplates, DEFAULT_TIME, RUN_POLL_MS, runDetail, runPill, scheduleLine, templateWhen,
+  automationBadge, automationTemplates, DEFAULT_TIME, RUN_POLL_MS, runDetail, runPill, runTitle, scheduleLine, templateWhen,
   type AutomationTemplate,
 } from "./automationsModel";
 import styles from "./resources.module.css";
@@ -197,7 +197,7 @@ export function AutomationsView() {
               <li key={run.id} className={styles.row}>
                 <div className={styles.cardBody}>
                   <span className={styles.cardTitle}>
-                    {`${run.automation_id} · `}
+                    {`${runTitle(run, automations)} · `}
                     <StatusPill look={pill.look} label={pill.label} />
                   </span>
                   <span className={styles.cardMeta}>{runDetail(run)}</span>
