@@ -9,7 +9,7 @@ import { isComposing } from "../ui/keys";
 import { AutomationEditor } from "./AutomationEditor";
 import { CardAction } from "./CardAction";
 import { StatusPill } from "./StatusPill";
-import { Tabs } from "./Tabs";
+import { Tabs } from "../ui/Tabs";
 import {
   automationBadge, automationTemplates, DEFAULT_TIME, RUN_POLL_MS, runDetail, runPill, runTitle, scheduleLine, templateWhen,
   type AutomationTemplate,

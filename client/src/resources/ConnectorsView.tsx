@@ -12,7 +12,7 @@ import { classNames } from "../ui/classNames";
 import { useConfirm } from "../ui/useConfirm";
 import { CardAction } from "./CardAction";
 import { StatusPill } from "./StatusPill";
-import { Tabs } from "./Tabs";
+import { Tabs } from "../ui/Tabs";
 import { credentialState, sampleExperts, sampleSkills, withBusy } from "./connectorsModel";
 import styles from "./resources.module.css";
 import own from "./ConnectorsView.module.css";
