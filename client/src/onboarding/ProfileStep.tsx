@@ -8,6 +8,7 @@ import { classNames } from "../ui/classNames";
 import { isPlainEnter } from "../ui/keys";
 import { NICKNAME_LIMIT, localeLabels, pictureProblem, type OnboardingDraft, type WizardLocale } from "./onboardingDraft";
 import styles from "./OnboardingWizard.module.css";
+import { TextInput } from "../ui/TextInput";
 
 export interface StepProps {
   draft: OnboardingDraft;
@@ -99,8 +100,7 @@ export function ProfileStep({
         </div>
       </div>
       <FormField label="昵称" required hint="1–24 个字符，之后可在设置里修改" error={nicknameError ?? undefined}>
-        <input
-          className="tv-input"
+        <TextInput
           type="text"
           value={draft.name}
           maxLength={NICKNAME_LIMIT}

@@ -15,6 +15,7 @@ import {
   type AutomationTemplate,
 } from "./automationsModel";
 import styles from "./resources.module.css";
+import { TextInput } from "../ui/TextInput";
 
 type Tab = "scheduled" | "history";
 
@@ -94,7 +95,7 @@ export function AutomationsView() {
         <section className={styles.form} aria-label="创建自动化任务">
           <h2 className={styles.heading}>创建自动化任务</h2>
           <div className={styles.formRow}>
-            <input
+            <TextInput
               className={styles.input}
               placeholder="任务名称（如：每日 AI 新闻）"
               aria-label="任务名称"
@@ -102,7 +103,7 @@ export function AutomationsView() {
               onChange={(event) => setName(event.target.value)}
               onKeyDown={onNameKeyDown}
             />
-            <input
+            <TextInput
               className={styles.narrowInput}
               placeholder="执行时间（如 09:00）"
               aria-label="执行时间"

@@ -14,6 +14,7 @@ import { ProjectCard, type ProjectEdit } from "./ProjectCard";
 import { askedIn, matchingProjects, projectTemplates, type ProjectTemplate } from "./projectsModel";
 import styles from "./resources.module.css";
 import own from "./ProjectsView.module.css";
+import { TextInput } from "../ui/TextInput";
 
 /** Projects (workspaces): search, create from a form or a template, edit in place, delete. */
 export function ProjectsView() {
@@ -96,7 +97,7 @@ export function ProjectsView() {
         <section className={styles.form} aria-label="创建新项目">
           <h2 className={styles.heading}>创建新项目</h2>
           <FormField label="项目名称">
-            <input
+            <TextInput
               className={styles.input}
               placeholder="输入项目名称"
               value={newName}
@@ -105,7 +106,7 @@ export function ProjectsView() {
             />
           </FormField>
           <FormField label="项目描述（可选）">
-            <input
+            <TextInput
               className={styles.input}
               placeholder="简要描述项目目标"
               value={newDescription}
@@ -126,7 +127,7 @@ export function ProjectsView() {
         </div>
       ) : (
         <>
-          <input
+          <TextInput
             className={styles.input}
             type="search"
             placeholder="搜索项目"

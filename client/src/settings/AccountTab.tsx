@@ -20,6 +20,7 @@ import { SignOutSection } from "./SignOutSection";
 import { TabHeading } from "./TabHeading";
 import styles from "./AccountTab.module.css";
 import tabStyles from "./settingsTab.module.css";
+import { TextInput } from "../ui/TextInput";
 
 const WRITES_MISSING = "网关暂未开放账户写接口，改动只在本次会话内生效。";
 
@@ -171,17 +172,15 @@ export function AccountTab() {
           <div className={styles.form}>
             <div className={styles.pair}>
               <FormField label="昵称" required error={nicknameError}>
-                <input
-                  className={tabStyles.input}
+                <TextInput
                   value={fields.nickname}
                   maxLength={NICKNAME_MAX}
                   onChange={(event) => edit("nickname")(event.target.value)}
                 />
               </FormField>
               <FormField label="邮箱" hint="仅用于本地导出署名，留空即可">
-                <input
+                <TextInput
                   type="email"
-                  className={tabStyles.input}
                   value={fields.email}
                   placeholder="可留空"
                   onChange={(event) => edit("email")(event.target.value)}

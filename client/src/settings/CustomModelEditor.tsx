@@ -12,6 +12,7 @@ import {
 } from "./customModelForm";
 import { ProbeResultView } from "./ProbeResultView";
 import styles from "./CustomModelEditor.module.css";
+import { TextInput } from "../ui/TextInput";
 
 export interface CustomModelEditorProps {
   /** The endpoint to edit; none adds a new one. */
@@ -136,8 +137,7 @@ export function CustomModelEditor({ model, onClose, onSaved }: CustomModelEditor
     >
       <div className={styles.form}>
         <FormField label="显示名称" required hint="出现在模型选择器与对比列头" error={errors.name}>
-          <input
-            className="tv-input"
+          <TextInput
             value={form.name}
             placeholder="例如 本地 Qwen2.5"
             onChange={(event) => edit({ name: event.target.value })}
@@ -153,8 +153,8 @@ export function CustomModelEditor({ model, onClose, onSaved }: CustomModelEditor
           </select>
         </FormField>
         <FormField label="接口地址" required hint={`${hint}（OpenAI 兼容端点，通常以 /v1 结尾）`} error={errors.base_url}>
-          <input
-            className={`tv-input ${styles.mono}`}
+          <TextInput
+            className={styles.mono}
             value={form.base_url}
             placeholder={hint}
             spellCheck={false}
@@ -162,8 +162,8 @@ export function CustomModelEditor({ model, onClose, onSaved }: CustomModelEditor
           />
         </FormField>
         <FormField label="模型标识" required hint="上游请求体里的 model 字段" error={errors.model_ref}>
-          <input
-            className={`tv-input ${styles.mono}`}
+          <TextInput
+            className={styles.mono}
             value={form.model_ref}
             placeholder="qwen2.5:14b"
             spellCheck={false}
@@ -201,8 +201,8 @@ export function CustomModelEditor({ model, onClose, onSaved }: CustomModelEditor
           label="API 密钥"
           hint={apiKeyHint(model, form.base_url)}
         >
-          <input
-            className={`tv-input ${styles.mono}`}
+          <TextInput
+            className={styles.mono}
             type="password"
             autoComplete="new-password"
             spellCheck={false}
@@ -213,16 +213,14 @@ export function CustomModelEditor({ model, onClose, onSaved }: CustomModelEditor
         </FormField>
         <div className={styles.pair}>
           <FormField label="计费倍率" hint="用于额度换算，本地模型填 0" error={errors.multiplier}>
-            <input
-              className="tv-input"
+            <TextInput
               inputMode="decimal"
               value={form.multiplier}
               onChange={(event) => edit({ multiplier: event.target.value })}
             />
           </FormField>
           <FormField label="标签" hint="逗号分隔，显示在模型名后">
-            <input
-              className="tv-input"
+            <TextInput
               value={form.tags}
               placeholder="本地, 长上下文"
               onChange={(event) => edit({ tags: event.target.value })}

@@ -11,6 +11,7 @@ import { Icon } from "../ui/Icon";
 import { SettingsSection } from "../ui/SettingsSection";
 import { TabHeading } from "./TabHeading";
 import styles from "./MemoryTab.module.css";
+import { TextInput } from "../ui/TextInput";
 
 export interface MemoryItem {
   id: string;
@@ -180,8 +181,8 @@ export function MemoryTab() {
       </SettingsSection>
 
       <SettingsSection title="已有记忆" description="置顶记忆会优先引用。">
-        <input
-          className={`tv-input ${styles.search}`}
+        <TextInput
+          className={styles.search}
           type="search"
           aria-label="搜索记忆"
           placeholder="搜索记忆…"
