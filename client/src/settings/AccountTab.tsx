@@ -1,13 +1,14 @@
 import { useEffect, useRef, useState } from "react";
 import { errorText, isMissing } from "../gateway";
 import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
-import { avatarTones, defaultAvatarTone, type AvatarTone } from "../ui/avatarTones";
+import { defaultAvatarTone, toneSwatches, type AvatarTone } from "../ui/avatarTones";
 import { Button } from "../ui/Button";
 import { DegradedBanner } from "../ui/DegradedBanner";
 import { FormField } from "../ui/FormField";
 import { Icon } from "../ui/Icon";
 import { Monogram } from "../ui/Monogram";
 import { SettingsSection } from "../ui/SettingsSection";
+import { SwatchPicker } from "../ui/SwatchPicker";
 import { useSavedFlash } from "../ui/useSavedFlash";
 import {
   AVATAR_MAX_BYTES, AVATAR_TYPES, fieldsOfProfile, imageAvatar, localeOptions, NICKNAME_MAX, sameFields,
@@ -126,25 +127,14 @@ export function AccountTab() {
         <div className={styles.identity}>
           <div className={styles.avatarColumn}>
             <Monogram size={64} name={fields.nickname} tone={tone} image={image} />
-            <div role="radiogroup" aria-label="头像底色" className={styles.swatches}>
-              {avatarTones.map((entry, index) => {
-                const selected = entry.id === tone && image === null;
-                return (
-                  <button
-                    key={entry.id}
-                    type="button"
-                    role="radio"
-                    aria-checked={selected}
-                    aria-label={`头像底色 ${index + 1}`}
-                    className={styles.swatch}
-                    style={{ background: `var(--${entry.id})` }}
-                    onClick={() => void pickTone(entry.id)}
-                  >
-                    {selected ? <Icon name="check" size={12} /> : null}
-                  </button>
-                );
-              })}
-            </div>
+            <SwatchPicker
+              label="头像底色"
+              swatches={toneSwatches}
+              value={image === null ? tone : null}
+              size={22}
+              columns={3}
+              onPick={(picked) => void pickTone(picked)}
+            />
             <div className={styles.avatarLinks}>
               <button type="button" className={tabStyles.link} onClick={() => fileInput.current?.click()}>
                 改用本地图片
