@@ -44,7 +44,6 @@ export function AccountView() {
 
       <section className={styles.userCard} aria-label="当前账户">
         <Monogram
-          className={styles.avatar}
           size={52}
           image={avatarPicture(person)}
           name={person?.name || SIGNED_OUT_NAME}

@@ -49,7 +49,6 @@ export function ConversationRow({
     return (
       <li className={`${styles.row} ${styles.renaming}`}>
         <TextInput
-          compact
           className={styles.renameInput}
           aria-label="会话名称"
           value={renameText}

@@ -38,7 +38,7 @@ export function TaskSidePanel({ selected, models, log, results, onChange, onDele
           {selected.data.kind === "model" ? (
             <FormField label="绑定模型">
               <select
-                className={`tv-input ${styles.select}`}
+                className={styles.select}
                 value={selected.data.model ?? AUTO}
                 onChange={(event) => onChange({ model: event.target.value || undefined })}
               >

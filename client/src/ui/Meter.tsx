@@ -5,7 +5,7 @@ export interface MeterProps {
   /** The fill, 0–100 (callers clamp it, e.g. with `creditsPercent`). */
   percent: number;
   label: string;
-  /** The track's size and colours where it stands. */
+  /** Where the meter stands; its size and colours come from --meter-height, --meter-track and --meter-border. */
   className?: string;
 }
 
