@@ -107,7 +107,7 @@ describe("a failing automation", () => {
     await gateway.api("POST", "/v1/test-hooks/clock", { advance_ms: Date.parse(created.next_run_at) - Date.parse(now) + 30_000 });
 
     const page = await openView("automations", "自动化");
-    const failed = page.getByRole("list", { name: "运行记录" }).getByRole("listitem").filter({ hasText: `${created.id} · 失败` });
+    const failed = page.getByRole("list", { name: "运行记录" }).getByRole("listitem").filter({ hasText: "会失败的任务 · 失败" });
     await expect
       .poll(
         async () => {
@@ -136,7 +136,6 @@ describe("a failing automation", () => {
 describe("assistants and projects", () => {
   it("creates, edits and deletes an assistant", async () => {
     const page = await openView("assistants", "助理");
-    page.on("dialog", (dialog) => void dialog.accept());
     await page.getByRole("button", { name: "添加助理" }).click();
     const editor = page.getByRole("dialog", { name: "添加助理" });
     await editor.getByPlaceholder("如：周报撰写助手").fill("周报撰写助手");
@@ -156,6 +155,7 @@ describe("assistants and projects", () => {
     await expect.poll(() => card.textContent()).toContain("把一周的工作整理成周报");
 
     await card.getByRole("button", { name: "删除助理" }).click();
+    await page.getByRole("dialog", { name: "删除助理" }).getByRole("button", { name: "确认删除" }).click();
     await waitForText(page, "助理「周报撰写助手」已删除");
     await expect.poll(() => card.count()).toBe(0);
     expect(pageErrors(page)).toEqual([]);
@@ -164,7 +164,6 @@ describe("assistants and projects", () => {
 
   it("creates, searches, edits and deletes a project", async () => {
     const page = await openView("projects", "项目");
-    page.on("dialog", (dialog) => void dialog.accept());
     await waitForText(page, "创建你的第一个项目");
     await page.getByRole("button", { name: "新建项目" }).click();
     await page.getByPlaceholder("输入项目名称").fill("Alpha 发布");
@@ -189,6 +188,7 @@ describe("assistants and projects", () => {
     await expect.poll(() => cards.count()).toBe(1);
 
     await cards.first().getByRole("button", { name: "删除项目" }).click();
+    await page.getByRole("dialog", { name: "删除项目" }).getByRole("button", { name: "确认删除" }).click();
     await waitForText(page, "项目「Alpha 二期」已删除");
     await waitForText(page, "没有匹配的项目。");
     expect(pageErrors(page)).toEqual([]);

@@ -6,9 +6,12 @@ import type { ModelInfo } from "../gateway/wire";
 import { Button } from "../ui/Button";
 import { EmptyText } from "../ui/EmptyText";
 import { ViewHeader } from "../ui/ViewHeader";
+import { Meter } from "../ui/Meter";
+import { Monogram } from "../ui/Monogram";
+import { creditsPercent } from "../ui/creditsPercent";
 import { formatCount } from "../ui/format";
 import {
-  SIGNED_OUT_NAME, avatarLetter, avatarPicture, avatarToneOf, contactLine, gatewayText, meterPercent, registeredDate, spentYuan,
+  SIGNED_OUT_NAME, avatarPicture, avatarToneOf, contactLine, gatewayText, registeredDate, spentYuan,
 } from "./accountFigures";
 import { RechargePanel } from "./RechargePanel";
 import styles from "./AccountView.module.css";
@@ -29,7 +32,7 @@ export function AccountView() {
   const [confirming, setConfirming] = useState(false);
   const rechargeRef = useRef<HTMLElement>(null);
 
-  const percent = meterPercent(credits);
+  const percent = creditsPercent(credits?.credits_pct);
 
   return (
     <div className={styles.view}>
@@ -40,7 +43,12 @@ export function AccountView() {
       />
 
       <section className={styles.userCard} aria-label="当前账户">
-        <UserAvatar picture={avatarPicture(person)} letter={avatarLetter(person?.name)} tone={avatarToneOf(person)} />
+        <Monogram
+          size={52}
+          image={avatarPicture(person)}
+          name={person?.name || SIGNED_OUT_NAME}
+          tone={avatarToneOf(person)}
+        />
         <div className={styles.userText}>
           <p className={styles.userName}>{person?.name || SIGNED_OUT_NAME}</p>
           <p className={styles.userContact}>{contactLine(person)}</p>
@@ -88,16 +96,7 @@ export function AccountView() {
               ) : null}
             </div>
             <div className={styles.meterRow}>
-              <span
-                className={styles.meter}
-                role="meter"
-                aria-label="额度剩余比例"
-                aria-valuemin={0}
-                aria-valuemax={100}
-                aria-valuenow={percent}
-              >
-                <span className={styles.meterFill} style={{ width: `${percent}%` }} />
-              </span>
+              <Meter className={styles.meter} label="额度剩余比例" percent={percent} />
               <span className={styles.meterText}>{percent.toFixed(1)}%</span>
             </div>
           </section>
@@ -140,19 +139,6 @@ export function AccountView() {
 }
 
 /** The avatar circle: the picture (hidden when it fails to load), else the letter. */
-function UserAvatar({ picture, letter, tone }: { picture: string | null; letter: string; tone: string }) {
-  const [broken, setBroken] = useState<string | null>(null);
-  return (
-    <span className={styles.avatar} aria-hidden="true" style={{ background: `var(--${tone})` }}>
-      {picture ? (
-        broken === picture ? null : <img src={picture} alt="" onError={() => setBroken(picture)} />
-      ) : (
-        letter
-      )}
-    </span>
-  );
-}
-
 function Figure({ label, value }: { label: string; value: string }) {
   return (
     <div className={styles.figure}>

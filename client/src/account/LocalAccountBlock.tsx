@@ -5,6 +5,7 @@ import { isPlainEnter } from "../ui/keys";
 import { SignInError } from "./SignInError";
 import { accountLabel, type LocalAccount } from "./signInRules";
 import styles from "./SignInScreen.module.css";
+import { TextInput } from "../ui/TextInput";
 
 export type SignInTab = "login" | "register";
 
@@ -65,8 +66,7 @@ export function LocalAccountBlock(props: LocalAccountBlockProps) {
         <div className={styles.form}>
           <label className={styles.field}>
             <span className={styles.label}>账户名称</span>
-            <input
-              className={`tv-input ${styles.input}`}
+            <TextInput
               type="text"
               value={props.name}
               maxLength={40}
@@ -89,7 +89,7 @@ export function LocalAccountBlock(props: LocalAccountBlockProps) {
           <label className={styles.field}>
             <span className={styles.label}>选择账户</span>
             <select
-              className={`tv-input ${styles.input}`}
+              className="tv-input"
               value={props.selected}
               disabled={listLoading || accounts.length === 0}
               onChange={(event) => props.onSelect(event.target.value)}
@@ -139,8 +139,7 @@ function PinAndSubmit(props: PinAndSubmitProps) {
     <>
       <label className={styles.field}>
         <span className={styles.label}>{props.pinLabel}</span>
-        <input
-          className={`tv-input ${styles.input}`}
+        <TextInput
           type="password"
           value={props.pin}
           autoComplete="off"

@@ -1,28 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { avatarLetter, avatarPicture, avatarToneOf, contactLine, gatewayText, meterPercent, registeredDate, spentYuan } from "./accountFigures";
+import { avatarPicture, avatarToneOf, contactLine, gatewayText, registeredDate, spentYuan } from "./accountFigures";
 
 describe("the account view's figures", () => {
-  it.each([
-    ["lin", "L"],
-    ["林晓", "林"],
-    ["😀开心", "😀"],
-    ["👩‍💻dev", "👩"],
-    ["", "未"],
-    [undefined, "未"],
-  ])("the avatar letter of %j is %j (a whole code point)", (name, letter) => {
-    expect(avatarLetter(name)).toBe(letter);
-  });
-
-  it.each([
-    [{ credits_pct: 150 }, 100],
-    [{ credits_pct: -4 }, 0],
-    [{ credits_pct: 37.25 }, 37.25],
-    [{ credits_pct: Number.NaN }, 0],
-    [null, 0],
-  ])("the meter of %j is %s", (credits, percent) => {
-    expect(meterPercent(credits)).toBe(percent);
-  });
-
   it.each([
     [250, "2.50 元"],
     [0, "0.00 元"],

@@ -4,12 +4,6 @@ import { defaultAvatarTone, isAvatarTone } from "../ui/avatarTones";
 
 const SIGNED_OUT_NAME = "未登录用户";
 
-/** The letter of the avatar: the first character (a whole code point, never half an emoji), upper-cased. */
-export function avatarLetter(name: string | null | undefined): string {
-  const shown = typeof name === "string" && name !== "" ? name : SIGNED_OUT_NAME;
-  return (Array.from(shown)[0] ?? "").toUpperCase();
-}
-
 type Person = Pick<AuthUser, "avatar_url" | "avatar">;
 
 /** The first non-empty of `avatar_url` and `avatar`. */
@@ -30,13 +24,6 @@ export function avatarPicture(user: Person | null | undefined): string | null {
 export function avatarToneOf(user: Person | null | undefined): string {
   const value = avatarValue(user);
   return isAvatarTone(value) ? value : defaultAvatarTone;
-}
-
-/** The meter's fill: `credits_pct` clamped to 0…100; 0 without a balance or a number. */
-export function meterPercent(credits: Pick<CreditsInfo, "credits_pct"> | null | undefined): number {
-  const pct = credits?.credits_pct;
-  if (typeof pct !== "number" || Number.isNaN(pct)) return 0;
-  return Math.min(100, Math.max(0, pct));
 }
 
 /** Cents as yuan with two decimals and " 元". */

@@ -1,11 +1,10 @@
 import { accentOptions, densityOptions, fontScaleOptions, themeOptions } from "../store/appearance";
 import { FormField } from "../ui/FormField";
-import { Icon } from "../ui/Icon";
 import { SelectField } from "../ui/SelectField";
-import { classNames } from "../ui/classNames";
+import { SwatchPicker, colourSwatches } from "../ui/SwatchPicker";
 import type { StepProps } from "./ProfileStep";
-import styles from "./OnboardingWizard.module.css";
 
+const accentSwatches = colourSwatches(accentOptions);
 const scaleOptions = fontScaleOptions.map((option) => ({ value: String(option.value), label: option.label }));
 
 /** Step 3: theme, density, font size and accent, each applied at once. */
@@ -32,27 +31,13 @@ export function AppearanceStep({ draft, onChange }: StepProps) {
         />
       </FormField>
       <FormField label="强调色" hint="用于选中态、进度条与图标描边">
-        <div role="radiogroup" aria-label="强调色" className={styles.swatches}>
-          {accentOptions.map((option) => {
-            const chosen = option.value === draft.accent;
-            return (
-              <button
-                key={option.value}
-                type="button"
-                role="radio"
-                aria-checked={chosen}
-                aria-label={option.label}
-                title={option.label}
-                className={classNames(styles.swatch, chosen && styles.swatchChosen)}
-                // the swatch shows the colour it offers, which no theme token holds
-                style={{ background: option.value }}
-                onClick={() => onChange({ accent: option.value })}
-              >
-                {chosen ? <Icon name="check" size={14} /> : null}
-              </button>
-            );
-          })}
-        </div>
+        <SwatchPicker
+          label="强调色"
+          swatches={accentSwatches}
+          value={draft.accent}
+          size={26}
+          onPick={(accent) => onChange({ accent })}
+        />
       </FormField>
     </>
   );

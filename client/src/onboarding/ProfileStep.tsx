@@ -3,11 +3,12 @@ import { FormField } from "../ui/FormField";
 import { Icon } from "../ui/Icon";
 import { Monogram } from "../ui/Monogram";
 import { SelectField } from "../ui/SelectField";
-import { avatarTones } from "../ui/avatarTones";
-import { classNames } from "../ui/classNames";
+import { SwatchPicker } from "../ui/SwatchPicker";
+import { toneSwatches } from "../ui/avatarTones";
 import { isPlainEnter } from "../ui/keys";
 import { NICKNAME_LIMIT, localeLabels, pictureProblem, type OnboardingDraft, type WizardLocale } from "./onboardingDraft";
 import styles from "./OnboardingWizard.module.css";
+import { TextInput } from "../ui/TextInput";
 
 export interface StepProps {
   draft: OnboardingDraft;
@@ -57,28 +58,17 @@ export function ProfileStep({
       <div className={styles.avatarPicker}>
         <Monogram name={draft.name} tone={draft.tone} image={draft.avatarFile} size={56} />
         <div className={styles.avatarChoices}>
-          <div role="radiogroup" aria-label="头像底色" className={styles.swatches}>
-            {avatarTones.map((tone, index) => {
-              const chosen = tone.id === draft.tone;
-              return (
-                <button
-                  key={tone.id}
-                  type="button"
-                  role="radio"
-                  aria-checked={chosen}
-                  aria-label={`头像底色 ${index + 1}`}
-                  className={classNames(styles.swatch, chosen && styles.swatchChosen)}
-                  style={{ background: `var(--${tone.id})` }}
-                  onClick={() => {
-                    setPictureError(null);
-                    onChange({ tone: tone.id, avatarFile: undefined });
-                  }}
-                >
-                  {chosen && !draft.avatarFile ? <Icon name="check" size={14} /> : null}
-                </button>
-              );
-            })}
-          </div>
+          <SwatchPicker
+            label="头像底色"
+            swatches={toneSwatches}
+            value={draft.tone}
+            size={26}
+            showCheck={!draft.avatarFile}
+            onPick={(tone) => {
+              setPictureError(null);
+              onChange({ tone, avatarFile: undefined });
+            }}
+          />
           <button type="button" className={styles.link} onClick={() => fileInput.current?.click()}>
             改用本地图片
           </button>
@@ -99,8 +89,7 @@ export function ProfileStep({
         </div>
       </div>
       <FormField label="昵称" required hint="1–24 个字符，之后可在设置里修改" error={nicknameError ?? undefined}>
-        <input
-          className="tv-input"
+        <TextInput
           type="text"
           value={draft.name}
           maxLength={NICKNAME_LIMIT}

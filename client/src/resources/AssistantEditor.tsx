@@ -3,6 +3,7 @@ import { FormField } from "../ui/FormField";
 import { Modal } from "../ui/Modal";
 import type { AssistantForm } from "./assistantsRules";
 import styles from "./resources.module.css";
+import { TextInput } from "../ui/TextInput";
 
 /** The add or edit dialog of the assistants view; the form itself belongs to the view. */
 export function AssistantEditor({ editing, form, onChange, saving, gatewayMode, onSave, onClose }: {
@@ -35,16 +36,16 @@ export function AssistantEditor({ editing, form, onChange, saving, gatewayMode, 
     >
       <div className={styles.form}>
         <FormField label="名称">
-          <input className={styles.input} autoFocus placeholder="如：周报撰写助手" value={form.name} onChange={set("name")} />
+          <TextInput autoFocus placeholder="如：周报撰写助手" value={form.name} onChange={set("name")} />
         </FormField>
         <FormField label="角色">
-          <input className={styles.input} placeholder="如：结构化写作与排版" value={form.role} onChange={set("role")} />
+          <TextInput placeholder="如：结构化写作与排版" value={form.role} onChange={set("role")} />
         </FormField>
         <FormField label="标签（逗号分隔）">
-          <input className={styles.input} placeholder="周报, 写作, 排版" value={form.tags} onChange={set("tags")} />
+          <TextInput placeholder="周报, 写作, 排版" value={form.tags} onChange={set("tags")} />
         </FormField>
         <FormField label="描述">
-          <textarea className={styles.textarea} rows={3} placeholder="该助理擅长做什么" value={form.description} onChange={set("description")} />
+          <textarea className="tv-input" rows={3} placeholder="该助理擅长做什么" value={form.description} onChange={set("description")} />
         </FormField>
         <p className={styles.note}>
           {gatewayMode

@@ -89,18 +89,24 @@ describe("AssistantsView in gateway mode", () => {
     expect(within(screen.getByRole("dialog")).getAllByRole("textbox")[0]).toHaveValue("");
   });
 
-  it("deletes after a yes, and not after a no", async () => {
+  it("deletes after the dialog's yes, and not after its cancel", async () => {
     const user = userEvent.setup();
-    const confirm = vi.spyOn(window, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
     gw.on("DELETE /v1/assistants/g1", reply.noContent());
     renderView();
     const card = screen.getAllByRole("listitem")[1];
     await user.click(within(card).getByRole("button", { name: "删除助理" }));
+    const dialog = screen.getByRole("dialog", { name: "删除助理" });
+    expect(dialog).toHaveTextContent("确定删除助理「周报助手」？此操作不可撤销。");
+    await user.click(within(dialog).getByRole("button", { name: "取消" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
     expect(gw.calls("DELETE /v1/assistants/g1")).toHaveLength(0);
     gw.on("GET /v1/assistants", reply.json({ items: [builtin] }));
     await user.click(within(card).getByRole("button", { name: "删除助理" }));
+    const confirm = within(screen.getByRole("dialog", { name: "删除助理" })).getByRole("button", { name: "确认删除" });
+    await user.dblClick(confirm);
     await waitFor(() => expect(toastTexts(ws.store)).toEqual(["助理「周报助手」已删除"]));
-    expect(confirm).toHaveBeenLastCalledWith("确定删除助理「周报助手」？此操作不可撤销。");
+    expect(gw.calls("DELETE /v1/assistants/g1")).toHaveLength(1);
+    expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.queryByText("周报助手")).toBeNull();
   });
 });
@@ -156,7 +162,6 @@ describe("AssistantsView in local mode", () => {
 
   it("edits and deletes entries of the local list", async () => {
     const user = userEvent.setup();
-    vi.spyOn(window, "confirm").mockReturnValue(true);
     ws = createTestWorkspace(gw.baseUrl, { [KEY]: JSON.stringify([{ id: "local-x", name: "本机助理", role: "r", description: "d" }]) });
     renderView();
     await user.click(screen.getByRole("button", { name: "编辑助理" }));
@@ -164,7 +169,8 @@ describe("AssistantsView in local mode", () => {
     await user.click(screen.getByRole("button", { name: "保存" }));
     expect(JSON.parse(ws.kv.get(KEY)!)).toEqual([{ id: "local-x", name: "改名", role: "r", tags: [] }]);
     await user.click(screen.getByRole("button", { name: "删除助理" }));
-    expect(JSON.parse(ws.kv.get(KEY)!)).toEqual([]);
+    await user.click(screen.getByRole("button", { name: "确认删除" }));
+    await waitFor(() => expect(JSON.parse(ws.kv.get(KEY)!)).toEqual([]));
     expect(toastTexts(ws.store)).toEqual(["助理已更新（仅本机）", "助理「改名」已删除"]);
   });
 });

@@ -3,9 +3,11 @@ import { errorText } from "../gateway";
 import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
 import type { Assistant } from "../gateway/wire";
 import { Button } from "../ui/Button";
+import { ConfirmDialog } from "../ui/ConfirmDialog";
 import { EmptyText } from "../ui/EmptyText";
 import { Icon } from "../ui/Icon";
 import { ViewHeader } from "../ui/ViewHeader";
+import { useConfirm } from "../ui/useConfirm";
 import { AssistantEditor } from "./AssistantEditor";
 import { CardAction } from "./CardAction";
 import { assistantBody, emptyAssistantForm, formOf, savedLocally, type AssistantForm } from "./assistantsRules";
@@ -88,7 +90,6 @@ export function AssistantsView() {
   };
 
   const remove = async (assistant: Assistant) => {
-    if (!window.confirm(`确定删除助理「${assistant.name}」？此操作不可撤销。`)) return;
     try {
       if (gatewayMode) {
         await client.deleteAssistant(assistant.id);
@@ -101,6 +102,8 @@ export function AssistantsView() {
       toast("error", `删除失败：${errorText(error)}`);
     }
   };
+
+  const removal = useConfirm(remove);
 
   return (
     <div className={styles.view}>
@@ -147,7 +150,7 @@ export function AssistantsView() {
               <div className={styles.cardActions}>
                 <CardAction icon="prompt" title="编辑助理" onClick={() => openEdit(assistant)} />
                 {assistant.builtin ? null : (
-                  <CardAction icon="trash" title="删除助理" danger onClick={() => void remove(assistant)} />
+                  <CardAction icon="trash" title="删除助理" danger onClick={() => removal.ask(assistant)} />
                 )}
               </div>
             </li>
@@ -163,6 +166,17 @@ export function AssistantsView() {
           gatewayMode={gatewayMode}
           onSave={() => void save()}
           onClose={closeEditor}
+        />
+      ) : null}
+      {removal.target ? (
+        <ConfirmDialog
+          title="删除助理"
+          danger
+          confirmText="确认删除"
+          busy={removal.busy}
+          onConfirm={removal.confirm}
+          onClose={removal.cancel}
+          body={`确定删除助理「${removal.target.name}」？此操作不可撤销。`}
         />
       ) : null}
     </div>

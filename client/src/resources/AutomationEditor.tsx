@@ -4,6 +4,7 @@ import { Button } from "../ui/Button";
 import { FormField } from "../ui/FormField";
 import { Modal } from "../ui/Modal";
 import styles from "./resources.module.css";
+import { TextInput } from "../ui/TextInput";
 
 /** The edit dialog of one automation: its name, time of day and the instruction the model gets. */
 export function AutomationEditor({ automation, onSave, onClose }: {
@@ -44,14 +45,14 @@ export function AutomationEditor({ automation, onSave, onClose }: {
     >
       <div className={styles.form}>
         <FormField label="任务名称">
-          <input className={styles.input} autoFocus value={name} onChange={(event) => setName(event.target.value)} />
+          <TextInput autoFocus value={name} onChange={(event) => setName(event.target.value)} />
         </FormField>
         <FormField label="执行时间" hint="每天的时刻，如 09:00">
-          <input className={styles.input} value={schedule} onChange={(event) => setSchedule(event.target.value)} />
+          <TextInput value={schedule} onChange={(event) => setSchedule(event.target.value)} />
         </FormField>
         <FormField label="指令" hint="运行时交给模型的要求；留空则按模版或任务名称执行">
           <textarea
-            className={styles.textarea}
+            className="tv-input"
             rows={4}
             placeholder="如：整理今天值得关注的三条新闻，每条一句话"
             value={prompt}

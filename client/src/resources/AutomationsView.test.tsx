@@ -200,8 +200,10 @@ describe("AutomationsView: running, editing", () => {
 });
 
 describe("AutomationsView: the run record", () => {
-  it("fetches the runs on every press of 运行记录 and shows each run's state, duration and message", async () => {
+  it("fetches the runs on every press of 运行记录 and shows each run's automation by name, state, duration and message", async () => {
     const user = userEvent.setup();
+    // a2 is no longer listed: its runs keep the bare id.
+    ws.store.setState({ automations: [{ id: "a1", name: "每日晨报", schedule: "09:00", enabled: true }] });
     gw.on(
       "GET /v1/automations/runs",
       reply.json({
@@ -218,8 +220,8 @@ describe("AutomationsView: the run record", () => {
     const list = await screen.findByRole("list", { name: "运行记录" });
     const rows = within(list).getAllByRole("listitem").map((row) => row.textContent);
     expect(rows).toEqual([
-      `a1 · 成功${new Date("2026-05-08T09:00:00+08:00").toLocaleString()} · 1234ms · 已生成会话「晨报 · 2026-05-08」`,
-      "a1 · 运行中T2",
+      `每日晨报 · 成功${new Date("2026-05-08T09:00:00+08:00").toLocaleString()} · 1234ms · 已生成会话「晨报 · 2026-05-08」`,
+      "每日晨报 · 运行中T2",
       "a2 · 失败T3 · 运行超时",
       "a2 · 失败T4",
     ]);

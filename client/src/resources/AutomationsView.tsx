@@ -9,12 +9,13 @@ import { isComposing } from "../ui/keys";
 import { AutomationEditor } from "./AutomationEditor";
 import { CardAction } from "./CardAction";
 import { StatusPill } from "./StatusPill";
-import { Tabs } from "./Tabs";
+import { Tabs } from "../ui/Tabs";
 import {
-  automationBadge, automationTemplates, DEFAULT_TIME, RUN_POLL_MS, runDetail, runPill, scheduleLine, templateWhen,
+  automationBadge, automationTemplates, DEFAULT_TIME, RUN_POLL_MS, runDetail, runPill, runTitle, scheduleLine, templateWhen,
   type AutomationTemplate,
 } from "./automationsRules";
 import styles from "./resources.module.css";
+import { TextInput } from "../ui/TextInput";
 
 type Tab = "scheduled" | "history";
 
@@ -94,7 +95,7 @@ export function AutomationsView() {
         <section className={styles.form} aria-label="创建自动化任务">
           <h2 className={styles.heading}>创建自动化任务</h2>
           <div className={styles.formRow}>
-            <input
+            <TextInput
               className={styles.input}
               placeholder="任务名称（如：每日 AI 新闻）"
               aria-label="任务名称"
@@ -102,7 +103,7 @@ export function AutomationsView() {
               onChange={(event) => setName(event.target.value)}
               onKeyDown={onNameKeyDown}
             />
-            <input
+            <TextInput
               className={styles.narrowInput}
               placeholder="执行时间（如 09:00）"
               aria-label="执行时间"
@@ -197,7 +198,7 @@ export function AutomationsView() {
               <li key={run.id} className={styles.row}>
                 <div className={styles.cardBody}>
                   <span className={styles.cardTitle}>
-                    {`${run.automation_id} · `}
+                    {`${runTitle(run, automations)} · `}
                     <StatusPill look={pill.look} label={pill.label} />
                   </span>
                   <span className={styles.cardMeta}>{runDetail(run)}</span>

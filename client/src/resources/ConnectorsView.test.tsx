@@ -86,16 +86,20 @@ describe("ConnectorsView", () => {
     ws.store.setState({ connectors: [{ id: "c1", name: "腾讯文档", implemented: true, configured: true }] });
     gw.on("POST /v1/connectors", reply.fail(409, "已经连接过了"));
     gw.on("DELETE /v1/connectors/c1", reply.fail(500, "删除失败了"));
-    const confirm = vi.spyOn(window, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
     renderView();
     await user.click(within(marketCard("飞书")).getByRole("button", { name: "连接" }));
     await waitFor(() => expect(toastTexts(ws.store)).toEqual([expect.stringMatching(/^连接失败：.*已经连接过了/)]));
     const disconnect = screen.getByRole("button", { name: "断开连接" });
     await user.click(disconnect);
+    const dialog = screen.getByRole("dialog", { name: "断开连接器" });
+    expect(dialog).toHaveTextContent("断开「腾讯文档」？已保存的访问凭据会一并删除。");
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog")).toBeNull();
     expect(gw.calls("DELETE /v1/connectors/c1")).toHaveLength(0);
     await user.click(disconnect);
+    await user.click(within(screen.getByRole("dialog", { name: "断开连接器" })).getByRole("button", { name: "确认断开" }));
     await waitFor(() => expect(toastTexts(ws.store)[1]).toMatch(/^断开失败：.*删除失败了/));
-    expect(confirm).toHaveBeenLastCalledWith("断开「腾讯文档」？已保存的访问凭据会一并删除。");
+    expect(gw.calls("DELETE /v1/connectors/c1")).toHaveLength(1);
     expect(disconnect).toBeEnabled();
   });
 

@@ -4,13 +4,15 @@ import { isRecord } from "../store/wireReaders";
 import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
 import type { ConnectorEntry, ConnectorMarketEntry } from "../gateway/wire";
 import { Button } from "../ui/Button";
+import { ConfirmDialog } from "../ui/ConfirmDialog";
 import { EmptyText } from "../ui/EmptyText";
 import { Icon } from "../ui/Icon";
 import { ViewHeader } from "../ui/ViewHeader";
 import { classNames } from "../ui/classNames";
+import { useConfirm } from "../ui/useConfirm";
 import { CardAction } from "./CardAction";
 import { StatusPill } from "./StatusPill";
-import { Tabs } from "./Tabs";
+import { Tabs } from "../ui/Tabs";
 import { credentialState, sampleExperts, sampleSkills, withBusy } from "./connectorsRules";
 import styles from "./resources.module.css";
 import own from "./ConnectorsView.module.css";
@@ -52,7 +54,6 @@ export function ConnectorsView() {
 
   const disconnect = async (connector: ConnectorEntry) => {
     if (busyRef.current.has(connector.id)) return;
-    if (!window.confirm(`断开「${connector.name}」？已保存的访问凭据会一并删除。`)) return;
     markBusy(connector.id, true);
     try {
       await client.deleteConnector(connector.id);
@@ -64,6 +65,8 @@ export function ConnectorsView() {
       markBusy(connector.id, false);
     }
   };
+
+  const disconnection = useConfirm(disconnect);
 
   return (
     <div className={styles.view}>
@@ -133,7 +136,7 @@ export function ConnectorsView() {
                         title="断开连接"
                         danger
                         disabled={busy.has(connector.id)}
-                        onClick={() => void disconnect(connector)}
+                        onClick={() => disconnection.ask(connector)}
                       />
                     </div>
                   </li>
@@ -172,6 +175,17 @@ export function ConnectorsView() {
           )}
         </>
       )}
+      {disconnection.target ? (
+        <ConfirmDialog
+          title="断开连接器"
+          danger
+          confirmText="确认断开"
+          busy={disconnection.busy}
+          onConfirm={disconnection.confirm}
+          onClose={disconnection.cancel}
+          body={`断开「${disconnection.target.name}」？已保存的访问凭据会一并删除。`}
+        />
+      ) : null}
     </div>
   );
 }

@@ -6,7 +6,7 @@ import { EmptyText } from "../ui/EmptyText";
 import { Icon } from "../ui/Icon";
 import { ViewHeader } from "../ui/ViewHeader";
 import { formatBytes } from "../ui/format";
-import { Tabs } from "./Tabs";
+import { Tabs } from "../ui/Tabs";
 import type { FileEntry } from "../gateway/wire";
 import { FilePreview } from "./FilePreview";
 import { fileKindLabel, previewable, totalSize, workspaceFiles } from "./filesRules";

@@ -6,6 +6,7 @@ import { isComposing } from "../ui/keys";
 import { CardAction } from "./CardAction";
 import { updatedLine } from "./projectsRules";
 import styles from "./resources.module.css";
+import { TextInput } from "../ui/TextInput";
 
 export interface ProjectEdit {
   name: string;
@@ -55,16 +56,14 @@ export function ProjectCard({
       <Icon name="project" size={20} className={styles.cardIcon} />
       {edit ? (
         <div className={styles.cardBody}>
-          <input
+          <TextInput
             ref={nameRef}
-            className={styles.input}
             aria-label="项目名称"
             value={edit.name}
             onChange={(event) => onEditChange({ ...edit, name: event.target.value })}
             onKeyDown={onNameKeyDown}
           />
-          <input
-            className={styles.input}
+          <TextInput
             aria-label="项目描述"
             placeholder="项目描述（可选）"
             value={edit.description}

@@ -110,16 +110,17 @@ describe("ProjectsView", () => {
     expect(within(first).getByRole("textbox", { name: "项目名称" })).toHaveValue("新名");
   });
 
-  it("deletes after a yes", async () => {
+  it("deletes after the dialog's yes", async () => {
     const user = userEvent.setup();
     ws.store.setState({ projects: listed });
-    const confirm = vi.spyOn(window, "confirm").mockReturnValue(true);
     gw.on("DELETE /v1/projects/p2", reply.noContent());
     renderView();
     gw.on("GET /v1/projects", reply.json({ items: [listed[0]] }));
     await user.click(within(screen.getAllByRole("listitem")[1]).getByRole("button", { name: "删除项目" }));
+    const dialog = screen.getByRole("dialog", { name: "删除项目" });
+    expect(dialog).toHaveTextContent("确定删除项目「调研」？此操作不可撤销。");
+    await user.click(within(dialog).getByRole("button", { name: "确认删除" }));
     await waitFor(() => expect(toastTexts(ws.store)).toEqual(["项目「调研」已删除"]));
-    expect(confirm).toHaveBeenCalledWith("确定删除项目「调研」？此操作不可撤销。");
     expect(screen.queryByText("调研")).toBeNull();
   });
 });

@@ -3,15 +3,18 @@ import { errorText } from "../gateway";
 import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
 import type { Project } from "../gateway/wire";
 import { Button } from "../ui/Button";
+import { ConfirmDialog } from "../ui/ConfirmDialog";
 import { EmptyText } from "../ui/EmptyText";
 import { FormField } from "../ui/FormField";
 import { Icon } from "../ui/Icon";
 import { ViewHeader } from "../ui/ViewHeader";
 import { isComposing } from "../ui/keys";
+import { useConfirm } from "../ui/useConfirm";
 import { ProjectCard, type ProjectEdit } from "./ProjectCard";
 import { askedIn, matchingProjects, projectTemplates, type ProjectTemplate } from "./projectsRules";
 import styles from "./resources.module.css";
 import own from "./ProjectsView.module.css";
+import { TextInput } from "../ui/TextInput";
 
 /** Projects (workspaces): search, create from a form or a template, edit in place, delete. */
 export function ProjectsView() {
@@ -66,7 +69,6 @@ export function ProjectsView() {
   };
 
   const remove = async (project: Project) => {
-    if (!window.confirm(`确定删除项目「${project.name}」？此操作不可撤销。`)) return;
     try {
       await client.deleteProject(project.id);
       await store.getState().refreshProjects();
@@ -82,6 +84,7 @@ export function ProjectsView() {
     void create(newName, newDescription);
   };
 
+  const removal = useConfirm(remove);
   const shown = matchingProjects(projects, search);
   return (
     <div className={styles.view}>
@@ -94,7 +97,7 @@ export function ProjectsView() {
         <section className={styles.form} aria-label="创建新项目">
           <h2 className={styles.heading}>创建新项目</h2>
           <FormField label="项目名称">
-            <input
+            <TextInput
               className={styles.input}
               placeholder="输入项目名称"
               value={newName}
@@ -103,7 +106,7 @@ export function ProjectsView() {
             />
           </FormField>
           <FormField label="项目描述（可选）">
-            <input
+            <TextInput
               className={styles.input}
               placeholder="简要描述项目目标"
               value={newDescription}
@@ -124,7 +127,7 @@ export function ProjectsView() {
         </div>
       ) : (
         <>
-          <input
+          <TextInput
             className={styles.input}
             type="search"
             placeholder="搜索项目"
@@ -145,7 +148,7 @@ export function ProjectsView() {
                   onStartEdit={() => startEdit(project)}
                   onSave={() => void saveEdit()}
                   onCancelEdit={() => setEditingId(null)}
-                  onDelete={() => void remove(project)}
+                  onDelete={() => removal.ask(project)}
                   conversations={askedIn(project, conversations)}
                   onOpenChat={() => store.getState().startProjectChat(project)}
                   onOpenConversation={(id) => void store.getState().openConversation(id)}
@@ -173,6 +176,17 @@ export function ProjectsView() {
           </li>
         ))}
       </ul>
+      {removal.target ? (
+        <ConfirmDialog
+          title="删除项目"
+          danger
+          confirmText="确认删除"
+          busy={removal.busy}
+          onConfirm={removal.confirm}
+          onClose={removal.cancel}
+          body={`确定删除项目「${removal.target.name}」？此操作不可撤销。`}
+        />
+      ) : null}
     </div>
   );
 }

@@ -60,3 +60,9 @@ export function automationBadge(automation: Automation): { look: PillLook; label
 
 /** How long to wait before looking again while a run is under way. */
 export const RUN_POLL_MS = 1500;
+
+/** A run's title: the name of its automation, or the bare id when that automation is not (or no longer) listed. */
+export function runTitle(run: AutomationRun, automations: readonly Automation[]): string {
+  const name = automations.find((entry) => entry.id === run.automation_id)?.name.trim();
+  return name ? name : run.automation_id;
+}

@@ -1,13 +1,14 @@
 import { useEffect, useRef, useState } from "react";
 import { errorText, isMissing } from "../gateway";
 import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
-import { avatarTones, defaultAvatarTone, type AvatarTone } from "../ui/avatarTones";
+import { defaultAvatarTone, toneSwatches, type AvatarTone } from "../ui/avatarTones";
 import { Button } from "../ui/Button";
 import { DegradedBanner } from "../ui/DegradedBanner";
 import { FormField } from "../ui/FormField";
 import { Icon } from "../ui/Icon";
 import { Monogram } from "../ui/Monogram";
 import { SettingsSection } from "../ui/SettingsSection";
+import { SwatchPicker } from "../ui/SwatchPicker";
 import { useSavedFlash } from "../ui/useSavedFlash";
 import {
   AVATAR_MAX_BYTES, AVATAR_TYPES, fieldsOfProfile, imageAvatar, localeOptions, NICKNAME_MAX, sameFields,
@@ -20,6 +21,7 @@ import { SignOutSection } from "./SignOutSection";
 import { TabHeading } from "./TabHeading";
 import styles from "./AccountTab.module.css";
 import tabStyles from "./settingsTab.module.css";
+import { TextInput } from "../ui/TextInput";
 
 const WRITES_MISSING = "网关暂未开放账户写接口，改动只在本次会话内生效。";
 
@@ -125,25 +127,14 @@ export function AccountTab() {
         <div className={styles.identity}>
           <div className={styles.avatarColumn}>
             <Monogram size={64} name={fields.nickname} tone={tone} image={image} />
-            <div role="radiogroup" aria-label="头像底色" className={styles.swatches}>
-              {avatarTones.map((entry, index) => {
-                const selected = entry.id === tone && image === null;
-                return (
-                  <button
-                    key={entry.id}
-                    type="button"
-                    role="radio"
-                    aria-checked={selected}
-                    aria-label={`头像底色 ${index + 1}`}
-                    className={styles.swatch}
-                    style={{ background: `var(--${entry.id})` }}
-                    onClick={() => void pickTone(entry.id)}
-                  >
-                    {selected ? <Icon name="check" size={12} /> : null}
-                  </button>
-                );
-              })}
-            </div>
+            <SwatchPicker
+              label="头像底色"
+              swatches={toneSwatches}
+              value={image === null ? tone : null}
+              size={22}
+              columns={3}
+              onPick={(picked) => void pickTone(picked)}
+            />
             <div className={styles.avatarLinks}>
               <button type="button" className={tabStyles.link} onClick={() => fileInput.current?.click()}>
                 改用本地图片
@@ -171,17 +162,15 @@ export function AccountTab() {
           <div className={styles.form}>
             <div className={styles.pair}>
               <FormField label="昵称" required error={nicknameError}>
-                <input
-                  className={tabStyles.input}
+                <TextInput
                   value={fields.nickname}
                   maxLength={NICKNAME_MAX}
                   onChange={(event) => edit("nickname")(event.target.value)}
                 />
               </FormField>
               <FormField label="邮箱" hint="仅用于本地导出署名，留空即可">
-                <input
+                <TextInput
                   type="email"
-                  className={tabStyles.input}
                   value={fields.email}
                   placeholder="可留空"
                   onChange={(event) => edit("email")(event.target.value)}

@@ -18,6 +18,7 @@ import { MailAutomations } from "./MailAutomations";
 import { TabHeading } from "./TabHeading";
 import { MailboxSetupHint } from "./MailboxSetupHint";
 import styles from "./recordTab.module.css";
+import { TextInput } from "../ui/TextInput";
 
 /** The settings tab "agent-email": provision, switch, forward address, allowlist and revoke. */
 export function AgentMailboxTab() {
@@ -140,9 +141,8 @@ export function AgentMailboxTab() {
           <SettingsSection title="转发" description="收到邮件时转发到你的常用邮箱，留空则不转发。">
             <div className={styles.form}>
               <FormField label="转发地址" hint="仅支持单个邮箱地址">
-                <input
+                <TextInput
                   type="email"
-                  className={styles.input}
                   value={forward}
                   placeholder="you@example.com"
                   onChange={(event) => setForward(event.target.value)}

@@ -8,6 +8,7 @@ import { TabHeading } from "./TabHeading";
 import { useSettingWrite } from "./useSettingWrite";
 import styles from "./documentControls.module.css";
 import tabStyles from "./settingsTab.module.css";
+import { TextInput } from "../ui/TextInput";
 
 const permissionRows = [
   { key: "auto_approve_tools", title: "自动批准工具调用", description: "不再逐次弹窗确认，工具调用记录仍会写入审计日志" },
@@ -66,10 +67,10 @@ export function AgentSettingsTab({ settings }: DocumentTabProps) {
                 {preset}
               </button>
             ))}
-            <input
+            <TextInput
               aria-label="自定义最大步数"
               inputMode="numeric"
-              className={`${tabStyles.input} ${styles.stepField}`}
+              className={styles.stepField}
               value={String(agent.max_steps)}
               onChange={(event) => {
                 const value = parseStepLimit(event.target.value);

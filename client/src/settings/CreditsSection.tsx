@@ -1,10 +1,11 @@
 import { sellsCredits } from "../store/session";
 import { useWorkspace, useWorkspaceStore } from "../store/react";
 import { Button } from "../ui/Button";
+import { creditsPercent } from "../ui/creditsPercent";
 import { formatCount } from "../ui/format";
+import { Meter } from "../ui/Meter";
 import { SettingRow } from "../ui/SettingRow";
 import { SettingsSection } from "../ui/SettingsSection";
-import { meterPercent } from "./accountForm";
 import styles from "./AccountTab.module.css";
 
 /** The credit balance, with the recharge button when the gateway sells credits. */
@@ -29,16 +30,7 @@ export function CreditsSection() {
           {canRecharge ? <Button variant="primary" size="sm" icon="wallet" label="立即充值" onClick={recharge} /> : null}
         </div>
       </SettingRow>
-      <div
-        className={styles.meter}
-        role="meter"
-        aria-label="剩余额度"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={meterPercent(credits?.credits_pct)}
-      >
-        <div className={styles.meterFill} style={{ width: `${meterPercent(credits?.credits_pct)}%` }} />
-      </div>
+      <Meter className={styles.meter} label="剩余额度" percent={creditsPercent(credits?.credits_pct)} />
     </SettingsSection>
   );
 }

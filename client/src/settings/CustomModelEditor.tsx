@@ -6,9 +6,14 @@ import { Button } from "../ui/Button";
 import { FormField } from "../ui/FormField";
 import { Icon } from "../ui/Icon";
 import { Modal } from "../ui/Modal";
-import { emptyCustomModelForm, formFromModel, probeBody, providerHint, providerOptions, saveBody, testOutcome, validateCustomModel, type CustomModelForm, type FieldErrors, type ProbeState } from "./customModelForm";
+import {
+  apiKeyHint, emptyCustomModelForm, formFromModel, probeBody, sameBaseUrl, providerHint, providerOptions, saveBody, testOutcome,
+  validateCustomModel, type CustomModelForm, type FieldErrors, type ProbeState,
+} from "./customModelForm";
+import type { ProbeResult } from "../gateway/wire";
 import { ProbeResultView } from "./ProbeResultView";
 import styles from "./CustomModelEditor.module.css";
+import { TextInput } from "../ui/TextInput";
 
 export interface CustomModelEditorProps {
   /** The endpoint to edit; none adds a new one. */
@@ -96,7 +101,8 @@ export function CustomModelEditor({ model, onClose, onSaved }: CustomModelEditor
   };
 
   const hint = providerHint(form.provider);
-  const keyStored = model?.api_key_set === true;
+  // The dots stand for a key that a save without one keeps: not once the address has changed.
+  const keyStored = model?.api_key_set === true && sameBaseUrl(model.base_url, form.base_url);
 
   return (
     <Modal
@@ -132,8 +138,7 @@ export function CustomModelEditor({ model, onClose, onSaved }: CustomModelEditor
     >
       <div className={styles.form}>
         <FormField label="显示名称" required hint="出现在模型选择器与对比列头" error={errors.name}>
-          <input
-            className="tv-input"
+          <TextInput
             value={form.name}
             placeholder="例如 本地 Qwen2.5"
             onChange={(event) => edit({ name: event.target.value })}
@@ -149,8 +154,8 @@ export function CustomModelEditor({ model, onClose, onSaved }: CustomModelEditor
           </select>
         </FormField>
         <FormField label="接口地址" required hint={`${hint}（OpenAI 兼容端点，通常以 /v1 结尾）`} error={errors.base_url}>
-          <input
-            className={`tv-input ${styles.mono}`}
+          <TextInput
+            className={styles.mono}
             value={form.base_url}
             placeholder={hint}
             spellCheck={false}
@@ -158,8 +163,8 @@ export function CustomModelEditor({ model, onClose, onSaved }: CustomModelEditor
           />
         </FormField>
         <FormField label="模型标识" required hint="上游请求体里的 model 字段" error={errors.model_ref}>
-          <input
-            className={`tv-input ${styles.mono}`}
+          <TextInput
+            className={styles.mono}
             value={form.model_ref}
             placeholder="qwen2.5:14b"
             spellCheck={false}
@@ -195,14 +200,10 @@ export function CustomModelEditor({ model, onClose, onSaved }: CustomModelEditor
         ) : null}
         <FormField
           label="API 密钥"
-          hint={
-            keyStored
-              ? `已保存 ${model?.api_key_hint || "****"}，留空表示不修改`
-              : "加密后写入本地数据库，界面不再回显明文；本地端点可留空"
-          }
+          hint={apiKeyHint(model, form.base_url)}
         >
-          <input
-            className={`tv-input ${styles.mono}`}
+          <TextInput
+            className={styles.mono}
             type="password"
             autoComplete="new-password"
             spellCheck={false}
@@ -213,16 +214,14 @@ export function CustomModelEditor({ model, onClose, onSaved }: CustomModelEditor
         </FormField>
         <div className={styles.pair}>
           <FormField label="计费倍率" hint="用于额度换算，本地模型填 0" error={errors.multiplier}>
-            <input
-              className="tv-input"
+            <TextInput
               inputMode="decimal"
               value={form.multiplier}
               onChange={(event) => edit({ multiplier: event.target.value })}
             />
           </FormField>
           <FormField label="标签" hint="逗号分隔，显示在模型名后">
-            <input
-              className="tv-input"
+            <TextInput
               value={form.tags}
               placeholder="本地, 长上下文"
               onChange={(event) => edit({ tags: event.target.value })}

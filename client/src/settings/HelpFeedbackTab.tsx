@@ -11,6 +11,7 @@ import { SettingsSection } from "../ui/SettingsSection";
 import { checkPill, feedbackBody, feedbackCategories, FEEDBACK_MAX_LENGTH, resourceControl, type CheckLook, type FeedbackCategory } from "./helpFeedback";
 import { TabHeading } from "./TabHeading";
 import styles from "./recordTab.module.css";
+import { TextInput } from "../ui/TextInput";
 
 function StatusPill({ look, text }: { look: CheckLook; text: string }) {
   const tone = look === "on" ? styles.pillOn : look === "neutral" ? styles.pillNeutral : "";
@@ -117,8 +118,7 @@ export function HelpFeedbackTab() {
             />
           </FormField>
           <FormField label="联系方式" hint="留空则匿名提交，填写后方便我们回复">
-            <input
-              className={styles.input}
+            <TextInput
               placeholder="邮箱或用户名（可选）"
               value={contact}
               onChange={(event) => setContact(event.target.value)}

@@ -12,6 +12,7 @@ import { Icon } from "../ui/Icon";
 import { SettingsSection } from "../ui/SettingsSection";
 import { TabHeading } from "./TabHeading";
 import styles from "./MemoryTab.module.css";
+import { TextInput } from "../ui/TextInput";
 
 const MAX_CONTENT = 500;
 /** Pages followed at most for one load: far more memories than anyone keeps, and no endless loop. */
@@ -174,8 +175,8 @@ export function MemoryTab() {
       </SettingsSection>
 
       <SettingsSection title="已有记忆" description="置顶记忆会优先引用。">
-        <input
-          className={`tv-input ${styles.search}`}
+        <TextInput
+          className={styles.search}
           type="search"
           aria-label="搜索记忆"
           placeholder="搜索记忆…"

@@ -130,6 +130,23 @@ describe("ModelsTab", () => {
     expect(body).not.toHaveProperty("api_key");
   });
 
+  it("once the address differs from the saved one, the key hint says the key must be typed again", async () => {
+    const user = userEvent.setup();
+    renderTab([stored]);
+    await user.click(screen.getByRole("button", { name: "编辑" }));
+    const kept = "已保存 ****1234，留空表示不修改";
+    await user.type(field("接口地址"), "/ ");
+    expect(dialog()).toHaveTextContent(kept);
+    await user.clear(field("接口地址"));
+    await user.type(field("接口地址"), "http://10.0.0.2:11434/v1");
+    expect(dialog()).not.toHaveTextContent(kept);
+    expect(dialog()).toHaveTextContent("接口地址已更改，已保存的密钥不会用于新地址，请重新填写 API 密钥");
+    expect(field("API 密钥")).toHaveAttribute("placeholder", "sk-…");
+    await user.clear(field("接口地址"));
+    await user.type(field("接口地址"), stored.base_url);
+    expect(dialog()).toHaveTextContent(kept);
+  });
+
   it("a test with an empty name still probes; a failing probe shows its message and the raw answer", async () => {
     const user = userEvent.setup();
     renderTab();

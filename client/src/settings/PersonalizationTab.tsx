@@ -1,8 +1,8 @@
 import { accentOptions, densityOptions, fontScaleOptions, themeOptions } from "../store/appearance";
 import { useWorkspaceStore } from "../store/react";
 import type { Density, ThemeMode } from "../store/settingsDocument";
-import { Icon } from "../ui/Icon";
 import { SelectField } from "../ui/SelectField";
+import { SwatchPicker, colourSwatches } from "../ui/SwatchPicker";
 import { SettingRow } from "../ui/SettingRow";
 import { SettingsSection } from "../ui/SettingsSection";
 import { Toggle } from "../ui/Toggle";
@@ -12,6 +12,8 @@ import { TabHeading } from "./TabHeading";
 import { useSettingWrite } from "./useSettingWrite";
 import styles from "./documentControls.module.css";
 import tabStyles from "./settingsTab.module.css";
+
+const accentSwatches = colourSwatches(accentOptions);
 
 const fontChoices = fontScaleOptions.map((option) => ({ value: String(option.value), label: option.label }));
 
@@ -36,27 +38,12 @@ export function PersonalizationTab({ settings }: DocumentTabProps) {
           />
         </SettingRow>
         <SettingRow title="强调色" description="用于选中态、进度条与图标描边；文字使用同色系加深版本">
-          <div role="radiogroup" aria-label="强调色" className={styles.accents}>
-            {accentOptions.map((option) => {
-              const selected = option.value === appearance.accent.toLowerCase();
-              return (
-                <button
-                  key={option.value}
-                  type="button"
-                  role="radio"
-                  aria-checked={selected}
-                  aria-label={option.label}
-                  title={option.label}
-                  className={styles.accent}
-                  // The swatch shows the choice's own colour, not a theme token.
-                  style={{ background: option.value }}
-                  onClick={() => void write({ accent: option.value })}
-                >
-                  {selected ? <Icon name="check" size={12} /> : null}
-                </button>
-              );
-            })}
-          </div>
+          <SwatchPicker
+            label="强调色"
+            swatches={accentSwatches}
+            value={appearance.accent.toLowerCase()}
+            onPick={(accent) => void write({ accent })}
+          />
         </SettingRow>
       </SettingsSection>
 

@@ -6,6 +6,7 @@ import { FormField } from "../ui/FormField";
 import { SettingsSection } from "../ui/SettingsSection";
 import { pinFormProblem } from "./pinForm";
 import tabStyles from "./settingsTab.module.css";
+import { TextInput } from "../ui/TextInput";
 
 /**
  * The account's PIN: set one, or change or remove it. Where a PIN is set, the gateway wants
@@ -51,9 +52,8 @@ export function PinSection() {
       >
         {hasPin ? (
           <FormField label="当前 PIN 码">
-            <input
+            <TextInput
               type="password"
-              className={tabStyles.input}
               value={currentPin}
               autoComplete="off"
               inputMode="numeric"
@@ -63,9 +63,8 @@ export function PinSection() {
           </FormField>
         ) : null}
         <FormField label={hasPin ? "新 PIN 码（4-12 位数字）" : "PIN 码（4-12 位数字）"}>
-          <input
+          <TextInput
             type="password"
-            className={tabStyles.input}
             value={newPin}
             autoComplete="off"
             inputMode="numeric"

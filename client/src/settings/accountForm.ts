@@ -56,8 +56,3 @@ export function updateBody(fields: AccountFields): UpdateProfileBody {
   };
 }
 
-/** The credits meter's fill in percent: 0 without credits, clamped to 0..100. */
-export function meterPercent(pct: number | null | undefined): number {
-  if (typeof pct !== "number" || !Number.isFinite(pct)) return 0;
-  return Math.min(100, Math.max(0, pct));
-}

@@ -136,3 +136,29 @@ export function savedTestToast(name: string, result: ProbeResult): { kind: "info
   }
   return { kind: "error", text: `「${name}」测试失败：${result.message || "上游未通过"}` };
 }
+
+/**
+ * Whether a typed address reaches the saved one (blanks, trailing slashes and the host's letter case aside),
+ * the way the gateway tells whether a stored key still belongs to the address.
+ */
+export function sameBaseUrl(saved: string, typed: string): boolean {
+  const normal = (text: string) => {
+    const trimmed = text.trim().replace(/\/+$/, "");
+    try {
+      return new URL(trimmed).href.replace(/\/+$/, "");
+    } catch {
+      return trimmed;
+    }
+  };
+  return normal(saved) === normal(typed);
+}
+
+/**
+ * The key field's hint. A stored key goes only to the address it was saved for: once the address is
+ * changed, a save without a key clears it and a probe needs the key typed again.
+ */
+export function apiKeyHint(model: CustomModel | null, baseUrl: string): string {
+  if (model?.api_key_set !== true) return "加密后写入本地数据库，界面不再回显明文；本地端点可留空";
+  if (!sameBaseUrl(model.base_url, baseUrl)) return "接口地址已更改，已保存的密钥不会用于新地址，请重新填写 API 密钥";
+  return `已保存 ${model.api_key_hint || "****"}，留空表示不修改`;
+}

@@ -4,6 +4,7 @@ import { classNames } from "../ui/classNames";
 import { Icon } from "../ui/Icon";
 import { isComposing } from "../ui/keys";
 import styles from "./RecentConversations.module.css";
+import { TextInput } from "../ui/TextInput";
 
 export interface ConversationRowProps {
   conversation: ConversationSummary;
@@ -47,7 +48,7 @@ export function ConversationRow({
     };
     return (
       <li className={`${styles.row} ${styles.renaming}`}>
-        <input
+        <TextInput
           className={styles.renameInput}
           aria-label="会话名称"
           value={renameText}

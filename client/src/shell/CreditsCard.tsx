@@ -1,4 +1,5 @@
 import { useWorkspace } from "../store/react";
+import { Meter } from "../ui/Meter";
 import { creditsSummary } from "./sidebarRules";
 import styles from "./SidebarFooter.module.css";
 
@@ -16,16 +17,7 @@ export function CreditsCard({ onOpen }: CreditsCardProps) {
         <span className={styles.creditsLabel}>剩余额度</span>
         <span className={styles.creditsValue}>{summary.left}</span>
       </span>
-      <span
-        className={styles.meter}
-        role="meter"
-        aria-label="额度剩余比例"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={summary.percent}
-      >
-        <span className={styles.meterFill} style={{ width: `${summary.percent}%` }} />
-      </span>
+      <Meter className={styles.meter} label="额度剩余比例" percent={summary.percent} />
       <span className={styles.creditsUsed}>已用 {summary.usedYuan} 元</span>
     </button>
   );

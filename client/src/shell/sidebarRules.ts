@@ -1,6 +1,7 @@
 /** What the sidebar shows, worked out from store records; kept apart so it can be checked directly. */
 import type { AccountProfile, AuthUser, CreditsInfo } from "../gateway/wire";
 import { isAvatarTone } from "../ui/avatarTones";
+import { creditsPercent } from "../ui/creditsPercent";
 import { formatCount } from "../ui/format";
 import type { IconName } from "../ui/iconNames";
 
@@ -64,10 +65,9 @@ export interface CreditsSummary {
 
 export function creditsSummary(credits: CreditsInfo | null): CreditsSummary {
   if (!credits) return { left: "—", percent: 0, usedYuan: "0.00" };
-  const pct = Number.isFinite(credits.credits_pct) ? credits.credits_pct : 0;
   return {
     left: Number.isFinite(credits.credits_left) ? formatCount(credits.credits_left) : "—",
-    percent: Math.min(100, Math.max(0, pct)),
+    percent: creditsPercent(credits.credits_pct),
     usedYuan: ((Number(credits.used_cents) || 0) / 100).toFixed(2),
   };
 }

@@ -11,6 +11,7 @@ import { TaskSidePanel } from "./TaskSidePanel";
 import { isAllowedConnection, TASK_NODE_TYPE, type TaskCanvasEdge, type TaskCanvasNode } from "./taskCanvasRules";
 import { useTaskCanvas } from "./useTaskCanvas";
 import styles from "./TaskCanvasView.module.css";
+import { TextInput } from "../ui/TextInput";
 
 const nodeTypes: NodeTypes = { [TASK_NODE_TYPE]: TaskNodeCard };
 /** The canvas's own controls and descriptions, in the workspace's language. */
@@ -61,7 +62,8 @@ export function TaskCanvasView() {
         subtitle={canvas.lastTaskId ? `最近任务 ${canvas.lastTaskId}` : "拖拽连线构建多模型工作流"}
         actions={
           <>
-            <input
+            <TextInput
+              compact
               className={styles.titleInput}
               value={canvas.title}
               placeholder="任务标题"

@@ -4,6 +4,7 @@ import { SelectField } from "../ui/SelectField";
 import type { ModelInfo } from "../gateway/wire";
 import type { TaskCanvasNode, TaskNodeData, TaskNodeKind } from "./taskCanvasRules";
 import styles from "./TaskCanvasView.module.css";
+import { TextInput } from "../ui/TextInput";
 
 const kindOptions: { value: TaskNodeKind; label: string }[] = [
   { value: "model", label: "模型" },
@@ -29,7 +30,7 @@ export function TaskSidePanel({ selected, models, log, results, onChange, onDele
       {selected ? (
         <div className={styles.properties}>
           <FormField label="名称">
-            <input className={styles.input} value={selected.data.label} onChange={(event) => onChange({ label: event.target.value })} />
+            <TextInput compact value={selected.data.label} onChange={(event) => onChange({ label: event.target.value })} />
           </FormField>
           <FormField label="类型">
             <SelectField label="类型" value={selected.data.kind} options={kindOptions} onChange={(kind) => onChange({ kind })} />
@@ -37,7 +38,7 @@ export function TaskSidePanel({ selected, models, log, results, onChange, onDele
           {selected.data.kind === "model" ? (
             <FormField label="绑定模型">
               <select
-                className={styles.input}
+                className={styles.select}
                 value={selected.data.model ?? AUTO}
                 onChange={(event) => onChange({ model: event.target.value || undefined })}
               >

@@ -6,6 +6,7 @@ import {
   type ReactNode,
 } from "react";
 import { Icon } from "./Icon";
+import { TextInput } from "./TextInput";
 import { classNames } from "./classNames";
 import styles from "./FormField.module.css";
 
@@ -14,7 +15,7 @@ export interface FormFieldProps {
   required?: boolean;
   hint?: ReactNode;
   error?: ReactNode;
-  /** Id of the control the label names; found by itself for a plain input, textarea or select. */
+  /** Id of the control the label names; found by itself for a plain input, textarea or select, or a `TextInput`. */
   htmlFor?: string;
   className?: string;
   children: ReactNode;
@@ -37,7 +38,10 @@ export function FormField({ label, required, hint, error, htmlFor, className, ch
 
   let control = children;
   let controlId = htmlFor;
-  if (isValidElement(children) && typeof children.type === "string" && nativeFields.has(children.type)) {
+  const isField =
+    isValidElement(children) &&
+    ((typeof children.type === "string" && nativeFields.has(children.type)) || children.type === TextInput);
+  if (isField) {
     const element = children as ReactElement<NativeFieldProps>;
     controlId = element.props.id ?? htmlFor ?? `${autoId}-control`;
     control = cloneElement(element, {

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { Icon } from "./Icon";
 import type { IconName } from "./iconNames";
-import styles from "../chat/pickers/pickers.module.css";
+import styles from "./MenuRow.module.css";
 
 export interface MenuRowProps {
   icon?: IconName;

@@ -1,3 +1,4 @@
+import { useState } from "react";
 import { isAvatarTone, defaultAvatarTone } from "./avatarTones";
 import { monogramLetter } from "./monogramLetter";
 import { classNames } from "./classNames";
@@ -12,9 +13,10 @@ export interface MonogramProps {
   className?: string;
 }
 
-/** A round letter avatar in one of the six tones, or the given image. */
+/** A round letter avatar in one of the six tones, or the given image; a picture that fails to load leaves the circle empty. */
 export function Monogram({ name, tone, image, size = 56, className }: MonogramProps) {
   const toneId = isAvatarTone(tone) ? tone : defaultAvatarTone;
+  const [broken, setBroken] = useState<string | null>(null);
   return (
     <span
       aria-hidden="true"
@@ -27,7 +29,11 @@ export function Monogram({ name, tone, image, size = 56, className }: MonogramPr
         background: `var(--${toneId})`,
       }}
     >
-      {image ? <img src={image} alt="" className={styles.image} /> : monogramLetter(name)}
+      {image ? (
+        broken === image ? null : <img src={image} alt="" className={styles.image} onError={() => setBroken(image)} />
+      ) : (
+        monogramLetter(name)
+      )}
     </span>
   );
 }

@@ -15,3 +15,10 @@ export const defaultAvatarTone: AvatarTone = "av-1";
 export function isAvatarTone(value: unknown): value is AvatarTone {
   return avatarTones.some((tone) => tone.id === value);
 }
+
+/** The tones as swatches: "头像底色 1" … "头像底色 6", each in its tone's colour. */
+export const toneSwatches = avatarTones.map((tone, index) => ({
+  value: tone.id as AvatarTone,
+  label: `头像底色 ${index + 1}`,
+  colour: `var(--${tone.id})`,
+}));

@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { Toggle } from "./Toggle";
@@ -7,6 +7,9 @@ import { SavedFlash } from "./SavedFlash";
 import { useSavedFlash } from "./useSavedFlash";
 import { KeyCombo } from "./KeyCombo";
 import { Monogram } from "./Monogram";
+import { SwatchPicker } from "./SwatchPicker";
+import { toneSwatches } from "./avatarTones";
+import { Meter } from "./Meter";
 import { Icon } from "./Icon";
 import { iconNames } from "./iconNames";
 import { watchOutsideClick } from "./watchOutsideClick";
@@ -94,6 +97,36 @@ describe("KeyCombo and Monogram", () => {
     rerender(<Monogram name="bo" image="data:image/png;base64,AAAA" />);
     expect(container.firstElementChild).toHaveTextContent("");
     expect(container.querySelector("img")).toBeInTheDocument();
+    // a picture that fails leaves the circle empty rather than a broken image
+    fireEvent.error(container.querySelector("img")!);
+    expect(container.querySelector("img")).toBeNull();
+    expect(container.firstElementChild).toHaveTextContent("");
+  });
+});
+
+describe("SwatchPicker and Meter", () => {
+  it("announces the chosen swatch, picks on a press, and can hide the check while keeping the choice", async () => {
+    const user = userEvent.setup();
+    const onPick = vi.fn();
+    const { rerender } = render(<SwatchPicker label="头像底色" swatches={toneSwatches} value="av-2" onPick={onPick} />);
+    const chosen = screen.getByRole("radio", { name: "头像底色 2" });
+    expect(chosen).toHaveAttribute("aria-checked", "true");
+    expect(chosen.querySelector("svg")).not.toBeNull();
+    expect(chosen.style.background).toBe("var(--av-2)");
+    await user.click(screen.getByRole("radio", { name: "头像底色 5" }));
+    expect(onPick).toHaveBeenLastCalledWith("av-5");
+    rerender(<SwatchPicker label="头像底色" swatches={toneSwatches} value="av-2" showCheck={false} onPick={onPick} />);
+    expect(screen.getByRole("radio", { name: "头像底色 2" })).toHaveAttribute("aria-checked", "true");
+    expect(screen.getByRole("radio", { name: "头像底色 2" }).querySelector("svg")).toBeNull();
+    rerender(<SwatchPicker label="头像底色" swatches={toneSwatches} value={null} onPick={onPick} />);
+    expect(screen.getAllByRole("radio").filter((radio) => radio.getAttribute("aria-checked") === "true")).toEqual([]);
+  });
+
+  it("a meter announces its value and fills that share", () => {
+    render(<Meter label="剩余额度" percent={42.5} />);
+    const meter = screen.getByRole("meter", { name: "剩余额度" });
+    expect(meter).toHaveAttribute("aria-valuenow", "42.5");
+    expect((meter.firstElementChild as HTMLElement).style.width).toBe("42.5%");
   });
 });
 

@@ -8,6 +8,7 @@ import { MenuRow } from "../../ui/MenuRow";
 import { filterWorkspaces, folderWorkspaceName } from "./pickerRules";
 import { useMenu } from "../../ui/useMenu";
 import styles from "./pickers.module.css";
+import { TextInput } from "../../ui/TextInput";
 
 export interface WorkspacePickerProps {
   selected: string | undefined;
@@ -98,8 +99,9 @@ export function WorkspacePicker({ selected, onSelect, placement }: WorkspacePick
       </button>
       {open ? (
         <div className={`${styles.menu} ${styles[placement]}`} role="menu" aria-label="工作空间">
-          <input
+          <TextInput
             ref={searchRef}
+            compact
             className={styles.search}
             placeholder="搜索工作空间"
             aria-label="搜索工作空间"
@@ -122,8 +124,9 @@ export function WorkspacePicker({ selected, onSelect, placement }: WorkspacePick
           <div className={styles.divider} />
           {creating ? (
             <div className={styles.createRow}>
-              <input
+              <TextInput
                 ref={nameRef}
+                compact
                 className={styles.search}
                 placeholder="新工作空间名称"
                 aria-label="新工作空间名称"

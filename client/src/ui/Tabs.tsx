@@ -1,5 +1,5 @@
-import { classNames } from "../ui/classNames";
-import styles from "./resources.module.css";
+import { classNames } from "./classNames";
+import styles from "./Tabs.module.css";
 
 export interface TabItem<T extends string> {
   id: T;
