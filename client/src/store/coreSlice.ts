@@ -4,7 +4,8 @@
  * the conversation part and the session part, merged in here.
  */
 import { errorText, GatewayError } from "../gateway";
-import { isRecord, listMember, numberMember } from "./answers";
+import { isRecord, listMember } from "./answers";
+import { connectorsFields, filesFields } from "./resourcesSlice";
 import { type ConversationPart, createConversationPart } from "./conversationActions";
 import { fallbackSelection, preselectModels, toggleSelection } from "./models";
 import { loadModelChoice } from "./modelChoice";
@@ -15,7 +16,7 @@ import { createComposerPart, type ComposerPart } from "./composerActions";
 import { createSignInPart, type SignInPart } from "./signInActions";
 import type { SliceCreator } from "./state";
 import type {
-  ConnectorEntry, ConnectorMarketEntry, CreditsInfo, DetectionResult, FileEntry, ModelInfo, Toast, ToastKind,
+  CreditsInfo, DetectionResult, ModelInfo, Toast, ToastKind,
 } from "./types";
 
 export const TOAST_LIFETIME_MS = 5200;
@@ -30,11 +31,6 @@ export interface WorkspaceCorePart {
   mergedModels: ModelInfo[];
   credits: CreditsInfo | null;
   detected: DetectionResult | null;
-  files: FileEntry[];
-  trashCount: number;
-  connectors: ConnectorEntry[];
-  connectorMarket: ConnectorMarketEntry[];
-  connectorsPersistent: boolean;
   settingsOpen: boolean;
   settingsTab: string;
   selectedModels: string[];
@@ -54,35 +50,10 @@ export interface WorkspaceCorePart {
   dismissToast(id: number): void;
   refreshAll(): Promise<void>;
   refreshCredits(): Promise<void>;
-  refreshFiles(): Promise<void>;
-  refreshConnectors(): Promise<void>;
   detectLocal(): Promise<void>;
 }
 
 export type CoreSlice = WorkspaceCorePart & ConversationPart & ConversationTransferPart & SessionPart & ComposerPart & SignInPart;
-
-interface FilesAnswerFields {
-  files: FileEntry[];
-  trashCount: number;
-}
-
-interface ConnectorsAnswerFields {
-  connectors: ConnectorEntry[];
-  connectorMarket: ConnectorMarketEntry[];
-  connectorsPersistent: boolean;
-}
-
-function filesFields(answer: unknown): FilesAnswerFields {
-  return { files: listMember<FileEntry>(answer, "items"), trashCount: numberMember(answer, "trash_count", 0) };
-}
-
-function connectorsFields(answer: unknown): ConnectorsAnswerFields {
-  return {
-    connectors: listMember<ConnectorEntry>(answer, "connected"),
-    connectorMarket: listMember<ConnectorMarketEntry>(answer, "market"),
-    connectorsPersistent: isRecord(answer) && answer.persistent === true,
-  };
-}
 
 /** A failed call counts as `fallback`; the failure itself is dropped. */
 function orFallback<T, F>(call: Promise<T>, fallback: F): Promise<T | F> {
@@ -111,11 +82,6 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
     mergedModels: [],
     credits: null,
     detected: null,
-    files: [],
-    trashCount: 0,
-    connectors: [],
-    connectorMarket: [],
-    connectorsPersistent: false,
     settingsOpen: false,
     settingsTab: "account",
     selectedModels: savedChoice?.models ?? [],
@@ -226,22 +192,6 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
         set({ credits: credits ?? null });
       } catch (error) {
         get().pushToast("error", `额度获取失败：${errorText(error)}`);
-      }
-    },
-
-    async refreshFiles() {
-      try {
-        set(filesFields(await client.files()));
-      } catch (error) {
-        get().pushToast("error", `文件列表获取失败：${errorText(error)}`);
-      }
-    },
-
-    async refreshConnectors() {
-      try {
-        set(connectorsFields(await client.connectors()));
-      } catch (error) {
-        get().pushToast("error", `连接器获取失败：${errorText(error)}`);
       }
     },
 
