@@ -1,59 +1,35 @@
-/**
- * The core slice: navigation, the model lists and selection, credits, files,
- * connectors, the gateway's online state, toasts and the full refresh — plus
- * the conversation part and the session part, merged in here.
- */
+/** The core slice: the model lists and selection, credits, local detection, the gateway's online state and the full refresh. */
 import { errorText, GatewayError } from "../gateway";
 import { isRecord, listMember } from "./answers";
 import { connectorsFields, filesFields } from "./resourcesSlice";
-import { type ConversationPart, createConversationPart } from "./conversationActions";
 import { fallbackSelection, preselectModels, toggleSelection } from "./models";
 import { loadModelChoice } from "./modelChoice";
-import { createConversationTransferPart, type ConversationTransferPart } from "./conversationTransferActions";
-import { createSessionPart, type SessionPart } from "./sessionActions";
 import { requiresAuth } from "./session";
-import { createComposerPart, type ComposerPart } from "./composerActions";
-import { createSignInPart, type SignInPart } from "./signInActions";
 import type { SliceCreator } from "./state";
 import type {
-  CreditsInfo, DetectionResult, ModelInfo, Toast, ToastKind,
+  CreditsInfo, DetectionResult, ModelInfo,
 } from "./types";
 
-export const TOAST_LIFETIME_MS = 5200;
-/** Toasts shown at once; a newer one takes the place of the oldest. */
-export const TOAST_LIMIT = 3;
-
-export interface WorkspaceCorePart {
-  view: string;
+export interface CoreSlice {
   cloudModels: ModelInfo[];
   localModels: ModelInfo[];
   /** Cloud, local, then enabled custom models; recomputed whenever one of its inputs changes. */
   mergedModels: ModelInfo[];
   credits: CreditsInfo | null;
   detected: DetectionResult | null;
-  settingsOpen: boolean;
-  settingsTab: string;
   selectedModels: string[];
   route: "manual" | "auto" | (string & {});
   /** null: not yet known; true: the last full refresh reached the gateway; false: it did not. */
   gatewayOnline: boolean | null;
   loading: boolean;
-  toasts: Toast[];
 
-  setView(view: string): void;
-  setSettingsOpen(open: boolean): void;
-  setSettingsTab(tab: string): void;
   setSelectedModels(ids: string[]): void;
   setRoute(route: string): void;
   toggleModel(id: string): void;
-  pushToast(kind: ToastKind, text: string): void;
-  dismissToast(id: number): void;
   refreshAll(): Promise<void>;
   refreshCredits(): Promise<void>;
   detectLocal(): Promise<void>;
 }
-
-export type CoreSlice = WorkspaceCorePart & ConversationPart & ConversationTransferPart & SessionPart & ComposerPart & SignInPart;
 
 /** A failed call counts as `fallback`; the failure itself is dropped. */
 function orFallback<T, F>(call: Promise<T>, fallback: F): Promise<T | F> {
@@ -67,7 +43,6 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
   const { client, transport } = deps;
   // The choice made before the last reload (see modelChoice.ts).
   const savedChoice = loadModelChoice(deps.kv);
-  let lastToastId = 0;
 
   // Any call that gets no answer shows the gateway as unreachable; it is shown back by a full
   // refresh that reaches the model list ("重试"), as the offline banner expects.
@@ -75,40 +50,21 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
     if (!reachable && get().gatewayOnline !== false) set({ gatewayOnline: false });
   });
 
-  const part: WorkspaceCorePart = {
-    view: "home",
+  return {
     cloudModels: [],
     localModels: [],
     mergedModels: [],
     credits: null,
     detected: null,
-    settingsOpen: false,
-    settingsTab: "account",
     selectedModels: savedChoice?.models ?? [],
     route: savedChoice?.route ?? "manual",
     gatewayOnline: null,
     loading: false,
-    toasts: [],
 
-    setView: (view) => set({ view }),
-    setSettingsOpen: (settingsOpen) => set({ settingsOpen }),
-    setSettingsTab: (settingsTab) => set({ settingsTab }),
     setSelectedModels: (ids) => set({ selectedModels: [...ids] }),
     setRoute: (route) => set({ route }),
 
     toggleModel: (id) => set({ selectedModels: toggleSelection(get().selectedModels, id) }),
-
-    pushToast(kind, text) {
-      lastToastId += 1;
-      const id = lastToastId;
-      set({ toasts: [...get().toasts, { id, kind, text }].slice(-TOAST_LIMIT) });
-      setTimeout(() => get().dismissToast(id), TOAST_LIFETIME_MS);
-    },
-
-    dismissToast(id) {
-      const toasts = get().toasts;
-      if (toasts.some((toast) => toast.id === id)) set({ toasts: toasts.filter((toast) => toast.id !== id) });
-    },
 
     async refreshAll() {
       set({ loading: true });
@@ -205,14 +161,5 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
         get().pushToast("error", `本地检测失败：${errorText(error)}`);
       }
     },
-  };
-
-  return {
-    ...part,
-    ...createConversationPart(set, get, deps),
-    ...createConversationTransferPart(set, get, deps),
-    ...createSessionPart(set, get, deps),
-    ...createComposerPart(set, get, deps),
-    ...createSignInPart(set, get, deps),
   };
 };

@@ -8,6 +8,7 @@ import type { ComposerAttachment } from "./pickerLogic";
 import type { FileEntry } from "../../store";
 import { useMenu } from "../../ui/useMenu";
 import styles from "./pickers.module.css";
+import type { ViewId } from "../../store/uiSlice";
 
 export type PlusMenuPage = "main" | "fileref" | "expert" | "skill" | "connector";
 
@@ -16,7 +17,7 @@ interface PageSpec {
   icon: IconName;
   kind: ComposerAttachment["kind"];
   empty: string;
-  last?: { label: string; view: string };
+  last?: { label: string; view: ViewId };
 }
 
 const pages: Record<Exclude<PlusMenuPage, "main">, PageSpec> = {

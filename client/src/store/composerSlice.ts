@@ -6,14 +6,14 @@ export interface UploadedFile {
   name: string;
 }
 
-export interface ComposerPart {
+export interface ComposerSlice {
   /** Uploads one file, refreshes the file list and gives the stored record; fails with the gateway's error. */
   uploadAttachment(file: File): Promise<UploadedFile>;
   /** Creates a project to use as the working space, refreshes the list and gives its id. */
   createWorkspaceProject(name: string, description?: string): Promise<string>;
 }
 
-export const createComposerPart: SliceCreator<ComposerPart> = (_set, get, { client }) => ({
+export const createComposerSlice: SliceCreator<ComposerSlice> = (_set, get, { client }) => ({
   async uploadAttachment(file) {
     const record = await client.uploadFile<{ id: string; name?: string }>(file);
     await get().refreshFiles();
