@@ -1,4 +1,7 @@
-/** The core slice: the model lists and selection, credits, local detection, the gateway's online state and the full refresh. */
+/**
+ * The core slice: the model lists and selection, credits and their purchase, local detection, the
+ * gateway's address and online state, and the full refresh.
+ */
 import { errorText, GatewayError } from "../gateway";
 import { isRecord, listMember } from "./answers";
 import { connectorsFields, filesFields } from "./resourcesSlice";
@@ -22,7 +25,16 @@ export interface CoreSlice {
   /** null: not yet known; true: the last full refresh reached the gateway; false: it did not. */
   gatewayOnline: boolean | null;
   loading: boolean;
+  /** The address the gateway is reached at. */
+  gatewayBaseUrl: string;
 
+  /** What to tell the user to do while the gateway cannot be reached. */
+  offlineHint(): string;
+  /** The credit plans on sale, and the steps of paying one with a WeChat Pay QR code; each fails with its error. */
+  billingPlans(): Promise<unknown>;
+  billingRecharge(planId: string): Promise<unknown>;
+  billingOrder(outTradeNo: string): Promise<unknown>;
+  billingCancel(outTradeNo: string): Promise<unknown>;
   setSelectedModels(ids: string[]): void;
   setRoute(route: string): void;
   toggleModel(id: string): void;
@@ -60,6 +72,13 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
     route: savedChoice?.route ?? "manual",
     gatewayOnline: null,
     loading: false,
+    gatewayBaseUrl: transport.baseUrl,
+
+    offlineHint: () => transport.offlineHint(),
+    billingPlans: () => client.billingPlans(),
+    billingRecharge: (planId) => client.billingRecharge(planId),
+    billingOrder: (outTradeNo) => client.billingOrder(outTradeNo),
+    billingCancel: (outTradeNo) => client.billingCancel(outTradeNo),
 
     setSelectedModels: (ids) => set({ selectedModels: [...ids] }),
     setRoute: (route) => set({ route }),

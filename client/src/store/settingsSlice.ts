@@ -8,12 +8,15 @@ import {
   type SettingsNamespace, heldMember, sameHeld, withHeldMembers, withNamespaceChanges,
 } from "./settingsDocument";
 import { createSettingsWrites, memberKey } from "./settingsWrites";
+import { createSettingsWindowWrites, type SettingsWindowWrites } from "./settingsWindowWrites";
 import type { SliceCreator } from "./state";
 import type { AccountProfile, AvatarChoice, CustomModel, OnboardingStatus } from "./types";
 
 export type OnboardingOutcome = { ok: true } | { ok: false; reason: string };
 
-export interface SettingsSlice {
+export type SettingsSlice = SettingsDocumentPart & SettingsWindowWrites;
+
+interface SettingsDocumentPart {
   /** null only until the first load finishes; complete from then on. */
   settings: SettingsDocument | null;
   settingsLoading: boolean;
@@ -37,7 +40,12 @@ export interface SettingsSlice {
   refreshCustomModels(): Promise<void>;
 }
 
-export const createSettingsSlice: SliceCreator<SettingsSlice> = (set, get, { client, kv }) => {
+export const createSettingsSlice: SliceCreator<SettingsSlice> = (set, get, deps) => ({
+  ...createSettingsDocumentPart(set, get, deps),
+  ...createSettingsWindowWrites(set, get, deps),
+});
+
+const createSettingsDocumentPart: SliceCreator<SettingsDocumentPart> = (set, get, { client, kv }) => {
   const writes = createSettingsWrites();
   return {
   settings: null,

@@ -1,0 +1,82 @@
+/**
+ * The gateway calls of the settings window's tabs: the profile and avatar, the custom model
+ * endpoints, and help and feedback. Writes read their list again; the tabs show the outcome.
+ */
+import { errorText, type GatewayClient, isMissing } from "../gateway";
+import type { SliceCreator } from "./state";
+import type { CustomModel } from "./types";
+
+type FirstArgument<Name extends keyof GatewayClient> = Parameters<GatewayClient[Name]>[0];
+
+export interface SettingsWindowWrites {
+  /** Each of the three below reads the profile again; each fails with the gateway's error. */
+  updateProfile(body: FirstArgument<"updateProfile">): Promise<void>;
+  setAvatar(kind: FirstArgument<"setAvatar">, value: string): Promise<void>;
+  clearAvatar(): Promise<void>;
+
+  /** Checks an endpoint that is not saved (or its saved key); gives the gateway's answer. */
+  probeCustomModel(body: FirstArgument<"probeCustomModel">): Promise<unknown>;
+  /** Checks a saved endpoint; gives the gateway's answer. */
+  testCustomModel(id: string): Promise<unknown>;
+  /** Creates the endpoint, or changes the one with `id`; fails with the gateway's error. */
+  saveCustomModel(id: string | undefined, body: FirstArgument<"createCustomModel">): Promise<void>;
+  /** Deletes the endpoint, reads the list again and confirms or reports; true when it is gone. */
+  deleteCustomModel(model: CustomModel): Promise<boolean>;
+
+  /** The help resources and the diagnostics report, as the gateway gives them; each fails with its error. */
+  helpResources(): Promise<unknown>;
+  diagnostics(): Promise<unknown>;
+  /** Sends the feedback and confirms or reports; true when the gateway took it. */
+  sendFeedback(body: FirstArgument<"sendFeedback">): Promise<boolean>;
+}
+
+export const createSettingsWindowWrites: SliceCreator<SettingsWindowWrites> = (_set, get, { client }) => ({
+  async updateProfile(body) {
+    await client.updateProfile(body);
+    await get().refreshProfile();
+  },
+
+  async setAvatar(kind, value) {
+    await client.setAvatar(kind, value);
+    await get().refreshProfile();
+  },
+
+  async clearAvatar() {
+    await client.clearAvatar();
+    await get().refreshProfile();
+  },
+
+  probeCustomModel: (body) => client.probeCustomModel(body),
+  testCustomModel: (id) => client.testCustomModel(id),
+
+  async saveCustomModel(id, body) {
+    if (id === undefined) await client.createCustomModel(body);
+    else await client.updateCustomModel(id, body);
+  },
+
+  async deleteCustomModel(model) {
+    try {
+      await client.deleteCustomModel(model.id);
+      await get().refreshCustomModels();
+      get().pushToast("info", `已删除模型「${model.name}」`);
+      return true;
+    } catch (error) {
+      get().pushToast("error", `删除失败：${errorText(error)}`);
+      return false;
+    }
+  },
+
+  helpResources: () => client.helpResources(),
+  diagnostics: () => client.diagnostics(),
+
+  async sendFeedback(body) {
+    try {
+      await client.sendFeedback(body);
+      get().pushToast("info", "反馈已提交，感谢！");
+      return true;
+    } catch (error) {
+      get().pushToast("error", isMissing(error) ? "网关暂未开放反馈接口" : `提交失败：${errorText(error)}`);
+      return false;
+    }
+  },
+});
