@@ -37,6 +37,7 @@ const writes: WriteCase[] = [
   { name: "disconnectConnector", route: "DELETE /v1/connectors/c1", refresh: "GET /v1/connectors", write: (s) => s.disconnectConnector({ id: "c1", name: "邮箱" } as never), done: "邮箱 已断开", failed: "断开失败" },
   { name: "restoreFile", route: "POST /v1/files/f1/restore", refresh: "GET /v1/files", write: (s) => s.restoreFile(file), done: "文件已恢复", failed: "恢复失败" },
   { name: "setMemoryPinned", route: "PATCH /v1/memories/m1", refresh: null, write: (s) => s.setMemoryPinned(memory, true), done: null, failed: "操作失败" },
+  { name: "saveShortcut", route: "PATCH /v1/shortcuts/palette", refresh: null, write: (s) => s.saveShortcut("palette", "Ctrl+Shift+P"), done: "快捷键已更新", failed: "保存失败" },
   { name: "deleteMemory", route: "DELETE /v1/memories/m1", refresh: null, write: (s) => s.deleteMemory(memory), done: "记忆已删除", failed: "删除失败" },
 ];
 

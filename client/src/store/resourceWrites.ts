@@ -1,10 +1,11 @@
 /**
- * The writes of the resource lists: projects, assistants, automations, connectors, files and
- * memories. Each one calls the gateway, reads the list again and confirms or reports with a
+ * The writes of the resource lists: projects, assistants, automations, connectors, files,
+ * memories and shortcut bindings. Each one calls the gateway, reads the list again and confirms or reports with a
  * toast, so a screen only calls the action and reacts to its outcome.
  */
 import { errorText, type GatewayClient } from "../gateway";
 import { isRecord, itemsOf, listMember } from "./answers";
+import { bindingsOf, type ShortcutBinding } from "./shortcutBindings";
 import type { SliceCreator } from "./state";
 import type { Assistant, Automation, ConnectorEntry, ConnectorMarketEntry, FileEntry, Project } from "./types";
 
@@ -78,6 +79,13 @@ export interface ResourceWrites {
   deleteMemory(memory: MemoryItem): Promise<boolean>;
   /** How many memories were removed, or null when the purge failed. */
   purgeMemories(): Promise<number | null>;
+
+  /** The gateway's bindings as they are now; fails with the gateway's error. */
+  loadShortcuts(): Promise<ShortcutBinding[]>;
+  /** Binds one action to a new combination; true when the gateway took it. */
+  saveShortcut(action: string, accelerator: string): Promise<boolean>;
+  /** Every binding back to its default: the list the gateway answers with, or null when it failed. */
+  resetShortcuts(): Promise<ShortcutBinding[] | null>;
 }
 
 export const createResourceWrites: SliceCreator<ResourceWrites> = (_set, get, { client }) => {
@@ -325,6 +333,27 @@ export const createResourceWrites: SliceCreator<ResourceWrites> = (_set, get, { 
         return removed;
       } catch (error) {
         toast("error", `清空失败：${errorText(error)}`);
+        return null;
+      }
+    },
+
+    async loadShortcuts() {
+      return bindingsOf(await client.shortcuts());
+    },
+
+    saveShortcut: (action, accelerator) =>
+      attempt("保存失败", async () => {
+        await client.setShortcut(action, accelerator);
+        toast("info", "快捷键已更新");
+      }),
+
+    async resetShortcuts() {
+      try {
+        const list = bindingsOf(await client.resetShortcuts());
+        toast("info", "快捷键已重置为默认");
+        return list;
+      } catch (error) {
+        toast("error", `重置失败：${errorText(error)}`);
         return null;
       }
     },

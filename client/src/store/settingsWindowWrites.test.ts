@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { reply, useFakeGateway } from "../../test/fakeGateway";
 import { createTestWorkspace, toastTexts } from "../../test/workspaceHarness";
+import type { WorkspaceState } from "./state";
 
 const gw = useFakeGateway();
 const model = { id: "c1", name: "本地 Qwen" } as never;
@@ -53,5 +54,30 @@ describe("sendFeedback", () => {
     const { store } = createTestWorkspace(gw.baseUrl);
     await expect(store.getState().sendFeedback({ category: "bug", content: "崩溃了" } as never)).resolves.toBe(sent);
     expect(toastTexts(store)).toEqual([toast]);
+  });
+});
+
+describe("the agent mailbox", () => {
+  it.each([
+    ["openAgentMailbox", (s: WorkspaceState) => s.openAgentMailbox(), "智能体邮箱已开通", "开通失败"],
+    ["switchAgentMailbox", (s: WorkspaceState) => s.switchAgentMailbox(false), null, "切换失败"],
+  ] as const)("%s gives the gateway's mailbox, or null after reporting", async (_name, call, done, failed) => {
+    const mailbox = { address: "agent@mail.example.com", enabled: true };
+    gw.on("POST /v1/agent-email", reply.json(mailbox));
+    const { store } = createTestWorkspace(gw.baseUrl);
+    await expect(call(store.getState())).resolves.toEqual(mailbox);
+    expect(toastTexts(store)).toEqual(done ? [done] : []);
+    gw.on("POST /v1/agent-email", reply.fail(503, "收信服务未启动"));
+    await expect(call(store.getState())).resolves.toBeNull();
+    expect(toastTexts(store).at(-1)).toMatch(new RegExp(`^${failed}：.*收信服务未启动`));
+  });
+
+  it("revoking reads the automations again, which lose their mail option with it", async () => {
+    gw.on("DELETE /v1/agent-email", reply.noContent());
+    gw.on("GET /v1/automations", reply.json({ items: [{ id: "u1", name: "整理来信", on_mail: false }] }));
+    const { store } = createTestWorkspace(gw.baseUrl);
+    await expect(store.getState().revokeAgentMailbox()).resolves.toBe(true);
+    expect(toastTexts(store)).toEqual(["邮箱已注销"]);
+    await expect.poll(() => store.getState().automations).toEqual([{ id: "u1", name: "整理来信", on_mail: false }]);
   });
 });

@@ -1,6 +1,6 @@
 /**
  * The gateway calls of the settings window's tabs: the profile and avatar, the custom model
- * endpoints, and help and feedback. Writes read their list again; the tabs show the outcome.
+ * endpoints, the agent mailbox, and help and feedback. Writes read their list again; the tabs show the outcome.
  */
 import { errorText, type GatewayClient, isMissing } from "../gateway";
 import type { SliceCreator } from "./state";
@@ -23,6 +23,18 @@ export interface SettingsWindowWrites {
   /** Deletes the endpoint, reads the list again and confirms or reports; true when it is gone. */
   deleteCustomModel(model: CustomModel): Promise<boolean>;
 
+  /** The agent mailbox as the gateway holds it; fails with the gateway's error. */
+  agentMailbox(): Promise<unknown>;
+  /**
+   * Opening the mailbox, switching it on or off, and changing its forwarding: each gives the
+   * mailbox the gateway answers with, or null after reporting the failure.
+   */
+  openAgentMailbox(): Promise<unknown>;
+  switchAgentMailbox(enabled: boolean): Promise<unknown>;
+  forwardAgentMail(body: FirstArgument<"provisionAgentEmail">): Promise<unknown>;
+  /** Revokes the address; the automations, which lose their mail option with it, are read again. */
+  revokeAgentMailbox(): Promise<boolean>;
+
   /** The help resources and the diagnostics report, as the gateway gives them; each fails with its error. */
   helpResources(): Promise<unknown>;
   diagnostics(): Promise<unknown>;
@@ -30,53 +42,85 @@ export interface SettingsWindowWrites {
   sendFeedback(body: FirstArgument<"sendFeedback">): Promise<boolean>;
 }
 
-export const createSettingsWindowWrites: SliceCreator<SettingsWindowWrites> = (_set, get, { client }) => ({
-  async updateProfile(body) {
-    await client.updateProfile(body);
-    await get().refreshProfile();
-  },
-
-  async setAvatar(kind, value) {
-    await client.setAvatar(kind, value);
-    await get().refreshProfile();
-  },
-
-  async clearAvatar() {
-    await client.clearAvatar();
-    await get().refreshProfile();
-  },
-
-  probeCustomModel: (body) => client.probeCustomModel(body),
-  testCustomModel: (id) => client.testCustomModel(id),
-
-  async saveCustomModel(id, body) {
-    if (id === undefined) await client.createCustomModel(body);
-    else await client.updateCustomModel(id, body);
-  },
-
-  async deleteCustomModel(model) {
+export const createSettingsWindowWrites: SliceCreator<SettingsWindowWrites> = (_set, get, { client }) => {
+  /** The gateway's answer, or null after the toast "{failure}：{message}". */
+  const answerOr = async (failure: string, call: () => Promise<unknown>): Promise<unknown> => {
     try {
-      await client.deleteCustomModel(model.id);
-      await get().refreshCustomModels();
-      get().pushToast("info", `已删除模型「${model.name}」`);
-      return true;
+      return await call();
     } catch (error) {
-      get().pushToast("error", `删除失败：${errorText(error)}`);
-      return false;
+      get().pushToast("error", `${failure}：${errorText(error)}`);
+      return null;
     }
-  },
+  };
 
-  helpResources: () => client.helpResources(),
-  diagnostics: () => client.diagnostics(),
+  return {
+    async updateProfile(body) {
+      await client.updateProfile(body);
+      await get().refreshProfile();
+    },
 
-  async sendFeedback(body) {
-    try {
-      await client.sendFeedback(body);
-      get().pushToast("info", "反馈已提交，感谢！");
-      return true;
-    } catch (error) {
-      get().pushToast("error", isMissing(error) ? "网关暂未开放反馈接口" : `提交失败：${errorText(error)}`);
-      return false;
-    }
-  },
-});
+    async setAvatar(kind, value) {
+      await client.setAvatar(kind, value);
+      await get().refreshProfile();
+    },
+
+    async clearAvatar() {
+      await client.clearAvatar();
+      await get().refreshProfile();
+    },
+
+    probeCustomModel: (body) => client.probeCustomModel(body),
+    testCustomModel: (id) => client.testCustomModel(id),
+
+    async saveCustomModel(id, body) {
+      if (id === undefined) await client.createCustomModel(body);
+      else await client.updateCustomModel(id, body);
+    },
+
+    async deleteCustomModel(model) {
+      try {
+        await client.deleteCustomModel(model.id);
+        await get().refreshCustomModels();
+        get().pushToast("info", `已删除模型「${model.name}」`);
+        return true;
+      } catch (error) {
+        get().pushToast("error", `删除失败：${errorText(error)}`);
+        return false;
+      }
+    },
+
+    agentMailbox: () => client.agentEmail(),
+
+    async openAgentMailbox() {
+      const mailbox = await answerOr("开通失败", () => client.provisionAgentEmail({ enabled: true }));
+      if (mailbox !== null) get().pushToast("info", "智能体邮箱已开通");
+      return mailbox;
+    },
+
+    switchAgentMailbox: (enabled) => answerOr("切换失败", () => client.provisionAgentEmail({ enabled })),
+    forwardAgentMail: (body) => answerOr("更新失败", () => client.provisionAgentEmail(body)),
+
+    async revokeAgentMailbox() {
+      const revoked = (await answerOr("注销失败", async () => (await client.revokeAgentEmail(), true))) === true;
+      if (revoked) {
+        get().pushToast("info", "邮箱已注销");
+        void get().refreshAutomations();
+      }
+      return revoked;
+    },
+
+    helpResources: () => client.helpResources(),
+    diagnostics: () => client.diagnostics(),
+
+    async sendFeedback(body) {
+      try {
+        await client.sendFeedback(body);
+        get().pushToast("info", "反馈已提交，感谢！");
+        return true;
+      } catch (error) {
+        get().pushToast("error", isMissing(error) ? "网关暂未开放反馈接口" : `提交失败：${errorText(error)}`);
+        return false;
+      }
+    },
+  };
+};
