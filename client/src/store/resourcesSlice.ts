@@ -1,6 +1,6 @@
 /**
  * The resource-list slice: profile, assistants, projects, automations and their runs, knowledge
- * entries, files and connectors, with their writes (resourceWrites.ts).
+ * entries, files, connectors and shortcut bindings, with their writes (resourceWrites.ts).
  */
 import { type Availability, availabilityFromError, errorText, isMissing } from "../gateway";
 import { isRecord, itemsOf, listMember, numberMember } from "./answers";

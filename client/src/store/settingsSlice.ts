@@ -1,4 +1,7 @@
-/** The settings slice: the settings document and its saving, the first-run status, the custom model endpoints. */
+/**
+ * The settings slice: the settings document and its saving, the first-run status, the custom model
+ * endpoints, and the calls of the settings window's tabs (settingsWindowWrites.ts).
+ */
 import { type Availability, errorText, isMissing } from "../gateway";
 import { isRecord, itemsOf } from "./answers";
 import { appearanceCache, applyAppearance } from "./appearance";
