@@ -17,7 +17,9 @@
  * - resources (resourcesSlice.ts): profile, assistants, projects, automations and runs, knowledge
  *   entries, files and connectors, with their availability; their writes in resourceWrites.ts.
  * - settings (settingsSlice.ts): the settings document (shape, defaults and `normalizeSettings`
- *   in settingsDocument.ts), onboarding, custom models.
+ *   in settingsDocument.ts), onboarding, custom models; the settings tabs' calls in
+ *   settingsWindowWrites.ts.
+ * - voice (voiceSlice.ts): the voice studio's transcription and synthesis.
  *
  * appearance.ts applies the appearance to the document root; kv.ts is the
  * only file that touches browser storage; react.tsx holds the hooks.
@@ -35,6 +37,7 @@ import { createSessionSlice } from "./sessionSlice";
 import { createSettingsSlice } from "./settingsSlice";
 import { createSignInSlice } from "./signInSlice";
 import { createUiSlice } from "./uiSlice";
+import { createVoiceSlice } from "./voiceSlice";
 import type { SetState, StoreDeps, WorkspaceState, WorkspaceStore } from "./state";
 
 export function createWorkspaceStore(given: StoreDeps): WorkspaceStore {
@@ -64,6 +67,7 @@ export function createWorkspaceStore(given: StoreDeps): WorkspaceStore {
       ...createSignInSlice(set, get, deps),
       ...createResourcesSlice(set, get, deps),
       ...createSettingsSlice(set, get, deps),
+      ...createVoiceSlice(set, get, deps),
     };
   });
 }
@@ -78,6 +82,7 @@ export type { SignInSlice } from "./signInSlice";
 export type { ResourcesSlice } from "./resourcesSlice";
 export type { SettingsSlice } from "./settingsSlice";
 export type { UiSlice } from "./uiSlice";
+export type { VoiceSlice } from "./voiceSlice";
 export * from "./types";
 export { TOAST_LIFETIME_MS, viewIds, type ViewId } from "./uiSlice";
 export { browserKv, createMemoryKv, forgivingKv, localStorageKv, type KeyValueStore, type MemoryKv } from "./kv";

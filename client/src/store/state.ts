@@ -11,6 +11,7 @@ import type { SessionSlice } from "./sessionSlice";
 import type { SettingsSlice } from "./settingsSlice";
 import type { SignInSlice } from "./signInSlice";
 import type { UiSlice } from "./uiSlice";
+import type { VoiceSlice } from "./voiceSlice";
 
 /** The whole store: every slice, merged once in index.ts. */
 export type WorkspaceState = UiSlice &
@@ -21,7 +22,8 @@ export type WorkspaceState = UiSlice &
   ComposerSlice &
   SignInSlice &
   ResourcesSlice &
-  SettingsSlice;
+  SettingsSlice &
+  VoiceSlice;
 
 export type WorkspaceStore = StoreApi<WorkspaceState>;
 
