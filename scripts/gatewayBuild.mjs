@@ -32,21 +32,31 @@ export function gatewayLayout(base = defaultRoot) {
   };
 }
 
-function newestSourceTime(entry) {
+/**
+ * Every source file under `entry` (or `entry` itself), with its change time. Tests are not part of
+ * the build; a folder's own time is not read, since adding a test changes it too.
+ */
+function sourceFiles(entry, found = []) {
   let stat;
   try {
     stat = fs.statSync(entry);
   } catch {
-    return 0;
+    return found;
   }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs; // a removed file changes its folder
-  for (const name of fs.readdirSync(entry)) {
-    // Tests are not part of the build.
+  if (!stat.isDirectory()) {
+    found.push({ file: entry, mtimeMs: stat.mtimeMs });
+    return found;
+  }
+  for (const name of fs.readdirSync(entry).sort()) {
     if (/\.test\.tsx?$/.test(name)) continue;
-    newest = Math.max(newest, newestSourceTime(path.join(entry, name)));
+    sourceFiles(path.join(entry, name), found);
   }
-  return newest;
+  return found;
+}
+
+/** The names of the sources, relative to the checkout: a removed or added file changes them. */
+function sourceNames(base, files) {
+  return files.map(({ file }) => path.relative(base, file).split(path.sep).join("/"));
 }
 
 /** Why the gateway must be built, or null when server/dist is current. */
@@ -54,19 +64,26 @@ export function gatewayBuildReason(base = defaultRoot) {
   const { main, recordFile, sources } = gatewayLayout(base);
   if (!fs.existsSync(main)) return "尚未构建";
   let builtAt;
+  let builtFrom;
   try {
-    JSON.parse(fs.readFileSync(recordFile, "utf8"));
+    builtFrom = JSON.parse(fs.readFileSync(recordFile, "utf8")).sources;
     builtAt = fs.statSync(recordFile).mtimeMs;
   } catch {
     return "缺少构建记录";
   }
-  if (sources.some((entry) => newestSourceTime(entry) > builtAt)) return "源文件有改动";
+  if (!Array.isArray(builtFrom)) return "缺少构建记录";
+  const files = sources.flatMap((entry) => sourceFiles(entry));
+  if (files.some(({ mtimeMs }) => mtimeMs > builtAt)) return "源文件有改动";
+  const names = sourceNames(base, files);
+  if (names.length !== builtFrom.length || names.some((name, i) => name !== builtFrom[i])) return "源文件有改动";
   return null;
 }
 
 /** Bundles the gateway into server/dist (or `outDir`). Packages with native code stay outside the bundle. */
 export function buildGateway(base = defaultRoot, outDir = gatewayLayout(base).outDir) {
-  const { entry } = gatewayLayout(base);
+  const { entry, sources } = gatewayLayout(base);
+  // Listed before bundling: a file added while the build runs makes the next start build again.
+  const builtFrom = sourceNames(base, sources.flatMap((source) => sourceFiles(source)));
   const esbuild = createRequire(import.meta.url)("esbuild");
   fs.rmSync(outDir, { recursive: true, force: true });
   esbuild.buildSync({
@@ -92,7 +109,7 @@ export function buildGateway(base = defaultRoot, outDir = gatewayLayout(base).ou
   for (const file of BESIDE_BUNDLE) {
     fs.copyFileSync(path.join(base, file), path.join(outDir, path.basename(file)));
   }
-  fs.writeFileSync(path.join(outDir, RECORD), JSON.stringify({ builtAt: new Date().toISOString() }) + "\n");
+  fs.writeFileSync(path.join(outDir, RECORD), JSON.stringify({ builtAt: new Date().toISOString(), sources: builtFrom }) + "\n");
   return path.join(outDir, "main.js");
 }
 
