@@ -56,6 +56,20 @@ describe("npm start's gateway build check", () => {
     fs.rmSync(base, { recursive: true, force: true });
   });
 
+  it("a new test, even one that changes its folder's time, does not count; a removed source does", () => {
+    const base = checkout();
+    buildGateway(base);
+    const src = path.join(base, "server", "src");
+    fs.writeFileSync(path.join(src, "voice", "espeakWorker.test.ts"), "test");
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(src, later, later);
+    fs.utimesSync(path.join(src, "voice"), later, later);
+    expect(gatewayBuildReason(base)).toBeNull();
+    fs.rmSync(path.join(src, "voice", "espeakWorker.mjs"));
+    expect(gatewayBuildReason(base)).toBe("源文件有改动");
+    fs.rmSync(base, { recursive: true, force: true });
+  });
+
   it("a build cut short (no record) is made again", () => {
     const base = checkout();
     buildGateway(base);

@@ -1,7 +1,7 @@
 import type { BillingPlan } from "../gateway/wire";
 import { forwardRef, useEffect, useRef, useState } from "react";
 import { errorText } from "../gateway";
-import { useGateway, useWorkspaceStore } from "../store/react";
+import { useWorkspaceStore } from "../store/react";
 import { Button } from "../ui/Button";
 import { Icon } from "../ui/Icon";
 import { classNames } from "../ui/classNames";
@@ -12,7 +12,6 @@ import styles from "./RechargePanel.module.css";
 
 /** Buying credits with a WeChat Pay QR code: the plans on sale, the order being paid, the result. */
 export const RechargePanel = forwardRef<HTMLElement>(function RechargePanel(_props, ref) {
-  const { client } = useGateway();
   const store = useWorkspaceStore();
   const [plans, setPlans] = useState<BillingPlan[]>([]);
   const [plansLoading, setPlansLoading] = useState(true);
@@ -23,9 +22,9 @@ export const RechargePanel = forwardRef<HTMLElement>(function RechargePanel(_pro
   useEffect(() => {
     let shown = true;
     const created = createRechargeFlow({
-      recharge: (planId) => client.billingRecharge(planId),
-      poll: (outTradeNo) => client.billingOrder(outTradeNo),
-      cancel: (outTradeNo) => client.billingCancel(outTradeNo),
+      recharge: (planId) => store.getState().billingRecharge(planId),
+      poll: (outTradeNo) => store.getState().billingOrder(outTradeNo),
+      cancel: (outTradeNo) => store.getState().billingCancel(outTradeNo),
       onPaid: () => {
         void store.getState().refreshCredits();
         store.getState().pushToast("info", "充值成功，积分已到账");
@@ -35,7 +34,7 @@ export const RechargePanel = forwardRef<HTMLElement>(function RechargePanel(_pro
     flow.current = created;
     setPlansLoading(true);
     setPlansError(null);
-    client.billingPlans().then(
+    store.getState().billingPlans().then(
       (answer) => shown && setPlans(offeredPlans(answer)),
       (error) => shown && setPlansError(`套餐加载失败：${errorText(error)}`),
     ).finally(() => shown && setPlansLoading(false));
@@ -43,7 +42,7 @@ export const RechargePanel = forwardRef<HTMLElement>(function RechargePanel(_pro
       shown = false;
       created.dispose();
     };
-  }, [client, store]);
+  }, [store]);
 
   const { order, planId } = recharge;
   const error = recharge.error ?? plansError;

@@ -10,25 +10,10 @@ import { FilesView } from "../resources/FilesView";
 import { ConnectorsView } from "../resources/ConnectorsView";
 import { MoreHubView } from "../resources/MoreHubView";
 import { VoiceView } from "../voice/VoiceView";
+import type { ViewId } from "../store/uiSlice";
 import { loadedOnDemand } from "./OnDemandView";
 
-/** Every value the store's `view` can hold. */
-const viewIds = [
-  "home",
-  "chat",
-  "conversations",
-  "assistants",
-  "projects",
-  "files",
-  "connectors",
-  "automations",
-  "more",
-  "tasks",
-  "voice",
-  "account",
-] as const;
-
-export type ViewId = (typeof viewIds)[number];
+export type { ViewId };
 
 /** The screen for each view, one row per view id. */
 export const viewTable: Record<ViewId, ComponentType> = {

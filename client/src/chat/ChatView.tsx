@@ -1,4 +1,5 @@
 import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { copyText } from "../platform/clipboard";
 import { useWorkspace, useWorkspaceStore } from "../store/react";
 import { conversationSubtitle } from "./conversationSubtitle";
 import type { ChatContext } from "../store/types";
@@ -91,12 +92,9 @@ export function ChatView() {
   const handlers = useMemo<TurnHandlers>(
     () => ({
       copy(prompt) {
-        const fail = () => store.getState().pushToast("error", "复制失败");
-        try {
-          navigator.clipboard.writeText(prompt).then(() => store.getState().pushToast("info", "已复制到剪贴板"), fail);
-        } catch {
-          fail();
-        }
+        void copyText(prompt).then((copied) =>
+          copied ? store.getState().pushToast("info", "已复制到剪贴板") : store.getState().pushToast("error", "复制失败"),
+        );
       },
       startEdit(renderKey, prompt) {
         setEditing({ renderKey, text: prompt });

@@ -23,6 +23,9 @@ export interface MessagePage {
 /** One gateway operation: its arguments, and the answer it decodes (undefined for 204). */
 type Op<A extends unknown[], R> = (...args: A) => Promise<R>;
 
+/** What an operation of the table answers, for store actions that hand it on. */
+export type GatewayAnswer<Name extends keyof GatewayClient> = Awaited<ReturnType<GatewayClient[Name]>>;
+
 export interface GatewayClient {
   // Models, files and connectors
   models: Op<[], ModelsAnswer>;

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { applyAppearance } from "../store/appearance";
 import { retryStartRefreshes } from "../store/reconnect";
-import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
+import { useWorkspace, useWorkspaceStore } from "../store/react";
 import { BrandMark } from "../ui/BrandMark";
 import { Button } from "../ui/Button";
 import { classNames } from "../ui/classNames";
@@ -34,7 +34,7 @@ const FINISH_FAILED = "账户创建失败，请确认网关正在运行后重试
 /** The six-step first run: creates the local profile and writes the first settings. */
 export function OnboardingWizard({ onComplete }: OnboardingWizardProps) {
   const store = useWorkspaceStore();
-  const { transport } = useGateway();
+  const gatewayBaseUrl = useWorkspace((s) => s.gatewayBaseUrl);
   const { cloudModels, localModels } = useWorkspace(
     useShallow((s) => ({ cloudModels: s.cloudModels, localModels: s.localModels })),
   );
@@ -121,7 +121,7 @@ export function OnboardingWizard({ onComplete }: OnboardingWizardProps) {
             ))}
           </ol>
           <div className={styles.sideFoot}>
-            <code className={styles.mono}>{transport.baseUrl}</code>
+            <code className={styles.mono}>{gatewayBaseUrl}</code>
             <span className={styles.status}>
               <span
                 className={classNames(styles.statusDot, gatewayOnline === true && styles.online, gatewayOnline === false && styles.offline)}

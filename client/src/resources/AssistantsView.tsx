@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { errorText } from "../gateway";
-import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
+import { useWorkspace, useWorkspaceStore } from "../store/react";
 import type { Assistant } from "../gateway/wire";
 import { Button } from "../ui/Button";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
@@ -19,7 +19,6 @@ import styles from "./resources.module.css";
  */
 export function AssistantsView() {
   const store = useWorkspaceStore();
-  const { client } = useGateway();
   const available = useWorkspace((s) => s.assistantsAvailable);
   const remote = useWorkspace((s) => s.assistants);
   const gatewayMode = available === "ready";
@@ -68,21 +67,14 @@ export function AssistantsView() {
     setSaving(true);
     try {
       if (gatewayMode) {
-        if (editing) {
-          await client.updateAssistant(editing.id, body);
-          toast("info", `助理「${name}」已更新`);
-        } else {
-          await client.createAssistant(body);
-          toast("info", `助理「${name}」已创建`);
-        }
-        await store.getState().refreshAssistants();
+        const state = store.getState();
+        const saved = editing ? await state.updateAssistant(editing.id, body) : await state.createAssistant(body);
+        if (!saved) return;
       } else {
         setLocal((list) => savedLocally(list, body, editing?.id ?? null));
         toast("info", editing ? "助理已更新（仅本机）" : "助理已创建（仅本机）");
       }
       closeEditor();
-    } catch (error) {
-      toast("error", `保存失败：${errorText(error)}`);
     } finally {
       savingRef.current = false;
       setSaving(false);
@@ -90,17 +82,12 @@ export function AssistantsView() {
   };
 
   const remove = async (assistant: Assistant) => {
-    try {
-      if (gatewayMode) {
-        await client.deleteAssistant(assistant.id);
-        await store.getState().refreshAssistants();
-      } else {
-        setLocal((list) => list.filter((entry) => entry.id !== assistant.id));
-      }
-      toast("info", `助理「${assistant.name}」已删除`);
-    } catch (error) {
-      toast("error", `删除失败：${errorText(error)}`);
+    if (gatewayMode) {
+      await store.getState().deleteAssistant(assistant);
+      return;
     }
+    setLocal((list) => list.filter((entry) => entry.id !== assistant.id));
+    toast("info", `助理「${assistant.name}」已删除`);
   };
 
   const removal = useConfirm(remove);

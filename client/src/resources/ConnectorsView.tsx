@@ -1,7 +1,7 @@
 import { useRef, useState } from "react";
 import { errorText } from "../gateway";
 import { isRecord } from "../store/wireReaders";
-import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
+import { useWorkspace, useWorkspaceStore } from "../store/react";
 import type { ConnectorEntry, ConnectorMarketEntry } from "../gateway/wire";
 import { Button } from "../ui/Button";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
@@ -22,7 +22,6 @@ type Tab = "experts" | "skills" | "connectors";
 /** Sample experts and skills to browse, and the connectors: connected ones with their credentials, and the market. */
 export function ConnectorsView() {
   const store = useWorkspaceStore();
-  const { client } = useGateway();
   const connectors = useWorkspace((s) => s.connectors);
   const market = useWorkspace((s) => s.connectorMarket);
   const persistent = useWorkspace((s) => s.connectorsPersistent);
@@ -30,7 +29,6 @@ export function ConnectorsView() {
   // Each card is busy on its own: a second connection does not release the first one's button.
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
   const busyRef = useRef<Set<string>>(new Set());
-  const toast = store.getState().pushToast;
 
   const markBusy = (id: string, on: boolean) => {
     busyRef.current = withBusy(busyRef.current, id, on);
@@ -41,12 +39,7 @@ export function ConnectorsView() {
     if (busyRef.current.has(entry.id)) return;
     markBusy(entry.id, true);
     try {
-      const answer = await client.createConnector({ name: entry.name, kind: entry.id });
-      await store.getState().refreshConnectors();
-      const message = isRecord(answer) && typeof answer.message === "string" ? answer.message : null;
-      toast("info", message ?? `${entry.name} 已连接`);
-    } catch (error) {
-      toast("error", `连接失败：${errorText(error)}`);
+      await store.getState().connectConnector(entry);
     } finally {
       markBusy(entry.id, false);
     }
@@ -56,11 +49,7 @@ export function ConnectorsView() {
     if (busyRef.current.has(connector.id)) return;
     markBusy(connector.id, true);
     try {
-      await client.deleteConnector(connector.id);
-      await store.getState().refreshConnectors();
-      toast("info", `${connector.name} 已断开`);
-    } catch (error) {
-      toast("error", `断开失败：${errorText(error)}`);
+      await store.getState().disconnectConnector(connector);
     } finally {
       markBusy(connector.id, false);
     }

@@ -1,6 +1,5 @@
 import { useRef, useState, type ChangeEvent } from "react";
-import { errorText } from "../gateway";
-import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
+import { useWorkspace, useWorkspaceStore } from "../store/react";
 import { Button } from "../ui/Button";
 import { EmptyText } from "../ui/EmptyText";
 import { Icon } from "../ui/Icon";
@@ -18,7 +17,6 @@ type Tab = "results" | "cloud";
 /** The workspace's files on the gateway, their count and size, and one-file uploads. */
 export function FilesView() {
   const store = useWorkspaceStore();
-  const { client } = useGateway();
   const allFiles = useWorkspace((s) => s.files);
   const trashCount = useWorkspace((s) => s.trashCount);
   const [tab, setTab] = useState<Tab>("results");
@@ -36,11 +34,7 @@ export function FilesView() {
     const file = input.files?.[0];
     if (!file) return;
     try {
-      await client.uploadFile(file);
-      store.getState().pushToast("info", "上传成功");
-      void store.getState().refreshFiles();
-    } catch (error) {
-      store.getState().pushToast("error", `上传失败：${errorText(error)}`);
+      await store.getState().uploadFile(file);
     } finally {
       // Picking the same file again uploads it again.
       input.value = "";

@@ -1,6 +1,6 @@
 import { useState, type KeyboardEvent } from "react";
 import { errorText } from "../gateway";
-import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
+import { useWorkspace, useWorkspaceStore } from "../store/react";
 import type { Project } from "../gateway/wire";
 import { Button } from "../ui/Button";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
@@ -19,7 +19,6 @@ import { TextInput } from "../ui/TextInput";
 /** Projects (workspaces): search, create from a form or a template, edit in place, delete. */
 export function ProjectsView() {
   const store = useWorkspaceStore();
-  const { client } = useGateway();
   const projects = useWorkspace((s) => s.projects);
   const conversations = useWorkspace((s) => s.conversations);
   const [search, setSearch] = useState("");
@@ -28,23 +27,12 @@ export function ProjectsView() {
   const [newDescription, setNewDescription] = useState("");
   const [editingId, setEditingId] = useState<string | null>(null);
   const [edit, setEdit] = useState<ProjectEdit>({ name: "", description: "" });
-  const toast = store.getState().pushToast;
 
   const create = async (name: string, description: string, template?: ProjectTemplate) => {
-    if (name.trim() === "") {
-      toast("error", "请输入项目名称");
-      return;
-    }
-    try {
-      await client.createProject({ name: name.trim(), description, ...(template ? { template: template.id } : {}) });
-      await store.getState().refreshProjects();
-      toast("info", `项目「${name}」已创建`);
-      setFormOpen(false);
-      setNewName("");
-      setNewDescription("");
-    } catch (error) {
-      toast("error", `创建失败：${errorText(error)}`);
-    }
+    if (!(await store.getState().createProject(name, description, template?.id))) return;
+    setFormOpen(false);
+    setNewName("");
+    setNewDescription("");
   };
 
   const startEdit = (project: Project) => {
@@ -54,28 +42,11 @@ export function ProjectsView() {
 
   const saveEdit = async () => {
     if (editingId === null) return;
-    if (edit.name.trim() === "") {
-      toast("error", "项目名称不能为空");
-      return;
-    }
-    try {
-      await client.updateProject(editingId, { name: edit.name.trim(), description: edit.description });
-      await store.getState().refreshProjects();
-      toast("info", "项目已更新");
-      setEditingId(null);
-    } catch (error) {
-      toast("error", `更新失败：${errorText(error)}`);
-    }
+    if (await store.getState().updateProject(editingId, edit)) setEditingId(null);
   };
 
   const remove = async (project: Project) => {
-    try {
-      await client.deleteProject(project.id);
-      await store.getState().refreshProjects();
-      toast("info", `项目「${project.name}」已删除`);
-    } catch (error) {
-      toast("error", `删除失败：${errorText(error)}`);
-    }
+    await store.getState().deleteProject(project);
   };
 
   const onNewNameKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {

@@ -1,5 +1,6 @@
 import type { KnowledgeEntry } from "../gateway/wire";
 import type { IconName } from "../ui/iconNames";
+import type { ViewId } from "../store/uiSlice";
 
 /** The cards shown while the gateway lists no knowledge entries. */
 export const builtInEntries: readonly KnowledgeEntry[] = [
@@ -11,7 +12,7 @@ export const builtInEntries: readonly KnowledgeEntry[] = [
   { id: "inspiration", name: "灵感", kind: "inspiration", count: 0 },
 ];
 
-export type HubDestination = { view: string } | { settingsTab: string };
+export type HubDestination = { view: ViewId } | { settingsTab: string };
 
 /** Where a card of each kind leads, and its icon; any other kind has none and leads home. */
 export function entryTarget(kind: string): { icon: IconName | null; to: HubDestination } {

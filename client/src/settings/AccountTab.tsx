@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { errorText, isMissing } from "../gateway";
-import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
+import { useWorkspace, useWorkspaceStore } from "../store/react";
 import { defaultAvatarTone, toneSwatches, type AvatarTone } from "../ui/avatarTones";
 import { Button } from "../ui/Button";
 import { DegradedBanner } from "../ui/DegradedBanner";
@@ -28,7 +28,6 @@ const WRITES_MISSING = "网关暂未开放账户写接口，改动只在本次�
 /** The local profile (nickname, e-mail, language, avatar), the credit balance, the PIN and signing out. */
 export function AccountTab() {
   const store = useWorkspaceStore();
-  const { client } = useGateway();
   const profile = useWorkspace((s) => s.profile);
   const [fields, setFields] = useState<AccountFields>({ nickname: "", email: "", language: "zh-CN" });
   const [tone, setTone] = useState<AvatarTone>(defaultAvatarTone);
@@ -54,11 +53,6 @@ export function AccountTab() {
   const dirty = !sameFields(fields, fieldsOfProfile(profile));
   const edit = (member: keyof AccountFields) => (value: string) => setFields((current) => ({ ...current, [member]: value }));
 
-  const refreshAfterWrite = async () => {
-    await store.getState().refreshProfile();
-    saved.flash();
-  };
-
   const save = async () => {
     if (!fields.nickname.trim()) {
       setNicknameError("昵称不能为空");
@@ -67,8 +61,7 @@ export function AccountTab() {
     setSaving(true);
     setNicknameError(null);
     try {
-      await client.updateProfile(updateBody(fields));
-      await store.getState().refreshProfile();
+      await store.getState().updateProfile(updateBody(fields));
       // What was saved is now the profile: the form shows it as stored (trimmed).
       const stored = fieldsOfProfile(store.getState().profile);
       loadedFrom.current = stored;
@@ -85,8 +78,8 @@ export function AccountTab() {
   const pickTone = async (picked: AvatarTone) => {
     setTone(picked);
     try {
-      await client.setAvatar("monogram", picked);
-      await refreshAfterWrite();
+      await store.getState().setAvatar("monogram", picked);
+      saved.flash();
     } catch (error) {
       if (isMissing(error)) setWritesMissing(true);
       else store.getState().pushToast("error", `头像更新失败：${errorText(error)}`);
@@ -100,8 +93,8 @@ export function AccountTab() {
       return;
     }
     try {
-      await client.setAvatar("file", await readAsDataUrl(file));
-      await refreshAfterWrite();
+      await store.getState().setAvatar("file", await readAsDataUrl(file));
+      saved.flash();
     } catch (error) {
       if (isMissing(error)) setWritesMissing(true);
       else store.getState().pushToast("error", "头像上传失败，请改用字母头像");
@@ -110,8 +103,7 @@ export function AccountTab() {
 
   const clearImage = async () => {
     try {
-      await client.clearAvatar();
-      await store.getState().refreshProfile();
+      await store.getState().clearAvatar();
     } catch (error) {
       if (isMissing(error)) setWritesMissing(true);
       else store.getState().pushToast("error", `恢复字母头像失败：${errorText(error)}`);

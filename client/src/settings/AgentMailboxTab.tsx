@@ -1,7 +1,7 @@
 import type { AgentMailbox } from "../gateway/wire";
 import { useEffect, useState } from "react";
 import { errorText, isMissing } from "../gateway";
-import { useGateway, useWorkspaceStore } from "../store/react";
+import { useWorkspaceStore } from "../store/react";
 import { Button } from "../ui/Button";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
 import { DegradedBanner } from "../ui/DegradedBanner";
@@ -22,7 +22,6 @@ import { TextInput } from "../ui/TextInput";
 
 /** The settings tab "agent-email": provision, switch, forward address, allowlist and revoke. */
 export function AgentMailboxTab() {
-  const { client } = useGateway();
   const store = useWorkspaceStore();
   const toast = (kind: "info" | "error", text: string) => store.getState().pushToast(kind, text);
   const [mailbox, setMailbox] = useState<AgentMailbox | null>(null);
@@ -35,10 +34,12 @@ export function AgentMailboxTab() {
 
   useEffect(() => {
     let live = true;
-    client
-      .agentEmail()
-      .then((answer) => {
+    store
+      .getState()
+      .agentMailbox()
+      .then((found) => {
         if (!live) return;
+        const answer = found as AgentMailbox;
         setMailbox(answer);
         setForward(answer.forward_to ?? "");
         setMissing(false);
@@ -53,18 +54,16 @@ export function AgentMailboxTab() {
       live = false;
     };
     // Loaded once each time the tab is shown.
-  }, [client]);
+  }, [store]);
 
   const provision = async () => {
     setBusy(true);
     try {
-      const answer = await client.provisionAgentEmail({ enabled: true });
+      const answer = (await store.getState().openAgentMailbox()) as AgentMailbox | null;
+      if (!answer) return;
       setMailbox(answer);
       setForward(answer.forward_to ?? "");
       saved.flash();
-      toast("info", "智能体邮箱已开通");
-    } catch (error) {
-      toast("error", `开通失败：${errorText(error)}`);
     } finally {
       setBusy(false);
     }
@@ -73,37 +72,27 @@ export function AgentMailboxTab() {
   const toggle = async (next: boolean) => {
     const before = mailbox?.enabled ?? false;
     setMailbox((current) => current && { ...current, enabled: next });
-    try {
-      setMailbox(await client.provisionAgentEmail({ enabled: next }));
-    } catch (error) {
-      // Only the switch goes back; whatever else arrived meanwhile stays.
-      setMailbox((current) => current && { ...current, enabled: before });
-      toast("error", `切换失败：${errorText(error)}`);
-    }
+    const answer = (await store.getState().switchAgentMailbox(next)) as AgentMailbox | null;
+    if (answer) setMailbox(answer);
+    // Only the switch goes back; whatever else arrived meanwhile stays.
+    else setMailbox((current) => current && { ...current, enabled: before });
   };
 
   const saveForward = async () => {
     if (!mailbox) return;
-    try {
-      setMailbox(await client.provisionAgentEmail(forwardBody(forward)));
-      saved.flash();
-    } catch (error) {
-      toast("error", `更新失败：${errorText(error)}`);
-    }
+    const answer = (await store.getState().forwardAgentMail(forwardBody(forward))) as AgentMailbox | null;
+    if (!answer) return;
+    setMailbox(answer);
+    saved.flash();
   };
 
   const revoke = async () => {
     setBusy(true);
     try {
-      await client.revokeAgentEmail();
+      if (!(await store.getState().revokeAgentMailbox())) return;
       setMailbox((current) => revokedMailbox(current));
       setForward("");
       setConfirming(false);
-      toast("info", "邮箱已注销");
-      // Revoking also took the mail option off the automations.
-      void store.getState().refreshAutomations();
-    } catch (error) {
-      toast("error", `注销失败：${errorText(error)}`);
     } finally {
       setBusy(false);
     }

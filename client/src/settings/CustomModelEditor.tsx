@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { errorText } from "../gateway";
-import { useGateway } from "../store/react";
+import { useWorkspaceStore } from "../store/react";
 import type { CustomModel } from "../gateway/wire";
 import { Button } from "../ui/Button";
 import { FormField } from "../ui/FormField";
@@ -24,7 +24,7 @@ export interface CustomModelEditorProps {
 
 /** The dialog that adds or edits a custom endpoint: form, checks, connection test, model list and save. */
 export function CustomModelEditor({ model, onClose, onSaved }: CustomModelEditorProps) {
-  const { client } = useGateway();
+  const store = useWorkspaceStore();
   const [form, setForm] = useState<CustomModelForm>(() => (model ? formFromModel(model) : emptyCustomModelForm));
   const [errors, setErrors] = useState<FieldErrors>({});
   const [probe, setProbe] = useState<ProbeState>({ kind: "idle" });
@@ -53,7 +53,7 @@ export function CustomModelEditor({ model, onClose, onSaved }: CustomModelEditor
     }
     setFetching(true);
     try {
-      const answer = await client.probeCustomModel(probeBody(form, model?.id));
+      const answer = (await store.getState().probeCustomModel(probeBody(form, model?.id))) as ProbeResult | null;
       if (!open.current) return;
       if (Array.isArray(answer?.models) && answer.models.length > 0) setFetched(answer.models);
       else {
@@ -73,7 +73,7 @@ export function CustomModelEditor({ model, onClose, onSaved }: CustomModelEditor
     if (found.base_url || found.model_ref) return;
     setProbe({ kind: "testing" });
     try {
-      const answer = await client.probeCustomModel(probeBody(form, model?.id));
+      const answer = (await store.getState().probeCustomModel(probeBody(form, model?.id))) as ProbeResult | null;
       if (open.current) setProbe(testOutcome(answer ?? { ok: false }));
     } catch (error) {
       if (open.current) setProbe({ kind: "fail", message: errorText(error) });
@@ -87,9 +87,7 @@ export function CustomModelEditor({ model, onClose, onSaved }: CustomModelEditor
     setSaving(true);
     setSaveError(null);
     try {
-      const body = saveBody(form);
-      if (model) await client.updateCustomModel(model.id, body);
-      else await client.createCustomModel(body);
+      await store.getState().saveCustomModel(model?.id, saveBody(form));
       // The list is refreshed even when the dialog was closed meanwhile: the endpoint is saved.
       onSaved();
       if (open.current) onClose();

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { errorText, isMissing } from "../gateway";
 import type { FileEntry } from "../gateway/wire";
-import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
+import { useWorkspace, useWorkspaceStore } from "../store/react";
 import { Button } from "../ui/Button";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
 import { DegradedBanner } from "../ui/DegradedBanner";
@@ -16,7 +16,6 @@ import styles from "./recordTab.module.css";
 
 /** The settings tab "data": where the data lives, how many files there are, the conversations' export and import, and the recycle bin. */
 export function DataManagementTab() {
-  const { client } = useGateway();
   const store = useWorkspaceStore();
   const dataDir = useWorkspace((s) => s.settings?.system?.data_dir || null);
   const fileCount = useWorkspace((s) => activeFileCount(s.files));
@@ -40,9 +39,9 @@ export function DataManagementTab() {
     setLoading(true);
     setLoadError(null);
     try {
-      const answer = await client.files();
+      const all = await store.getState().listAllFiles();
       if (!live.current) return;
-      setBin(() => trashedFiles(answer?.items));
+      setBin(() => trashedFiles(all));
       setMissing(false);
     } catch (error) {
       if (!live.current) return;
@@ -51,7 +50,7 @@ export function DataManagementTab() {
     } finally {
       if (live.current) setLoading(false);
     }
-  }, [client]);
+  }, [store]);
 
   useEffect(() => {
     live.current = true;
@@ -62,35 +61,17 @@ export function DataManagementTab() {
   }, [load]);
 
   const restore = async (file: FileEntry) => {
-    try {
-      await client.restoreFile(file.id);
-      setBin((current) => current.filter((entry) => entry.id !== file.id));
-      await store.getState().refreshFiles();
-      toast("info", "文件已恢复");
-    } catch (error) {
-      toast("error", `恢复失败：${errorText(error)}`);
-    }
+    if (await store.getState().restoreFile(file)) setBin((current) => current.filter((entry) => entry.id !== file.id));
   };
 
   const empty = async () => {
     setEmptying(true);
     try {
-      for (const file of [...binRef.current]) {
-        if (!binRef.current.some((entry) => entry.id === file.id)) continue;
-        try {
-          await client.deleteFile(file.id);
-        } catch (error) {
-          // Already gone on the gateway: that is what emptying wants.
-          if ((error as { status?: number }).status !== 404) throw error;
-        }
-        setBin((current) => current.filter((entry) => entry.id !== file.id));
-      }
-      setConfirming(false);
-      await store.getState().refreshFiles();
-      toast("info", "回收站已清空");
-    } catch (error) {
-      toast("error", `清空失败：${errorText(error)}`);
-      void store.getState().refreshFiles();
+      const emptied = await store.getState().emptyTrash(
+        () => binRef.current,
+        (id) => setBin((current) => current.filter((entry) => entry.id !== id)),
+      );
+      if (emptied) setConfirming(false);
     } finally {
       setEmptying(false);
     }

@@ -1,7 +1,6 @@
 import type { DiagnosticsReport, HelpResource } from "../gateway/wire";
 import { useEffect, useState } from "react";
-import { errorText, isMissing } from "../gateway";
-import { useGateway, useWorkspaceStore } from "../store/react";
+import { useWorkspaceStore } from "../store/react";
 import { Button } from "../ui/Button";
 import { EmptyState } from "../ui/EmptyState";
 import { FormField } from "../ui/FormField";
@@ -20,7 +19,6 @@ function StatusPill({ look, text }: { look: CheckLook; text: string }) {
 
 /** The settings tab "help": help resources, the feedback form and the gateway's diagnostics. */
 export function HelpFeedbackTab() {
-  const { client } = useGateway();
   const store = useWorkspaceStore();
   const [resources, setResources] = useState<HelpResource[]>([]);
   const [report, setReport] = useState<DiagnosticsReport | null>(null);
@@ -32,19 +30,23 @@ export function HelpFeedbackTab() {
 
   useEffect(() => {
     let live = true;
-    const loadResources = client
+    const state = store.getState();
+    const loadResources = state
       .helpResources()
-      .then((answer) => live && setResources(Array.isArray(answer?.items) ? answer.items : []))
+      .then((answer) => {
+        const items = (answer as { items?: HelpResource[] } | null)?.items;
+        if (live) setResources(Array.isArray(items) ? items : []);
+      })
       .catch(() => live && setResources([]));
-    const loadReport = client
+    const loadReport = state
       .diagnostics()
-      .then((answer) => live && setReport(answer))
+      .then((answer) => live && setReport(answer as DiagnosticsReport))
       .catch(() => live && setReport(null));
     void Promise.all([loadResources, loadReport]).then(() => live && setLoading(false));
     return () => {
       live = false;
     };
-  }, [client]);
+  }, [store]);
 
   const openResource = (resource: HelpResource) => {
     const control = resourceControl(resource);
@@ -60,11 +62,7 @@ export function HelpFeedbackTab() {
     if (!content.trim() || sending) return;
     setSending(true);
     try {
-      await client.sendFeedback(feedbackBody(category, content, contact));
-      setContent("");
-      store.getState().pushToast("info", "反馈已提交，感谢！");
-    } catch (error) {
-      store.getState().pushToast("error", isMissing(error) ? "网关暂未开放反馈接口" : `提交失败：${errorText(error)}`);
+      if (await store.getState().sendFeedback(feedbackBody(category, content, contact))) setContent("");
     } finally {
       setSending(false);
     }

@@ -1,6 +1,5 @@
 import { useEffect, useState } from "react";
-import { errorText } from "../gateway";
-import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
+import { useWorkspace, useWorkspaceStore } from "../store/react";
 import { EmptyText } from "../ui/EmptyText";
 import { SettingRow } from "../ui/SettingRow";
 import { SettingsSection } from "../ui/SettingsSection";
@@ -12,7 +11,6 @@ import { Toggle } from "../ui/Toggle";
  * automation list has been read again.
  */
 export function MailAutomations() {
-  const { client } = useGateway();
   const store = useWorkspaceStore();
   const automations = useWorkspace((s) => s.automations);
   const missing = useWorkspace((s) => s.automationsAvailable === "missing");
@@ -25,10 +23,7 @@ export function MailAutomations() {
   const setOnMail = async (id: string, next: boolean) => {
     setPending((current) => new Set(current).add(id));
     try {
-      await client.updateAutomation(id, { on_mail: next });
-      await store.getState().refreshAutomations();
-    } catch (error) {
-      store.getState().pushToast("error", `更新失败：${errorText(error)}`);
+      await store.getState().setAutomationOnMail(id, next);
     } finally {
       setPending((current) => {
         const rest = new Set(current);

@@ -1,10 +1,10 @@
 import { guideUrlFor } from "../gateway";
-import { useGateway } from "../store/react";
+import { useWorkspace } from "../store/react";
 import styles from "./recordTab.module.css";
 
 /** How to switch the agent mailbox on, for a gateway started without mail. */
 export function MailboxSetupHint() {
-  const { transport } = useGateway();
+  const baseUrl = useWorkspace((s) => s.gatewayBaseUrl);
   return (
     <div className={styles.setupHint} role="note" aria-label="如何开启智能体邮箱">
       <p>
@@ -14,7 +14,7 @@ export function MailboxSetupHint() {
       <p className={styles.dim}>
         例如 <code className={styles.mono}>VEXAL_MAIL_DOMAIN=mail.example.com VEXAL_MAIL_PORT=2525 npm start</code>
       </p>
-      <a href={guideUrlFor(transport.baseUrl, "mail")} target="_blank" rel="noopener noreferrer" className={styles.link}>
+      <a href={guideUrlFor(baseUrl, "mail")} target="_blank" rel="noopener noreferrer" className={styles.link}>
         查看使用说明中的「智能体邮箱」
       </a>
     </div>

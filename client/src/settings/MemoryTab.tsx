@@ -1,8 +1,7 @@
-import type { MemoryItem } from "../gateway/wire";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { errorText, isMissing } from "../gateway";
-import { itemsOf } from "../store/wireReaders";
-import { useGateway, useWorkspaceStore } from "../store/react";
+import { useWorkspaceStore } from "../store/react";
+import type { MemoryItem } from "../gateway/wire";
 import { Button } from "../ui/Button";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
 import { DegradedBanner } from "../ui/DegradedBanner";
@@ -14,20 +13,13 @@ import { TabHeading } from "./TabHeading";
 import styles from "./MemoryTab.module.css";
 import { TextInput } from "../ui/TextInput";
 
-const MAX_CONTENT = 500;
-/** Pages followed at most for one load: far more memories than anyone keeps, and no endless loop. */
-const MAX_PAGES = 500;
+export type { MemoryItem };
 
-/** The cursor of the next page, when the answer names one. */
-function nextCursor(answer: unknown): string | undefined {
-  const cursor = (answer as { next_cursor?: unknown } | null)?.next_cursor;
-  return typeof cursor === "string" && cursor !== "" ? cursor : undefined;
-}
+const MAX_CONTENT = 500;
 
 /** The settings tab "memory": the long-term memories the agent keeps, searched, added, pinned and deleted. */
 export function MemoryTab() {
   const store = useWorkspaceStore();
-  const { client } = useGateway();
   const [memories, setMemories] = useState<MemoryItem[]>([]);
   const [loading, setLoading] = useState(true);
   const [missing, setMissing] = useState(false);
@@ -54,17 +46,11 @@ export function MemoryTab() {
       try {
         // The gateway answers a page at a time: the first is shown at once, later ones are added
         // as they come, until no next page is named (or a newer load takes over).
-        let answer = await client.memories(query || undefined);
-        if (!current()) return;
-        let all = itemsOf(answer);
-        setMemories(all);
-        setMissing(false);
-        const followed = new Set<string>();
-        for (let cursor = nextCursor(answer); cursor && !followed.has(cursor) && followed.size < MAX_PAGES; cursor = nextCursor(answer)) {
-          followed.add(cursor);
-          answer = await client.memories(query || undefined, cursor);
+        let all: MemoryItem[] | null = null;
+        for await (const page of store.getState().memoryPages(query)) {
           if (!current()) return;
-          all = [...all, ...itemsOf(answer)];
+          if (all === null) setMissing(false);
+          all = [...(all ?? []), ...page];
           setMemories(all);
         }
       } catch (error) {
@@ -75,7 +61,7 @@ export function MemoryTab() {
         if (current()) setLoading(false);
       }
     },
-    [client, store],
+    [store],
   );
 
   useEffect(() => {
@@ -92,12 +78,10 @@ export function MemoryTab() {
     if (!content) return;
     setBusy(true);
     try {
-      await client.createMemory(content);
-      setDraft("");
-      await load(search);
-      store.getState().pushToast("info", "记忆已添加");
-    } catch (error) {
-      store.getState().pushToast("error", `添加失败：${errorText(error)}`);
+      await store.getState().addMemory(content, async () => {
+        setDraft("");
+        await load(search);
+      });
     } finally {
       setBusy(false);
     }
@@ -105,36 +89,23 @@ export function MemoryTab() {
 
   const togglePin = async (memory: MemoryItem) => {
     const pinned = !memory.pinned;
-    try {
-      await client.updateMemory(memory.id, { pinned });
-      setMemories((list) => list.map((entry) => (entry.id === memory.id ? { ...entry, pinned } : entry)));
-    } catch (error) {
-      store.getState().pushToast("error", `操作失败：${errorText(error)}`);
-    }
+    if (!(await store.getState().setMemoryPinned(memory, pinned))) return;
+    setMemories((list) => list.map((entry) => (entry.id === memory.id ? { ...entry, pinned } : entry)));
   };
 
   const remove = async (memory: MemoryItem) => {
-    try {
-      await client.deleteMemory(memory.id);
-      setMemories((list) => list.filter((entry) => entry.id !== memory.id));
-      store.getState().pushToast("info", "记忆已删除");
-    } catch (error) {
-      store.getState().pushToast("error", `删除失败：${errorText(error)}`);
-    }
+    if (await store.getState().deleteMemory(memory)) setMemories((list) => list.filter((entry) => entry.id !== memory.id));
   };
 
   const purge = async () => {
     setBusy(true);
     try {
-      const answer = await client.purgeMemories();
+      if ((await store.getState().purgeMemories()) === null) return;
       // A search still on its way answers with memories that no longer exist.
       latest.current++;
       setLoading(false);
       setMemories([]);
       setPurgeOpen(false);
-      store.getState().pushToast("info", `已清除 ${typeof answer?.removed === "number" ? answer.removed : 0} 条记忆`);
-    } catch (error) {
-      store.getState().pushToast("error", `清空失败：${errorText(error)}`);
     } finally {
       setBusy(false);
     }

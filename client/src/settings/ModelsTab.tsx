@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { errorText, isMissing } from "../gateway";
-import { useGateway, useWorkspace, useWorkspaceStore } from "../store/react";
+import { useWorkspace, useWorkspaceStore } from "../store/react";
 import type { CustomModel } from "../gateway/wire";
 import { Button } from "../ui/Button";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
@@ -19,7 +19,6 @@ type EditorTarget = { kind: "new" } | { kind: "edit"; model: CustomModel } | nul
 /** The settings tab "models": the account's custom endpoints, and the gateway's own models read-only. */
 export function ModelsTab() {
   const store = useWorkspaceStore();
-  const { client } = useGateway();
   const { customModels, available, cloudModels, localModels } = useWorkspace(
     useShallow((s) => ({
       customModels: s.customModels,
@@ -36,7 +35,7 @@ export function ModelsTab() {
 
   const testSaved = async (model: CustomModel) => {
     try {
-      const result = await client.testCustomModel(model.id);
+      const result = await store.getState().testCustomModel(model.id);
       const toast = savedTestToast(model.name, result ?? { ok: false });
       store.getState().pushToast(toast.kind, toast.text);
     } catch (error) {
@@ -49,12 +48,7 @@ export function ModelsTab() {
     if (!model) return;
     setBusy(true);
     try {
-      await client.deleteCustomModel(model.id);
-      await store.getState().refreshCustomModels();
-      store.getState().pushToast("info", `已删除模型「${model.name}」`);
-      setDeleting(null);
-    } catch (error) {
-      store.getState().pushToast("error", `删除失败：${errorText(error)}`);
+      if (await store.getState().deleteCustomModel(model)) setDeleting(null);
     } finally {
       setBusy(false);
     }

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { errorText, isMissing } from "../gateway";
-import { useGateway, useWorkspaceStore } from "../store/react";
+import { useWorkspaceStore } from "../store/react";
 import { Button } from "../ui/Button";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
 import { DegradedBanner } from "../ui/DegradedBanner";
@@ -9,7 +9,7 @@ import { KeyCombo } from "../ui/KeyCombo";
 import { SettingRow } from "../ui/SettingRow";
 import { SettingsSection } from "../ui/SettingsSection";
 import { captureKeyPress } from "./shortcutCapture";
-import { bindingsOf, shownAccelerator, type ShortcutBinding } from "./shortcutBindings";
+import { shownAccelerator, type ShortcutBinding } from "./shortcutBindings";
 import { desktopOnly } from "../store/shortcutBindings";
 import { desktopBridge } from "../platform/desktopBridge";
 import { TabHeading } from "./TabHeading";
@@ -19,14 +19,12 @@ import tabStyles from "./settingsTab.module.css";
 /** The gateway's global shortcuts: rebinding one by pressing the new combination, and resetting all. */
 export function ShortcutsTab() {
   const store = useWorkspaceStore();
-  const { client } = useGateway();
   const [bindings, setBindings] = useState<ShortcutBinding[]>([]);
   const [loading, setLoading] = useState(true);
   const [missing, setMissing] = useState(false);
   const [capturing, setCapturing] = useState<string | null>(null);
   const [hint, setHint] = useState<string | null>(null);
   const [resetOpen, setResetOpen] = useState(false);
-  const toast = (kind: "info" | "error", text: string) => store.getState().pushToast(kind, text);
   const inDesktopShell = desktopBridge() !== undefined;
 
   // The window acts on the bindings as this tab shows them, a rebinding included, at once.
@@ -36,11 +34,12 @@ export function ShortcutsTab() {
 
   useEffect(() => {
     let shown = true;
-    client
-      .shortcuts()
-      .then((answer) => {
+    store
+      .getState()
+      .loadShortcuts()
+      .then((list) => {
         if (!shown) return;
-        setBindings(bindingsOf(answer));
+        setBindings(list);
         setMissing(false);
       })
       .catch((error: unknown) => {
@@ -54,7 +53,7 @@ export function ShortcutsTab() {
     return () => {
       shown = false;
     };
-  }, [client, store]);
+  }, [store]);
 
   const startCapture = (action: string) => {
     setCapturing(action);
@@ -67,14 +66,9 @@ export function ShortcutsTab() {
   };
 
   const save = async (action: string, accelerator: string) => {
-    try {
-      await client.setShortcut(action, accelerator);
-      // Only this binding changes: another save may have finished meanwhile.
-      setBindings((current) => current.map((entry) => (entry.action === action ? { ...entry, accelerator } : entry)));
-      toast("info", "快捷键已更新");
-    } catch (error) {
-      toast("error", `保存失败：${errorText(error)}`);
-    }
+    if (!(await store.getState().saveShortcut(action, accelerator))) return;
+    // Only this binding changes: another save may have finished meanwhile.
+    setBindings((current) => current.map((entry) => (entry.action === action ? { ...entry, accelerator } : entry)));
   };
 
   const onCaptureKey = (action: string, event: KeyboardEvent<HTMLButtonElement>) => {
@@ -90,13 +84,10 @@ export function ShortcutsTab() {
   };
 
   const reset = async () => {
-    try {
-      setBindings(bindingsOf(await client.resetShortcuts()));
-      setResetOpen(false);
-      toast("info", "快捷键已重置为默认");
-    } catch (error) {
-      toast("error", `重置失败：${errorText(error)}`);
-    }
+    const list = await store.getState().resetShortcuts();
+    if (!list) return;
+    setBindings(list);
+    setResetOpen(false);
   };
 
   if (loading) {

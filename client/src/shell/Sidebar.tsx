@@ -8,6 +8,7 @@ import { RecentConversations } from "./RecentConversations";
 import { sidebarNavItems } from "./sidebarRules";
 import { UserBlock } from "./UserBlock";
 import styles from "./Sidebar.module.css";
+import type { ViewId } from "../store/uiSlice";
 
 export interface SidebarProps {
   /** The drawer is pulled out (narrow layout). */
@@ -23,7 +24,7 @@ export function Sidebar({ drawerOpen, onClose }: SidebarProps) {
   // "侧栏显示文字" off: on a wide window the column becomes an icon strip, names on hover.
   const iconsOnly = useWorkspace((s) => s.settings?.appearance.show_sidebar_labels === false);
 
-  const navigate = (target: string) => {
+  const navigate = (target: ViewId) => {
     store.getState().setView(target);
     onClose?.();
   };

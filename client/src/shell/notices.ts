@@ -5,6 +5,7 @@
 import type { AutomationRun, ConnectorEntry, CreditsInfo } from "../gateway/wire";
 import type { IconName } from "../ui/iconNames";
 import { formatNumber } from "../ui/format";
+import type { ViewId } from "../store/uiSlice";
 
 export const CREDITS_LOW_PERCENT = 15;
 
@@ -32,7 +33,7 @@ export interface NoticeInputs {
 }
 
 export interface NoticeActions {
-  setView(view: string): void;
+  setView(view: ViewId): void;
   refreshAll(): void;
 }
 

@@ -1,6 +1,7 @@
 /** The rows of the command palette, built from the lists the store already holds. */
 import type { Assistant, Automation, ConversationSummary, FileEntry, Project } from "../gateway/wire";
 import type { IconName } from "../ui/iconNames";
+import type { ViewId } from "../store/uiSlice";
 
 export const PALETTE_RESULT_LIMIT = 40;
 
@@ -16,7 +17,7 @@ export interface PaletteResult {
   run: () => void;
 }
 
-export const paletteNavEntries: ReadonlyArray<{ view: string; label: string; icon: IconName }> = [
+export const paletteNavEntries: ReadonlyArray<{ view: ViewId; label: string; icon: IconName }> = [
   { view: "home", label: "首页", icon: "home" },
   { view: "chat", label: "对话", icon: "chat" },
   { view: "conversations", label: "会话历史", icon: "history" },
@@ -55,7 +56,7 @@ export interface PaletteSources {
 }
 
 export interface PaletteActions {
-  setView(view: string): void;
+  setView(view: ViewId): void;
   setActiveConversation(id: string): void;
   setSettingsOpen(open: boolean): void;
   close(): void;
@@ -110,7 +111,7 @@ export function buildPaletteRows(
 ): PaletteResult[] {
   const q = normalizeQuery(queryText);
   const rows: PaletteResult[] = [];
-  const show = (view: string) => () => {
+  const show = (view: ViewId) => () => {
     actions.setView(view);
     actions.close();
   };
@@ -166,7 +167,7 @@ export function buildPaletteRows(
     }
     const addResources = <T extends { id: string; name: string }>(
       items: readonly T[],
-      kind: { prefix: string; group: PaletteGroup; icon: IconName; view: string },
+      kind: { prefix: string; group: PaletteGroup; icon: IconName; view: ViewId },
       matches: (item: T) => boolean,
       subtitle: (item: T) => string | null | undefined,
     ) => {

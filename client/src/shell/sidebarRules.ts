@@ -4,8 +4,9 @@ import { isAvatarTone } from "../ui/avatarTones";
 import { creditsPercent } from "../ui/creditsPercent";
 import { formatCount } from "../ui/format";
 import type { IconName } from "../ui/iconNames";
+import type { ViewId } from "../store/uiSlice";
 
-export const sidebarNavItems: ReadonlyArray<{ view: string; label: string; icon: IconName }> = [
+export const sidebarNavItems: ReadonlyArray<{ view: ViewId; label: string; icon: IconName }> = [
   { view: "home", label: "新建任务", icon: "home" },
   { view: "chat", label: "对话", icon: "chat" },
   { view: "assistants", label: "助理", icon: "assistant" },

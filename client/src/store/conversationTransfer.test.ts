@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { reply, useFakeGateway } from "../../test/fakeGateway";
 import { createTestWorkspace, toastTexts } from "../../test/workspaceHarness";
 import { exportFileName, exportMarkdown, readExport } from "./conversationExport";
-import { EXPORT_MISSING_TEXT, NOT_AN_EXPORT_TEXT } from "./conversationTransferActions";
+import { EXPORT_MISSING_TEXT, NOT_AN_EXPORT_TEXT } from "./conversationTransferSlice";
 
 const gw = useFakeGateway();
 

@@ -10,6 +10,11 @@ export const localIdPrefix = "local-";
 
 export const DEFAULT_CONVERSATION_TITLE = "新会话";
 
+/** The title of a new conversation started in a working space (a project), or the default one. */
+export function workspaceConversationTitle(workspaceName: string | undefined): string {
+  return workspaceName ? `${workspaceName} · ${DEFAULT_CONVERSATION_TITLE}` : DEFAULT_CONVERSATION_TITLE;
+}
+
 /** Questions become titles cut to this many UTF-16 code units. */
 export const TITLE_LENGTH = 24;
 

@@ -1,88 +1,46 @@
 /**
- * The core slice: navigation, the model lists and selection, credits, files,
- * connectors, the gateway's online state, toasts and the full refresh — plus
- * the conversation part and the session part, merged in here.
+ * The core slice: the model lists and selection, credits and their purchase, local detection, the
+ * gateway's address and online state, and the full refresh.
  */
-import { errorText, GatewayError } from "../gateway";
-import { isRecord, listMember, numberMember } from "./wireReaders";
-import { type ConversationPart, createConversationPart } from "./conversationActions";
+import { errorText, type GatewayAnswer, GatewayError } from "../gateway";
+import { isRecord, listMember } from "./wireReaders";
+import { connectorsFields, filesFields } from "./resourcesSlice";
 import { fallbackSelection, preselectModels, toggleSelection } from "./models";
 import { loadModelChoice } from "./modelChoice";
-import { createConversationTransferPart, type ConversationTransferPart } from "./conversationTransferActions";
-import { createSessionPart, type SessionPart } from "./sessionActions";
 import { requiresAuth } from "./session";
-import { createComposerPart, type ComposerPart } from "./composerActions";
-import { createSignInPart, type SignInPart } from "./signInActions";
 import type { SliceCreator } from "./state";
 import type {
-  ConnectorEntry, ConnectorMarketEntry, CreditsInfo, DetectionResult, FileEntry, ModelInfo,
+  CreditsInfo, DetectionResult, ModelInfo,
 } from "../gateway/wire";
-import type { Toast, ToastKind } from "./types";
 
-export const TOAST_LIFETIME_MS = 5200;
-/** Toasts shown at once; a newer one takes the place of the oldest. */
-export const TOAST_LIMIT = 3;
-
-export interface WorkspaceCorePart {
-  view: string;
+export interface CoreSlice {
   cloudModels: ModelInfo[];
   localModels: ModelInfo[];
   /** Cloud, local, then enabled custom models; recomputed whenever one of its inputs changes. */
   mergedModels: ModelInfo[];
   credits: CreditsInfo | null;
   detected: DetectionResult | null;
-  files: FileEntry[];
-  trashCount: number;
-  connectors: ConnectorEntry[];
-  connectorMarket: ConnectorMarketEntry[];
-  connectorsPersistent: boolean;
-  settingsOpen: boolean;
-  settingsTab: string;
   selectedModels: string[];
   route: "manual" | "auto" | (string & {});
   /** null: not yet known; true: the last full refresh reached the gateway; false: it did not. */
   gatewayOnline: boolean | null;
   loading: boolean;
-  toasts: Toast[];
+  /** The address the gateway is reached at. */
+  gatewayBaseUrl: string;
 
-  setView(view: string): void;
-  setSettingsOpen(open: boolean): void;
-  setSettingsTab(tab: string): void;
+  /** What to tell the user to do while the gateway cannot be reached. */
+  offlineHint(): string;
+  /** The credit plans on sale, and the steps of paying one with a WeChat Pay QR code; each fails with its error. */
+  billingPlans(): Promise<GatewayAnswer<"billingPlans">>;
+  billingRecharge(planId: string): Promise<GatewayAnswer<"billingRecharge">>;
+  billingOrder(outTradeNo: string): Promise<GatewayAnswer<"billingOrder">>;
+  billingCancel(outTradeNo: string): Promise<GatewayAnswer<"billingCancel">>;
   setSelectedModels(ids: string[]): void;
   setRoute(route: string): void;
   toggleModel(id: string): void;
-  pushToast(kind: ToastKind, text: string): void;
-  dismissToast(id: number): void;
   refreshAll(): Promise<void>;
   refreshCredits(): Promise<void>;
-  refreshFiles(): Promise<void>;
-  refreshConnectors(): Promise<void>;
   detectLocal(): Promise<void>;
-}
-
-export type CoreSlice = WorkspaceCorePart & ConversationPart & ConversationTransferPart & SessionPart & ComposerPart & SignInPart;
-
-interface FilesAnswerFields {
-  files: FileEntry[];
-  trashCount: number;
-}
-
-interface ConnectorsAnswerFields {
-  connectors: ConnectorEntry[];
-  connectorMarket: ConnectorMarketEntry[];
-  connectorsPersistent: boolean;
-}
-
-function filesFields(answer: unknown): FilesAnswerFields {
-  return { files: listMember<FileEntry>(answer, "items"), trashCount: numberMember(answer, "trash_count", 0) };
-}
-
-function connectorsFields(answer: unknown): ConnectorsAnswerFields {
-  return {
-    connectors: listMember<ConnectorEntry>(answer, "connected"),
-    connectorMarket: listMember<ConnectorMarketEntry>(answer, "market"),
-    connectorsPersistent: isRecord(answer) && answer.persistent === true,
-  };
 }
 
 /** A failed call counts as `fallback`; the failure itself is dropped. */
@@ -97,7 +55,6 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
   const { client, transport } = deps;
   // The choice made before the last reload (see modelChoice.ts).
   const savedChoice = loadModelChoice(deps.kv);
-  let lastToastId = 0;
 
   // Any call that gets no answer shows the gateway as unreachable; it is shown back by a full
   // refresh that reaches the model list ("重试"), as the offline banner expects.
@@ -105,45 +62,28 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
     if (!reachable && get().gatewayOnline !== false) set({ gatewayOnline: false });
   });
 
-  const part: WorkspaceCorePart = {
-    view: "home",
+  return {
     cloudModels: [],
     localModels: [],
     mergedModels: [],
     credits: null,
     detected: null,
-    files: [],
-    trashCount: 0,
-    connectors: [],
-    connectorMarket: [],
-    connectorsPersistent: false,
-    settingsOpen: false,
-    settingsTab: "account",
     selectedModels: savedChoice?.models ?? [],
     route: savedChoice?.route ?? "manual",
     gatewayOnline: null,
     loading: false,
-    toasts: [],
+    gatewayBaseUrl: transport.baseUrl,
 
-    setView: (view) => set({ view }),
-    setSettingsOpen: (settingsOpen) => set({ settingsOpen }),
-    setSettingsTab: (settingsTab) => set({ settingsTab }),
+    offlineHint: () => transport.offlineHint(),
+    billingPlans: () => client.billingPlans(),
+    billingRecharge: (planId) => client.billingRecharge(planId),
+    billingOrder: (outTradeNo) => client.billingOrder(outTradeNo),
+    billingCancel: (outTradeNo) => client.billingCancel(outTradeNo),
+
     setSelectedModels: (ids) => set({ selectedModels: [...ids] }),
     setRoute: (route) => set({ route }),
 
     toggleModel: (id) => set({ selectedModels: toggleSelection(get().selectedModels, id) }),
-
-    pushToast(kind, text) {
-      lastToastId += 1;
-      const id = lastToastId;
-      set({ toasts: [...get().toasts, { id, kind, text }].slice(-TOAST_LIMIT) });
-      setTimeout(() => get().dismissToast(id), TOAST_LIFETIME_MS);
-    },
-
-    dismissToast(id) {
-      const toasts = get().toasts;
-      if (toasts.some((toast) => toast.id === id)) set({ toasts: toasts.filter((toast) => toast.id !== id) });
-    },
 
     async refreshAll() {
       set({ loading: true });
@@ -230,22 +170,6 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
       }
     },
 
-    async refreshFiles() {
-      try {
-        set(filesFields(await client.files()));
-      } catch (error) {
-        get().pushToast("error", `文件列表获取失败：${errorText(error)}`);
-      }
-    },
-
-    async refreshConnectors() {
-      try {
-        set(connectorsFields(await client.connectors()));
-      } catch (error) {
-        get().pushToast("error", `连接器获取失败：${errorText(error)}`);
-      }
-    },
-
     async detectLocal() {
       try {
         const detected = await client.detectLocal();
@@ -256,14 +180,5 @@ export const createCoreSlice: SliceCreator<CoreSlice> = (set, get, deps) => {
         get().pushToast("error", `本地检测失败：${errorText(error)}`);
       }
     },
-  };
-
-  return {
-    ...part,
-    ...createConversationPart(set, get, deps),
-    ...createConversationTransferPart(set, get, deps),
-    ...createSessionPart(set, get, deps),
-    ...createComposerPart(set, get, deps),
-    ...createSignInPart(set, get, deps),
   };
 };

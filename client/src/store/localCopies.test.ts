@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { deferred, reply, useFakeGateway, type FakeReply } from "../../test/fakeGateway";
 import { toastTexts } from "../../test/workspaceHarness";
 import { createGatewayClient, createTransport } from "../gateway";
-import { STORAGE_FULL_TEXT } from "./conversationActions";
+import { STORAGE_FULL_TEXT } from "./conversationSlice";
 import { ACCOUNT_KEY, CONVERSATIONS_KEY, MESSAGES_KEY } from "./storageKeys";
 import { createMemoryKv, type MemoryKv } from "./kv";
 import { copyKeys } from "./localCopies";

@@ -43,7 +43,7 @@ export function useWorkspaceStore(): WorkspaceStore {
   return useWorkspaceContext().store;
 }
 
-/** The operation table and the transport, for screens and the chat engine that call the gateway directly. */
+/** The operation table and the transport, for the streaming hooks (chat engine, task canvas) and the notices; screens call store actions. */
 export function useGateway(): { client: GatewayClient; transport: Transport } {
   const { client, transport } = useWorkspaceContext();
   return useMemo(() => ({ client, transport }), [client, transport]);

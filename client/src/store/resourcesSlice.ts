@@ -1,16 +1,45 @@
-/** The resource-list slice: profile, assistants, projects, automations and their runs, knowledge entries. */
-import type { ShortcutBinding } from "../gateway/wire";
+/**
+ * The resource-list slice: profile, assistants, projects, automations and their runs, knowledge
+ * entries, files, connectors and shortcut bindings, with their writes (resourceWrites.ts).
+ */
 import { type Availability, availabilityFromError, errorText, isMissing } from "../gateway";
-import { isRecord, itemsOf } from "./wireReaders";
+import { isRecord, itemsOf, listMember, numberMember } from "./wireReaders";
+import { createResourceWrites, type ResourceWrites } from "./resourceWrites";
 import type { SliceCreator, WorkspaceState } from "./state";
 import type {
-  AccountProfile, Assistant, Automation, AutomationRun, FileEntry, KnowledgeEntry, Project,
+  AccountProfile, Assistant, Automation, AutomationRun, ConnectorEntry, ConnectorMarketEntry, FileEntry,
+  KnowledgeEntry, Project, ShortcutBinding,
 } from "../gateway/wire";
 import type { ChatContext } from "./types";
 import { ASSISTANTS_KEY } from "./storageKeys";
 import { bindingsOf } from "./shortcutBindings";
 
-export interface ResourcesSlice {
+interface FilesFields {
+  files: FileEntry[];
+  trashCount: number;
+}
+
+interface ConnectorsFields {
+  connectors: ConnectorEntry[];
+  connectorMarket: ConnectorMarketEntry[];
+  connectorsPersistent: boolean;
+}
+
+/** The file list of a `files` answer (an answer of another shape reads as empty). */
+export function filesFields(answer: unknown): FilesFields {
+  return { files: listMember<FileEntry>(answer, "items"), trashCount: numberMember(answer, "trash_count", 0) };
+}
+
+/** The connected connectors and the market of a `connectors` answer. */
+export function connectorsFields(answer: unknown): ConnectorsFields {
+  return {
+    connectors: listMember<ConnectorEntry>(answer, "connected"),
+    connectorMarket: listMember<ConnectorMarketEntry>(answer, "market"),
+    connectorsPersistent: isRecord(answer) && answer.persistent === true,
+  };
+}
+
+export interface ResourceLists extends FilesFields, ConnectorsFields {
   profile: AccountProfile | null;
   assistants: Assistant[];
   projects: Project[];
@@ -35,6 +64,8 @@ export interface ResourcesSlice {
   refreshAutomations(): Promise<void>;
   refreshAutomationRuns(): Promise<void>;
   refreshKnowledges(): Promise<void>;
+  refreshFiles(): Promise<void>;
+  refreshConnectors(): Promise<void>;
   /** Loads the bindings; a failure keeps the last list (the shortcuts tab reports its own load). */
   refreshShortcuts(): Promise<void>;
   /** The list the shortcuts tab holds after a save or a reset, so the window acts on it at once. */
@@ -53,21 +84,6 @@ export interface ResourcesSlice {
   /** Records once that a conversation was asked in the project; a failure only leaves it unlisted. */
   linkConversationToProject(projectId: string, conversationId: string): Promise<void>;
 
-  /** Each automation write refreshes the list and confirms or reports with a toast; true when it was stored. */
-  createAutomation(name: string, schedule: string, template?: string): Promise<boolean>;
-  editAutomation(id: string, changes: { name: string; schedule: string; prompt: string }): Promise<boolean>;
-  toggleAutomation(automation: Automation): Promise<void>;
-  deleteAutomation(id: string): Promise<void>;
-  /** Starts a run now; the gateway refuses a second one while one is under way (409). */
-  runAutomation(automation: Automation): Promise<void>;
-
-  /** Moves a file to the recycle bin. */
-  trashFile(file: FileEntry): Promise<void>;
-  /** Saves the file's bytes under its name through the browser's download. */
-  downloadFile(file: FileEntry): Promise<void>;
-  /** The first part of a text file, or null (with the error toast) when it cannot be previewed. */
-  previewFile(file: FileEntry): Promise<{ content: string; truncated: boolean } | null>;
-
   /**
    * The assistants view's own fallback list under "tarnvik.assistants": a missing key, text
    * that is not JSON or JSON that is not a list all read as empty. Not part of the state.
@@ -77,10 +93,17 @@ export interface ResourcesSlice {
   writeLocalAssistants(list: Assistant[]): void;
 }
 
+export type ResourcesSlice = ResourceLists & ResourceWrites;
+
 type ListField = "assistants" | "projects" | "automations" | "knowledges";
 type AvailabilityField = `${ListField}Available`;
 
-export const createResourcesSlice: SliceCreator<ResourcesSlice> = (set, get, { client, kv }) => {
+export const createResourcesSlice: SliceCreator<ResourcesSlice> = (set, get, deps) => ({
+  ...createResourceLists(set, get, deps),
+  ...createResourceWrites(set, get, deps),
+});
+
+const createResourceLists: SliceCreator<ResourceLists> = (set, get, { client, kv }) => {
   const toast = (kind: "info" | "error", text: string) => get().pushToast(kind, text);
   // Pairs already recorded by this client: one request per conversation and project.
   const linked = new Set<string>();
@@ -115,6 +138,11 @@ export const createResourcesSlice: SliceCreator<ResourcesSlice> = (set, get, { c
     automations: [],
     automationRuns: [],
     knowledges: [],
+    files: [],
+    trashCount: 0,
+    connectors: [],
+    connectorMarket: [],
+    connectorsPersistent: false,
     assistantsAvailable: "unknown",
     projectsAvailable: "unknown",
     automationsAvailable: "unknown",
@@ -140,6 +168,22 @@ export const createResourcesSlice: SliceCreator<ResourcesSlice> = (set, get, { c
     refreshProjects: refreshList("projects", () => client.projects()),
     refreshAutomations: refreshList("automations", () => client.automations()),
     refreshKnowledges: refreshList("knowledges", () => client.knowledges()),
+
+    async refreshFiles() {
+      try {
+        set(filesFields(await client.files()));
+      } catch (error) {
+        toast("error", `文件列表获取失败：${errorText(error)}`);
+      }
+    },
+
+    async refreshConnectors() {
+      try {
+        set(connectorsFields(await client.connectors()));
+      } catch (error) {
+        toast("error", `连接器获取失败：${errorText(error)}`);
+      }
+    },
 
     async refreshShortcuts() {
       try {
@@ -192,107 +236,6 @@ export const createResourcesSlice: SliceCreator<ResourcesSlice> = (set, get, { c
       } catch {
         // The question itself went on; the project only does not list it. Tried again next time.
         linked.delete(key);
-      }
-    },
-
-    async createAutomation(name, schedule, template) {
-      if (name.trim() === "") {
-        toast("error", "请输入自动化名称");
-        return false;
-      }
-      try {
-        await client.createAutomation({ name: name.trim(), schedule, ...(template ? { template } : {}) });
-        await get().refreshAutomations();
-        toast("info", `自动化「${name}」已创建`);
-        return true;
-      } catch (error) {
-        toast("error", `创建失败：${errorText(error)}`);
-        return false;
-      }
-    },
-
-    async editAutomation(id, { name, schedule, prompt }) {
-      if (name.trim() === "") {
-        toast("error", "请输入自动化名称");
-        return false;
-      }
-      try {
-        await client.updateAutomation(id, { name: name.trim(), schedule, prompt: prompt.trim() });
-        await get().refreshAutomations();
-        toast("info", `自动化「${name.trim()}」已更新`);
-        return true;
-      } catch (error) {
-        toast("error", `保存失败：${errorText(error)}`);
-        return false;
-      }
-    },
-
-    async toggleAutomation(automation) {
-      try {
-        await client.updateAutomation(automation.id, { enabled: !automation.enabled });
-        await get().refreshAutomations();
-      } catch (error) {
-        toast("error", `操作失败：${errorText(error)}`);
-      }
-    },
-
-    async deleteAutomation(id) {
-      try {
-        await client.deleteAutomation(id);
-        await get().refreshAutomations();
-        toast("info", "已删除");
-      } catch (error) {
-        toast("error", `删除失败：${errorText(error)}`);
-      }
-    },
-
-    async runAutomation(automation) {
-      try {
-        await client.runAutomation(automation.id);
-        toast("info", `自动化「${automation.name}」已开始运行`);
-      } catch (error) {
-        toast("error", `运行失败：${errorText(error)}`);
-      }
-      await get().refreshAutomations();
-    },
-
-    async trashFile(file) {
-      try {
-        // Not the delete operation: on a file already in the bin that one deletes it for good.
-        await client.trashFile(file.id);
-        await get().refreshFiles();
-        toast("info", `「${file.name}」已移到回收站`);
-      } catch (error) {
-        toast("error", `删除失败：${errorText(error)}`);
-      }
-    },
-
-    async downloadFile(file) {
-      try {
-        const blob = await client.downloadFile(file.id);
-        const url = URL.createObjectURL(blob);
-        const link = document.createElement("a");
-        link.href = url;
-        link.download = file.name || file.id;
-        link.rel = "noopener";
-        document.body.append(link);
-        link.click();
-        link.remove();
-        // Revoked after the browser has taken the address for its download.
-        setTimeout(() => URL.revokeObjectURL(url), 60_000);
-      } catch (error) {
-        toast("error", `下载失败：${errorText(error)}`);
-      }
-    },
-
-    async previewFile(file) {
-      try {
-        const answer = await client.previewFile(file.id);
-        const content = isRecord(answer) && typeof answer.content === "string" ? answer.content : "";
-        return { content, truncated: isRecord(answer) && answer.truncated === true };
-      } catch (error) {
-        toast("error", `预览失败：${errorText(error)}`);
-        return null;
       }
     },
 

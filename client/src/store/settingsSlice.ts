@@ -1,4 +1,7 @@
-/** The settings slice: the settings document and its saving, the first-run status, the custom model endpoints. */
+/**
+ * The settings slice: the settings document and its saving, the first-run status, the custom model
+ * endpoints, and the calls of the settings window's tabs (settingsWindowWrites.ts).
+ */
 import { type Availability, errorText, isMissing } from "../gateway";
 import { isRecord, itemsOf } from "./wireReaders";
 import { appearanceCache, applyAppearance } from "./appearance";
@@ -8,12 +11,15 @@ import {
   type SettingsNamespace, heldMember, sameHeld, withHeldMembers, withNamespaceChanges,
 } from "./settingsDocument";
 import { createSettingsWrites, memberKey } from "./settingsWrites";
+import { createSettingsWindowWrites, type SettingsWindowWrites } from "./settingsWindowWrites";
 import type { SliceCreator } from "./state";
 import type { AvatarChoice, CustomModel, OnboardingStatus } from "../gateway/wire";
 
 export type OnboardingOutcome = { ok: true } | { ok: false; reason: string };
 
-export interface SettingsSlice {
+export type SettingsSlice = SettingsDocumentPart & SettingsWindowWrites;
+
+interface SettingsDocumentPart {
   /** null only until the first load finishes; complete from then on. */
   settings: SettingsDocument | null;
   settingsLoading: boolean;
@@ -37,7 +43,12 @@ export interface SettingsSlice {
   refreshCustomModels(): Promise<void>;
 }
 
-export const createSettingsSlice: SliceCreator<SettingsSlice> = (set, get, { client, kv }) => {
+export const createSettingsSlice: SliceCreator<SettingsSlice> = (set, get, deps) => ({
+  ...createSettingsDocumentPart(set, get, deps),
+  ...createSettingsWindowWrites(set, get, deps),
+});
+
+const createSettingsDocumentPart: SliceCreator<SettingsDocumentPart> = (set, get, { client, kv }) => {
   const writes = createSettingsWrites();
   return {
   settings: null,

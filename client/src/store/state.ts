@@ -1,12 +1,29 @@
 /** The type of the whole store and of the slice creators merged into it. */
 import type { StoreApi } from "zustand/vanilla";
 import type { GatewayClient, Transport } from "../gateway";
+import type { ComposerSlice } from "./composerSlice";
+import type { ConversationSlice } from "./conversationSlice";
+import type { ConversationTransferSlice } from "./conversationTransferSlice";
 import type { CoreSlice } from "./coreSlice";
 import type { KeyValueStore, WriteResult } from "./kv";
 import type { ResourcesSlice } from "./resourcesSlice";
+import type { SessionSlice } from "./sessionSlice";
 import type { SettingsSlice } from "./settingsSlice";
+import type { SignInSlice } from "./signInSlice";
+import type { UiSlice } from "./uiSlice";
+import type { VoiceSlice } from "./voiceSlice";
 
-export type WorkspaceState = CoreSlice & ResourcesSlice & SettingsSlice;
+/** The whole store: every slice, merged once in index.ts. */
+export type WorkspaceState = UiSlice &
+  CoreSlice &
+  ConversationSlice &
+  ConversationTransferSlice &
+  SessionSlice &
+  ComposerSlice &
+  SignInSlice &
+  ResourcesSlice &
+  SettingsSlice &
+  VoiceSlice;
 
 export type WorkspaceStore = StoreApi<WorkspaceState>;
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ChangeEvent } from "react";
 import { errorText } from "../gateway";
-import { useGateway, useWorkspaceStore } from "../store/react";
+import { useWorkspace, useWorkspaceStore } from "../store/react";
 import { Button } from "../ui/Button";
 import { FormField } from "../ui/FormField";
 import { ViewHeader } from "../ui/ViewHeader";
@@ -11,8 +11,8 @@ import styles from "./VoiceView.module.css";
 
 /** The voice studio: an audio file transcribed on the gateway, and a text spoken with a chosen voice. */
 export function VoiceView() {
-  const { client, transport } = useGateway();
   const store = useWorkspaceStore();
+  const baseUrl = useWorkspace((s) => s.gatewayBaseUrl);
   const toast = (kind: "info" | "error", text: string) => store.getState().pushToast(kind, text);
 
   const [fileName, setFileName] = useState("");
@@ -61,7 +61,7 @@ export function VoiceView() {
     setTranscribing(true);
     setTranscript("");
     try {
-      const answer = await client.transcribe(file, file.name);
+      const answer = await store.getState().transcribe(file);
       if (!shown.current) return;
       setTranscript(transcriptOf(answer));
       toast("info", "转写完成");
@@ -83,14 +83,14 @@ export function VoiceView() {
     if (!trimmed || synthesising) return;
     setSynthesising(true);
     try {
-      const answer = await client.synthesize(trimmed, voice);
-      const reading = readSynthesis(answer, transport.baseUrl, window.location.href);
+      const answer = await store.getState().synthesize(trimmed, voice);
+      const reading = readSynthesis(answer, baseUrl, window.location.href);
       if (!reading.ok) throw new Error(reading.message);
       // An address on the gateway is fetched with the session's token and played from memory.
-      const path = gatewayAudioPath(reading.audio, transport.baseUrl, window.location.href);
+      const path = gatewayAudioPath(reading.audio, baseUrl, window.location.href);
       let source = reading.audio;
       if (path) {
-        source = URL.createObjectURL(await client.voiceAudio(path));
+        source = URL.createObjectURL(await store.getState().voiceAudio(path));
         if (!shown.current) return URL.revokeObjectURL(source);
       }
       if (!shown.current) return;

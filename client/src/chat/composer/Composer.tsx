@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { ChatContext } from "../../store/types";
-import { useWorkspace, useWorkspaceStore } from "../../store/react";
+import { useWorkspaceStore } from "../../store/react";
 import { Icon } from "../../ui/Icon";
 import { AttachmentPills } from "./AttachmentPills";
 import { ComposerHero } from "./ComposerHero";
-import { appendCapability, homeConversationTitle, isSubmitKey, type ComposerScene } from "./composerText";
+import { appendCapability, isSubmitKey, type ComposerScene } from "./composerText";
 import { CostLine } from "./CostLine";
 import { IconButton } from "../../ui/IconButton";
 import { AnswerModePicker, PermissionPicker } from "../pickers/ModePickers";
@@ -40,7 +40,6 @@ export interface ComposerProps {
 /** Where a question is written and sent, with the model menu, the cost estimate and the context pickers. */
 export function Composer({ mode, draft, onDraftChange, onSend, busy = false, onAbort, placeholder, showHero }: ComposerProps) {
   const store = useWorkspaceStore();
-  const projects = useWorkspace((s) => s.projects);
   const field = useRef<HTMLTextAreaElement>(null);
   const [scene, setScene] = useState<ComposerScene>("日常办公");
   const [maxMode, setMaxMode] = useState(false);
@@ -58,17 +57,7 @@ export function Composer({ mode, draft, onDraftChange, onSend, busy = false, onA
 
   const submit = () => {
     if (blank || busy) return;
-    if (mode === "chat") {
-      onSend?.({ attachments, workspace, answerMode });
-      return;
-    }
-    const project = workspace ? projects.find((p) => p.id === workspace) : undefined;
-    const state = store.getState();
-    const id = state.createConversation(homeConversationTitle(project ? project.name || project.id : undefined));
-    state.setActiveConversation(id);
-    state.setPendingDraft(draft);
-    state.setPendingChatContext({ attachments, workspace });
-    state.setView("chat");
+    onSend?.({ attachments, workspace, answerMode });
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {

@@ -15,11 +15,6 @@ export function appendCapability(text: string, label: string): string {
   return text.trim() === "" ? `${label}：` : `${text}\n${label}：`;
 }
 
-/** The title of the conversation a send from the home view creates. */
-export function homeConversationTitle(workspaceName: string | undefined): string {
-  return workspaceName ? `${workspaceName} · 新会话` : "新会话";
-}
-
 /** Ctrl/Cmd+Enter submits, unless the key belongs to an input-method composition. */
 export function isSubmitKey(event: KeyPress & { key: string; ctrlKey: boolean; metaKey: boolean }): boolean {
   if (isComposing(event)) return false;

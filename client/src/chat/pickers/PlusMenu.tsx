@@ -8,6 +8,7 @@ import type { ComposerAttachment } from "./pickerRules";
 import type { FileEntry } from "../../gateway/wire";
 import { useMenu } from "../../ui/useMenu";
 import styles from "./pickers.module.css";
+import type { ViewId } from "../../store/uiSlice";
 
 export type PlusMenuPage = "main" | "fileref" | "expert" | "skill" | "connector";
 
@@ -16,7 +17,7 @@ interface PageSpec {
   icon: IconName;
   kind: ComposerAttachment["kind"];
   empty: string;
-  last?: { label: string; view: string };
+  last?: { label: string; view: ViewId };
 }
 
 const pages: Record<Exclude<PlusMenuPage, "main">, PageSpec> = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { appendCapability, homeConversationTitle, isSubmitKey } from "../composer/composerText";
+import { appendCapability, isSubmitKey } from "../composer/composerText";
 import {
   addAttachment,
   filterWorkspaces,
@@ -62,11 +62,6 @@ describe("composer text", () => {
     ["   ", "文档处理："],
     ["  写报告 ", "  写报告 \n文档处理："],
   ])("chip on %j gives %j", (text, out) => expect(appendCapability(text, "文档处理")).toBe(out));
-
-  it("titles the home conversation by workspace", () => {
-    expect(homeConversationTitle("季度报告")).toBe("季度报告 · 新会话");
-    expect(homeConversationTitle(undefined)).toBe("新会话");
-  });
 
   it.each([
     [{ key: "Enter", ctrlKey: true, metaKey: false }, true],

@@ -1,4 +1,4 @@
-/** The session part of the core slice: who is signed in, and what the gateway says about itself. */
+/** The session slice: who is signed in, and what the gateway says about itself. */
 import type { SignInAnswer } from "../gateway/wire";
 import { errorText, GatewayError } from "../gateway";
 import { isRecord } from "./wireReaders";
@@ -6,7 +6,7 @@ import { CLIENT_LOCALE, DEVICE_LABEL } from "./session";
 import type { SliceCreator } from "./state";
 import type { AuthUser, ServerInfo } from "../gateway/wire";
 
-export interface SessionPart {
+export interface SessionSlice {
   authUser: AuthUser | null;
   authLoading: boolean;
   authError: string | null;
@@ -31,7 +31,7 @@ function userOf(answer: unknown): AuthUser | null {
   return isRecord(user) ? (user as AuthUser) : null;
 }
 
-export const createSessionPart: SliceCreator<SessionPart> = (set, get, { client, transport }) => {
+export const createSessionSlice: SliceCreator<SessionSlice> = (set, get, { client, transport }) => {
   /** Shared by register and login: the token, the user, a toast and the full refresh, or the failure three ways. */
   async function signIn(
     call: () => Promise<SignInAnswer>,

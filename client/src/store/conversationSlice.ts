@@ -1,4 +1,4 @@
-/** The conversation part of the core slice: the list, the open conversation, the messages and their saving. */
+/** The conversation slice: the list, the open conversation, the messages and their saving. */
 import { GatewayError, errorText, isMissing } from "../gateway";
 import { isRecord } from "./wireReaders";
 import {
@@ -13,7 +13,7 @@ import type { MessageMap } from "./types";
 
 export const STORAGE_FULL_TEXT = "本地存储已满：已清除网关会话的消息缓存以腾出空间，放不下的更改暂存于本窗口的内存中";
 
-export interface ConversationPart {
+export interface ConversationSlice {
   conversations: ConversationSummary[];
   activeConversationId: string | null;
   pendingDraft: string;
@@ -64,7 +64,7 @@ function continues(held: readonly ChatMessage[], longer: readonly ChatMessage[])
   return held.every((message, i) => message.role === longer[i].role && message.content === longer[i].content);
 }
 
-export const createConversationPart: SliceCreator<ConversationPart> = (set, get, { client, kv, transport, tryWrite }) => {
+export const createConversationSlice: SliceCreator<ConversationSlice> = (set, get, { client, kv, transport, tryWrite }) => {
   const copies = createLocalCopies(
     {
       kv,

@@ -9,14 +9,14 @@ export const EXPORT_MISSING_TEXT = "网关暂未提供会话导出接口";
 export const IMPORT_MISSING_TEXT = "网关暂未提供会话导入接口";
 export const NOT_AN_EXPORT_TEXT = "导入失败：文件不是 Tarnvik 会话导出文件";
 
-export interface ConversationTransferPart {
+export interface ConversationTransferSlice {
   /** The account's conversations as one export document; null (with the toast) when that failed. */
   exportConversations(): Promise<ConversationExport | null>;
   /** Sends an export file's text back to the gateway and refreshes the list; the outcome is a toast. */
   importConversations(text: string): Promise<void>;
 }
 
-export const createConversationTransferPart: SliceCreator<ConversationTransferPart> = (_set, get, { client }) => ({
+export const createConversationTransferSlice: SliceCreator<ConversationTransferSlice> = (_set, get, { client }) => ({
   async exportConversations() {
     try {
       const document = readExport(await client.exportConversations());

@@ -1,7 +1,7 @@
 /** The sign-in screen's own gateway calls: the local accounts and the steps of the WeChat QR login. */
 import type { SliceCreator } from "./state";
 
-export interface SignInPart {
+export interface SignInSlice {
   /** The answer of the account list, as the gateway gave it. */
   listSignInAccounts(): Promise<unknown>;
   /** True only when the gateway says WeChat sign-in is configured; false when it says otherwise or fails. */
@@ -10,7 +10,7 @@ export interface SignInPart {
   wechatPoll(state: string, pollSecret: string): Promise<unknown>;
 }
 
-export const createSignInPart: SliceCreator<SignInPart> = (_set, _get, { client }) => ({
+export const createSignInSlice: SliceCreator<SignInSlice> = (_set, _get, { client }) => ({
   listSignInAccounts: () => client.listUsers(),
   async wechatConfigured() {
     try {
