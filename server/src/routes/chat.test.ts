@@ -88,7 +88,7 @@ describe("POST /v1/chat/completions", () => {
     expect(fake.requests.every((r) => r.body.stream === true)).toBe(true);
     expect(fake.requests[0].body.stream_options).toEqual({ include_usage: true });
     expect(fake.requests[0].authorization).toBe("Bearer sk-acme-test");
-    const order = events.filter((e) => e.event === "chunk").map((e) => e.data.delta);
+    const order = events.filter((e) => e.event === "chunk").map((e) => String(e.data.delta));
     // Each model's pieces in their order, and the two streams' pieces mixed as they came: neither
     // answer waited for the other (the exact mix depends on the machine's load).
     expect(order.filter((delta) => delta.startsWith("A"))).toEqual(["A1", "A2", "A3", "A4"]);
