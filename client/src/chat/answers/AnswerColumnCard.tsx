@@ -45,7 +45,7 @@ export const LiveAnswerColumn = memo(function LiveAnswerColumn({
   turnId: string;
   columnKey: string;
 }) {
-  // Chunks arrive faster than frames: the card is drawn at most once per frame, with all text so far.
+  // Chunks arrive faster than frames: the card is drawn on the frames for streamed text only, with all text so far.
   const subscribe = useCallback(
     (listener: () => void) => {
       let cancel: (() => void) | null = null;
@@ -53,7 +53,7 @@ export const LiveAnswerColumn = memo(function LiveAnswerColumn({
         cancel ??= nextFrame(() => {
           cancel = null;
           listener();
-        });
+        }, "streamDraw");
       });
       return () => {
         stop();
