@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { BrandInfo } from "../../ui/brand";
-import { blinkCaret } from "./caretBlink";
+import { blinkWhileStreaming } from "./streamBlink";
 import { nextWaitingPhrase, WAITING_PHRASE_INTERVAL_MS, waitingPhrases } from "./waitingPhrases";
 import styles from "./AnswerColumnCard.module.css";
 
@@ -72,15 +72,11 @@ function AppendingText({ text, streaming }: { text: string; streaming: boolean }
   }, [text]);
   useEffect(() => {
     const element = ref.current;
-    if (!streaming || !element || reducedMotion()) return;
-    return blinkCaret(element);
+    if (!streaming || !element) return;
+    return blinkWhileStreaming(element);
   }, [streaming]);
   // The caret is drawn after the last block while the column streams (see the style sheet).
   return <div ref={ref} className={styles.text} data-answer-text="" data-streaming={streaming ? "" : undefined} />;
-}
-
-function reducedMotion(): boolean {
-  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 }
 
 function drawAfresh(container: HTMLElement, text: string, cutAtLines: boolean): void {
