@@ -7,10 +7,10 @@ export type FramePhase = "draw" | "streamDraw" | "afterDraw";
 
 /**
  * Streamed text is drawn on one frame in this many. Chunks come far faster than frames, and each
- * drawing of the growing answers costs the browser a style, layout and paint of their turn; one
- * frame in three still shows each chunk within a twentieth of a second, all columns growing together.
+ * drawing of the growing answers costs the browser a layout and paint of their turn; every other
+ * frame still shows each chunk within a thirtieth of a second, all columns growing together.
  */
-export const STREAM_FRAME_EVERY = 3;
+export const STREAM_FRAME_EVERY = 2;
 
 interface Entry {
   callback: () => void;
