@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { BrandInfo } from "../../ui/brand";
+import { blinkWhileStreaming } from "./streamBlink";
 import { nextWaitingPhrase, WAITING_PHRASE_INTERVAL_MS, waitingPhrases } from "./waitingPhrases";
 import styles from "./AnswerColumnCard.module.css";
 
@@ -20,8 +21,11 @@ export function AnswerBody({ text, streaming, failed = false }: AnswerBodyProps)
   );
 }
 
-/** A paragraph block is closed off once it holds this many characters and a line break. */
-const SEAL_AT = 600;
+/**
+ * A paragraph block is closed off once it holds more than this many characters and a line break:
+ * every finished paragraph gets a block of its own, so a chunk lays out the paragraph being written only.
+ */
+const SEAL_AT = 0;
 /** A block without line breaks is closed off at the start of one of its last drawn lines past this size. */
 const SEAL_LINE_AT = 600;
 /** How many characters from the end the search for a line start begins. */
@@ -66,7 +70,12 @@ function AppendingText({ text, streaming }: { text: string; streaming: boolean }
       drawAfresh(element, text, false);
     }
   }, [text]);
-  // The blinking caret is drawn after the last block while the column streams (see the style sheet).
+  useEffect(() => {
+    const element = ref.current;
+    if (!streaming || !element) return;
+    return blinkWhileStreaming(element);
+  }, [streaming]);
+  // The caret is drawn after the last block while the column streams (see the style sheet).
   return <div ref={ref} className={styles.text} data-answer-text="" data-streaming={streaming ? "" : undefined} />;
 }
 

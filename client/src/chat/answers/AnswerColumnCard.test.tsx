@@ -1,6 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AnswerColumnCard } from "./AnswerColumnCard";
+import { BLINK_MS } from "./streamBlink";
 import type { AnswerColumn } from "../engine/turnTypes";
 
 const column = (over: Partial<AnswerColumn>): AnswerColumn => ({
@@ -105,5 +106,25 @@ describe("AnswerColumnCard", () => {
     rerender(<AnswerColumnCard column={column({ text: "新的\n回答", status: "done" })} />);
     expect(answerText()!.textContent).toBe("新的\n回答");
     expect(answerText()).not.toHaveAttribute("data-streaming");
+  });
+
+  it("blinks the status dot and the caret together while the column streams, and stops when it ends", () => {
+    vi.useFakeTimers();
+    const { rerender } = render(<AnswerColumnCard column={column({ text: "半" })} />);
+    const dot = screen.getByTitle("生成中");
+    const dimmed = () => [dot.hasAttribute("data-blink-dimmed"), answerText()!.hasAttribute("data-blink-dimmed")];
+    expect(dimmed()).toEqual([false, false]);
+    act(() => void vi.advanceTimersByTime(BLINK_MS));
+    expect(dimmed()).toEqual([true, true]);
+    // New text does not restart the blink.
+    rerender(<AnswerColumnCard column={column({ text: "半句" })} />);
+    expect(dimmed()).toEqual([true, true]);
+    act(() => void vi.advanceTimersByTime(BLINK_MS));
+    expect(dimmed()).toEqual([false, false]);
+    act(() => void vi.advanceTimersByTime(BLINK_MS));
+    rerender(<AnswerColumnCard column={column({ text: "半句", status: "done" })} />);
+    expect(dot.hasAttribute("data-blink-dimmed")).toBe(false);
+    expect(answerText()!.hasAttribute("data-blink-dimmed")).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

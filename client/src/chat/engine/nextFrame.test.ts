@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { nextFrame } from "./nextFrame";
+import { describe, expect, it, vi } from "vitest";
+import { nextFrame, STREAM_FRAME_EVERY } from "./nextFrame";
 
 const aFrameLater = () => new Promise((resolve) => setTimeout(resolve, 40));
 
@@ -19,5 +19,32 @@ describe("nextFrame", () => {
     nextFrame(() => log.push("cancelled"))();
     await aFrameLater();
     expect(log).toEqual(["draw A", "draw B", "commit A", "commit B", "scroll"]);
+  });
+
+  it("draws streamed text of every column together on one frame in STREAM_FRAME_EVERY, while other draws run on the next frame", () => {
+    const queued: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => queued.push(callback));
+    const frame = () => queued.splice(0).forEach((run) => run(0));
+    try {
+      const log: string[] = [];
+      const column = (name: string) => nextFrame(() => log.push(name), "streamDraw");
+      column("A");
+      let waited = 0;
+      while (!log.includes("A")) {
+        frame();
+        waited++;
+      }
+      expect(waited).toBeLessThanOrEqual(STREAM_FRAME_EVERY);
+      // Chunks for two columns, a frame apart, and a redraw of something else.
+      column("A");
+      nextFrame(() => log.push("other"));
+      frame();
+      column("B");
+      for (let i = 1; i < STREAM_FRAME_EVERY; i++) frame();
+      expect(log).toEqual(["A", "other", "A", "B"]);
+      expect(queued).toHaveLength(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
