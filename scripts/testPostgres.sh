@@ -35,12 +35,18 @@ free_port() {
   node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})'
 }
 
+STARTED=$(date +%s%N)
 PG_BIN=$(find_bin)
-WORK=$(mktemp -d "${TMPDIR:-/tmp}/vexal-pg.XXXXXX")
+# Under root the cluster's owner must reach the directory: root's own TMPDIR may be closed to it.
+if [ "$(id -u)" = 0 ]; then BASE=/tmp; else BASE=${TMPDIR:-/tmp}; fi
+WORK=$(mktemp -d "$BASE/vexal-pg.XXXXXX")
 OWNER=""
 as_owner() { if [ -n "$OWNER" ]; then (cd "$WORK" && runuser -u "$OWNER" -- "$@"); else (cd "$WORK" && "$@"); fi; }
 
+SLEEPER=""
 stop_cluster() {
+  # The waiting sleep ignores the interrupt (a script's background job does); it must not outlive us.
+  [ -z "$SLEEPER" ] || kill "$SLEEPER" 2>/dev/null || true
   if [ -f "$WORK/data/postmaster.pid" ]; then
     as_owner "$PG_BIN/pg_ctl" -D "$WORK/data" -m fast -w stop >/dev/null 2>&1 || true
   fi
@@ -69,12 +75,13 @@ as_owner "$PG_BIN/initdb" -D "$WORK/data" -U postgres --pwfile="$WORK/superuser.
 }
 rm -f "$WORK/superuser.pw"
 
-# A test cluster holds nothing worth a disk flush; another process may take the port first, so try again.
+# A test cluster holds nothing worth a disk flush; parallel test files each hold a pool, hence the
+# connections; another process may take the port first, so try again.
 PORT=""
 for attempt in 1 2 3 4 5; do
   candidate=$(free_port)
   if as_owner "$PG_BIN/pg_ctl" -D "$WORK/data" -l "$WORK/server.log" -w -t 60 -o \
-    "-c listen_addresses=127.0.0.1 -p $candidate -k $WORK -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
+    "-c listen_addresses=127.0.0.1 -p $candidate -k $WORK -c max_connections=300 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
     start >/dev/null; then
     PORT=$candidate
     break
@@ -96,7 +103,8 @@ SQL
 
 export VEXAL_TEST_DATABASE_URL="postgres://vexal:$PASSWORD@127.0.0.1:$PORT/vexal"
 VERSION=$("$PG_BIN/postgres" --version)
-echo "testPostgres: $VERSION on 127.0.0.1:$PORT (stopped when the command ends)"
+ELAPSED_MS=$((($(date +%s%N) - STARTED) / 1000000))
+echo "testPostgres: $VERSION on 127.0.0.1:$PORT, ready in ${ELAPSED_MS} ms (stopped when the command ends)"
 
 if [ "$#" -gt 0 ]; then
   set +e
@@ -108,4 +116,8 @@ fi
 
 echo "export VEXAL_TEST_DATABASE_URL=$VEXAL_TEST_DATABASE_URL"
 echo "Ctrl+C stops the cluster and removes its files."
-while :; do sleep 3600 & wait $! || true; done
+while :; do
+  sleep 3600 &
+  SLEEPER=$!
+  wait "$SLEEPER" || true
+done
