@@ -1,5 +1,5 @@
 // The balancer the two-instance journey stands on: requests alternate between the instances, event streams
-// reach the client event by event, and large uploads go through.
+// reach the client event by event, large uploads go through, and a lost instance's share goes to the other.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -57,6 +57,7 @@ describe.skipIf(nginxMissing)("nginx balancer on loopback", () => {
   afterAll(async () => {
     await balancer?.stop();
     for (const instance of instances) {
+      if (!instance.server.listening) continue;
       instance.server.closeAllConnections();
       await new Promise((resolve) => instance.server.close(resolve));
     }
@@ -97,5 +98,18 @@ describe.skipIf(nginxMissing)("nginx balancer on loopback", () => {
     const body = new Uint8Array(3 * 1024 * 1024).fill(7);
     const answer = (await (await fetch(`${balancer!.url}/upload`, { method: "POST", body })).json()) as { bytes: number };
     expect(answer.bytes).toBe(body.length);
+  });
+
+  // Last: it takes instance a away for good.
+  it("serves every request from the other instance once one is gone", async () => {
+    const [gone] = instances;
+    gone.server.closeAllConnections();
+    await new Promise((resolve) => gone.server.close(resolve));
+    const answers: Array<{ status: number; name: string }> = [];
+    for (let i = 0; i < 4; i++) {
+      const response = await fetch(`${balancer!.url}/who`);
+      answers.push({ status: response.status, name: ((await response.json()) as { name: string }).name });
+    }
+    expect(answers).toEqual(Array.from({ length: 4 }, () => ({ status: 200, name: "b" })));
   });
 });

@@ -50,6 +50,9 @@ http {
       proxy_buffering off;
       proxy_request_buffering off;
       proxy_read_timeout 1h;
+      # An instance that refuses or times out hands the request to the next; nginx never repeats a POST
+      # once sent, so a payment or a question is not asked twice.
+      proxy_next_upstream error timeout;
     }
   }
 }
