@@ -45,8 +45,10 @@ as_owner() { if [ -n "$OWNER" ]; then (cd "$WORK" && runuser -u "$OWNER" -- "$@"
 
 SLEEPER=""
 stop_cluster() {
-  # The waiting sleep ignores the interrupt (a script's background job does); it must not outlive us.
+  # The waiting sleep ignores the interrupt (a script's background job does); it must not outlive us,
+  # also when the interrupt came between its start and its pid being noted.
   [ -z "$SLEEPER" ] || kill "$SLEEPER" 2>/dev/null || true
+  for job in $(jobs -p); do kill "$job" 2>/dev/null || true; done
   if [ -f "$WORK/data/postmaster.pid" ]; then
     as_owner "$PG_BIN/pg_ctl" -D "$WORK/data" -m fast -w stop >/dev/null 2>&1 || true
   fi
@@ -114,10 +116,14 @@ if [ "$#" -gt 0 ]; then
   exit "$status"
 fi
 
+# The sleeper is started before the address is printed, so an interrupt that follows the address
+# always finds it noted.
+sleep 3600 &
+SLEEPER=$!
 echo "export VEXAL_TEST_DATABASE_URL=$VEXAL_TEST_DATABASE_URL"
 echo "Ctrl+C stops the cluster and removes its files."
 while :; do
+  wait "$SLEEPER" || true
   sleep 3600 &
   SLEEPER=$!
-  wait "$SLEEPER" || true
 done

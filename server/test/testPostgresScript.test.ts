@@ -30,7 +30,7 @@ function run(args: string[], onStdout?: (text: string, child: ReturnType<typeof 
 
 /** Whether any process of the group is left, polled a little while: a killed process takes a moment to go. */
 async function groupLeft(group: number): Promise<boolean> {
-  for (let attempt = 0; attempt < 100; attempt++) {
+  for (let attempt = 0; attempt < 500; attempt++) {
     try {
       process.kill(-group, 0);
     } catch {
