@@ -89,10 +89,10 @@ export const conversationTransferRoutes: FastifyPluginAsync = async (app) => {
   app.get("/conversations/export", async (request, reply) => {
     const userId = requireUser(request);
     const day = new Date().toISOString().slice(0, 10).replaceAll("-", "");
-    function* file(): Generator<string> {
+    async function* file(): AsyncGenerator<string> {
       yield exportHead(new Date().toISOString());
       let first = true;
-      for (const conversation of exportedConversations(db, userId)) {
+      for await (const conversation of exportedConversations(db, userId)) {
         yield (first ? "" : ",") + JSON.stringify(conversation);
         first = false;
       }
@@ -121,7 +121,7 @@ export const conversationTransferRoutes: FastifyPluginAsync = async (app) => {
           throw badRequest(`会话「${conversation.title || conversation.id}」中有消息超过 ${MAX_ANSWER_CHARS} 个字符，无法导入`);
         }
       }
-      return importConversations(db, userId, conversations);
+      return await importConversations(db, userId, conversations);
     },
   );
 };

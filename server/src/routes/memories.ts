@@ -88,14 +88,14 @@ export const memoryRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = requireUser(request);
       const { q, limit, cursor } = request.query;
-      const page = listMemoryPage(db, userId, q, limit ?? DEFAULT_LIST_LIMIT, parseCursor(cursor));
+      const page = await listMemoryPage(db, userId, q, limit ?? DEFAULT_LIST_LIMIT, parseCursor(cursor));
       return { items: page.items.map(toWire), ...(page.next ? { next_cursor: cursorText(page.next) } : {}) };
     },
   );
 
   app.post<{ Body: MemoryBody & { content: string } }>("/memories", { schema: { body: createBody } }, async (request, reply) => {
     const userId = requireUser(request);
-    const row = insertMemory(db, userId, {
+    const row = await insertMemory(db, userId, {
       content: trimmedText(request.body.content, EMPTY),
       pinned: request.body.pinned ?? false,
       scope: scopeOf(request.body.scope),
@@ -104,7 +104,7 @@ export const memoryRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.get("/memories/export", async (request) => {
-    const items = allMemories(db, requireUser(request)).map(toWire);
+    const items = (await allMemories(db, requireUser(request))).map(toWire);
     return { items, count: items.length, exported_at: new Date().toISOString() };
   });
 
@@ -113,12 +113,12 @@ export const memoryRoutes: FastifyPluginAsync = async (app) => {
     const items = request.body.items
       .map((item) => ({ content: (item.content ?? "").trim(), pinned: item.pinned === true, scope: scopeOf(item.scope) }))
       .filter((item) => item.content !== "");
-    const outcome = importMemories(db, userId, items);
+    const outcome = await importMemories(db, userId, items);
     return { imported: outcome.imported, skipped: request.body.items.length - outcome.imported };
   });
 
   app.post("/memories/purge", { schema: { body: emptyBody } }, async (request) => ({
-    removed: purgeMemories(db, requireUser(request)),
+    removed: await purgeMemories(db, requireUser(request)),
   }));
 
   app.patch<{ Params: { id: string }; Body: MemoryBody }>(
@@ -127,7 +127,7 @@ export const memoryRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = requireUser(request);
       const { body } = request;
-      const row = updateMemory(db, userId, request.params.id, {
+      const row = await updateMemory(db, userId, request.params.id, {
         ...(body.content !== undefined ? { content: trimmedText(body.content, EMPTY) } : {}),
         ...(body.pinned !== undefined ? { pinned: body.pinned } : {}),
         ...(body.scope !== undefined ? { scope: scopeOf(body.scope) } : {}),
@@ -138,7 +138,7 @@ export const memoryRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.delete<{ Params: { id: string } }>("/memories/:id", { schema: { params: idParams } }, async (request, reply) => {
-    if (!deleteMemory(db, requireUser(request), request.params.id)) throw notFound(NOT_FOUND);
+    if (!await deleteMemory(db, requireUser(request), request.params.id)) throw notFound(NOT_FOUND);
     return reply.status(204).send();
   });
 };
