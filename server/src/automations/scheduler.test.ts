@@ -228,6 +228,15 @@ describe("runAutomationNow", () => {
     expect((await s.call("POST", "/v1/automations/auto_nope/run", {})).status).toBe(404);
   });
 
+  it("two manual starts sent together: one runs, the other is a 409, and one run is recorded", async () => {
+    const a = await create({ name: "同时", schedule: "09:00" });
+    fake.script("tok-slow", { tokens: ["慢", "来"], delayMs: 50 });
+    await setDefaultModel("slow");
+    const answers = await Promise.all([1, 2].map(() => s.call("POST", `/v1/automations/${a.id}/run`, {})));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([202, 409]);
+    expect(await settled()).toHaveLength(1);
+  });
+
   it("lists an automation as running while a run is under way, and not before or after", async () => {
     const a = await create({ name: "进行中", schedule: "09:00" });
     fake.script("tok-slow", { tokens: ["慢", "慢", "来"], delayMs: 100 });

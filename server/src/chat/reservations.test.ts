@@ -19,6 +19,17 @@ describe("credit reservations", async () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it("two questions reserving at once against one balance cannot both take the same credits", async () => {
+    const reservations = new CreditReservations(db);
+    const [a, b] = await Promise.all([reservations.reserve(user, 6), reservations.reserve(user, 6)]);
+    expect([a, b].filter(Boolean)).toHaveLength(1);
+    const held = (a ?? b)!;
+    const [more, again] = await Promise.all([held.extend(3), held.extend(3)]);
+    expect([more, again].sort()).toEqual([false, true]);
+    expect(await reservations.available(user)).toBe(1);
+    held.release();
+  });
+
   it("promises no more than the balance, grows a reservation only within it, and gives back once", async () => {
     const reservations = new CreditReservations(db);
     const first = (await reservations.reserve(user, 6))!;
