@@ -65,7 +65,7 @@ try {
     VEXAL_MAIL_QUEUE_MAX: String(2 * (MESSAGES + WARMUP)),
   });
   const ctx = buildContext({ config, ...opened, clock: systemClock });
-  const address = provisionMailbox(opened.db, ensureOwner(opened.db), "agent.test").address;
+  const address = (await provisionMailbox(opened.db, await ensureOwner(opened.db), "agent.test")).address;
   // Only the receiving side: the queue is left as it fills.
   const spool = new MailSpool(path.join(dataDir, "mail-spool"), opened.secretKey, config.mail.queueMax);
   const receiver = new MailReceiver(ctx, quiet, { spool, onQueued() {} });

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { withTransaction } from "../server/src/db/transaction";
 import { openDatabase } from "../server/src/db/database";
 import { ensureOwner, ownerId } from "../server/src/db/accounts";
 import { insertMemory, listMemories, relevantMemories, scanMemories } from "../server/src/db/memories";
@@ -35,16 +36,16 @@ function pick<T>(list: readonly T[], next: () => number): T {
   return list[Math.floor(next() * list.length)];
 }
 
-function time(run: () => unknown): number {
+async function time(run: () => Promise<unknown>): Promise<number> {
   const started = process.hrtime.bigint();
-  run();
+  await run();
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
-function measure(queries: string[], search: (query: string) => unknown): number[] {
-  for (let i = 0; i < WARMUP; i++) search(queries[i % queries.length]);
+async function measure(queries: string[], search: (query: string) => Promise<unknown>): Promise<number[]> {
+  for (let i = 0; i < WARMUP; i++) await search(queries[i % queries.length]);
   const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) samples.push(time(() => search(queries[i % queries.length])));
+  for (let i = 0; i < ROUNDS; i++) samples.push(await time(() => search(queries[i % queries.length])));
   return samples.sort((a, b) => a - b);
 }
 
@@ -53,38 +54,39 @@ const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-bench-memory-"));
 try {
   const db = openDatabase(path.join(dir, "bench.db"));
-  ensureOwner(db);
-  const userId = ownerId(db)!;
+  await ensureOwner(db);
+  const userId = (await ownerId(db))!;
   const next = random(42);
-  const filled = time(() =>
-    db.transaction(() => {
+  const filled = await time(() =>
+    withTransaction(db, async (tx) => {
       for (let i = 0; i < COUNT; i++) {
         const content = `${pick(who, next)}${pick(verbs, next)}${pick(things, next)}${pick(tails, next)} #${i}`;
-        insertMemory(db, userId, { content, pinned: i % 500 === 0 });
+        await insertMemory(tx, userId, { content, pinned: i % 500 === 0 });
       }
-    })(),
+    }),
   );
   console.log(`${COUNT.toLocaleString()} memories written in ${(filled / 1000).toFixed(1)} s`);
 
   // Searches the index serves (three characters or more), common and rare.
   const longQueries = ["深色主题", "上海浦东", "季度预算", "数据分析", "出差报销", "年终总结", "#12345", "不存在的词语", "供应商合同"];
-  const index = measure(longQueries, (q) => listMemories(db, userId, q));
-  const scan = measure(longQueries, (q) => scanMemories(db, userId, q));
+  const index = await measure(longQueries, (q) => listMemories(db, userId, q));
+  const scan = await measure(longQueries, (q) => scanMemories(db, userId, q));
   // Two-character searches take the LIKE path in both.
   const shortQueries = ["上海", "预算", "邮件", "合同"];
-  const shortIndex = measure(shortQueries, (q) => listMemories(db, userId, q));
-  const shortScan = measure(shortQueries, (q) => scanMemories(db, userId, q));
+  const shortIndex = await measure(shortQueries, (q) => listMemories(db, userId, q));
+  const shortScan = await measure(shortQueries, (q) => scanMemories(db, userId, q));
   const questions = ["帮我写一份季度预算的汇报邮件", "周末在上海浦东有什么安排？", "用 Python 做一个数据分析的例子"];
-  const relevant = measure(questions, (q) => relevantMemories(db, userId, q, 5));
+  const relevant = await measure(questions, (q) => relevantMemories(db, userId, q, 5));
   // Chinese questions whose words are two characters long (周会, 议程, 晨会): what the trigram
   // index alone cannot match.
   const chineseQuestions = ["帮我安排一下周会的议程", "晨会要讲什么", "明天的议程发了吗", "帮我写一份季度预算的汇报邮件"];
-  const chinese = measure(chineseQuestions, (q) => relevantMemories(db, userId, q, 5));
-  const found = chineseQuestions.filter((q) => relevantMemories(db, userId, q, 5).length > 0).length;
+  const chinese = await measure(chineseQuestions, (q) => relevantMemories(db, userId, q, 5));
+  let found = 0;
+  for (const q of chineseQuestions) if ((await relevantMemories(db, userId, q, 5)).length > 0) found += 1;
 
   for (const q of longQueries) {
-    const a = listMemories(db, userId, q, 100_000).length;
-    const b = scanMemories(db, userId, q, 100_000).length;
+    const a = (await listMemories(db, userId, q, 100_000)).length;
+    const b = (await scanMemories(db, userId, q, 100_000)).length;
     if (a !== b) throw new Error(`"${q}": the index found ${a}, the scan ${b}`);
   }
 

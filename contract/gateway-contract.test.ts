@@ -79,11 +79,11 @@ describe("gateway and client without sign-in", () => {
   beforeAll(async () => {
     gateway = await startGateway({});
     side = clientFor(gateway.baseUrl);
-    const owner = ownerId(gateway.db)!;
+    const owner = (await ownerId(gateway.db))!;
     conversationIds = ["c-alpha", "c-beta"];
     for (const id of conversationIds) {
-      ensureConversation(gateway.db, owner, id, `会话 ${id}`);
-      appendMessages(gateway.db, owner, id, [
+      await ensureConversation(gateway.db, owner, id, `会话 ${id}`);
+      await appendMessages(gateway.db, owner, id, [
         { role: "user", content: "你好" },
         { role: "assistant", content: "你好！", model: "offline:restate" },
       ]);
@@ -153,7 +153,7 @@ describe("gateway and client without sign-in", () => {
     const { store, client } = side;
     const [first, second] = conversationIds;
     await store.getState().renameConversation(first, "  季度复盘  ");
-    const afterRename = listConversations(gateway.db, ownerId(gateway.db)!);
+    const afterRename = await listConversations(gateway.db, (await ownerId(gateway.db))!);
     expect(afterRename.find((c) => c.id === first)?.title).toBe("季度复盘");
 
     await store.getState().deleteConversation(second);

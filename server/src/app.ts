@@ -68,7 +68,7 @@ export async function buildApp(resources: GatewayResources, options: BuildAppOpt
       (reply as FastifyReply).status(status).send({ detail });
     },
   });
-  ensureOwner(ctx.db, freeCreditsOf(ctx.config));
+  await ensureOwner(ctx.db, freeCreditsOf(ctx.config));
   app.decorate("ctx", ctx);
   app.decorate("logRing", logRing);
   app.decorateRequest("userId", null);
@@ -95,6 +95,6 @@ export async function buildApp(resources: GatewayResources, options: BuildAppOpt
   }
   installBackgroundServices(app, ctx);
   app.addHook("onClose", async () => ctx.writeBatch.close());
-  if (logging) applyOwnerLogLevel(app);
+  if (logging) await applyOwnerLogLevel(app);
   return app;
 }

@@ -54,7 +54,7 @@ export function buildContext(resources: GatewayResources): GatewayContext {
   const ctx = { ...resources } as GatewayContext;
   ctx.models = new ModelRegistry({
     dataDir: ctx.config.dataDir,
-    custom: (userId, id) => resolveCustomModel(ctx, ctx.db, userId, id),
+    custom: async (userId, id) => await resolveCustomModel(ctx, ctx.db, userId, id),
   });
   ctx.writeBatch = new WriteBatch(ctx.db);
   ctx.reservations = new CreditReservations(ctx.db);

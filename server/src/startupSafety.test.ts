@@ -1,3 +1,4 @@
+import { runSql } from "./db/testing";
 import { afterEach, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -95,7 +96,7 @@ describe("free credits setting", () => {
 });
 
 describe("data directory modes", () => {
-  it("tightens an existing directory and database to this user alone", () => {
+  it("tightens an existing directory and database to this user alone", async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-modes-"));
     made.push(dataDir);
     fs.chmodSync(dataDir, 0o755);
@@ -110,7 +111,7 @@ describe("data directory modes", () => {
 
     const { db } = openDataDir(dataDir);
     try {
-      db.prepare("CREATE TABLE IF NOT EXISTS probe (x)").run();
+      await runSql(db, "CREATE TABLE IF NOT EXISTS probe (x)");
       expect(mode(dataDir)).toBe(0o700);
       expect(mode(path.join(dataDir, "files"))).toBe(0o700);
       expect(mode(path.join(dataDir, "tarnvik.db"))).toBe(0o600);
@@ -121,13 +122,13 @@ describe("data directory modes", () => {
     }
   });
 
-  it("creates a new database and its WAL with mode 0600 under a wide umask", () => {
+  it("creates a new database and its WAL with mode 0600 under a wide umask", async () => {
     const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-modes-")), "data");
     made.push(path.dirname(dataDir));
     const previous = process.umask(0o022);
     try {
       const { db } = openDataDir(dataDir);
-      db.prepare("CREATE TABLE probe (x)").run();
+      await runSql(db, "CREATE TABLE probe (x)");
       expect(mode(path.join(dataDir, "tarnvik.db"))).toBe(0o600);
       expect(mode(path.join(dataDir, "tarnvik.db-wal"))).toBe(0o600);
       db.close();

@@ -1,3 +1,4 @@
+import { rowsSql, runSql } from "../src/db/testing";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -16,7 +17,7 @@ export interface WorkspaceApp {
   db: Db;
   filesDir: string;
   /** Adds an account row and gives its id. */
-  addUser(id: string): string;
+  addUser(id: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -30,8 +31,8 @@ export const actAs = (user: string) => ({ [ACT_AS]: user });
  * Inserts an account with placeholder values for whatever other required
  * columns the accounts table has, so these tests depend only on `users.id`.
  */
-function insertUser(db: Db, id: string): void {
-  const columns = db.prepare("PRAGMA table_info(users)").all() as {
+async function insertUser(db: Db, id: string): Promise<void> {
+  const columns = (await rowsSql(db, "PRAGMA table_info(users)")) as {
     name: string;
     type: string;
     notnull: number;
@@ -46,7 +47,7 @@ function insertUser(db: Db, id: string): void {
       /INT|REAL|NUM/i.test(column.type) ? 0 : column.name.endsWith("_at") ? new Date().toISOString() : `${column.name}-${id}`,
     ),
   ];
-  db.prepare(`INSERT INTO users (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`).run(...values);
+  await runSql(db, `INSERT INTO users (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`, ...values);
 }
 
 /**
@@ -72,8 +73,8 @@ export async function startWorkspaceApp(groups: FastifyPluginAsync[]): Promise<W
     app,
     db,
     filesDir,
-    addUser(id) {
-      insertUser(db, id);
+    async addUser(id) {
+      await insertUser(db, id);
       return id;
     },
     async close() {
@@ -92,8 +93,8 @@ export function useWorkspaceApp(groups: FastifyPluginAsync[]): WorkspaceApp {
   const current = {} as WorkspaceApp;
   beforeEach(async () => {
     Object.assign(current, await startWorkspaceApp(groups));
-    current.addUser("u1");
-    current.addUser("u2");
+    await current.addUser("u1");
+    await current.addUser("u2");
   });
   afterEach(() => current.close());
   return current;

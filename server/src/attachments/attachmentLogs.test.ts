@@ -24,11 +24,11 @@ describe("attached text and the log", () => {
     const app = await buildApp({ config, db, secretKey, filesDir, clock: systemClock }, { logStream: stream });
     try {
       await app.inject({ method: "PATCH", url: "/v1/settings/system", payload: { log_level: "debug" } });
-      const owner = ownerId(db)!;
-      const attach = (name: string, content: string) => {
+      const owner = (await ownerId(db))!;
+      const attach = async (name: string, content: string) => {
         const id = newFileId();
         fs.writeFileSync(storedPath(filesDir, id), content);
-        insertFile(db, owner, { id, name, size: content.length, ...describeFile(name) });
+        await insertFile(db, owner, { id, name, size: content.length, ...describeFile(name) });
         return id;
       };
       const secret = "董事会决议第七条保密内容";
@@ -43,9 +43,9 @@ describe("attached text and the log", () => {
         await response.text();
         return response.status;
       };
-      expect(await ask(attach("决议.txt", secret))).toBe(200);
+      expect(await ask(await attach("决议.txt", secret))).toBe(200);
       // A damaged file is refused; the reader's failure is not logged with the bytes either.
-      expect(await ask(attach("决议.docx", `PK${secret}`))).toBe(400);
+      expect(await ask(await attach("决议.docx", `PK${secret}`))).toBe(400);
       await new Promise((resolve) => setImmediate(resolve));
       // Debug level is on: each question's body is logged, by its shape only.
       expect(logged).toContain("POST /v1/chat/completions body");

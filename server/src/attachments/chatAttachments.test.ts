@@ -117,7 +117,7 @@ describe("attachments of a question", () => {
     expect(system).toContain(`（文件较长，仅附上前 ${MAX_FILE_CHARS} 个字符，全文共 ${long.length} 个字符）`);
     expect(system).not.toContain("乙尾部");
     const db = gateway.app.ctx.db;
-    const stored = conversationMessages(db, ownerId(db)!, "local-attach1");
+    const stored = await conversationMessages(db, (await ownerId(db))!, "local-attach1");
     expect(stored[0]).toEqual({ role: "user", content: "总结一下附件", attachments: [{ kind: "file", id, name: "长文.md", cut }] });
     const page = (await (await fetch(`${gateway.url}/v1/conversations/local-attach1/messages`)).json()) as { items: unknown[] };
     expect(page.items[0]).toEqual(stored[0]);

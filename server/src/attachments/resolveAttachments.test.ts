@@ -20,22 +20,22 @@ let filesDir: string;
 let owner: string;
 let other: string;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-attach-"));
   ({ db, filesDir } = openDataDir(dir));
   // The first registration names the owner; the second is another account.
-  owner = registerAccount(db, "甲", "zh-CN", null).id;
-  other = registerAccount(db, "乙", "zh-CN", null).id;
+  owner = (await registerAccount(db, "甲", "zh-CN", null)).id;
+  other = (await registerAccount(db, "乙", "zh-CN", null)).id;
 });
 afterEach(() => {
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function addFile(userId: string, name: string, content: string): string {
+async function addFile(userId: string, name: string, content: string): Promise<string> {
   const id = newFileId();
   fs.writeFileSync(storedPath(filesDir, id), content);
-  insertFile(db, userId, { id, name, size: Buffer.byteLength(content), ...describeFile(name) });
+  await insertFile(db, userId, { id, name, size: Buffer.byteLength(content), ...describeFile(name) });
   return id;
 }
 
@@ -48,9 +48,9 @@ async function refusal(promise: Promise<unknown>): Promise<string> {
 
 describe("resolving a question's attachments", () => {
   it("knows only the account's own files, assistants and connectors", async () => {
-    const file = addFile(other, "乙的文件.txt", "乙的秘密");
-    const assistant = createAssistant(db, other, { name: "乙的专家", role: "角色", tags: [], description: null });
-    const connector = createConnector(db, other, "feishu", "飞书")!;
+    const file = await addFile(other, "乙的文件.txt", "乙的秘密");
+    const assistant = await createAssistant(db, other, { name: "乙的专家", role: "角色", tags: [], description: null });
+    const connector = (await createConnector(db, other, "feishu", "飞书"))!;
     const ctx = { db, filesDir };
     expect(await refusal(resolveAttachments(ctx, owner, [{ kind: "file", id: file }]))).toContain("文件已不存在");
     expect(await refusal(resolveAttachments(ctx, owner, [{ kind: "assistant", id: assistant.id }]))).toContain("专家已不存在");
@@ -59,8 +59,8 @@ describe("resolving a question's attachments", () => {
   });
 
   it("sends each file up to its limit until the question's total is used, and says what was cut", async () => {
-    const ids = ["一", "二", "三"].map((mark) => addFile(owner, `${mark}.txt`, mark.repeat(MAX_FILE_CHARS + 10)));
-    const small = addFile(owner, "短.txt", "短文");
+    const ids = await Promise.all(["一", "二", "三"].map((mark) => addFile(owner, `${mark}.txt`, mark.repeat(MAX_FILE_CHARS + 10))));
+    const small = await addFile(owner, "短.txt", "短文");
     const result = await resolveAttachments({ db, filesDir }, owner, [...ids, small].map((id) => ({ kind: "file" as const, id })));
     const total = MAX_FILE_CHARS + 10;
     const afterTwo = MAX_ATTACHED_CHARS - 2 * MAX_FILE_CHARS;
@@ -79,12 +79,12 @@ describe("resolving a question's attachments", () => {
   it("refuses to unpack a Word, PDF or Excel file past its size limit", async () => {
     const id = newFileId();
     fs.writeFileSync(storedPath(filesDir, id), "x");
-    insertFile(db, owner, { id, name: "大表.xlsx", size: MAX_PACKED_BYTES + 1, ...describeFile("大表.xlsx") });
+    await insertFile(db, owner, { id, name: "大表.xlsx", size: MAX_PACKED_BYTES + 1, ...describeFile("大表.xlsx") });
     expect(await refusal(resolveAttachments({ db, filesDir }, owner, [{ kind: "file", id }]))).toBe("附件「大表.xlsx」过大（超过 10 MB），无法读取其中的文字");
   });
 
   it("takes an attachment named twice once", async () => {
-    const id = addFile(owner, "a.txt", "甲");
+    const id = await addFile(owner, "a.txt", "甲");
     const result = await resolveAttachments({ db, filesDir }, owner, [{ kind: "file", id }, { kind: "file", id }]);
     expect(result.stored).toEqual([{ kind: "file", id, name: "a.txt" }]);
   });

@@ -52,8 +52,8 @@ export async function resolveAttachments(
   const tools: { kind: "skill" | "connector"; name: string }[] = [];
   const images: string[] = [];
   const pending: { name: string; text: string; at: number }[] = [];
-  const accountAssistants = items.some((item) => item.kind === "assistant") ? listAssistants(ctx.db, userId) : [];
-  const connectors = items.some((item) => item.kind === "skill" || item.kind === "connector") ? listConnectors(ctx.db, userId) : [];
+  const accountAssistants = items.some((item) => item.kind === "assistant") ? await listAssistants(ctx.db, userId) : [];
+  const connectors = items.some((item) => item.kind === "skill" || item.kind === "connector") ? await listConnectors(ctx.db, userId) : [];
 
   for (const item of items) {
     if (item.kind === "assistant") {
@@ -67,7 +67,7 @@ export async function resolveAttachments(
       tools.push({ kind: item.kind, name: connector.name });
       stored.push({ ...item, name: connector.name });
     } else {
-      const file = getFile(ctx.db, userId, item.id);
+      const file = await getFile(ctx.db, userId, item.id);
       if (!file) throw refused("所附的文件已不存在，请移除后重试");
       if (file.trashed) throw refused(`附件「${file.name}」已移入回收站，请恢复或移除后重试`);
       const reader = readerFor(file.kind, file.type);

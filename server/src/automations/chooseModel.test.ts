@@ -1,3 +1,4 @@
+import { runSql } from "../db/testing";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeUpstream, type FakeUpstream } from "../../test/fakeUpstream";
 import { ScheduledGateway } from "../../test/automationGateway";
@@ -30,7 +31,7 @@ beforeEach(async () => {
 });
 afterEach(() => s.dispose());
 
-const choose = async () => (await chooseAutomationModel(s.gateway.app.ctx, ownerId(s.gateway.app.ctx.db)!))?.info.id;
+const choose = async () => (await chooseAutomationModel(s.gateway.app.ctx, (await ownerId(s.gateway.app.ctx.db))!))?.info.id;
 
 describe("the model an automation asks", () => {
   it("is the first model that can answer when no default is set: a model without its key is passed over", async () => {
@@ -42,27 +43,27 @@ describe("the model an automation asks", () => {
     ["a model without its key", "keyless", "priced"],
     ["a model the gateway does not know", "gone", "priced"],
   ])("with %s as the default (%s), it is %s", async (_case, preferred, expected) => {
-    patchNamespace(s.gateway.app.ctx.db, ownerId(s.gateway.app.ctx.db)!, "agent", { default_model: preferred });
+    await patchNamespace(s.gateway.app.ctx.db, (await ownerId(s.gateway.app.ctx.db))!, "agent", { default_model: preferred });
     expect(await choose()).toBe(expected);
   });
 
   it("takes the account's own custom endpoint as the default, never another account's", async () => {
     const db = s.gateway.app.ctx.db;
-    const owner = ownerId(db)!;
+    const owner = (await ownerId(db))!;
     const fields = { name: "我的端点", provider: "openai-compat", base_url: fake.baseUrl, model_ref: "fake-chat", kind: "cloud", multiplier: 0, tags: [], enabled: true };
-    const mine = insertCustomModel(db, owner, fields, undefined);
-    patchNamespace(db, owner, "agent", { default_model: mine.id });
+    const mine = await insertCustomModel(db, owner, fields, undefined);
+    await patchNamespace(db, owner, "agent", { default_model: mine.id });
     expect(await choose()).toBe(mine.id);
-    db.prepare("INSERT INTO users (id, name, created_at, updated_at) VALUES ('other', 'other', '', '')").run();
-    const theirs = insertCustomModel(db, "other", fields, undefined);
-    patchNamespace(db, owner, "agent", { default_model: theirs.id });
+    await runSql(db, "INSERT INTO users (id, name, created_at, updated_at) VALUES ('other', 'other', '', '')");
+    const theirs = await insertCustomModel(db, "other", fields, undefined);
+    await patchNamespace(db, owner, "agent", { default_model: theirs.id });
     expect(await choose()).toBe("priced");
   });
 
   it("passes over models that cost while the account has no credits", async () => {
     const db = s.gateway.app.ctx.db;
-    const owner = ownerId(db)!;
-    debitCredits(db, owner, creditBalance(db, owner).left, "用完");
+    const owner = (await ownerId(db))!;
+    await debitCredits(db, owner, (await creditBalance(db, owner)).left, "用完");
     expect(await choose()).toBe("free");
   });
 });

@@ -12,13 +12,13 @@ import { isPriced, type ModelEntry } from "../models/types";
 export async function chooseAutomationModel(ctx: GatewayContext, userId: string): Promise<ModelEntry | null> {
   const registry = ctx.models;
   registry.reloadIfChanged();
-  const agent = readNamespace(ctx.db, userId, "agent", { dataDir: ctx.config.dataDir });
-  const preferred = typeof agent.default_model === "string" && agent.default_model ? registry.resolve(agent.default_model, userId) : null;
+  const agent = await readNamespace(ctx.db, userId, "agent", { dataDir: ctx.config.dataDir });
+  const preferred = typeof agent.default_model === "string" && agent.default_model ? await registry.resolve(agent.default_model, userId) : null;
   if (preferred && !preferred.unavailable) return preferred;
-  const canPay = creditBalance(ctx.db, userId).left > 0;
+  const canPay = (await creditBalance(ctx.db, userId)).left > 0;
   const { cloud, local } = await registry.list();
   for (const info of [...cloud, ...local]) {
-    const entry = registry.resolve(info.id);
+    const entry = await registry.resolve(info.id);
     if (entry && !entry.unavailable && (canPay || !isPriced(entry.info))) return entry;
   }
   return null;

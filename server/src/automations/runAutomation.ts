@@ -1,3 +1,4 @@
+import { withTransaction } from "../db/transaction";
 import type { GatewayContext } from "../context";
 import type { Db } from "../db/database";
 import { finishRunRecord, getAutomation, localIso, startRunRecord, type AutomationRow, type RunTrigger } from "../db/automations";
@@ -70,33 +71,42 @@ export async function runAutomationNow(
   automationId: string,
   options: RunOptions,
 ): Promise<{ runId: string; status: "ok" | "failed" }> {
-  return startAutomationRun(ctx, userId, automationId, options).done;
+  return (await startAutomationRun(ctx, userId, automationId, options)).done;
 }
 
 /**
  * Starts a run as `runAutomationNow` does and gives its record's id at once, with the
  * run's end to wait for. Throws `AutomationRunRefused` before anything is recorded.
  */
-export function startAutomationRun(
+export async function startAutomationRun(
   ctx: GatewayContext,
   userId: string,
   automationId: string,
   options: RunOptions,
-): { runId: string; done: Promise<{ runId: string; status: "ok" | "failed" }> } {
+): Promise<{ runId: string; done: Promise<{ runId: string; status: "ok" | "failed" }> }> {
   const runs = ctx.activeRuns;
   if (runs.has(automationId)) throw new AutomationRunRefused("该自动化任务正在运行，请等它结束后再试", "busy");
-  const automation = getAutomation(ctx.db, userId, automationId);
-  if (!automation) throw new AutomationRunRefused("自动化任务不存在", "missing");
-  const clock = ctx.clock;
-  const startedAt = clock.now();
-  const runId = startRunRecord(ctx.db, {
-    userId,
-    automationId,
-    trigger: options.trigger,
-    startedAt: localIso(new Date(startedAt)),
-  })!;
+  // Taken before the first storage wait, so two starts of one automation cannot both pass the check.
   const active: ActiveRun = { controller: new AbortController(), done: Promise.resolve() };
   runs.set(automationId, active);
+  const clock = ctx.clock;
+  let automation: AutomationRow | undefined;
+  let runId: string;
+  let startedAt: number;
+  try {
+    automation = await getAutomation(ctx.db, userId, automationId);
+    if (!automation) throw new AutomationRunRefused("自动化任务不存在", "missing");
+    startedAt = clock.now();
+    runId = (await startRunRecord(ctx.db, {
+      userId,
+      automationId,
+      trigger: options.trigger,
+      startedAt: localIso(new Date(startedAt)),
+    }))!;
+  } catch (error) {
+    runs.delete(automationId);
+    throw error;
+  }
   const cancelLimit = clock.setTimer(RUN_TIME_LIMIT_MS, () => {
     active.stopReason ??= TIMED_OUT;
     active.controller.abort();
@@ -120,9 +130,9 @@ async function perform(
 ): Promise<{ runId: string; status: "ok" | "failed" }> {
   const clock = ctx.clock;
   const log = options.log ?? (() => {});
-  const finish = (status: "ok" | "failed", message: string, conversationId?: string) => {
+  const finish = async (status: "ok" | "failed", message: string, conversationId?: string) => {
     try {
-      finishRunRecord(ctx.db, runId, { status, durationMs: clock.now() - startedAt, message, conversationId });
+      await finishRunRecord(ctx.db, runId, { status, durationMs: clock.now() - startedAt, message, conversationId });
     } catch (error) {
       // The database went away (the gateway is closing): the next start closes the record.
       log(error, "closing the automation run record failed");
@@ -139,7 +149,7 @@ async function perform(
     if (active.controller.signal.aborted) return finish("failed", active.stopReason ?? TIMED_OUT);
     if (!answer.text.trim()) return finish("failed", answer.error ?? "模型没有返回任何内容");
     const title = runConversationTitle(automation.name, at);
-    const conversationId = storeAnswer(ctx.db, userId, automation.id, title, messages[messages.length - 1].content, answer);
+    const conversationId = await storeAnswer(ctx.db, userId, automation.id, title, messages[messages.length - 1].content, answer);
     // Deleted while it ran: the record went with the automation and nothing is written for it.
     if (!conversationId) return { runId, status: "failed" };
     return finish("ok", `已生成会话「${title}」`, conversationId);
@@ -157,14 +167,14 @@ function storeAnswer(
   title: string,
   question: string,
   answer: { text: string; servedBy: string },
-): string | undefined {
-  return db.transaction(() => {
-    if (!getAutomation(db, userId, automationId)) return undefined;
-    const conversation = createConversation(db, userId, title);
-    appendMessages(db, userId, conversation.id, [
+): Promise<string | undefined> {
+  return withTransaction(db, async (tx) => {
+    if (!(await getAutomation(tx, userId, automationId))) return undefined;
+    const conversation = await createConversation(tx, userId, title);
+    await appendMessages(tx, userId, conversation.id, [
       { role: "user", content: question },
       { role: "assistant", content: answer.text, model: answer.servedBy },
     ]);
     return conversation.id;
-  })();
+  });
 }

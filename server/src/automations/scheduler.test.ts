@@ -45,10 +45,10 @@ beforeEach(async () => {
 });
 afterEach(() => s.dispose());
 
-const owner = () => ownerId(s.gateway.app.ctx.db)!;
+const owner = async () => (await ownerId(s.gateway.app.ctx.db))!;
 const runs = async () => (await s.call("GET", "/v1/automations/runs")).body.items as Record<string, unknown>[];
 const create = async (body: object) => (await s.call("POST", "/v1/automations", body)).body as { id: string; next_run: string };
-const setDefaultModel = (id: string) => patchNamespace(s.gateway.app.ctx.db, owner(), "agent", { default_model: id });
+const setDefaultModel = async (id: string) => await patchNamespace(s.gateway.app.ctx.db, await owner(), "agent", { default_model: id });
 /** Waits until no run is in progress and gives the run records. */
 const settled = async () => {
   await eventually(async () => ((await runs()).some((run) => run.status === "running") ? undefined : true));
@@ -69,9 +69,9 @@ describe("the scheduler", () => {
     expect(typeof run.duration_ms).toBe("number");
 
     const db = s.gateway.app.ctx.db;
-    const conversation = listConversations(db, owner()).find((c) => c.id === run.conversation_id)!;
+    const conversation = (await listConversations(db, await owner())).find((c) => c.id === run.conversation_id)!;
     expect(conversation.title).toBe("晨间简报 · 2026-05-08");
-    const stored = conversationMessages(db, owner(), conversation.id);
+    const stored = await conversationMessages(db, await owner(), conversation.id);
     expect(stored.map((m) => m.role)).toEqual(["user", "assistant"]);
     expect(stored[0].content).toBe("晨间简报");
     expect(stored[1]).toMatchObject({ model: "chat" });
@@ -101,10 +101,10 @@ describe("the scheduler", () => {
 
   it("asks the agent's default model, or the first model that can answer when it cannot", async () => {
     const a = await create({ name: "默认模型", schedule: "09:00" });
-    setDefaultModel("second");
+    await setDefaultModel("second");
     await s.clock.advance(HOUR);
     await settled();
-    setDefaultModel("keyless");
+    await setDefaultModel("keyless");
     await s.clock.advance(DAY);
     await settled();
     expect(fake.requests.map((r) => r.model)).toEqual(["tok-second", "fake-chat"]);
@@ -117,18 +117,18 @@ describe("the scheduler", () => {
   ])("records %s as a failed run with its message, and stores no conversation", async (_case, model, message) => {
     fake.script("tok-empty", { tokens: [] });
     await create({ name: "会失败", schedule: "09:00" });
-    setDefaultModel(model);
+    await setDefaultModel(model);
     await s.clock.advance(HOUR);
     const [run] = await settled();
     expect(run.status).toBe("failed");
     expect(run.message).toContain(message);
     expect(run).not.toHaveProperty("conversation_id");
-    expect(listConversations(s.gateway.app.ctx.db, owner())).toEqual([]);
+    expect(await listConversations(s.gateway.app.ctx.db, await owner())).toEqual([]);
   });
 
   it("stops a run that takes too long and records it as failed, keeping the gateway serving", async () => {
     await create({ name: "卡住", schedule: "09:00" });
-    setDefaultModel("hang");
+    await setDefaultModel("hang");
     await s.clock.advance(HOUR);
     await eventually(() => (fake.requests.length === 1 ? true : undefined));
     expect((await runs())[0].status).toBe("running");
@@ -173,7 +173,7 @@ describe("restarts", () => {
 
   it("a run cut off by a shutdown is recorded as failed, not left running", async () => {
     await create({ name: "中断", schedule: "09:00" });
-    setDefaultModel("hang");
+    await setDefaultModel("hang");
     await s.clock.advance(HOUR);
     await eventually(() => (fake.requests.length === 1 ? true : undefined));
     await s.stop();
@@ -185,7 +185,7 @@ describe("restarts", () => {
 
   it("a record left running by a gateway that died mid-run is closed as failed at the next start", async () => {
     const a = await create({ name: "崩溃", schedule: "09:00" });
-    startRunRecord(s.gateway.app.ctx.db, { userId: owner(), automationId: a.id, trigger: "schedule", startedAt: "2026-05-08T08:00:00Z" });
+    await startRunRecord(s.gateway.app.ctx.db, { userId: await owner(), automationId: a.id, trigger: "schedule", startedAt: "2026-05-08T08:00:00Z" });
     await s.stop();
     await s.start();
     expect(await runs()).toEqual([
@@ -198,10 +198,10 @@ describe("runAutomationNow", () => {
   it("refuses a second run of the same automation while one is in progress", async () => {
     const a = await create({ name: "不重叠", schedule: "08:05" });
     fake.script("tok-slow", { tokens: ["慢", "慢", "来"], delayMs: 100 });
-    setDefaultModel("slow");
+    await setDefaultModel("slow");
     const ctx = s.gateway.app.ctx;
-    const first = runAutomationNow(ctx, owner(), a.id, { trigger: "manual" });
-    await expect(runAutomationNow(ctx, owner(), a.id, { trigger: "mail", input: "邮件" })).rejects.toMatchObject({
+    const first = runAutomationNow(ctx, await owner(), a.id, { trigger: "manual" });
+    await expect(runAutomationNow(ctx, await owner(), a.id, { trigger: "mail", input: "邮件" })).rejects.toMatchObject({
       reason: "busy",
     });
     // Its time comes while the manual run goes on: the scheduler waits for it instead of overlapping.
@@ -216,7 +216,7 @@ describe("runAutomationNow", () => {
   it("POST /v1/automations/{id}/run starts a manual run, answering at once; a second one meanwhile is a 409", async () => {
     const a = await create({ name: "手动", schedule: "09:00" });
     fake.script("tok-slow", { tokens: ["慢", "慢", "来"], delayMs: 100 });
-    setDefaultModel("slow");
+    await setDefaultModel("slow");
     const started = await s.call("POST", `/v1/automations/${a.id}/run`, {});
     expect(started).toMatchObject({ status: 202, body: { run_id: expect.stringMatching(/^run_/), status: "running" } });
     expect((await runs())[0]).toMatchObject({ id: started.body.run_id, status: "running", trigger: "manual" });
@@ -228,10 +228,19 @@ describe("runAutomationNow", () => {
     expect((await s.call("POST", "/v1/automations/auto_nope/run", {})).status).toBe(404);
   });
 
+  it("two manual starts sent together: one runs, the other is a 409, and one run is recorded", async () => {
+    const a = await create({ name: "同时", schedule: "09:00" });
+    fake.script("tok-slow", { tokens: ["慢", "来"], delayMs: 50 });
+    await setDefaultModel("slow");
+    const answers = await Promise.all([1, 2].map(() => s.call("POST", `/v1/automations/${a.id}/run`, {})));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([202, 409]);
+    expect(await settled()).toHaveLength(1);
+  });
+
   it("lists an automation as running while a run is under way, and not before or after", async () => {
     const a = await create({ name: "进行中", schedule: "09:00" });
     fake.script("tok-slow", { tokens: ["慢", "慢", "来"], delayMs: 100 });
-    setDefaultModel("slow");
+    await setDefaultModel("slow");
     const listed = async () => (await s.call("GET", "/v1/automations")).body.items[0] as Record<string, unknown>;
     expect(await listed()).toMatchObject({ running: false });
     await s.call("POST", `/v1/automations/${a.id}/run`, {});
@@ -244,23 +253,23 @@ describe("runAutomationNow", () => {
     const a = await create({ name: "周报", schedule: "09:00", template: "weekly" });
     const edited = await s.call("PATCH", `/v1/automations/${a.id}`, { name: "我的周报", prompt: "  列出本周三件要事  " });
     expect(edited.body).toMatchObject({ name: "我的周报", prompt: "列出本周三件要事", template: "weekly" });
-    await runAutomationNow(s.gateway.app.ctx, owner(), a.id, { trigger: "manual" });
+    await runAutomationNow(s.gateway.app.ctx, await owner(), a.id, { trigger: "manual" });
     expect((fake.requests[0].body.messages as { content: string }[]).at(-1)!.content).toBe("列出本周三件要事");
     const cleared = await s.call("PATCH", `/v1/automations/${a.id}`, { prompt: "" });
     expect(cleared.body).not.toHaveProperty("prompt");
-    await runAutomationNow(s.gateway.app.ctx, owner(), a.id, { trigger: "manual" });
+    await runAutomationNow(s.gateway.app.ctx, await owner(), a.id, { trigger: "manual" });
     expect((fake.requests[1].body.messages as { content: string }[]).at(-1)!.content).toContain("Markdown 周报");
   });
 
   it("refuses an automation that does not exist, or belongs to nobody here", async () => {
-    await expect(runAutomationNow(s.gateway.app.ctx, owner(), "auto_missing", { trigger: "manual" })).rejects.toBeInstanceOf(
+    await expect(runAutomationNow(s.gateway.app.ctx, await owner(), "auto_missing", { trigger: "manual" })).rejects.toBeInstanceOf(
       AutomationRunRefused,
     );
   });
 
   it("puts what came with the run after the instruction", async () => {
     const a = await create({ name: "邮件摘要", schedule: "09:00" });
-    await runAutomationNow(s.gateway.app.ctx, owner(), a.id, { trigger: "mail", input: "  请总结这封邮件：周五开会  " });
+    await runAutomationNow(s.gateway.app.ctx, await owner(), a.id, { trigger: "mail", input: "  请总结这封邮件：周五开会  " });
     const messages = fake.requests[0].body.messages as { role: string; content: string }[];
     expect(messages.at(-1)!.content).toBe("邮件摘要\n\n请总结这封邮件：周五开会");
     expect(messages[0]).toMatchObject({ role: "system", content: expect.stringContaining("2026-05-08（星期五）") });
@@ -269,14 +278,14 @@ describe("runAutomationNow", () => {
   it("deleting the automation during its run leaves no record and no conversation behind", async () => {
     const a = await create({ name: "半路删除", schedule: "09:00" });
     fake.script("tok-slow", { tokens: ["慢", "慢", "来"], delayMs: 100 });
-    setDefaultModel("slow");
+    await setDefaultModel("slow");
     const ctx = s.gateway.app.ctx;
-    const run = runAutomationNow(ctx, owner(), a.id, { trigger: "manual" });
+    const run = runAutomationNow(ctx, await owner(), a.id, { trigger: "manual" });
     await eventually(() => (fake.requests.length === 1 ? true : undefined));
     expect((await s.call("DELETE", `/v1/automations/${a.id}`)).status).toBe(204);
     expect(await run).toMatchObject({ status: "failed" });
     expect(isAutomationRunning(ctx, a.id)).toBe(false);
     expect(await runs()).toEqual([]);
-    expect(listConversations(ctx.db, owner())).toEqual([]);
+    expect(await listConversations(ctx.db, await owner())).toEqual([]);
   });
 });

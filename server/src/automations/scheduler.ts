@@ -35,17 +35,17 @@ export function automationScheduler(ctx: GatewayContext, log: ServiceLog): Backg
     });
   }
 
-  function tick(): void {
+  async function tick(): Promise<void> {
     cancelTimer = null;
     if (stopped) return;
     const now = clock.now();
     let wake = now + SCHEDULER_TICK_MS;
     try {
-      for (const automation of listEnabledAutomations(ctx.db)) {
+      for (const automation of await listEnabledAutomations(ctx.db)) {
         const due = latestDueAtOrBefore(automation, now);
         const dueTime = due?.getTime();
         if (dueTime !== undefined && dueTime > automation.slot_after && !isAutomationRunning(ctx, automation.id)) {
-          if (claimSlot(ctx.db, automation.id, dueTime)) startRun(automation.user_id, automation.id);
+          if (await claimSlot(ctx.db, automation.id, dueTime)) startRun(automation.user_id, automation.id);
         }
         const next = nextDueAfter(automation, now);
         if (next) wake = Math.min(wake, next.getTime());
@@ -53,15 +53,15 @@ export function automationScheduler(ctx: GatewayContext, log: ServiceLog): Backg
     } catch (error) {
       reportRunError(error, "automation schedule check failed");
     }
-    cancelTimer = clock.setTimer(Math.max(0, wake - now), tick);
+    cancelTimer = clock.setTimer(Math.max(0, wake - now), () => void tick());
   }
 
   return {
     name: "automation scheduler",
-    start() {
-      const interrupted = failUnfinishedRuns(ctx.db, INTERRUPTED);
+    async start() {
+      const interrupted = await failUnfinishedRuns(ctx.db, INTERRUPTED);
       if (interrupted > 0) log.warn(`${interrupted} automation run(s) were interrupted by the last shutdown`);
-      tick();
+      await tick();
     },
     async stop() {
       stopped = true;

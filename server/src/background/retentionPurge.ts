@@ -7,9 +7,9 @@ export const retentionPurge: BackgroundServiceFactory = (ctx, log) => {
   let cancel: (() => void) | null = null;
   let stopped = false;
 
-  const purge = () => {
+  const purge = async () => {
     try {
-      const removed = purgeExpiredConversations(ctx.db, clock.now());
+      const removed = await purgeExpiredConversations(ctx.db, clock.now());
       log.info(`retention purge: ${removed} expired conversation(s) removed`);
     } catch (error) {
       log.error(`retention purge failed: ${(error as Error).message}`);
@@ -19,15 +19,15 @@ export const retentionPurge: BackgroundServiceFactory = (ctx, log) => {
   const schedule = () => {
     if (stopped) return;
     cancel = clock.setTimer(DAY_MS, () => {
-      purge();
+      void purge();
       schedule();
     });
   };
 
   return {
     name: "retention purge",
-    start() {
-      purge();
+    async start() {
+      await purge();
       schedule();
     },
     stop() {

@@ -73,10 +73,10 @@ export async function placeOrder(ctx: GatewayContext, billing: Billing, userId: 
   const createdMs = billing.clock.now();
   const createdAt = new Date(createdMs).toISOString();
   // Counted and inserted with no await between them, so two presses at once cannot both slip under the cap.
-  checkOpenOrders(ctx.db, userId, createdMs);
+  await checkOpenOrders(ctx.db, userId, createdMs);
   const expiresAt = new Date(createdMs + billing.orderTtlMs);
   const outTradeNo = newOutTradeNo();
-  insertOrder(ctx.db, {
+  await insertOrder(ctx.db, {
     outTradeNo,
     userId,
     planId: plan.id,
@@ -95,23 +95,23 @@ export async function placeOrder(ctx: GatewayContext, billing: Billing, userId: 
       expiresAt,
       gatewayOrigin,
     });
-    setOrderCodeUrl(ctx.db, outTradeNo, codeUrl);
+    await setOrderCodeUrl(ctx.db, outTradeNo, codeUrl);
   } catch (error) {
     const message = error instanceof ProviderError ? error.message : "支付服务出错";
-    finishUnpaid(ctx.db, outTradeNo, "failed", message);
+    await finishUnpaid(ctx.db, outTradeNo, "failed", message);
     throw new HttpError(502, message);
   }
-  return getOrder(ctx.db, outTradeNo)!;
+  return (await getOrder(ctx.db, outTradeNo))!;
 }
 
 /** Applies what the provider says of an order; the paid path is the one notifications take too. */
-function applyProviderState(ctx: GatewayContext, order: OrderRow, state: ProviderOrderState): void {
+async function applyProviderState(ctx: GatewayContext, order: OrderRow, state: ProviderOrderState): Promise<void> {
   if (state.state === "paid") {
-    markOrderPaid(ctx.db, order.out_trade_no, state);
+    await markOrderPaid(ctx.db, order.out_trade_no, state);
   } else if (state.state === "closed") {
-    finishUnpaid(ctx.db, order.out_trade_no, "closed");
+    await finishUnpaid(ctx.db, order.out_trade_no, "closed");
   } else if (state.state === "failed") {
-    finishUnpaid(ctx.db, order.out_trade_no, "failed", state.reason);
+    await finishUnpaid(ctx.db, order.out_trade_no, "failed", state.reason);
   }
 }
 
@@ -123,18 +123,18 @@ function applyProviderState(ctx: GatewayContext, order: OrderRow, state: Provide
 export async function refreshOrder(ctx: GatewayContext, billing: Billing, order: OrderRow): Promise<OrderRow> {
   if (order.status !== "pending") return order;
   // An order of a provider no longer configured cannot be asked about; it only runs out.
-  if (order.provider !== billing.provider.name) return handleExpiry(ctx, billing.clock, order);
+  if (order.provider !== billing.provider.name) return await handleExpiry(ctx, billing.clock, order);
   try {
     const state = await billing.provider.queryOrder(order.out_trade_no);
-    applyProviderState(ctx, order, state);
+    await applyProviderState(ctx, order, state);
     if (state.state === "pending" && billing.clock.now() >= Date.parse(order.expires_at)) {
       await billing.provider.closeOrder(order.out_trade_no);
-      finishUnpaid(ctx.db, order.out_trade_no, "expired");
+      await finishUnpaid(ctx.db, order.out_trade_no, "expired");
     }
   } catch (error) {
     if (!(error instanceof ProviderError)) throw error;
   }
-  return getOrder(ctx.db, order.out_trade_no)!;
+  return (await getOrder(ctx.db, order.out_trade_no))!;
 }
 
 /**
@@ -144,37 +144,37 @@ export async function refreshOrder(ctx: GatewayContext, billing: Billing, order:
 export async function cancelOrder(ctx: GatewayContext, billing: Billing, order: OrderRow): Promise<OrderRow> {
   if (order.status !== "pending") return order;
   if (order.provider !== billing.provider.name) {
-    finishUnpaid(ctx.db, order.out_trade_no, "closed");
-    return getOrder(ctx.db, order.out_trade_no)!;
+    await finishUnpaid(ctx.db, order.out_trade_no, "closed");
+    return (await getOrder(ctx.db, order.out_trade_no))!;
   }
   try {
     const state = await billing.provider.queryOrder(order.out_trade_no);
-    applyProviderState(ctx, order, state);
+    await applyProviderState(ctx, order, state);
     if (state.state === "pending") {
       await billing.provider.closeOrder(order.out_trade_no);
-      finishUnpaid(ctx.db, order.out_trade_no, "closed");
+      await finishUnpaid(ctx.db, order.out_trade_no, "closed");
     }
   } catch (error) {
     if (error instanceof ProviderError) throw new HttpError(502, error.message);
     throw error;
   }
-  return getOrder(ctx.db, order.out_trade_no)!;
+  return (await getOrder(ctx.db, order.out_trade_no))!;
 }
 
 /** A payment reported by the provider's notification or confirmed on the sandbox page. */
-export function recordPayment(
+export async function recordPayment(
   ctx: GatewayContext,
   outTradeNo: string,
   payment: { transactionId: string; amountCents: number; paidAt: string },
-): PaidOutcome {
-  return markOrderPaid(ctx.db, outTradeNo, payment);
+): Promise<PaidOutcome> {
+  return await markOrderPaid(ctx.db, outTradeNo, payment);
 }
 
 export { nowIso };
 
 /** A pending order whose time is over becomes expired (the sandbox has no provider to ask). */
-export function handleExpiry(ctx: GatewayContext, clock: Clock, order: OrderRow): OrderRow {
+export async function handleExpiry(ctx: GatewayContext, clock: Clock, order: OrderRow): Promise<OrderRow> {
   if (order.status !== "pending" || clock.now() < Date.parse(order.expires_at)) return order;
-  finishUnpaid(ctx.db, order.out_trade_no, "expired");
-  return getOrder(ctx.db, order.out_trade_no)!;
+  await finishUnpaid(ctx.db, order.out_trade_no, "expired");
+  return (await getOrder(ctx.db, order.out_trade_no))!;
 }

@@ -17,13 +17,13 @@ const refuse = (status: number, message: string): NotificationAnswer => ({ statu
  * within five minutes, the resource decrypted with the API v3 key, the merchant and app ours, and
  * then the same paid path as a poll, where an amount other than the order's fails it.
  */
-export function handleWechatNotification(
+export async function handleWechatNotification(
   ctx: GatewayContext,
   settings: WechatPaySettings,
   nowMs: number,
   headers: SignedHeaders,
   rawBody: string,
-): NotificationAnswer {
+): Promise<NotificationAnswer> {
   const check = checkSignedBody(settings.platformKey, headers, rawBody, nowMs, settings.platformSerial);
   if (check === "stale") return refuse(401, "通知时间戳超出允许范围");
   if (check !== "ok") return refuse(401, "通知签名验证失败");
@@ -42,7 +42,7 @@ export function handleWechatNotification(
   const outTradeNo = String(transaction.out_trade_no ?? "");
   const state = transactionState(transaction, new Date(nowMs).toISOString());
   if (state.state !== "paid") return { status: 204 };
-  const outcome = recordPayment(ctx, outTradeNo, state);
+  const outcome = await recordPayment(ctx, outTradeNo, state);
   if (outcome === "unknown") return refuse(404, "订单不存在");
   return { status: 204 };
 }

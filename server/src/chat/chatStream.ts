@@ -26,7 +26,7 @@ const TITLE_LENGTH = 24;
 /** The columns of a question: the chosen models in order, or the gateway's choice under automatic routing. */
 async function chooseColumns(run: ChatRun, request: ChatRequest): Promise<{ id: string; entry?: ModelEntry }[]> {
   if (request.route === "auto" && request.models.length === 0) {
-    return (await run.ctx.models.autoChoice(questionCreditsLeft(run) > 0)).map((entry) => ({ id: entry.info.id, entry }));
+    return (await run.ctx.models.autoChoice(await questionCreditsLeft(run) > 0)).map((entry) => ({ id: entry.info.id, entry }));
   }
   return request.models.map((id) => ({ id }));
 }
@@ -53,7 +53,7 @@ export async function runChatStream(options: {
     .filter((message) => PROMPT_ROLES.has(message.role))
     .map(({ role, content }) => ({ role, content }));
   const messages = withAttachments(
-    withMemoryContext(db, userId, asked, (error) => options.log(error, "reading memories failed")),
+    await withMemoryContext(db, userId, asked, (error) => options.log(error, "reading memories failed")),
     request.context,
   );
   const images = request.context?.images ?? [];
@@ -90,7 +90,7 @@ export async function runChatStream(options: {
         const title = request.title?.trim() || question.slice(0, TITLE_LENGTH) || null;
         const turn = turnMessages(question, outcomes, signal.aborted, attached);
         const earlier = withinLimits(earlierMessages(request.messages), turn);
-        await ctx.writeBatch.run(() => turn.length > 0 && appendTurn(db, userId, conversationId, title, turn, earlier));
+        await ctx.writeBatch.run(async (tx) => turn.length > 0 && appendTurn(tx, userId, conversationId, title, turn, earlier));
       } catch (error) {
         options.log(error, "storing the conversation failed");
       }

@@ -23,8 +23,8 @@ export interface ChatRun {
 }
 
 /** Credits the account may still spend: its balance less what answers under way have reserved. */
-export function questionCreditsLeft(run: ChatRun): number {
-  return run.ctx.reservations.available(run.userId);
+export async function questionCreditsLeft(run: ChatRun): Promise<number> {
+  return await run.ctx.reservations.available(run.userId);
 }
 
 /**
@@ -74,19 +74,26 @@ class AnswerBudget {
     readonly reservation: Reservation,
   ) {}
 
-  static open(messages: PromptMessage[], run: ChatRun, info: ModelInfo): AnswerBudget | null {
+  static async open(messages: PromptMessage[], run: ChatRun, info: ModelInfo): Promise<AnswerBudget | null> {
     const prompt = estimatePromptTokens(messages);
-    const reservation = run.ctx.reservations.reserve(run.userId, costCents(info, prompt, COMPLETION_ALLOWANCE_TOKENS));
+    const reservation = await run.ctx.reservations.reserve(run.userId, costCents(info, prompt, COMPLETION_ALLOWANCE_TOKENS));
     return reservation && new AnswerBudget(info, prompt, reservation);
   }
 
-  /** Counts a piece of text; false once the account cannot cover the answer so far. */
-  take(piece: string): boolean {
+  /**
+   * Counts a piece of text; false once the account cannot cover the answer so far. At once
+   * while what is held covers it (every piece but the few that must hold more, which read the balance).
+   */
+  take(piece: string): boolean | Promise<boolean> {
     this.completionTokens += estimateTokens(piece);
     const cost = costCents(this.info, this.promptTokens, this.completionTokens);
+    return cost > this.reservation.amount ? this.holdUpTo(cost) : true;
+  }
+
+  private async holdUpTo(cost: number): Promise<boolean> {
     const more = costCents({ input_price: 0, output_price: this.info.output_price }, 0, COMPLETION_ALLOWANCE_TOKENS);
     while (cost > this.reservation.amount) {
-      if (!this.reservation.extend(Math.max(more, cost - this.reservation.amount))) return false;
+      if (!(await this.reservation.extend(Math.max(more, cost - this.reservation.amount)))) return false;
     }
     return true;
   }
@@ -107,7 +114,7 @@ function refusal(entry: ModelEntry): { message: string; mayFallBack: boolean } |
  */
 export async function runColumn(run: ChatRun, model: string, index: number, chosen?: ModelEntry): Promise<ColumnOutcome> {
   const column = { model, index };
-  const entry = chosen ?? run.ctx.models.resolve(model, run.userId);
+  const entry = chosen ?? await run.ctx.models.resolve(model, run.userId);
   if (!entry) {
     run.send("error", { ...column, error: `未知模型「${model}」` });
     return { model, text: "" };
@@ -137,7 +144,21 @@ async function answerColumn(
   let truncated = false;
   let outOfCredits = false;
   const held: { budget: AnswerBudget | null } = { budget: null };
+  // While a piece waits for more credits to be held, the pieces after it wait behind it, in order:
+  // none is shown before the account is known to cover the ones before it.
+  let waiting: Promise<void> | null = null;
+  const queue = (next: Promise<void>) => {
+    const link: Promise<void> = next.then(() => {
+      if (waiting === link) waiting = null;
+    });
+    waiting = link;
+  };
   const onDelta = (piece: string) => {
+    if (waiting) return queue(waiting.then(() => deliver(piece)));
+    const pending = deliver(piece);
+    if (pending) queue(pending);
+  };
+  const deliver = (piece: string): Promise<void> | undefined => {
     if (truncated || outOfCredits) return;
     let delta = piece;
     if (text.length + delta.length > MAX_ANSWER_CHARS) {
@@ -148,10 +169,17 @@ async function answerColumn(
     if (!delta) return;
     text += delta;
     run.send("chunk", { ...column, delta });
-    if (held.budget && !held.budget.take(delta)) {
+    const covered = held.budget?.take(delta) ?? true;
+    if (covered === true) return;
+    const refuse = () => {
       outOfCredits = true;
       stop.abort();
+    };
+    if (covered === false) {
+      refuse();
+      return;
     }
+    return covered.then((ok) => (ok ? undefined : refuse()), refuse);
   };
   try {
     return await askWithFallback();
@@ -165,12 +193,13 @@ async function answerColumn(
       const messages = fittedHistory(run.messages, current.contextTokens);
       let failure = refusal(current);
       if (!failure && isPriced(current.info)) {
-        held.budget = AnswerBudget.open(messages, run, current.info);
+        held.budget = await AnswerBudget.open(messages, run, current.info);
         if (!held.budget) failure = { message: NO_CREDITS, mayFallBack: false };
       }
       if (!failure) {
         try {
           const reported = await current.provider.stream(messages, stop.signal, onDelta);
+          while (waiting) await waiting;
           if (text && !truncated && !outOfCredits) {
             const usage = answerUsage(current.info, messages, text, reported);
             run.send("done", { ...column, usage, served_by: current.info.id });
@@ -219,8 +248,8 @@ async function answerColumn(
 async function meter(run: ChatRun, entry: ModelEntry, usage: ReturnType<typeof answerUsage>): Promise<void> {
   if (!(usage.cost_cents > 0)) return;
   try {
-    await run.ctx.writeBatch.run(() =>
-      meterAnswer(run.ctx.db, { userId: run.userId, conversationId: run.conversationId, model: entry.info.id, usage }),
+    await run.ctx.writeBatch.run((tx) =>
+      meterAnswer(tx, { userId: run.userId, conversationId: run.conversationId, model: entry.info.id, usage }),
     );
   } catch (error) {
     // A failed ledger write must not take the answer with it; it is logged and goes unbilled.

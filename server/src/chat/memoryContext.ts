@@ -36,24 +36,24 @@ function lastQuestion(messages: PromptMessage[]): { question: string; first: boo
  * first question only), the pinned memories, and the memories most relevant
  * to the question. Built once per question, so every column gets the same.
  */
-export function memorySystemMessage(db: Db, input: MemoryContextInput): PromptMessage | null {
-  const settings = readNamespace(db, input.userId, "assistant", { dataDir: "" });
+export async function memorySystemMessage(db: Db, input: MemoryContextInput): Promise<PromptMessage | null> {
+  const settings = await readNamespace(db, input.userId, "assistant", { dataDir: "" });
   if (settings.memory_enabled !== true) return null;
   const { question, first } = lastQuestion(input.messages);
   const parts: string[] = [];
 
   const assistantId = typeof settings.default_assistant === "string" ? settings.default_assistant : "";
-  const assistant = assistantId ? listAssistants(db, input.userId).find((entry) => entry.id === assistantId) : undefined;
+  const assistant = assistantId ? (await listAssistants(db, input.userId)).find((entry) => entry.id === assistantId) : undefined;
   if (assistant) parts.push(assistantIntro(assistant));
 
   const greeting = typeof settings.greeting === "string" ? settings.greeting.trim() : "";
   if (greeting && first) parts.push(`开场提示：${greeting}`);
 
-  if (hasMemories(db, input.userId)) {
+  if (await hasMemories(db, input.userId)) {
     const remembered: string[] = [];
-    const pinned = pinnedMemories(db, input.userId, MAX_PINNED);
+    const pinned = await pinnedMemories(db, input.userId, MAX_PINNED);
     if (pinned.length) remembered.push(["置顶记忆（优先参考）：", ...pinned.map((memory) => `- ${memory.content}`)].join("\n"));
-    const relevant = relevantMemories(db, input.userId, question, RELEVANT_COUNT);
+    const relevant = await relevantMemories(db, input.userId, question, RELEVANT_COUNT);
     if (relevant.length) remembered.push(["与本次问题相关的记忆：", ...relevant.map((memory) => `- ${memory.content}`)].join("\n"));
     if (remembered.length) parts.push(MEMORY_INTRO, ...remembered);
   }
@@ -65,14 +65,14 @@ export function memorySystemMessage(db: Db, input: MemoryContextInput): PromptMe
  * The messages with the memory system message in front, or the messages themselves when there is
  * none. A failure to read the memories costs the question its context, never the question itself.
  */
-export function withMemoryContext(
+export async function withMemoryContext(
   db: Db,
   userId: string,
   messages: PromptMessage[],
   onError: (error: unknown) => void = () => {},
-): PromptMessage[] {
+): Promise<PromptMessage[]> {
   try {
-    const system = memorySystemMessage(db, { userId, messages });
+    const system = await memorySystemMessage(db, { userId, messages });
     return system ? [system, ...messages] : messages;
   } catch (error) {
     onError(error);

@@ -1,3 +1,4 @@
+import { rowSql } from "../db/testing";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,36 +10,47 @@ import { CreditReservations } from "./reservations";
 import { startFakeUpstream, type FakeUpstream } from "../../test/fakeUpstream";
 import { splitEvents, startChatGateway, type ListeningGateway } from "../../test/chatGateway";
 
-describe("credit reservations", () => {
+describe("credit reservations", async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-reserve-"));
   const db = openDatabase(path.join(dir, "tarnvik.db"));
-  const user = ensureOwner(db, { amount: 10, everyAccount: false });
+  const user = await ensureOwner(db, { amount: 10, everyAccount: false });
   afterAll(() => {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it("promises no more than the balance, grows a reservation only within it, and gives back once", () => {
+  it("two questions reserving at once against one balance cannot both take the same credits", async () => {
     const reservations = new CreditReservations(db);
-    const first = reservations.reserve(user, 6)!;
-    expect(reservations.available(user)).toBe(4);
-    expect(reservations.reserve(user, 5)).toBeNull();
-    const second = reservations.reserve(user, 3)!;
-    expect(first.extend(2)).toBe(false);
-    expect(first.extend(1)).toBe(true);
-    expect([first.amount, reservations.available(user)]).toEqual([7, 0]);
+    const [a, b] = await Promise.all([reservations.reserve(user, 6), reservations.reserve(user, 6)]);
+    expect([a, b].filter(Boolean)).toHaveLength(1);
+    const held = (a ?? b)!;
+    const [more, again] = await Promise.all([held.extend(3), held.extend(3)]);
+    expect([more, again].sort()).toEqual([false, true]);
+    expect(await reservations.available(user)).toBe(1);
+    held.release();
+  });
+
+  it("promises no more than the balance, grows a reservation only within it, and gives back once", async () => {
+    const reservations = new CreditReservations(db);
+    const first = (await reservations.reserve(user, 6))!;
+    expect(await reservations.available(user)).toBe(4);
+    expect(await reservations.reserve(user, 5)).toBeNull();
+    const second = (await reservations.reserve(user, 3))!;
+    expect(await first.extend(2)).toBe(false);
+    expect(await first.extend(1)).toBe(true);
+    expect([first.amount, await reservations.available(user)]).toEqual([7, 0]);
     first.release();
     first.release();
-    expect(reservations.available(user)).toBe(7);
+    expect(await reservations.available(user)).toBe(7);
     second.release();
-    expect(reservations.available(user)).toBe(10);
+    expect(await reservations.available(user)).toBe(10);
     // What the ledger takes counts at once.
-    debitCredits(db, user, 4, "answer");
-    expect(reservations.available(user)).toBe(creditBalance(db, user).left);
+    await debitCredits(db, user, 4, "answer");
+    expect(await reservations.available(user)).toBe((await creditBalance(db, user)).left);
     // An estimate too small to count is held while anything is left, and refused once nothing is.
-    expect(reservations.reserve(user, 0)?.amount).toBe(0);
-    debitCredits(db, user, 6, "answer");
-    expect(reservations.reserve(user, 0)).toBeNull();
+    expect((await reservations.reserve(user, 0))?.amount).toBe(0);
+    await debitCredits(db, user, 6, "answer");
+    expect(await reservations.reserve(user, 0)).toBeNull();
   });
 });
 
@@ -67,8 +79,8 @@ describe("questions running at once", () => {
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ messages: [{ role: "user", content }], models: ["pricey"], route: "manual" }),
     }).then(async (res) => splitEvents(await res.text()));
-  const spent = () =>
-    (gateway.app.ctx.db.prepare("SELECT COALESCE(SUM(cost_cents), 0) AS cost, COALESCE(SUM(charged), 0) AS charged FROM chat_usage").get() as {
+  const spent = async () =>
+    ((await rowSql(gateway.app.ctx.db, "SELECT COALESCE(SUM(cost_cents), 0) AS cost, COALESCE(SUM(charged), 0) AS charged FROM chat_usage")) as {
       cost: number;
       charged: number;
     });
@@ -82,7 +94,7 @@ describe("questions running at once", () => {
     expect(ends.filter((e) => e.event === "error").map((e) => e.data.error)).toEqual(Array(8).fill("额度不足，请充值后再试"));
     expect(fake.requests).toHaveLength(2);
     // Everything the upstream did was paid for.
-    expect(spent()).toEqual({ cost: 4, charged: 4 });
+    expect(await spent()).toEqual({ cost: 4, charged: 4 });
   });
 
   it("an answer that outgrows what the account can pay is stopped, and what it wrote is paid", async () => {
@@ -93,7 +105,7 @@ describe("questions running at once", () => {
     const written = events.filter((e) => e.event === "chunk").length;
     expect(written).toBeGreaterThan(0);
     expect(written).toBeLessThan(40);
-    const { cost, charged } = spent();
+    const { cost, charged } = await spent();
     expect(cost).toBeLessThanOrEqual(3.1);
     expect(charged).toBeLessThanOrEqual(3);
     await fake.waitForClientCloses(1);

@@ -15,20 +15,36 @@ export class CreditReservations {
   constructor(private readonly db: Db) {}
 
   /** Credits the account may still promise: its balance (below zero while it owes) less what answers under way hold. */
-  available(userId: string): number {
-    return creditBalance(this.db, userId).left - (this.held.get(userId) ?? 0);
+  async available(userId: string): Promise<number> {
+    return (await creditBalance(this.db, userId)).left - (this.held.get(userId) ?? 0);
   }
 
   /**
    * Holds `cents` for one answer; none when the account cannot cover it, or has
    * nothing left at all (also for an estimate too small to count).
    */
-  reserve(userId: string, cents: number): Reservation | null {
+  async reserve(userId: string, cents: number): Promise<Reservation | null> {
     if (!(cents >= 0)) return null;
-    const available = this.available(userId);
-    if (available <= 0 || available < cents) return null;
-    this.add(userId, cents);
+    const left = (await creditBalance(this.db, userId)).left;
+    if (!this.holdWithin(userId, left, cents, true)) return null;
     return new Reservation(this, userId, cents);
+  }
+
+  /** The balance is read first (it may wait for storage); what answers hold is checked and grown after it in one step. */
+  async left(userId: string): Promise<number> {
+    return (await creditBalance(this.db, userId)).left;
+  }
+
+  /**
+   * Holds `cents` when `left` less what is held covers them. Synchronous, so two reservations
+   * racing for one balance cannot both see the same free credits.
+   * @internal
+   */
+  holdWithin(userId: string, left: number, cents: number, needSome = false): boolean {
+    const available = left - (this.held.get(userId) ?? 0);
+    if ((needSome && available <= 0) || available < cents) return false;
+    this.add(userId, cents);
+    return true;
   }
 
   /** @internal */
@@ -53,10 +69,10 @@ export class Reservation {
   }
 
   /** Holds `cents` more; false (and nothing more held) when the account cannot cover them. */
-  extend(cents: number): boolean {
+  async extend(cents: number): Promise<boolean> {
     if (this.released) return false;
-    if (this.owner.available(this.userId) < cents) return false;
-    this.owner.add(this.userId, cents);
+    const left = await this.owner.left(this.userId);
+    if (this.released || !this.owner.holdWithin(this.userId, left, cents)) return false;
     this.held += cents;
     return true;
   }

@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import type { Db } from "../db/database";
+import { walFile, withTransaction, withUnflushedTransaction } from "../db/transaction";
 
 interface Pending {
-  work: () => unknown;
+  work: (tx: Db) => unknown;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -11,13 +12,15 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /**
  * Group commit for the chat stream's writes (metering, storing a turn). Each
- * write still is its own unit (a savepoint: one failing leaves the others
+ * write still is its own unit (a nested transaction: one failing leaves the others
  * whole), but the writes that come due in the same turn of the event loop share
  * one transaction. The flush to disk that makes them durable runs off the event
  * loop: the transaction commits without waiting for the disk, then the WAL is
  * flushed on a worker thread, and only then are the writes acknowledged (their
  * promises resolved). So a write is on disk before anyone hears it was made, as
  * with synchronous=FULL, but no stream waits for a disk meanwhile.
+ *
+ * A unit's work gets the batch's transaction handle and must write through it.
  */
 export class WriteBatch {
   private queue: Pending[] = [];
@@ -26,16 +29,15 @@ export class WriteBatch {
   private readonly walFile: string | null;
 
   constructor(private readonly db: Db) {
-    const wal = !db.memory && String(db.pragma("journal_mode", { simple: true })).toLowerCase() === "wal";
-    this.walFile = wal ? `${db.name}-wal` : null;
+    this.walFile = walFile(db);
   }
 
-  run<T>(work: () => T): Promise<T> {
+  run<T>(work: (tx: Db) => T | Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => this.flush());
+        setImmediate(() => void this.flush());
       }
     });
   }
@@ -46,29 +48,24 @@ export class WriteBatch {
     this.walFd = null;
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     this.scheduled = false;
     const items = this.queue.splice(0);
     const outcomes: Outcome[] = [];
     const deferSync = this.walFile !== null;
     try {
-      if (deferSync) this.db.pragma("synchronous = NORMAL");
-      this.db
-        .transaction(() => {
-          for (const item of items) {
-            try {
-              outcomes.push({ ok: true, value: this.db.transaction(item.work)() });
-            } catch (error) {
-              outcomes.push({ ok: false, error });
-            }
+      await withUnflushedTransaction(this.db, async (tx) => {
+        for (const item of items) {
+          try {
+            outcomes.push({ ok: true, value: await withTransaction(tx, item.work) });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
           }
-        })
-        .immediate();
+        }
+      });
     } catch (error) {
       for (const item of items) item.reject(error);
       return;
-    } finally {
-      if (deferSync) this.db.pragma("synchronous = FULL");
     }
     const settle = (syncError: unknown) => {
       items.forEach((item, i) => {

@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import type { Db } from "./database";
+import { op, type Sql } from "./handle";
 import { grantCredits, STARTING_CREDITS } from "./credits";
 import { accountFileIds } from "./files";
 import { statement } from "./statements";
@@ -21,30 +21,30 @@ export interface UserRow {
 const now = () => new Date().toISOString();
 const newUserId = () => `u_${crypto.randomBytes(9).toString("base64url")}`;
 
-export function getUser(db: Db, id: string): UserRow | undefined {
+export const getUser = op(function getUser(db: Sql, id: string): UserRow | undefined {
   return db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
-}
+});
 
-export function ownerId(db: Db): string | undefined {
+export const ownerId = op(function ownerId(db: Sql): string | undefined {
   const row = db.prepare("SELECT id FROM users WHERE is_owner = 1").get() as { id: string } | undefined;
   return row?.id;
-}
+});
 
 /**
  * The account a request without a token acts for when sign-in is not required:
  * the owner, but only while the owner has no PIN.
  */
-export function openOwnerId(db: Db): string | null {
+export const openOwnerId = op(function openOwnerId(db: Sql): string | null {
   const row = statement(db, "SELECT id, pin_hash FROM users WHERE is_owner = 1").get() as
     | { id: string; pin_hash: string | null }
     | undefined;
   return row && row.pin_hash === null ? row.id : null;
-}
+});
 
 /** Whether every request must sign in: by configuration, or because the owner set a PIN. */
-export function signInRequired(db: Db, requireAuth: boolean): boolean {
-  return requireAuth || openOwnerId(db) === null;
-}
+export const signInRequired = op(function signInRequired(db: Sql, requireAuth: boolean): boolean {
+  return requireAuth || openOwnerId.now(db) === null;
+});
 
 /** Who gets free credits when an account is made: by default the gateway's first account only. */
 export interface FreeCredits {
@@ -55,15 +55,15 @@ export interface FreeCredits {
 export const DEFAULT_FREE_CREDITS: FreeCredits = { amount: STARTING_CREDITS, everyAccount: false };
 
 /** Gives a new account its free credits when the policy says so; the first grant is remembered for good. */
-function grantFreeCredits(db: Db, userId: string, policy: FreeCredits): void {
+function grantFreeCredits(db: Sql, userId: string, policy: FreeCredits): void {
   const given = db.prepare("SELECT 1 FROM gateway_flags WHERE name = 'free_credits_given'").get() !== undefined;
   if (given && !policy.everyAccount) return;
-  grantCredits(db, userId, policy.amount, "starting grant");
+  grantCredits.now(db, userId, policy.amount, "starting grant");
   db.prepare("INSERT OR IGNORE INTO gateway_flags (name, value) VALUES ('free_credits_given', '1')").run();
 }
 
 function insertUser(
-  db: Db,
+  db: Sql,
   fields: { name: string; locale: string; pinHash: string | null; owner: boolean; profile: boolean },
   credits: FreeCredits,
 ): string {
@@ -81,48 +81,48 @@ function insertUser(
  * The workspace owner exists from the first start (without a profile until the
  * first-run wizard fills it in), so data routes work before onboarding.
  */
-export function ensureOwner(db: Db, credits: FreeCredits = DEFAULT_FREE_CREDITS): string {
+export const ensureOwner = op(function ensureOwner(db: Sql, credits: FreeCredits = DEFAULT_FREE_CREDITS): string {
   return db.transaction(() => {
-    const existing = ownerId(db);
+    const existing = ownerId.now(db);
     if (existing) return existing;
     return insertUser(db, { name: "", locale: "zh-CN", pinHash: null, owner: true, profile: false }, credits);
   }).immediate();
-}
+});
 
 /** Accounts that can sign in: those with a profile. */
-export function listAccounts(db: Db): UserRow[] {
+export const listAccounts = op(function listAccounts(db: Sql): UserRow[] {
   return db
     .prepare("SELECT * FROM users WHERE profile_created_at IS NOT NULL ORDER BY created_at, id")
     .all() as UserRow[];
-}
+});
 
-export function accountCount(db: Db): number {
+export const accountCount = op(function accountCount(db: Sql): number {
   return (db.prepare("SELECT COUNT(*) AS n FROM users WHERE profile_created_at IS NOT NULL").get() as { n: number }).n;
-}
+});
 
 /**
  * A new local account. While the owner has no profile yet, the first registration
  * becomes the owner's profile, so whatever was written before it stays with it.
  */
-export function registerAccount(
-  db: Db,
+export const registerAccount = op(function registerAccount(
+  db: Sql,
   name: string,
   locale: string,
   pinHash: string | null,
   credits: FreeCredits = DEFAULT_FREE_CREDITS,
 ): UserRow {
   return db.transaction(() => {
-    const owner = getUser(db, ensureOwner(db, credits))!;
+    const owner = getUser.now(db, ensureOwner.now(db, credits))!;
     if (!owner.profile_created_at) {
       const at = now();
       db.prepare(
         "UPDATE users SET name = ?, locale = ?, pin_hash = ?, profile_created_at = ?, updated_at = ? WHERE id = ?",
       ).run(name, locale, pinHash, at, at, owner.id);
-      return getUser(db, owner.id)!;
+      return getUser.now(db, owner.id)!;
     }
-    return getUser(db, insertUser(db, { name, locale, pinHash, owner: false, profile: true }, credits))!;
+    return getUser.now(db, insertUser(db, { name, locale, pinHash, owner: false, profile: true }, credits))!;
   }).immediate();
-}
+});
 
 export interface ProfileFields {
   name?: string;
@@ -132,8 +132,8 @@ export interface ProfileFields {
 }
 
 /** Writes the given profile members; `markCreated` also marks the profile as existing. */
-export function updateProfile(db: Db, id: string, fields: ProfileFields, markCreated = false): UserRow | undefined {
-  const user = getUser(db, id);
+export const updateProfile = op(function updateProfile(db: Sql, id: string, fields: ProfileFields, markCreated: boolean = false): UserRow | undefined {
+  const user = getUser.now(db, id);
   if (!user) return undefined;
   const next = {
     name: fields.name ?? user.name,
@@ -147,12 +147,12 @@ export function updateProfile(db: Db, id: string, fields: ProfileFields, markCre
             profile_created_at = CASE WHEN ? THEN COALESCE(profile_created_at, ?) ELSE profile_created_at END
       WHERE id = ?`,
   ).run(next.name, next.email, next.locale, next.avatar_url, at, markCreated ? 1 : 0, at, id);
-  return getUser(db, id);
-}
+  return getUser.now(db, id);
+});
 
-export function setPinHash(db: Db, id: string, pinHash: string | null): boolean {
+export const setPinHash = op(function setPinHash(db: Sql, id: string, pinHash: string | null): boolean {
   return db.prepare("UPDATE users SET pin_hash = ?, updated_at = ? WHERE id = ?").run(pinHash, now(), id).changes > 0;
-}
+});
 
 /**
  * Deletes an account and, through the database, everything it owns. Deleting
@@ -162,20 +162,20 @@ export function setPinHash(db: Db, id: string, pinHash: string | null): boolean 
  * entries and are the caller's to remove once this has committed; null when
  * there was no such account.
  */
-export function deleteAccount(db: Db, id: string, credits: FreeCredits = DEFAULT_FREE_CREDITS): string[] | null {
+export const deleteAccount = op(function deleteAccount(db: Sql, id: string, credits: FreeCredits = DEFAULT_FREE_CREDITS): string[] | null {
   return db.transaction(() => {
-    const fileIds = accountFileIds(db, id);
+    const fileIds = accountFileIds.now(db, id);
     const removed = db.prepare("DELETE FROM users WHERE id = ?").run(id).changes > 0;
-    if (ownerId(db) === undefined) {
+    if (ownerId.now(db) === undefined) {
       db.prepare(
         `UPDATE users SET is_owner = 1 WHERE id = (
            SELECT id FROM users WHERE profile_created_at IS NOT NULL ORDER BY created_at, rowid LIMIT 1)`,
       ).run();
     }
-    ensureOwner(db, credits);
+    ensureOwner.now(db, credits);
     return removed ? fileIds : null;
   }).immediate();
-}
+});
 
 export function freeCreditsOf(config: { freeCredits: number; freeCreditsEveryAccount: boolean }): FreeCredits {
   return { amount: config.freeCredits, everyAccount: config.freeCreditsEveryAccount };

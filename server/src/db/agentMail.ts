@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import type { Db } from "./database";
+import { op, type Sql } from "./handle";
 
 /** The agent mailbox of each account and the mail it received. */
 
@@ -19,16 +19,16 @@ const now = () => new Date().toISOString();
 /** Mail kept per account; older mail gives way to newer. */
 export const MAIL_KEPT_PER_ACCOUNT = 1000;
 
-export function getMailbox(db: Db, userId: string): MailboxRow | undefined {
+export const getMailbox = op(function getMailbox(db: Sql, userId: string): MailboxRow | undefined {
   const row = db.prepare("SELECT * FROM agent_mailboxes WHERE user_id = ?").get(userId) as RawMailbox | undefined;
   return row && fromRaw(row);
-}
+});
 
 /** The mailbox an arriving recipient names; `address` is already lower case. */
-export function mailboxByAddress(db: Db, address: string): MailboxRow | undefined {
+export const mailboxByAddress = op(function mailboxByAddress(db: Sql, address: string): MailboxRow | undefined {
   const row = db.prepare("SELECT * FROM agent_mailboxes WHERE address = ?").get(address) as RawMailbox | undefined;
   return row && fromRaw(row);
-}
+});
 
 /** A random local part: 12 characters of a-z and 2-9, so it reads clearly and cannot be guessed. */
 export function randomLocalPart(): string {
@@ -38,9 +38,9 @@ export function randomLocalPart(): string {
 }
 
 /** Gives the account an address at `domain` (once; an existing mailbox is returned as it is). */
-export function provisionMailbox(db: Db, userId: string, domain: string): MailboxRow {
+export const provisionMailbox = op(function provisionMailbox(db: Sql, userId: string, domain: string): MailboxRow {
   return db.transaction(() => {
-    const existing = getMailbox(db, userId);
+    const existing = getMailbox.now(db, userId);
     if (existing) return existing;
     const at = now();
     for (;;) {
@@ -51,14 +51,14 @@ export function provisionMailbox(db: Db, userId: string, domain: string): Mailbo
         `INSERT INTO agent_mailboxes (user_id, address, enabled, forward_to, created_at, updated_at)
          VALUES (?, ?, 1, NULL, ?, ?)`,
       ).run(userId, address, at, at);
-      return getMailbox(db, userId)!;
+      return getMailbox.now(db, userId)!;
     }
   }).immediate();
-}
+});
 
 /** Changes the switch and the forward address; `forward_to` null removes forwarding, undefined keeps it. */
-export function updateMailbox(
-  db: Db,
+export const updateMailbox = op(function updateMailbox(
+  db: Sql,
   userId: string,
   changes: { enabled?: boolean; forward_to?: string | null },
 ): MailboxRow | undefined {
@@ -79,21 +79,21 @@ export function updateMailbox(
       userId,
     );
   }
-  return getMailbox(db, userId);
-}
+  return getMailbox.now(db, userId);
+});
 
 /**
  * Deletes the mailbox, every mail it received, and the mail option of the account's
  * automations (the automations themselves stay). True when there was a mailbox.
  */
-export function revokeMailbox(db: Db, userId: string): boolean {
+export const revokeMailbox = op(function revokeMailbox(db: Sql, userId: string): boolean {
   return db.transaction(() => {
     const removed = db.prepare("DELETE FROM agent_mailboxes WHERE user_id = ?").run(userId).changes > 0;
     db.prepare("DELETE FROM agent_mail WHERE user_id = ?").run(userId);
     db.prepare("UPDATE automations SET on_mail = 0 WHERE user_id = ? AND on_mail = 1").run(userId);
     return removed;
   })();
-}
+});
 
 export interface StoredMail {
   id: string;
@@ -116,8 +116,8 @@ export interface StoredMail {
 export type MailHeldReason = "unauthenticated" | "bounce" | "auto_submitted" | "bulk";
 
 /** Keeps one received mail (already sealed) and drops the account's oldest beyond the limit. */
-export function insertMail(
-  db: Db,
+export const insertMail = op(function insertMail(
+  db: Sql,
   fields: {
     id?: string;
     userId: string;
@@ -152,29 +152,29 @@ export function insertMail(
     ).run(fields.userId, fields.userId, MAIL_KEPT_PER_ACCOUNT);
   })();
   return id;
-}
+});
 
 /** Whether a mail with this id is stored (a queued mail worked off before a restart is not stored twice). */
-export function mailStored(db: Db, id: string): boolean {
+export const mailStored = op(function mailStored(db: Sql, id: string): boolean {
   return db.prepare("SELECT 1 FROM agent_mail WHERE id = ?").get(id) !== undefined;
-}
+});
 
-export function listMail(db: Db, userId: string): StoredMail[] {
+export const listMail = op(function listMail(db: Sql, userId: string): StoredMail[] {
   return db
     .prepare("SELECT * FROM agent_mail WHERE user_id = ? ORDER BY received_at DESC, rowid DESC")
     .all(userId) as StoredMail[];
-}
+});
 
-export function markMailForwarded(db: Db, id: string, status: "sent" | "failed" | "no_relay"): void {
+export const markMailForwarded = op(function markMailForwarded(db: Sql, id: string, status: "sent" | "failed" | "no_relay"): void {
   db.prepare("UPDATE agent_mail SET forward_status = ? WHERE id = ?").run(status, id);
-}
+});
 
-export function markMailTriggered(db: Db, id: string, runs: number): void {
+export const markMailTriggered = op(function markMailTriggered(db: Sql, id: string, runs: number): void {
   db.prepare("UPDATE agent_mail SET triggered_runs = ? WHERE id = ?").run(runs, id);
-}
+});
 
 /** Ids of the account's enabled automations that ask to run on arriving mail, in the order they were made. */
-export function mailAutomationIds(db: Db, userId: string): string[] {
+export const mailAutomationIds = op(function mailAutomationIds(db: Sql, userId: string): string[] {
   return (
     db
       .prepare(
@@ -182,4 +182,4 @@ export function mailAutomationIds(db: Db, userId: string): string[] {
       )
       .all(userId) as { id: string }[]
   ).map((row) => row.id);
-}
+});

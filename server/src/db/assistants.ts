@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import type { Db } from "./database";
+import { op, type Sql } from "./handle";
 
 /**
  * Assistants, per account. Every account has the built-in assistants, which can
@@ -54,7 +54,7 @@ const COLUMNS = "id, name, role, description, tags, builtin, created_at, updated
 const fromRaw = (row: RawRow): AssistantRow => ({ ...row, tags: JSON.parse(row.tags) as string[], builtin: row.builtin === 1 });
 const now = () => new Date().toISOString();
 
-function ensureBuiltins(db: Db, userId: string): void {
+function ensureBuiltins(db: Sql, userId: string): void {
   const present = db.prepare("SELECT COUNT(*) AS n FROM assistants WHERE user_id = ? AND builtin = 1").get(userId) as { n: number };
   if (present.n === BUILTIN_ASSISTANTS.length) return;
   const insert = db.prepare(
@@ -68,15 +68,15 @@ function ensureBuiltins(db: Db, userId: string): void {
 }
 
 /** Built-in assistants first, then the account's own, newest first. */
-export function listAssistants(db: Db, userId: string): AssistantRow[] {
+export const listAssistants = op(function listAssistants(db: Sql, userId: string): AssistantRow[] {
   ensureBuiltins(db, userId);
   const rows = db
     .prepare(`SELECT ${COLUMNS} FROM assistants WHERE user_id = ? ORDER BY builtin DESC, position, created_at DESC, rowid DESC`)
     .all(userId) as RawRow[];
   return rows.map(fromRaw);
-}
+});
 
-function getAssistant(db: Db, userId: string, id: string): AssistantRow | undefined {
+function getAssistant(db: Sql, userId: string, id: string): AssistantRow | undefined {
   ensureBuiltins(db, userId);
   const row = db.prepare(`SELECT ${COLUMNS} FROM assistants WHERE user_id = ? AND id = ?`).get(userId, id) as
     | RawRow
@@ -84,7 +84,7 @@ function getAssistant(db: Db, userId: string, id: string): AssistantRow | undefi
   return row && fromRaw(row);
 }
 
-export function createAssistant(db: Db, userId: string, fields: AssistantFields): AssistantRow {
+export const createAssistant = op(function createAssistant(db: Sql, userId: string, fields: AssistantFields): AssistantRow {
   const id = `asst_${crypto.randomBytes(12).toString("hex")}`;
   const at = now();
   db.prepare(
@@ -92,22 +92,22 @@ export function createAssistant(db: Db, userId: string, fields: AssistantFields)
      VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?, ?)`,
   ).run(userId, id, fields.name, fields.role, fields.description, JSON.stringify(fields.tags), at, at);
   return getAssistant(db, userId, id)!;
-}
+});
 
 /** Replaces the editable fields; none when the account has no such assistant. */
-export function updateAssistant(db: Db, userId: string, id: string, fields: AssistantFields): AssistantRow | undefined {
+export const updateAssistant = op(function updateAssistant(db: Sql, userId: string, id: string, fields: AssistantFields): AssistantRow | undefined {
   ensureBuiltins(db, userId);
   const result = db
     .prepare("UPDATE assistants SET name = ?, role = ?, description = ?, tags = ?, updated_at = ? WHERE user_id = ? AND id = ?")
     .run(fields.name, fields.role, fields.description, JSON.stringify(fields.tags), now(), userId, id);
   return result.changes > 0 ? getAssistant(db, userId, id) : undefined;
-}
+});
 
 /** Deletes an assistant of the account's own; built-in ones stay. */
-export function deleteAssistant(db: Db, userId: string, id: string): "deleted" | "builtin" | "missing" {
+export const deleteAssistant = op(function deleteAssistant(db: Sql, userId: string, id: string): "deleted" | "builtin" | "missing" {
   const found = getAssistant(db, userId, id);
   if (!found) return "missing";
   if (found.builtin) return "builtin";
   db.prepare("DELETE FROM assistants WHERE user_id = ? AND id = ? AND builtin = 0").run(userId, id);
   return "deleted";
-}
+});

@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import type { Db } from "./database";
+import { op, type Sql } from "./handle";
 
 /** Automations (tasks run at a time of day) and the record of their runs, per account. */
 
@@ -75,23 +75,23 @@ const fromRaw = (row: RawRow): AutomationRow => ({ ...row, enabled: row.enabled 
 const now = () => new Date().toISOString();
 
 /** In the order they were made. */
-export function listAutomations(db: Db, userId: string): AutomationRow[] {
+export const listAutomations = op(function listAutomations(db: Sql, userId: string): AutomationRow[] {
   const rows = db
     .prepare(`SELECT ${COLUMNS} FROM automations WHERE user_id = ? ORDER BY created_at, rowid`)
     .all(userId) as RawRow[];
   return rows.map(fromRaw);
-}
+});
 
-export function getAutomation(db: Db, userId: string, id: string): AutomationRow | undefined {
+export const getAutomation = op(function getAutomation(db: Sql, userId: string, id: string): AutomationRow | undefined {
   const row = db.prepare(`SELECT ${COLUMNS} FROM automations WHERE user_id = ? AND id = ?`).get(userId, id) as
     | RawRow
     | undefined;
   return row && fromRaw(row);
-}
+});
 
 /** `clockNow` is the scheduler's time: due times before it do not count for the new automation. */
-export function createAutomation(
-  db: Db,
+export const createAutomation = op(function createAutomation(
+  db: Sql,
   userId: string,
   fields: { name: string; schedule: string; template: string | null; prompt?: string | null; on_mail?: boolean },
   clockNow: number = Date.now(),
@@ -102,15 +102,15 @@ export function createAutomation(
     `INSERT INTO automations (id, user_id, name, schedule, template, prompt, enabled, on_mail, created_at, updated_at, slot_after)
      VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
   ).run(id, userId, fields.name, fields.schedule, fields.template, fields.prompt || null, fields.on_mail ? 1 : 0, at, at, clockNow);
-  return getAutomation(db, userId, id)!;
-}
+  return getAutomation.now(db, userId, id)!;
+});
 
 /**
  * Resuming a paused automation or moving its time starts its schedule afresh at
  * `clockNow`: the due times it missed meanwhile are not made up.
  */
-export function updateAutomation(
-  db: Db,
+export const updateAutomation = op(function updateAutomation(
+  db: Sql,
   userId: string,
   id: string,
   /** `prompt` "" clears the user's instruction. */
@@ -142,22 +142,22 @@ export function updateAutomation(
       userId,
       id,
     });
-  return result.changes > 0 ? getAutomation(db, userId, id) : undefined;
-}
+  return result.changes > 0 ? getAutomation.now(db, userId, id) : undefined;
+});
 
-export function deleteAutomation(db: Db, userId: string, id: string): boolean {
+export const deleteAutomation = op(function deleteAutomation(db: Sql, userId: string, id: string): boolean {
   return db.prepare("DELETE FROM automations WHERE user_id = ? AND id = ?").run(userId, id).changes > 0;
-}
+});
 
 /** The account's runs, newest first (the latest 200). */
-export function listAutomationRuns(db: Db, userId: string): AutomationRunRow[] {
+export const listAutomationRuns = op(function listAutomationRuns(db: Sql, userId: string): AutomationRunRow[] {
   return db
     .prepare(
       `SELECT id, automation_id, status, started_at, duration_ms, message, trigger, conversation_id FROM automation_runs
        WHERE user_id = ? ORDER BY started_at DESC, rowid DESC LIMIT 200`,
     )
     .all(userId) as AutomationRunRow[];
-}
+});
 
 /** What the scheduler reads of every account's enabled automations. */
 export interface ScheduledAutomation {
@@ -169,33 +169,33 @@ export interface ScheduledAutomation {
   slot_after: number;
 }
 
-export function listEnabledAutomations(db: Db): ScheduledAutomation[] {
+export const listEnabledAutomations = op(function listEnabledAutomations(db: Sql): ScheduledAutomation[] {
   return db
     .prepare(
       `SELECT id, user_id, schedule, template, COALESCE(slot_after, 0) AS slot_after
        FROM automations WHERE enabled = 1 ORDER BY created_at, rowid`,
     )
     .all() as ScheduledAutomation[];
-}
+});
 
 /**
  * Takes the due time `slot` for one run: true for exactly one caller, and only while
  * the automation is enabled and the slot is newer than the last one taken. Being a
  * single statement on disk, a restart after it never hands out the same slot again.
  */
-export function claimSlot(db: Db, automationId: string, slot: number): boolean {
+export const claimSlot = op(function claimSlot(db: Sql, automationId: string, slot: number): boolean {
   return (
     db
       .prepare("UPDATE automations SET slot_after = ? WHERE id = ? AND enabled = 1 AND COALESCE(slot_after, 0) < ?")
       .run(slot, automationId, slot).changes > 0
   );
-}
+});
 
 export type RunTrigger = "schedule" | "manual" | "mail";
 
 /** A new run record with status "running"; none when the automation is gone. */
-export function startRunRecord(
-  db: Db,
+export const startRunRecord = op(function startRunRecord(
+  db: Sql,
   fields: { userId: string; automationId: string; trigger: RunTrigger; startedAt: string },
 ): string | undefined {
   const id = `run_${crypto.randomBytes(12).toString("hex")}`;
@@ -206,11 +206,11 @@ export function startRunRecord(
     )
     .run(id, fields.startedAt, fields.trigger, fields.userId, fields.automationId);
   return inserted.changes > 0 ? id : undefined;
-}
+});
 
 /** Closes a run record; false when it went with its automation meanwhile. */
-export function finishRunRecord(
-  db: Db,
+export const finishRunRecord = op(function finishRunRecord(
+  db: Sql,
   runId: string,
   outcome: { status: "ok" | "failed"; durationMs: number; message: string; conversationId?: string },
 ): boolean {
@@ -223,9 +223,9 @@ export function finishRunRecord(
       .run(outcome.status, Math.max(0, Math.round(outcome.durationMs)), outcome.message, outcome.conversationId ?? null, runId)
       .changes > 0
   );
-}
+});
 
 /** Records left "running" by a gateway that stopped mid-run become failed ones; gives how many. */
-export function failUnfinishedRuns(db: Db, message: string): number {
+export const failUnfinishedRuns = op(function failUnfinishedRuns(db: Sql, message: string): number {
   return db.prepare("UPDATE automation_runs SET status = 'failed', message = ? WHERE status = 'running'").run(message).changes;
-}
+});

@@ -1,4 +1,6 @@
-import type { Db } from "./database";
+import { op, type Db, type Sql } from "./handle";
+import { statement } from "./statements";
+import { withTransaction } from "./transaction";
 import { grantPurchasedCredits } from "./credits";
 
 export type OrderStatus = "pending" | "paid" | "closed" | "failed" | "expired";
@@ -32,59 +34,59 @@ export interface NewOrder {
   expiresAt: string;
 }
 
-export function insertOrder(db: Db, order: NewOrder): void {
+export const insertOrder = op(function insertOrder(db: Sql, order: NewOrder): void {
   db.prepare(
     `INSERT INTO billing_orders (out_trade_no, user_id, plan_id, plan_name, amount_cents, credits, status, provider, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
   ).run(order.outTradeNo, order.userId, order.planId, order.planName, order.amountCents, order.credits, order.provider, order.createdAt, order.expiresAt);
-}
+});
 
-export function getOrder(db: Db, outTradeNo: string): OrderRow | undefined {
+export const getOrder = op(function getOrder(db: Sql, outTradeNo: string): OrderRow | undefined {
   return db.prepare("SELECT * FROM billing_orders WHERE out_trade_no = ?").get(outTradeNo) as OrderRow | undefined;
-}
+});
 
 /** An order of one account; another account's order is as good as absent. */
-export function getAccountOrder(db: Db, userId: string, outTradeNo: string): OrderRow | undefined {
+export const getAccountOrder = op(function getAccountOrder(db: Sql, userId: string, outTradeNo: string): OrderRow | undefined {
   return db.prepare("SELECT * FROM billing_orders WHERE out_trade_no = ? AND user_id = ?").get(outTradeNo, userId) as
     | OrderRow
     | undefined;
-}
+});
 
 /** The account's orders, newest first. */
-export function listAccountOrders(db: Db, userId: string, limit = 200): OrderRow[] {
+export const listAccountOrders = op(function listAccountOrders(db: Sql, userId: string, limit: number = 200): OrderRow[] {
   return db
     .prepare("SELECT * FROM billing_orders WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?")
     .all(userId, limit) as OrderRow[];
-}
+});
 
 /** The account's orders still waiting for payment and not yet past their time. */
-export function countOpenOrders(db: Db, userId: string, nowIso: string): number {
+export const countOpenOrders = op(function countOpenOrders(db: Sql, userId: string, nowIso: string): number {
   const row = db
     .prepare("SELECT COUNT(*) AS n FROM billing_orders WHERE user_id = ? AND status = 'pending' AND expires_at > ?")
     .get(userId, nowIso) as { n: number };
   return row.n;
-}
+});
 
 /** When the account's oldest waiting order runs out (ISO time), or null when none waits. */
-export function firstOpenOrderExpiry(db: Db, userId: string, nowIso: string): string | null {
+export const firstOpenOrderExpiry = op(function firstOpenOrderExpiry(db: Sql, userId: string, nowIso: string): string | null {
   const row = db
     .prepare("SELECT MIN(expires_at) AS at FROM billing_orders WHERE user_id = ? AND status = 'pending' AND expires_at > ?")
     .get(userId, nowIso) as { at: string | null };
   return row.at;
-}
+});
 
-export function setOrderCodeUrl(db: Db, outTradeNo: string, codeUrl: string): void {
+export const setOrderCodeUrl = op(function setOrderCodeUrl(db: Sql, outTradeNo: string, codeUrl: string): void {
   db.prepare("UPDATE billing_orders SET code_url = ? WHERE out_trade_no = ? AND status = 'pending'").run(codeUrl, outTradeNo);
-}
+});
 
 /** Moves a still-pending order to a final unpaid status; a paid or already final order stays as it is. */
-export function finishUnpaid(db: Db, outTradeNo: string, status: "closed" | "failed" | "expired", failure: string | null = null): void {
+export const finishUnpaid = op(function finishUnpaid(db: Sql, outTradeNo: string, status: "closed" | "failed" | "expired", failure: string | null = null): void {
   db.prepare("UPDATE billing_orders SET status = ?, failure = ? WHERE out_trade_no = ? AND status = 'pending'").run(
     status,
     failure,
     outTradeNo,
   );
-}
+});
 
 export interface Payment {
   transactionId: string;
@@ -101,24 +103,34 @@ export type PaidOutcome = "paid" | "already-paid" | "amount-mismatch" | "not-pay
  * other than the order's fails the order and grants nothing. A payment reported for an order the
  * gateway had already closed or let expire is still honoured: the money was taken.
  */
-export function markOrderPaid(db: Db, outTradeNo: string, payment: Payment): PaidOutcome {
-  return db.transaction((): PaidOutcome => {
-    const order = getOrder(db, outTradeNo);
+export function markOrderPaid(db: Db, outTradeNo: string, payment: Payment): Promise<PaidOutcome> {
+  return withTransaction(db, async (tx): Promise<PaidOutcome> => {
+    const order = await getOrder(tx, outTradeNo);
     if (!order) return "unknown";
     if (order.status === "paid") return "already-paid";
     if (order.status === "failed") return "not-payable";
     if (payment.amountCents !== order.amount_cents) {
-      db.prepare("UPDATE billing_orders SET status = 'failed', failure = ?, transaction_id = ? WHERE out_trade_no = ?").run(
-        `amount ${payment.amountCents} differs from ${order.amount_cents}`,
-        payment.transactionId || null,
-        outTradeNo,
-      );
+      await failOrder(tx, outTradeNo, `amount ${payment.amountCents} differs from ${order.amount_cents}`, payment.transactionId || null);
       return "amount-mismatch";
     }
-    db.prepare(
-      "UPDATE billing_orders SET status = 'paid', paid_at = ?, transaction_id = ?, failure = NULL WHERE out_trade_no = ?",
-    ).run(payment.paidAt, payment.transactionId || null, outTradeNo);
-    grantPurchasedCredits(db, order.user_id, order.credits, outTradeNo);
+    await setOrderPaid(tx, outTradeNo, payment.paidAt, payment.transactionId || null);
+    await grantPurchasedCredits(tx, order.user_id, order.credits, outTradeNo);
     return "paid";
-  }).immediate();
+  });
 }
+
+const failOrder = op((db, outTradeNo: string, failure: string, transactionId: string | null) => {
+  statement(db, "UPDATE billing_orders SET status = 'failed', failure = ?, transaction_id = ? WHERE out_trade_no = ?").run(
+    failure,
+    transactionId,
+    outTradeNo,
+  );
+});
+
+const setOrderPaid = op((db, outTradeNo: string, paidAt: string, transactionId: string | null) => {
+  statement(db, "UPDATE billing_orders SET status = 'paid', paid_at = ?, transaction_id = ?, failure = NULL WHERE out_trade_no = ?").run(
+    paidAt,
+    transactionId,
+    outTradeNo,
+  );
+});

@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import type { Db } from "./database";
+import { op, type Sql } from "./handle";
 
 /**
  * Connectors: links to outside applications, per account. This gateway keeps the
@@ -36,14 +36,14 @@ export interface ConnectorRow {
   created_at: string;
 }
 
-export function listConnectors(db: Db, userId: string): ConnectorRow[] {
+export const listConnectors = op(function listConnectors(db: Sql, userId: string): ConnectorRow[] {
   return db
     .prepare("SELECT id, kind, name, created_at FROM connectors WHERE user_id = ? ORDER BY created_at, rowid")
     .all(userId) as ConnectorRow[];
-}
+});
 
 /** Connects; none when the account has a connector of this kind already. */
-export function createConnector(db: Db, userId: string, kind: string, name: string): ConnectorRow | undefined {
+export const createConnector = op(function createConnector(db: Sql, userId: string, kind: string, name: string): ConnectorRow | undefined {
   const id = `conn_${crypto.randomBytes(12).toString("hex")}`;
   const result = db
     .prepare(
@@ -53,9 +53,9 @@ export function createConnector(db: Db, userId: string, kind: string, name: stri
     .run(id, userId, kind, name, new Date().toISOString());
   if (result.changes === 0) return undefined;
   return db.prepare("SELECT id, kind, name, created_at FROM connectors WHERE id = ?").get(id) as ConnectorRow;
-}
+});
 
 /** Disconnects; false when the account has no such connector. */
-export function deleteConnector(db: Db, userId: string, id: string): boolean {
+export const deleteConnector = op(function deleteConnector(db: Sql, userId: string, id: string): boolean {
   return db.prepare("DELETE FROM connectors WHERE user_id = ? AND id = ?").run(userId, id).changes > 0;
-}
+});

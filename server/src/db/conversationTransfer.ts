@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import type { Db } from "./database";
+import { op, type Db, type Sql } from "./handle";
 import {
   MAX_CONVERSATION_BYTES,
   MAX_CONVERSATION_MESSAGES,
@@ -9,6 +9,7 @@ import {
   getConversation,
   isDeletedConversation,
   listConversations,
+  type ConversationSummary,
   type StoredMessage,
 } from "./conversations";
 
@@ -40,17 +41,26 @@ export function exportHead(at: string): string {
  * The account's conversations one at a time, newest first, each read when it is
  * reached: the file is written as a stream and memory holds one conversation.
  */
-export function* exportedConversations(db: Db, userId: string): Generator<ExportedConversation> {
-  for (const summary of listConversations(db, userId)) {
-    if (!getConversation(db, userId, summary.id)) continue; // deleted while the file was being written
-    const entry: ExportedConversation = { id: summary.id, messages: conversationMessages(db, userId, summary.id) };
-    if (summary.title !== null) entry.title = summary.title;
-    if (summary.parent_id !== null) entry.parent_id = summary.parent_id;
-    entry.created_at = summary.created_at;
-    entry.updated_at = summary.updated_at;
-    yield entry;
+export async function* exportedConversations(db: Db, userId: string): AsyncGenerator<ExportedConversation> {
+  for (const summary of await listConversations(db, userId)) {
+    const entry = await exportedConversation(db, userId, summary);
+    if (entry) yield entry;
   }
 }
+
+const exportedConversation = op(function exportedConversation(
+  db: Sql,
+  userId: string,
+  summary: ConversationSummary,
+): ExportedConversation | null {
+  if (!getConversation.now(db, userId, summary.id)) return null; // deleted while the file was being written
+  const entry: ExportedConversation = { id: summary.id, messages: conversationMessages.now(db, userId, summary.id) };
+  if (summary.title !== null) entry.title = summary.title;
+  if (summary.parent_id !== null) entry.parent_id = summary.parent_id;
+  entry.created_at = summary.created_at;
+  entry.updated_at = summary.updated_at;
+  return entry;
+});
 
 export interface ImportOutcome {
   imported: number;
@@ -64,17 +74,17 @@ export interface ImportOutcome {
  * id stays deleted), so importing the same file twice still gives one copy. Each conversation is its own transaction, so a full one does not
  * undo the others; one over the size limits is refused before anything is written.
  */
-export function importConversations(db: Db, userId: string, conversations: ExportedConversation[]): ImportOutcome {
+export const importConversations = op(function importConversations(db: Sql, userId: string, conversations: ExportedConversation[]): ImportOutcome {
   const outcome: ImportOutcome = { imported: 0, skipped: 0 };
   for (const conversation of conversations) {
     db.transaction(() => {
-      const id = isDeletedConversation(db, userId, conversation.id) ? returningId(conversation.id) : conversation.id;
-      if (getConversation(db, userId, id) || isDeletedConversation(db, userId, id)) {
+      const id = isDeletedConversation.now(db, userId, conversation.id) ? returningId(conversation.id) : conversation.id;
+      if (getConversation.now(db, userId, id) || isDeletedConversation.now(db, userId, id)) {
         outcome.skipped += 1;
         return;
       }
-      const target = ensureConversation(db, userId, id, conversation.title?.trim() || null);
-      appendMessages(db, userId, target.id, conversation.messages);
+      const target = ensureConversation.now(db, userId, id, conversation.title?.trim() || null);
+      appendMessages.now(db, userId, target.id, conversation.messages);
       const at = { created: validTime(conversation.created_at), updated: validTime(conversation.updated_at) };
       db.prepare(
         "UPDATE conversations SET created_at = COALESCE(?, created_at), updated_at = COALESCE(?, updated_at) WHERE user_id = ? AND id = ?",
@@ -83,7 +93,7 @@ export function importConversations(db: Db, userId: string, conversations: Expor
     })();
   }
   return outcome;
-}
+});
 
 /** Whether a conversation fits the limits a stored one is held to; the detail of the refusal otherwise. */
 export function oversized(conversation: ExportedConversation): string | null {

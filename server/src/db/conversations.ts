@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import type { Db } from "./database";
+import { op, type Sql } from "./handle";
 import { statement } from "./statements";
 import type { StoredAttachment } from "../attachments/types";
 
@@ -73,7 +73,7 @@ const newConversationId = () => `c_${crypto.randomBytes(12).toString("hex")}`;
 
 const SUMMARY_COLUMNS = "id, title, parent_id, created_at, updated_at, message_count";
 
-export function listConversations(db: Db, userId: string): ConversationSummary[] {
+export const listConversations = op(function listConversations(db: Sql, userId: string): ConversationSummary[] {
   return db
     .prepare(
       `SELECT ${SUMMARY_COLUMNS} FROM conversations
@@ -81,19 +81,19 @@ export function listConversations(db: Db, userId: string): ConversationSummary[]
        ORDER BY updated_at DESC, created_at DESC, id`,
     )
     .all(userId) as ConversationSummary[];
-}
+});
 
-export function getConversation(db: Db, userId: string, id: string): ConversationSummary | undefined {
+export const getConversation = op(function getConversation(db: Sql, userId: string, id: string): ConversationSummary | undefined {
   return statement(db, `SELECT ${SUMMARY_COLUMNS} FROM conversations WHERE user_id = ? AND id = ?`).get(userId, id) as
     | ConversationSummary
     | undefined;
-}
+});
 
 /**
  * The conversation with this id, created (with the title) when the account has
  * none yet. An existing conversation keeps its title.
  */
-export function ensureConversation(db: Db, userId: string, id: string, title?: string | null): ConversationSummary {
+export const ensureConversation = op(function ensureConversation(db: Sql, userId: string, id: string, title?: string | null): ConversationSummary {
   const at = now();
   statement(
     db,
@@ -101,22 +101,22 @@ export function ensureConversation(db: Db, userId: string, id: string, title?: s
      VALUES (?, ?, ?, ?, ?, 0)
      ON CONFLICT (user_id, id) DO NOTHING`,
   ).run(userId, id, title?.trim() || null, at, at);
-  return getConversation(db, userId, id)!;
-}
+  return getConversation.now(db, userId, id)!;
+});
 
 /** A new conversation under a gateway-made id. */
-export function createConversation(db: Db, userId: string, title?: string | null): ConversationSummary {
-  return ensureConversation(db, userId, newConversationId(), title);
-}
+export const createConversation = op(function createConversation(db: Sql, userId: string, title?: string | null): ConversationSummary {
+  return ensureConversation.now(db, userId, newConversationId(), title);
+});
 
 /**
  * Appends messages in order and moves `updated_at` and `message_count` along, in
  * one transaction. The conversation must exist (see `ensureConversation`).
  */
-export function appendMessages(db: Db, userId: string, conversationId: string, messages: StoredMessage[]): void {
+export const appendMessages = op(function appendMessages(db: Sql, userId: string, conversationId: string, messages: StoredMessage[]): void {
   const bytes = messages.reduce((sum, message) => sum + Buffer.byteLength(message.content), 0);
   db.transaction(() => {
-    const conversation = getConversation(db, userId, conversationId);
+    const conversation = getConversation.now(db, userId, conversationId);
     if (!conversation) throw new Error(`conversation ${conversationId} does not exist`);
     if (messages.length === 0) return;
     const at = now();
@@ -140,12 +140,12 @@ export function appendMessages(db: Db, userId: string, conversationId: string, m
        WHERE user_id = ? AND id = ?`,
     ).run(at, userId, conversationId, bytes, userId, conversationId);
   })();
-}
+});
 
 /** Whether the account deleted a conversation of this id. */
-export function isDeletedConversation(db: Db, userId: string, id: string): boolean {
+export const isDeletedConversation = op(function isDeletedConversation(db: Sql, userId: string, id: string): boolean {
   return statement(db, "SELECT 1 FROM deleted_conversations WHERE user_id = ? AND id = ?").get(userId, id) !== undefined;
-}
+});
 
 /**
  * Stores one question's messages with its conversation, unless the account
@@ -154,8 +154,8 @@ export function isDeletedConversation(db: Db, userId: string, id: string): boole
  * first takes `earlier`, the history the client asked with: a conversation
  * begun while the gateway was unreachable arrives whole with its next question.
  */
-export function appendTurn(
-  db: Db,
+export const appendTurn = op(function appendTurn(
+  db: Sql,
   userId: string,
   id: string,
   title: string | null,
@@ -163,13 +163,13 @@ export function appendTurn(
   earlier: StoredMessage[] = [],
 ): boolean {
   return db.transaction(() => {
-    if (isDeletedConversation(db, userId, id)) return false;
-    const isNew = !getConversation(db, userId, id);
-    ensureConversation(db, userId, id, title);
-    appendMessages(db, userId, id, isNew ? [...earlier, ...messages] : messages);
+    if (isDeletedConversation.now(db, userId, id)) return false;
+    const isNew = !getConversation.now(db, userId, id);
+    ensureConversation.now(db, userId, id, title);
+    appendMessages.now(db, userId, id, isNew ? [...earlier, ...messages] : messages);
     return true;
   })();
-}
+});
 
 /** How much a conversation holds; none when the account has no such conversation. */
 /**
@@ -177,13 +177,13 @@ export function appendTurn(
  * conversation's caps. A conversation not stored yet has room: its first turn
  * is held to the caps by the request's own checks.
  */
-export function conversationHasRoom(db: Db, userId: string, id: string, questionBytes: number, answers: number): boolean {
+export const conversationHasRoom = op(function conversationHasRoom(db: Sql, userId: string, id: string, questionBytes: number, answers: number): boolean {
   const row = statement(db, "SELECT message_count, content_bytes FROM conversations WHERE user_id = ? AND id = ?").get(userId, id) as
     | { message_count: number; content_bytes: number }
     | undefined;
   if (!row) return true;
   return row.message_count + 1 + answers <= MAX_CONVERSATION_MESSAGES && row.content_bytes + questionBytes <= MAX_CONVERSATION_BYTES;
-}
+});
 
 export interface MessagePage {
   /** Oldest first. */
@@ -197,7 +197,7 @@ export interface MessagePage {
  * the cursor `before` (exclusive; all when absent), oldest first, and no more
  * than `PAGE_CHARS` characters of content (one message at least).
  */
-export function messagesPage(db: Db, userId: string, conversationId: string, limit: number, before?: number): MessagePage {
+export const messagesPage = op(function messagesPage(db: Sql, userId: string, conversationId: string, limit: number, before?: number): MessagePage {
   const rows = db
     .prepare(
       `SELECT seq, role, content, model, meta FROM conversation_messages
@@ -218,9 +218,9 @@ export function messagesPage(db: Db, userId: string, conversationId: string, lim
     db.prepare("SELECT 1 FROM conversation_messages WHERE user_id = ? AND conversation_id = ? AND seq < ? LIMIT 1").get(userId, conversationId, oldest) !==
       undefined;
   return { items: page.map((entry) => entry.message), next_before: older ? oldest! : null };
-}
+});
 
-export function conversationMessages(db: Db, userId: string, conversationId: string): StoredMessage[] {
+export const conversationMessages = op(function conversationMessages(db: Sql, userId: string, conversationId: string): StoredMessage[] {
   const rows = db
     .prepare(
       `SELECT role, content, model, meta FROM conversation_messages
@@ -228,13 +228,13 @@ export function conversationMessages(db: Db, userId: string, conversationId: str
     )
     .all(userId, conversationId) as MessageRow[];
   return rows.map(messageOf);
-}
+});
 
 /** Renames; false when the account has no such conversation. */
-export function renameConversation(db: Db, userId: string, id: string, title: string): boolean {
+export const renameConversation = op(function renameConversation(db: Sql, userId: string, id: string, title: string): boolean {
   // Renaming is not activity: `updated_at` (the list order) stays, as on the client.
   return db.prepare("UPDATE conversations SET title = ? WHERE user_id = ? AND id = ?").run(title, userId, id).changes > 0;
-}
+});
 
 /**
  * Deletes with its messages and remembers the id as deleted, so nothing ever
@@ -244,16 +244,16 @@ export function renameConversation(db: Db, userId: string, id: string, title: st
  * so the text is gone from disk, not just unlinked. False when the account had
  * no such conversation.
  */
-export function deleteConversation(db: Db, userId: string, id: string): boolean {
+export const deleteConversation = op(function deleteConversation(db: Sql, userId: string, id: string): boolean {
   const removed = db.transaction(() => {
     db.prepare(
       "INSERT INTO deleted_conversations (user_id, id, deleted_at) VALUES (?, ?, ?) ON CONFLICT (user_id, id) DO NOTHING",
     ).run(userId, id, now());
     return db.prepare("DELETE FROM conversations WHERE user_id = ? AND id = ?").run(userId, id).changes > 0;
   })();
-  if (removed) eraseWal(db);
+  if (removed) eraseWal.now(db);
   return removed;
-}
+});
 
 /**
  * Copies every page of the WAL into the database file and empties the WAL, so
@@ -261,18 +261,18 @@ export function deleteConversation(db: Db, userId: string, id: string): boolean 
  * an old snapshot blocks the truncation; the frames are then overwritten by the
  * next checkpoints, as usual.
  */
-export function eraseWal(db: Db): void {
+export const eraseWal = op(function eraseWal(db: Sql): void {
   if (db.memory || db.inTransaction) return;
   db.pragma("wal_checkpoint(TRUNCATE)");
-}
+});
 
 /**
  * A copy of the conversation and all its messages under a new gateway id, titled
  * "{title} · 分支" (the source's id when it has no title), as the client names it.
  */
-export function forkConversation(db: Db, userId: string, sourceId: string): ConversationSummary | undefined {
+export const forkConversation = op(function forkConversation(db: Sql, userId: string, sourceId: string): ConversationSummary | undefined {
   return db.transaction(() => {
-    const source = getConversation(db, userId, sourceId);
+    const source = getConversation.now(db, userId, sourceId);
     if (!source) return undefined;
     const id = newConversationId();
     const at = now();
@@ -285,6 +285,6 @@ export function forkConversation(db: Db, userId: string, sourceId: string): Conv
        SELECT user_id, ?, seq, role, content, model, meta, created_at FROM conversation_messages
        WHERE user_id = ? AND conversation_id = ?`,
     ).run(id, userId, sourceId);
-    return getConversation(db, userId, id);
+    return getConversation.now(db, userId, id);
   })();
-}
+});

@@ -1,4 +1,4 @@
-import type { Db } from "./database";
+import { op, type Sql } from "./handle";
 import { statement } from "./statements";
 
 /** Credits every new account starts with (one credit is worth one cent of yuan). */
@@ -16,17 +16,17 @@ export interface CreditBalance {
   left: number;
 }
 
-export function creditBalance(db: Db, userId: string): CreditBalance {
+export const creditBalance = op(function creditBalance(db: Sql, userId: string): CreditBalance {
   const row = statement(db, "SELECT total, used FROM credit_balances WHERE user_id = ?").get(userId) as
     | { total: number; used: number }
     | undefined;
   const total = row?.total ?? 0;
   const used = row?.used ?? 0;
   return { total, used, left: total - used };
-}
+});
 
 /** One ledger row and the running balance, always together. */
-function record(db: Db, userId: string, kind: "grant" | "debit", amount: number, note: string): void {
+function record(db: Sql, userId: string, kind: "grant" | "debit", amount: number, note: string): void {
   db.transaction(() => {
     statement(db, "INSERT INTO credit_ledger (user_id, kind, amount, note, created_at) VALUES (?, ?, ?, ?, ?)").run(
       userId,
@@ -43,11 +43,11 @@ function record(db: Db, userId: string, kind: "grant" | "debit", amount: number,
   })();
 }
 
-export function grantCredits(db: Db, userId: string, amount: number, note: string): void {
+export const grantCredits = op(function grantCredits(db: Sql, userId: string, amount: number, note: string): void {
   const credits = Math.round(amount);
   if (!(credits > 0)) return;
   record(db, userId, "grant", credits, note);
-}
+});
 
 export interface DebitResult {
   /** Credits taken: the request rounded up. */
@@ -62,18 +62,18 @@ export interface DebitResult {
  * left: the balance then goes below zero, and the reservations refuse every priced
  * question until a recharge has covered it.
  */
-export function debitCredits(db: Db, userId: string, cents: number, note: string): DebitResult {
+export const debitCredits = op(function debitCredits(db: Sql, userId: string, cents: number, note: string): DebitResult {
   return db.transaction((): DebitResult => {
-    const before = creditBalance(db, userId);
+    const before = creditBalance.now(db, userId);
     const debited = Number.isFinite(cents) && cents > 0 ? Math.ceil(cents) : 0;
     if (debited > 0) record(db, userId, "debit", debited, note.slice(0, 200));
     return { debited, left: before.left - debited };
   }).immediate();
-}
+});
 
 /** The `CreditsInfo` record the client shows. */
-export function creditsInfo(db: Db, userId: string) {
-  const balance = creditBalance(db, userId);
+export const creditsInfo = op(function creditsInfo(db: Sql, userId: string) {
+  const balance = creditBalance.now(db, userId);
   const pct = balance.total > 0 ? Math.max(0, Math.round((balance.left / balance.total) * 1000) / 10) : 0;
   return {
     credits_left: balance.left,
@@ -82,9 +82,9 @@ export function creditsInfo(db: Db, userId: string) {
     credits_pct: pct,
     used_cents: balance.used,
   };
-}
+});
 
 /** The credits of one paid order, in the caller's transaction so the grant and the paid mark stay one write. */
-export function grantPurchasedCredits(db: Db, userId: string, credits: number, outTradeNo: string): void {
-  grantCredits(db, userId, credits, `recharge ${outTradeNo}`);
-}
+export const grantPurchasedCredits = op(function grantPurchasedCredits(db: Sql, userId: string, credits: number, outTradeNo: string): void {
+  grantCredits.now(db, userId, credits, `recharge ${outTradeNo}`);
+});

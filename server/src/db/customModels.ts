@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import type { Db } from "./database";
+import { op, type Sql } from "./handle";
 
 /**
  * Custom model endpoints, per account. Rows carry the key only as a sealed
@@ -53,21 +53,21 @@ function fromRaw(row: RawRow): CustomModelRow {
 const now = () => new Date().toISOString();
 
 /** The account's endpoints, oldest first (the order they were added). */
-export function listCustomModels(db: Db, userId: string): CustomModelRow[] {
+export const listCustomModels = op(function listCustomModels(db: Sql, userId: string): CustomModelRow[] {
   const rows = db
     .prepare(`SELECT ${COLUMNS} FROM custom_models WHERE user_id = ? ORDER BY created_at, rowid`)
     .all(userId) as RawRow[];
   return rows.map(fromRaw);
-}
+});
 
-export function getCustomModel(db: Db, userId: string, id: string): CustomModelRow | undefined {
+export const getCustomModel = op(function getCustomModel(db: Sql, userId: string, id: string): CustomModelRow | undefined {
   const row = db.prepare(`SELECT ${COLUMNS} FROM custom_models WHERE user_id = ? AND id = ?`).get(userId, id) as
     | RawRow
     | undefined;
   return row && fromRaw(row);
-}
+});
 
-export function insertCustomModel(db: Db, userId: string, fields: CustomModelFields, key: KeyChange): CustomModelRow {
+export const insertCustomModel = op(function insertCustomModel(db: Sql, userId: string, fields: CustomModelFields, key: KeyChange): CustomModelRow {
   const id = `${CUSTOM_MODEL_PREFIX}${crypto.randomBytes(9).toString("hex")}`;
   const at = now();
   db.prepare(
@@ -90,19 +90,19 @@ export function insertCustomModel(db: Db, userId: string, fields: CustomModelFie
     at,
     at,
   );
-  return getCustomModel(db, userId, id)!;
-}
+  return getCustomModel.now(db, userId, id)!;
+});
 
 /** Changes the given fields (and the key as `key` says); none when the account has no such endpoint. */
-export function updateCustomModel(
-  db: Db,
+export const updateCustomModel = op(function updateCustomModel(
+  db: Sql,
   userId: string,
   id: string,
   fields: Partial<CustomModelFields>,
   key: KeyChange,
 ): CustomModelRow | undefined {
   return db.transaction(() => {
-    const current = getCustomModel(db, userId, id);
+    const current = getCustomModel.now(db, userId, id);
     if (!current) return undefined;
     const next = { ...current, ...fields };
     const sealed = key === undefined ? current.api_key_sealed : (key?.sealed ?? null);
@@ -126,10 +126,10 @@ export function updateCustomModel(
       userId,
       id,
     );
-    return getCustomModel(db, userId, id);
+    return getCustomModel.now(db, userId, id);
   }).immediate();
-}
+});
 
-export function deleteCustomModel(db: Db, userId: string, id: string): boolean {
+export const deleteCustomModel = op(function deleteCustomModel(db: Sql, userId: string, id: string): boolean {
   return db.prepare("DELETE FROM custom_models WHERE user_id = ? AND id = ?").run(userId, id).changes > 0;
-}
+});

@@ -1,7 +1,8 @@
 import Database from "better-sqlite3";
 import { migrations } from "./migrations/index";
+import { newSqliteDb, type Db, type Sql } from "./handle";
 
-export type Db = Database.Database;
+export type { Db } from "./handle";
 
 /**
  * Opens (creating when needed) the gateway database and brings its schema up to date.
@@ -16,10 +17,10 @@ export function openDatabase(file: string): Db {
   // Deleted rows are overwritten with zeros, not merely unlinked: a deleted conversation's text must not stay in the file.
   db.pragma("secure_delete = ON");
   migrate(db);
-  return db;
+  return newSqliteDb(db);
 }
 
-export function migrate(db: Db): void {
+export function migrate(db: Sql): void {
   db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)");
   const applied = new Set(
     db.prepare("SELECT id FROM schema_migrations").all().map((row) => (row as { id: string }).id),

@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import type { Db } from "./database";
+import { op, type Sql } from "./handle";
 
 /** Feedback from the help tab, kept in the local database only. */
 
@@ -15,8 +15,8 @@ export interface FeedbackRow {
   created_at: string;
 }
 
-export function insertFeedback(
-  db: Db,
+export const insertFeedback = op(function insertFeedback(
+  db: Sql,
   fields: { userId: string; category: FeedbackCategory; content: string; contact: string | null },
 ): FeedbackRow {
   const id = `fb_${crypto.randomBytes(9).toString("hex")}`;
@@ -24,9 +24,9 @@ export function insertFeedback(
     "INSERT INTO feedback (id, user_id, category, content, contact, created_at) VALUES (?, ?, ?, ?, ?, ?)",
   ).run(id, fields.userId, fields.category, fields.content, fields.contact, new Date().toISOString());
   return db.prepare("SELECT * FROM feedback WHERE id = ?").get(id) as FeedbackRow;
-}
+});
 
 /** Newest first, at most `limit`. */
-export function listFeedback(db: Db, limit = 500): FeedbackRow[] {
+export const listFeedback = op(function listFeedback(db: Sql, limit: number = 500): FeedbackRow[] {
   return db.prepare("SELECT * FROM feedback ORDER BY created_at DESC, rowid DESC LIMIT ?").all(limit) as FeedbackRow[];
-}
+});

@@ -1,3 +1,5 @@
+import { applyMigration } from "./testing";
+import { execSql, rowSql } from "./testing";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -60,51 +62,51 @@ describe("memories relevant to a question", () => {
   let dir: string;
   let db: Db;
   let user: string;
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-memories-"));
     db = openDatabase(path.join(dir, "test.db"));
-    ensureOwner(db);
-    user = ownerId(db)!;
+    await ensureOwner(db);
+    user = (await ownerId(db))!;
   });
   afterEach(() => {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it("ranks by what they share with the question, leaves out pinned ones and stops at the count", () => {
-    const add = (content: string) => insertMemory(db, user, { content });
-    add("季度预算的汇报要先给结论");
-    add("预算表放在共享盘");
-    const pinned = add("季度预算汇报给财务总监");
-    updateMemory(db, user, pinned.id, { pinned: true });
-    add("喜欢喝绿茶");
+  it("ranks by what they share with the question, leaves out pinned ones and stops at the count", async () => {
+    const add = async (content: string) => await insertMemory(db, user, { content });
+    await add("季度预算的汇报要先给结论");
+    await add("预算表放在共享盘");
+    const pinned = await add("季度预算汇报给财务总监");
+    await updateMemory(db, user, pinned.id, { pinned: true });
+    await add("喜欢喝绿茶");
     const question = "帮我写季度预算汇报";
-    expect(relevantMemories(db, user, question, 5).map((m) => m.content)).toEqual(["季度预算的汇报要先给结论", "预算表放在共享盘"]);
-    add("季度预算汇报的模板");
-    expect(relevantMemories(db, user, question, 1).map((m) => m.content)).toEqual(["季度预算汇报的模板"]);
-    expect(relevantMemories(db, user, "？", 5)).toEqual([]);
+    expect((await relevantMemories(db, user, question, 5)).map((m) => m.content)).toEqual(["季度预算的汇报要先给结论", "预算表放在共享盘"]);
+    await add("季度预算汇报的模板");
+    expect((await relevantMemories(db, user, question, 1)).map((m) => m.content)).toEqual(["季度预算汇报的模板"]);
+    expect(await relevantMemories(db, user, "？", 5)).toEqual([]);
   });
 
-  it("finds a memory by a two-character word of the question", () => {
-    insertMemory(db, user, { content: "我的团队周会固定在每周一上午十点" });
-    insertMemory(db, user, { content: "喜欢喝绿茶" });
-    expect(relevantMemories(db, user, "帮我安排一下周会的议程", 5).map((m) => m.content)).toEqual(["我的团队周会固定在每周一上午十点"]);
+  it("finds a memory by a two-character word of the question", async () => {
+    await insertMemory(db, user, { content: "我的团队周会固定在每周一上午十点" });
+    await insertMemory(db, user, { content: "喜欢喝绿茶" });
+    expect((await relevantMemories(db, user, "帮我安排一下周会的议程", 5)).map((m) => m.content)).toEqual(["我的团队周会固定在每周一上午十点"]);
   });
 
-  it("keeps the word index in step with edits and deletes", () => {
-    const memory = insertMemory(db, user, { content: "周会在周一" });
-    updateMemory(db, user, memory.id, { content: "晨会在周二" });
-    expect(relevantMemories(db, user, "周会", 5)).toEqual([]);
-    expect(relevantMemories(db, user, "晨会", 5).map((m) => m.id)).toEqual([memory.id]);
-    deleteMemory(db, user, memory.id);
-    expect(relevantMemories(db, user, "晨会", 5)).toEqual([]);
-    expect(db.prepare("SELECT COUNT(*) AS n FROM memory_words").get()).toEqual({ n: 0 });
+  it("keeps the word index in step with edits and deletes", async () => {
+    const memory = await insertMemory(db, user, { content: "周会在周一" });
+    await updateMemory(db, user, memory.id, { content: "晨会在周二" });
+    expect(await relevantMemories(db, user, "周会", 5)).toEqual([]);
+    expect((await relevantMemories(db, user, "晨会", 5)).map((m) => m.id)).toEqual([memory.id]);
+    await deleteMemory(db, user, memory.id);
+    expect(await relevantMemories(db, user, "晨会", 5)).toEqual([]);
+    expect(await rowSql(db, "SELECT COUNT(*) AS n FROM memory_words")).toEqual({ n: 0 });
   });
 
-  it("fills the word index for the memories held before it existed", () => {
-    insertMemory(db, user, { content: "我的团队周会固定在每周一上午十点" });
-    db.exec("DROP TRIGGER memory_words_delete; DROP TABLE memory_words;");
-    memoryWords.up(db);
-    expect(relevantMemories(db, user, "周会的议程", 5).map((m) => m.content)).toEqual(["我的团队周会固定在每周一上午十点"]);
+  it("fills the word index for the memories held before it existed", async () => {
+    await insertMemory(db, user, { content: "我的团队周会固定在每周一上午十点" });
+    await execSql(db, "DROP TRIGGER memory_words_delete; DROP TABLE memory_words;");
+    await applyMigration(db, memoryWords);
+    expect((await relevantMemories(db, user, "周会的议程", 5)).map((m) => m.content)).toEqual(["我的团队周会固定在每周一上午十点"]);
   });
 });

@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import type { Db } from "./database";
+import { op, type Sql } from "./handle";
 import { statement } from "./statements";
 import { indexedWords, questionWords, wordsMatch } from "./memoryWords";
 
@@ -96,7 +96,7 @@ interface PlacedRow extends RawRow {
 const AFTER = "(m.pinned < ? OR (m.pinned = ? AND m.seq < ?))";
 const afterArgs = (after: MemoryCursor | null) => (after ? [after.pinned, after.pinned, after.seq] : []);
 
-function placedRows(db: Db, userId: string, query: string | undefined, limit: number, after: MemoryCursor | null): PlacedRow[] {
+function placedRows(db: Sql, userId: string, query: string | undefined, limit: number, after: MemoryCursor | null): PlacedRow[] {
   const where = after ? ` AND ${AFTER}` : "";
   const columns = `${COLUMNS}, m.seq`;
   if (query === undefined || query === "") {
@@ -139,16 +139,16 @@ const withoutSeq = ({ seq: _seq, ...row }: PlacedRow): MemoryRow => fromRaw(row)
 /**
  * The account's memories, or those matching a query: pinned first, then newest first.
  */
-export function listMemories(db: Db, userId: string, query?: string, limit = DEFAULT_LIST_LIMIT): MemoryRow[] {
+export const listMemories = op(function listMemories(db: Sql, userId: string, query?: string, limit: number = DEFAULT_LIST_LIMIT): MemoryRow[] {
   return placedRows(db, userId, query, limit, null).map(withoutSeq);
-}
+});
 
 /**
  * One page of the list: up to `limit` memories after the cursor, and the cursor of the
  * next page when there is more (a page is read one row long to know).
  */
-export function listMemoryPage(
-  db: Db,
+export const listMemoryPage = op(function listMemoryPage(
+  db: Sql,
   userId: string,
   query: string | undefined,
   limit: number,
@@ -159,17 +159,17 @@ export function listMemoryPage(
   const last = page.at(-1);
   const next = rows.length > limit && last ? { pinned: (last.pinned === 1 ? 1 : 0) as 0 | 1, seq: last.seq } : null;
   return { items: page.map(withoutSeq), next };
-}
+});
 
 /** The same search done by scanning every memory with LIKE (the reference the index is measured against). */
-export function scanMemories(db: Db, userId: string, query: string, limit = DEFAULT_LIST_LIMIT): MemoryRow[] {
+export const scanMemories = op(function scanMemories(db: Sql, userId: string, query: string, limit: number = DEFAULT_LIST_LIMIT): MemoryRow[] {
   const terms = query.split(/\s+/).filter(Boolean);
   const patterns = (terms.length ? terms : [query]).map(likePattern);
   const sql = `SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? AND ${patterns
     .map(() => "m.content LIKE ? ESCAPE '\\'")
     .join(" AND ")} ORDER BY m.pinned DESC, m.seq DESC LIMIT ?`;
   return (db.prepare(sql).all(userId, ...patterns, limit) as RawRow[]).map(fromRaw);
-}
+});
 
 /** Newest matches of one word that are ranked; a word found more often says little about a memory anyway. */
 export const CANDIDATES_PER_WORD = 100;
@@ -190,7 +190,7 @@ function occurrences(text: string, word: string): number {
  * from the same index, so the cost is bounded by the words and not by the account's size:
  * a memory that holds any word found fewer than `CANDIDATES_PER_WORD` times is always ranked.
  */
-export function relevantMemories(db: Db, userId: string, question: string, count: number): MemoryRow[] {
+export const relevantMemories = op(function relevantMemories(db: Sql, userId: string, question: string, count: number): MemoryRow[] {
   if (count <= 0) return [];
   const words = questionWords(question)
     .map((word) => ({ word, match: wordsMatch([word]) }))
@@ -227,38 +227,38 @@ export function relevantMemories(db: Db, userId: string, question: string, count
   });
   scored.sort((a, b) => b.score - a.score || b.row.seq - a.row.seq);
   return scored.slice(0, count).map(({ row: { seq: _seq, text: _text, ...raw } }) => fromRaw(raw));
-}
+});
 
 /** Keeps the word index of one memory in step with its content. */
-function indexMemory(db: Db, seq: number, content: string): void {
+function indexMemory(db: Sql, seq: number, content: string): void {
   statement(db, "DELETE FROM memory_words WHERE rowid = ?").run(seq);
   statement(db, "INSERT INTO memory_words (rowid, words) VALUES (?, ?)").run(seq, indexedWords(content));
 }
 
 /** The account's pinned memories, newest first, at most `limit`. */
 /** Whether the account holds any memory: one index probe, so a question of an account without any skips the searches. */
-export function hasMemories(db: Db, userId: string): boolean {
+export const hasMemories = op(function hasMemories(db: Sql, userId: string): boolean {
   return statement(db, "SELECT 1 FROM memories WHERE user_id = ? LIMIT 1").get(userId) !== undefined;
-}
+});
 
-export function pinnedMemories(db: Db, userId: string, limit: number): MemoryRow[] {
+export const pinnedMemories = op(function pinnedMemories(db: Sql, userId: string, limit: number): MemoryRow[] {
   const rows = statement(db, `SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? AND m.pinned = 1 ORDER BY m.seq DESC LIMIT ?`).all(
     userId,
     limit,
   ) as RawRow[];
   return rows.map(fromRaw);
-}
+});
 
-export function getMemory(db: Db, userId: string, id: string): MemoryRow | undefined {
+export const getMemory = op(function getMemory(db: Sql, userId: string, id: string): MemoryRow | undefined {
   const row = db.prepare(`SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? AND m.id = ?`).get(userId, id) as
     | RawRow
     | undefined;
   return row && fromRaw(row);
-}
+});
 
 const newId = () => `mem_${crypto.randomBytes(12).toString("hex")}`;
 
-export function insertMemory(db: Db, userId: string, memory: NewMemory): MemoryRow {
+export const insertMemory = op(function insertMemory(db: Sql, userId: string, memory: NewMemory): MemoryRow {
   const id = newId();
   const at = now();
   return db.transaction(() => {
@@ -266,9 +266,9 @@ export function insertMemory(db: Db, userId: string, memory: NewMemory): MemoryR
       .prepare("INSERT INTO memories (id, user_id, content, pinned, scope, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)")
       .run(id, userId, memory.content, memory.pinned ? 1 : 0, memory.scope ?? null, at, at);
     indexMemory(db, Number(lastInsertRowid), memory.content);
-    return getMemory(db, userId, id)!;
+    return getMemory.now(db, userId, id)!;
   })();
-}
+});
 
 export interface MemoryChanges {
   content?: string;
@@ -276,9 +276,9 @@ export interface MemoryChanges {
   scope?: string | null;
 }
 
-export function updateMemory(db: Db, userId: string, id: string, changes: MemoryChanges): MemoryRow | undefined {
+export const updateMemory = op(function updateMemory(db: Sql, userId: string, id: string, changes: MemoryChanges): MemoryRow | undefined {
   return db.transaction(() => {
-    const current = getMemory(db, userId, id);
+    const current = getMemory.now(db, userId, id);
     if (!current) return undefined;
     db.prepare("UPDATE memories SET content = ?, pinned = ?, scope = ?, updated_at = ? WHERE user_id = ? AND id = ?").run(
       changes.content ?? current.content,
@@ -292,30 +292,30 @@ export function updateMemory(db: Db, userId: string, id: string, changes: Memory
       const { seq } = db.prepare("SELECT seq FROM memories WHERE user_id = ? AND id = ?").get(userId, id) as { seq: number };
       indexMemory(db, seq, changes.content);
     }
-    return getMemory(db, userId, id);
+    return getMemory.now(db, userId, id);
   }).immediate();
-}
+});
 
-export function deleteMemory(db: Db, userId: string, id: string): boolean {
+export const deleteMemory = op(function deleteMemory(db: Sql, userId: string, id: string): boolean {
   return db.prepare("DELETE FROM memories WHERE user_id = ? AND id = ?").run(userId, id).changes > 0;
-}
+});
 
 /** Deletes every memory of the account; returns how many went. */
-export function purgeMemories(db: Db, userId: string): number {
+export const purgeMemories = op(function purgeMemories(db: Sql, userId: string): number {
   return db.prepare("DELETE FROM memories WHERE user_id = ?").run(userId).changes;
-}
+});
 
 /** Every memory of the account, oldest first, for export. */
-export function allMemories(db: Db, userId: string): MemoryRow[] {
+export const allMemories = op(function allMemories(db: Sql, userId: string): MemoryRow[] {
   const rows = db.prepare(`SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? ORDER BY m.seq`).all(userId) as RawRow[];
   return rows.map(fromRaw);
-}
+});
 
 /**
  * Adds the given memories in one transaction, skipping any whose content the
  * account already holds (an export imported twice adds nothing the second time).
  */
-export function importMemories(db: Db, userId: string, items: NewMemory[]): { imported: number; skipped: number } {
+export const importMemories = op(function importMemories(db: Sql, userId: string, items: NewMemory[]): { imported: number; skipped: number } {
   return db.transaction(() => {
     const held = db.prepare("SELECT content FROM memories WHERE user_id = ?").pluck().all(userId) as string[];
     const seen = new Set<string>(held);
@@ -323,9 +323,9 @@ export function importMemories(db: Db, userId: string, items: NewMemory[]): { im
     for (const item of items) {
       if (seen.has(item.content)) continue;
       seen.add(item.content);
-      insertMemory(db, userId, item);
+      insertMemory.now(db, userId, item);
       imported++;
     }
     return { imported, skipped: items.length - imported };
   }).immediate();
-}
+});

@@ -1,3 +1,4 @@
+import { runSql } from "./testing";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,13 +9,13 @@ import { PIN_ACCOUNT_FREE_FAILURES, PIN_FREE_FAILURES, PIN_MAX_WAIT_MS, PIN_WIND
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-pin-"));
 const db = openDatabase(path.join(dir, "tarnvik.db"));
-const user = ensureOwner(db);
-const other = registerAccount(db, "乙", "zh-CN", null).id === user ? registerAccount(db, "丙", "zh-CN", null).id : "";
+const user = await ensureOwner(db);
+const other = (await registerAccount(db, "乙", "zh-CN", null)).id === user ? (await registerAccount(db, "丙", "zh-CN", null)).id : "";
 afterAll(() => {
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
-beforeEach(() => db.prepare("DELETE FROM pin_failures").run());
+beforeEach(async () => (await runSql(db, "DELETE FROM pin_failures")));
 
 const START = 1_700_000_000_000;
 const SECOND = 1000;
@@ -35,54 +36,54 @@ describe("PIN backoff", () => {
     expect(pinBackoffMs(failures)).toBe(wait);
   });
 
-  it("holds an address that keeps failing, and lets it try again once the wait is over", () => {
-    for (let i = 0; i < 4; i++) recordPinFailure(db, user, ATTACKER, START + i);
-    expect(pinWaitMs(db, user, ATTACKER, START + 3)).toBe(30 * SECOND);
-    expect(pinWaitMs(db, user, ATTACKER, START + 3 + 29 * SECOND)).toBe(SECOND);
-    expect(pinWaitMs(db, user, ATTACKER, START + 3 + 30 * SECOND)).toBe(0);
+  it("holds an address that keeps failing, and lets it try again once the wait is over", async () => {
+    for (let i = 0; i < 4; i++) await recordPinFailure(db, user, ATTACKER, START + i);
+    expect(await pinWaitMs(db, user, ATTACKER, START + 3)).toBe(30 * SECOND);
+    expect(await pinWaitMs(db, user, ATTACKER, START + 3 + 29 * SECOND)).toBe(SECOND);
+    expect(await pinWaitMs(db, user, ATTACKER, START + 3 + 30 * SECOND)).toBe(0);
   });
 
-  it("holds an address that has not failed only once the account as a whole has failed often", () => {
-    for (let i = 0; i < PIN_ACCOUNT_FREE_FAILURES; i++) recordPinFailure(db, user, ATTACKER, START + i);
-    expect(pinWaitMs(db, user, ATTACKER, START + 30)).toBeGreaterThan(0);
-    expect(pinWaitMs(db, user, OWNER_HOME, START + 30)).toBe(0);
-    recordPinFailure(db, user, ATTACKER, START + 30);
-    expect(pinWaitMs(db, user, OWNER_HOME, START + 30)).toBe(pinBackoffMs(PIN_FREE_FAILURES + 1));
+  it("holds an address that has not failed only once the account as a whole has failed often", async () => {
+    for (let i = 0; i < PIN_ACCOUNT_FREE_FAILURES; i++) await recordPinFailure(db, user, ATTACKER, START + i);
+    expect(await pinWaitMs(db, user, ATTACKER, START + 30)).toBeGreaterThan(0);
+    expect(await pinWaitMs(db, user, OWNER_HOME, START + 30)).toBe(0);
+    await recordPinFailure(db, user, ATTACKER, START + 30);
+    expect(await pinWaitMs(db, user, OWNER_HOME, START + 30)).toBe(pinBackoffMs(PIN_FREE_FAILURES + 1));
   });
 
-  it("holds guesses spread over many addresses to the account's few free tries", () => {
+  it("holds guesses spread over many addresses to the account's few free tries", async () => {
     let checked = 0;
     for (let i = 0; i < 100; i++) {
       const address = `10.0.${i >> 8}.${i & 255}`;
-      if (pinWaitMs(db, user, address, START + i) > 0) continue;
-      recordPinFailure(db, user, address, START + i);
+      if (await pinWaitMs(db, user, address, START + i) > 0) continue;
+      await recordPinFailure(db, user, address, START + i);
       checked += 1;
     }
     // Its free failures, then the one that starts the wait.
     expect(checked).toBe(PIN_ACCOUNT_FREE_FAILURES + 1);
   });
 
-  it("the account's own backoff holds an address that failed once, even when its own count is low", () => {
-    for (let i = 0; i < 6; i++) recordPinFailure(db, user, `10.0.0.${i}`, START + i);
-    recordPinFailure(db, user, OWNER_HOME, START + 10);
+  it("the account's own backoff holds an address that failed once, even when its own count is low", async () => {
+    for (let i = 0; i < 6; i++) await recordPinFailure(db, user, `10.0.0.${i}`, START + i);
+    await recordPinFailure(db, user, OWNER_HOME, START + 10);
     // 7 failures on the account: 4 minutes after the newest.
-    expect(pinWaitMs(db, user, OWNER_HOME, START + 10)).toBe(pinBackoffMs(7));
+    expect(await pinWaitMs(db, user, OWNER_HOME, START + 10)).toBe(pinBackoffMs(7));
   });
 
-  it("an address guessing across accounts backs off on every account", () => {
+  it("an address guessing across accounts backs off on every account", async () => {
     if (!other) return;
-    for (let i = 0; i < 5; i++) recordPinFailure(db, i % 2 ? user : other, ATTACKER, START + i);
-    expect(pinWaitMs(db, user, ATTACKER, START + 5)).toBe(pinBackoffMs(5) - 1);
-    expect(pinWaitMs(db, other, ATTACKER, START + 5)).toBe(pinBackoffMs(5) - 1);
+    for (let i = 0; i < 5; i++) await recordPinFailure(db, i % 2 ? user : other, ATTACKER, START + i);
+    expect(await pinWaitMs(db, user, ATTACKER, START + 5)).toBe(pinBackoffMs(5) - 1);
+    expect(await pinWaitMs(db, other, ATTACKER, START + 5)).toBe(pinBackoffMs(5) - 1);
   });
 
-  it("a correct PIN forgives only its own address; failures past the window are forgotten", () => {
-    for (let i = 0; i < 5; i++) recordPinFailure(db, user, ATTACKER, START);
-    recordPinFailure(db, user, OWNER_HOME, START);
-    clearPinFailures(db, user, OWNER_HOME);
-    expect(pinWaitMs(db, user, OWNER_HOME, START)).toBe(0);
-    expect(pinWaitMs(db, user, ATTACKER, START)).toBe(pinBackoffMs(5));
-    expect(pinWaitMs(db, user, ATTACKER, START + PIN_WINDOW_MS + 1)).toBe(0);
+  it("a correct PIN forgives only its own address; failures past the window are forgotten", async () => {
+    for (let i = 0; i < 5; i++) await recordPinFailure(db, user, ATTACKER, START);
+    await recordPinFailure(db, user, OWNER_HOME, START);
+    await clearPinFailures(db, user, OWNER_HOME);
+    expect(await pinWaitMs(db, user, OWNER_HOME, START)).toBe(0);
+    expect(await pinWaitMs(db, user, ATTACKER, START)).toBe(pinBackoffMs(5));
+    expect(await pinWaitMs(db, user, ATTACKER, START + PIN_WINDOW_MS + 1)).toBe(0);
   });
 
   it.each([

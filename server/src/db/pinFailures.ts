@@ -1,4 +1,4 @@
-import type { Db } from "./database";
+import { op, type Sql } from "./handle";
 
 /**
  * Failed PIN sign-ins, per account and per client address. Both back off
@@ -22,7 +22,7 @@ export function pinBackoffMs(failures: number): number {
   return Math.min(PIN_MAX_WAIT_MS, PIN_FIRST_WAIT_MS * 2 ** (failures - PIN_FREE_FAILURES - 1));
 }
 
-function tally(db: Db, column: "user_id" | "address", value: string, since: number): { n: number; last: number | null } {
+function tally(db: Sql, column: "user_id" | "address", value: string, since: number): { n: number; last: number | null } {
   return db
     .prepare(`SELECT COUNT(*) AS n, MAX(failed_at) AS last FROM pin_failures WHERE ${column} = ? AND failed_at > ?`)
     .get(value, since) as { n: number; last: number | null };
@@ -33,7 +33,7 @@ function tally(db: Db, column: "user_id" | "address", value: string, since: numb
  * again; 0 when it may try now. The account's own backoff (from failures at
  * every address) holds only for addresses that have failed themselves.
  */
-export function pinWaitMs(db: Db, userId: string, address: string, nowMs = Date.now()): number {
+export const pinWaitMs = op(function pinWaitMs(db: Sql, userId: string, address: string, nowMs: number = Date.now()): number {
   const since = nowMs - PIN_WINDOW_MS;
   const byAccount = tally(db, "user_id", userId, since);
   const accountWide = (byAccount.last ?? 0) + pinBackoffMs(byAccount.n - (PIN_ACCOUNT_FREE_FAILURES - PIN_FREE_FAILURES));
@@ -43,24 +43,24 @@ export function pinWaitMs(db: Db, userId: string, address: string, nowMs = Date.
       ? accountWide
       : Math.max((byAddress.last ?? 0) + pinBackoffMs(byAddress.n), (byAccount.last ?? 0) + pinBackoffMs(byAccount.n));
   return Math.max(0, until - nowMs);
-}
+});
 
 /** Records a failure (also drops failures past the window); gives its row id. */
-export function recordPinFailure(db: Db, userId: string, address: string, nowMs = Date.now()): number {
+export const recordPinFailure = op(function recordPinFailure(db: Sql, userId: string, address: string, nowMs: number = Date.now()): number {
   return db.transaction(() => {
     db.prepare("DELETE FROM pin_failures WHERE failed_at <= ?").run(nowMs - PIN_WINDOW_MS);
     return Number(db.prepare("INSERT INTO pin_failures (user_id, address, failed_at) VALUES (?, ?, ?)").run(userId, address, nowMs).lastInsertRowid);
   })();
-}
+});
 
 /**
  * A correct PIN from an address: its failures on this account are forgiven.
  * Failures of other addresses stay, so an attacker's backoff does not reset
  * when the owner signs in.
  */
-export function clearPinFailures(db: Db, userId: string, address: string): void {
+export const clearPinFailures = op(function clearPinFailures(db: Sql, userId: string, address: string): void {
   db.prepare("DELETE FROM pin_failures WHERE user_id = ? AND address = ?").run(userId, address);
-}
+});
 
 /** A wait in words: whole seconds under a minute, else whole minutes, rounded up. */
 export function waitText(ms: number): string {

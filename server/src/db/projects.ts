@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import type { Db } from "./database";
+import { op, type Sql } from "./handle";
 
 /** Projects (the composer's workspaces), per account. */
 
@@ -78,19 +78,19 @@ const COLUMNS = "id, name, description, template, content, created_at, updated_a
 const now = () => new Date().toISOString();
 
 /** Most recently changed first. */
-export function listProjects(db: Db, userId: string): ProjectRow[] {
+export const listProjects = op(function listProjects(db: Sql, userId: string): ProjectRow[] {
   return db
     .prepare(`SELECT ${COLUMNS} FROM projects WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC`)
     .all(userId) as ProjectRow[];
-}
+});
 
-function getProject(db: Db, userId: string, id: string): ProjectRow | undefined {
+function getProject(db: Sql, userId: string, id: string): ProjectRow | undefined {
   return db.prepare(`SELECT ${COLUMNS} FROM projects WHERE user_id = ? AND id = ?`).get(userId, id) as ProjectRow | undefined;
 }
 
 /** A new project; a template fills in its description (when none is given) and its starting content. */
-export function createProject(
-  db: Db,
+export const createProject = op(function createProject(
+  db: Sql,
   userId: string,
   fields: { name: string; description: string; template?: ProjectTemplate },
 ): ProjectRow {
@@ -102,11 +102,11 @@ export function createProject(
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(id, userId, fields.name, fields.description || template?.description || "", template?.id ?? null, template?.content ?? "", at, at);
   return getProject(db, userId, id)!;
-}
+});
 
 /** Changes the given fields; none when the account has no such project. */
-export function updateProject(
-  db: Db,
+export const updateProject = op(function updateProject(
+  db: Sql,
   userId: string,
   id: string,
   changes: { name?: string; description?: string },
@@ -118,11 +118,11 @@ export function updateProject(
     )
     .run(changes.name ?? null, changes.description ?? null, now(), userId, id);
   return result.changes > 0 ? getProject(db, userId, id) : undefined;
-}
+});
 
-export function deleteProject(db: Db, userId: string, id: string): boolean {
+export const deleteProject = op(function deleteProject(db: Sql, userId: string, id: string): boolean {
   return db.prepare("DELETE FROM projects WHERE user_id = ? AND id = ?").run(userId, id).changes > 0;
-}
+});
 
 /** How many of a project's conversations its list carries, the latest first. */
 export const PROJECT_CONVERSATIONS_LISTED = 50;
@@ -131,17 +131,17 @@ export const PROJECT_CONVERSATIONS_LISTED = 50;
  * Records that a conversation was asked with the project as its working space; false when the
  * account has no such project. Linking again only moves it to the front.
  */
-export function linkProjectConversation(db: Db, userId: string, projectId: string, conversationId: string): boolean {
+export const linkProjectConversation = op(function linkProjectConversation(db: Sql, userId: string, projectId: string, conversationId: string): boolean {
   if (!getProject(db, userId, projectId)) return false;
   db.prepare(
     `INSERT INTO project_conversations (user_id, project_id, conversation_id, linked_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (user_id, project_id, conversation_id) DO UPDATE SET linked_at = excluded.linked_at`,
   ).run(userId, projectId, conversationId, now());
   return true;
-}
+});
 
 /** The conversation ids of each of the account's projects, the latest first, at most the listed number each. */
-export function projectConversationIds(db: Db, userId: string): Map<string, string[]> {
+export const projectConversationIds = op(function projectConversationIds(db: Sql, userId: string): Map<string, string[]> {
   const rows = db
     .prepare(
       `SELECT project_id, conversation_id FROM (
@@ -158,4 +158,4 @@ export function projectConversationIds(db: Db, userId: string): Map<string, stri
     byProject.set(row.project_id, list);
   }
   return byProject;
-}
+});

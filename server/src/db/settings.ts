@@ -1,4 +1,4 @@
-import type { Db } from "./database";
+import { op, type Sql } from "./handle";
 import { statement } from "./statements";
 import {
   DEFAULTS,
@@ -13,7 +13,7 @@ import {
 type StoredDocument = Partial<Record<Namespace, NamespaceValues>>;
 
 /** The members stored for an account, per namespace (defaults are not stored). */
-function readStored(db: Db, userId: string): StoredDocument {
+function readStored(db: Sql, userId: string): StoredDocument {
   const row = statement(db, "SELECT document FROM settings WHERE user_id = ?").get(userId) as
     | { document: string }
     | undefined;
@@ -26,7 +26,7 @@ function readStored(db: Db, userId: string): StoredDocument {
   }
 }
 
-function writeStored(db: Db, userId: string, document: StoredDocument): void {
+function writeStored(db: Sql, userId: string, document: StoredDocument): void {
   db.prepare(
     `INSERT INTO settings (user_id, document, updated_at) VALUES (?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE SET document = excluded.document, updated_at = excluded.updated_at`,
@@ -42,41 +42,41 @@ function withFacts(namespace: Namespace, values: NamespaceValues, facts: Gateway
   return namespace === "system" ? { ...values, data_dir: facts.dataDir } : values;
 }
 
-export function readNamespace(db: Db, userId: string, namespace: Namespace, facts: GatewayFacts): NamespaceValues {
+export const readNamespace = op(function readNamespace(db: Sql, userId: string, namespace: Namespace, facts: GatewayFacts): NamespaceValues {
   return withFacts(namespace, fullNamespace(namespace, readStored(db, userId)[namespace]), facts);
-}
+});
 
-export function readSettings(db: Db, userId: string, facts: GatewayFacts): SettingsDocument {
+export const readSettings = op(function readSettings(db: Sql, userId: string, facts: GatewayFacts): SettingsDocument {
   const stored = readStored(db, userId);
   const document = { schema_version: 1 } as SettingsDocument;
   for (const namespace of NAMESPACES) {
     document[namespace] = withFacts(namespace, fullNamespace(namespace, stored[namespace]), facts);
   }
   return document;
-}
+});
 
 /** Replaces the whole document; a namespace or member left out returns to its default. */
-export function saveSettings(db: Db, userId: string, document: Partial<Record<Namespace, NamespaceValues>>): void {
+export const saveSettings = op(function saveSettings(db: Sql, userId: string, document: Partial<Record<Namespace, NamespaceValues>>): void {
   const next: StoredDocument = {};
   for (const namespace of NAMESPACES) {
     const given = document[namespace];
     if (given) next[namespace] = mergeNamespace(namespace, DEFAULTS[namespace], given);
   }
   writeStored(db, userId, next);
-}
+});
 
-export function patchNamespace(db: Db, userId: string, namespace: Namespace, changes: NamespaceValues): void {
+export const patchNamespace = op(function patchNamespace(db: Sql, userId: string, namespace: Namespace, changes: NamespaceValues): void {
   db.transaction(() => {
     const stored = readStored(db, userId);
     stored[namespace] = mergeNamespace(namespace, fullNamespace(namespace, stored[namespace]), changes);
     writeStored(db, userId, stored);
   }).immediate();
-}
+});
 
-export function resetNamespace(db: Db, userId: string, namespace: Namespace): void {
+export const resetNamespace = op(function resetNamespace(db: Sql, userId: string, namespace: Namespace): void {
   db.transaction(() => {
     const stored = readStored(db, userId);
     delete stored[namespace];
     writeStored(db, userId, stored);
   }).immediate();
-}
+});

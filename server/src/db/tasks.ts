@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import type { Db } from "./database";
+import { op, type Sql } from "./handle";
 import type { TaskGraph } from "../tasks/graph";
 
 /** Task graphs and their runs, per account. */
@@ -32,7 +32,7 @@ export interface TaskRunRow {
 const now = () => new Date().toISOString();
 const newId = (prefix: string) => `${prefix}_${crypto.randomBytes(12).toString("hex")}`;
 
-export function insertTask(db: Db, userId: string, title: string, graph: TaskGraph): TaskRow {
+export const insertTask = op(function insertTask(db: Sql, userId: string, title: string, graph: TaskGraph): TaskRow {
   const row: TaskRow = { id: newId("t"), title, graph, created_at: now() };
   db.prepare("INSERT INTO tasks (id, user_id, title, graph, created_at) VALUES (?, ?, ?, ?, ?)").run(
     row.id,
@@ -42,16 +42,16 @@ export function insertTask(db: Db, userId: string, title: string, graph: TaskGra
     row.created_at,
   );
   return row;
-}
+});
 
-export function getTask(db: Db, userId: string, id: string): TaskRow | undefined {
+export const getTask = op(function getTask(db: Sql, userId: string, id: string): TaskRow | undefined {
   const row = db.prepare("SELECT id, title, graph, created_at FROM tasks WHERE user_id = ? AND id = ?").get(userId, id) as
     | (Omit<TaskRow, "graph"> & { graph: string })
     | undefined;
   return row && { ...row, graph: JSON.parse(row.graph) as TaskGraph };
-}
+});
 
-export function insertRun(db: Db, userId: string, taskId: string): string {
+export const insertRun = op(function insertRun(db: Sql, userId: string, taskId: string): string {
   const id = newId("r");
   db.prepare("INSERT INTO task_runs (id, task_id, user_id, status, started_at) VALUES (?, ?, ?, 'running', ?)").run(
     id,
@@ -60,10 +60,10 @@ export function insertRun(db: Db, userId: string, taskId: string): string {
     now(),
   );
   return id;
-}
+});
 
-export function finishRun(
-  db: Db,
+export const finishRun = op(function finishRun(
+  db: Sql,
   runId: string,
   result: { status: "ok" | "error"; nodes: Record<string, NodeOutcome>; outputs: Record<string, string>; error?: string },
 ): void {
@@ -75,17 +75,17 @@ export function finishRun(
     result.error ?? null,
     runId,
   );
-}
+});
 
 /** Runs that a stopped gateway left "running" can never finish: they are closed as failed at start. */
-export function closeAbandonedRuns(db: Db, error: string): number {
+export const closeAbandonedRuns = op(function closeAbandonedRuns(db: Sql, error: string): number {
   return db
     .prepare("UPDATE task_runs SET status = 'error', finished_at = ?, error = ? WHERE status = 'running'")
     .run(now(), error).changes;
-}
+});
 
 /** The task's runs, newest first. */
-export function listRuns(db: Db, userId: string, taskId: string, limit = 20): TaskRunRow[] {
+export const listRuns = op(function listRuns(db: Sql, userId: string, taskId: string, limit: number = 20): TaskRunRow[] {
   const rows = db
     .prepare(
       `SELECT id, task_id, status, started_at, finished_at, nodes, outputs, error FROM task_runs
@@ -97,4 +97,4 @@ export function listRuns(db: Db, userId: string, taskId: string, limit = 20): Ta
     nodes: JSON.parse(row.nodes) as Record<string, NodeOutcome>,
     outputs: JSON.parse(row.outputs) as Record<string, string>,
   }));
-}
+});

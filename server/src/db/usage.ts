@@ -1,4 +1,4 @@
-import type { Db } from "./database";
+import { op, type Sql } from "./handle";
 import { debitCredits } from "./credits";
 
 /** The figures of one answer that the ledger keeps. */
@@ -9,9 +9,9 @@ export interface MeteredUsage {
   source: "api" | "estimate";
 }
 
-const prepared = new WeakMap<Db, ReturnType<typeof prepare>>();
+const prepared = new WeakMap<Sql, ReturnType<typeof prepare>>();
 
-function prepare(db: Db) {
+function prepare(db: Sql) {
   return {
     carry: db.prepare("SELECT carry_cents FROM chat_meter WHERE user_id = ?"),
     setCarry: db.prepare(
@@ -26,7 +26,7 @@ function prepare(db: Db) {
 }
 
 /** Statements prepared once per database: preparing costs more than running them. */
-function statements(db: Db): ReturnType<typeof prepare> {
+function statements(db: Sql): ReturnType<typeof prepare> {
   let sql = prepared.get(db);
   if (!sql) {
     sql = prepare(db);
@@ -50,7 +50,7 @@ export interface MeterEntry {
  * for a started cent on its own, and over many answers the ledger follows the
  * exact cost. Answers that cost nothing are not recorded. Returns the credits taken.
  */
-export function meterAnswer(db: Db, entry: MeterEntry): number {
+export const meterAnswer = op(function meterAnswer(db: Sql, entry: MeterEntry): number {
   const cost = entry.usage.cost_cents;
   if (!(cost > 0)) return 0;
   const sql = statements(db);
@@ -61,7 +61,7 @@ export function meterAnswer(db: Db, entry: MeterEntry): number {
     const due = Math.floor(owed + 1e-9);
     const carry = Math.min(0.999999, Math.max(0, owed - due));
     // Charged in full, also beyond the balance (the provider's figures come at the end).
-    const taken = due > 0 ? debitCredits(db, entry.userId, due, `对话 · ${entry.model}`).debited : 0;
+    const taken = due > 0 ? debitCredits.now(db, entry.userId, due, `对话 · ${entry.model}`).debited : 0;
     sql.setCarry.run(entry.userId, carry);
     sql.usage.run(
       entry.userId,
@@ -76,4 +76,4 @@ export function meterAnswer(db: Db, entry: MeterEntry): number {
     );
     return taken;
   })();
-}
+});

@@ -1,4 +1,4 @@
-import type { Db } from "./database";
+import { op, type Sql } from "./handle";
 import { getUser, registerAccount, type UserRow } from "./accounts";
 import { createSession } from "./sessions";
 
@@ -28,8 +28,8 @@ export const MAX_ATTEMPT_ROWS = 20_000;
 
 export type CreatedAttempt = { ok: true } | { ok: false; retryAfterMs: number };
 
-export function createWechatAttempt(
-  db: Db,
+export const createWechatAttempt = op(function createWechatAttempt(
+  db: Sql,
   attempt: { state: string; pollSecretHash: string; address: string; deviceLabel: string | null },
   now: number,
   lifeMs: number,
@@ -54,35 +54,35 @@ export function createWechatAttempt(
     ).run(attempt.state, attempt.deviceLabel, now, now + lifeMs, attempt.address, attempt.pollSecretHash);
     return { ok: true };
   }).immediate();
-}
+});
 
-export function getWechatAttempt(db: Db, state: string): WechatAttemptRow | undefined {
+export const getWechatAttempt = op(function getWechatAttempt(db: Sql, state: string): WechatAttemptRow | undefined {
   return db.prepare("SELECT * FROM wechat_login_attempts WHERE state = ?").get(state) as WechatAttemptRow | undefined;
-}
+});
 
 /**
  * Claims a pending, unexpired attempt for its callback: only the first callback of an attempt gets
  * it, so a replayed or late callback changes nothing. False when there is nothing to claim.
  */
-export function claimWechatAttempt(db: Db, state: string, now: number): boolean {
+export const claimWechatAttempt = op(function claimWechatAttempt(db: Sql, state: string, now: number): boolean {
   return (
     db
       .prepare("UPDATE wechat_login_attempts SET status = 'processing' WHERE state = ? AND status = 'pending' AND expires_at >= ?")
       .run(state, now).changes === 1
   );
-}
+});
 
-export function failWechatAttempt(db: Db, state: string, error: string): void {
+export const failWechatAttempt = op(function failWechatAttempt(db: Sql, state: string, error: string): void {
   db.prepare("UPDATE wechat_login_attempts SET status = 'failed', error = ? WHERE state = ?").run(error, state);
-}
+});
 
 /**
  * The account of a WeChat identity, made on its first sign-in (the first account of a fresh
  * gateway becomes the owner's profile), bound to the attempt in one write. Its session is made
  * only when the client that started the attempt collects it.
  */
-export function authorizeWechatAttempt(
-  db: Db,
+export const authorizeWechatAttempt = op(function authorizeWechatAttempt(
+  db: Sql,
   state: string,
   identity: { key: string; nickname: string },
 ): UserRow {
@@ -90,9 +90,9 @@ export function authorizeWechatAttempt(
     const bound = db.prepare("SELECT user_id FROM wechat_identities WHERE identity = ?").get(identity.key) as
       | { user_id: string }
       | undefined;
-    let user = bound ? getUser(db, bound.user_id) : undefined;
+    let user = bound ? getUser.now(db, bound.user_id) : undefined;
     if (!user) {
-      user = registerAccount(db, identity.nickname, "zh-CN", null);
+      user = registerAccount.now(db, identity.nickname, "zh-CN", null);
       db.prepare("INSERT OR REPLACE INTO wechat_identities (identity, user_id, created_at) VALUES (?, ?, ?)").run(
         identity.key,
         user.id,
@@ -105,14 +105,14 @@ export function authorizeWechatAttempt(
     );
     return user;
   }).immediate();
-}
+});
 
 /** Makes the session of an authorized attempt, once: the attempt is spent afterwards. */
-export function deliverWechatAttempt(db: Db, state: string): { token: string; userId: string } | null {
+export const deliverWechatAttempt = op(function deliverWechatAttempt(db: Sql, state: string): { token: string; userId: string } | null {
   return db.transaction(() => {
-    const attempt = getWechatAttempt(db, state);
+    const attempt = getWechatAttempt.now(db, state);
     if (!attempt || attempt.status !== "authorized" || !attempt.user_id) return null;
     db.prepare("UPDATE wechat_login_attempts SET status = 'delivered' WHERE state = ?").run(state);
-    return { token: createSession(db, attempt.user_id, attempt.device_label), userId: attempt.user_id };
+    return { token: createSession.now(db, attempt.user_id, attempt.device_label), userId: attempt.user_id };
   }).immediate();
-}
+});

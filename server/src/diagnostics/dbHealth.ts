@@ -1,5 +1,6 @@
 import type { Clock } from "../clock";
 import type { Db } from "../db/database";
+import { integrityCheck } from "../db/integrity";
 
 export interface DbHealthResult {
   ok: boolean;
@@ -10,10 +11,10 @@ export interface DbHealthResult {
 }
 
 /** Runs `PRAGMA integrity_check`; a failure to run it counts as not healthy. */
-export function checkDatabase(db: Db, now: number): DbHealthResult {
+export async function checkDatabase(db: Db, now: number): Promise<DbHealthResult> {
   const checked_at = new Date(now).toISOString();
   try {
-    const result = db.pragma("integrity_check", { simple: true });
+    const result = await integrityCheck(db);
     return result === "ok" ? { ok: true, checked_at } : { ok: false, checked_at, detail: String(result) };
   } catch (error) {
     return { ok: false, checked_at, detail: (error as Error).message };
@@ -33,13 +34,15 @@ export class DatabaseHealth {
     private readonly clock: Clock,
   ) {}
 
-  current(): DbHealthResult {
-    return (this.last ??= this.check());
+  private first: Promise<DbHealthResult> | null = null;
+
+  async current(): Promise<DbHealthResult> {
+    return this.last ?? (await (this.first ??= this.check()));
   }
 
   /** Runs the check now and keeps its result. */
-  check(): DbHealthResult {
-    this.last = checkDatabase(this.db, this.clock.now());
+  async check(): Promise<DbHealthResult> {
+    this.last = await checkDatabase(this.db, this.clock.now());
     return this.last;
   }
 }

@@ -45,14 +45,14 @@ const PARTIAL_AGE_MS = 60 * 60 * 1000;
  * account that could not be removed with it, and uploads cut off by a crash.
  * Partial uploads younger than an hour are left alone, as one may be under way.
  */
-export function sweepStoredFiles(db: Db, filesDir: string, now = Date.now()): string[] {
+export async function sweepStoredFiles(db: Db, filesDir: string, now = Date.now()): Promise<string[]> {
   const removed: string[] = [];
   for (const name of fs.readdirSync(filesDir)) {
     const partial = name.endsWith(".part");
     const id = partial ? name.slice(0, -".part".length) : name;
     if (!FILE_ID.test(id)) continue;
     const file = path.join(filesDir, name);
-    if (partial ? now - fs.statSync(file).mtimeMs < PARTIAL_AGE_MS : fileEntryExists(db, id)) continue;
+    if (partial ? now - fs.statSync(file).mtimeMs < PARTIAL_AGE_MS : await fileEntryExists(db, id)) continue;
     fs.rmSync(file, { force: true });
     removed.push(name);
   }

@@ -80,7 +80,7 @@ describe("where sign-in is required", () => {
     expect(registered.json().detail).toBe("需要登录的网关上，账户必须设置 PIN 码（4-12 位数字）");
 
     // One made earlier, while the gateway did not require sign-in.
-    const old = registerAccount(gateway.app.ctx.db, "旧账户", "zh-CN", null);
+    const old = await registerAccount(gateway.app.ctx.db, "旧账户", "zh-CN", null);
     const res = await call("POST", "/v1/auth/login", { payload: { user_id: old.id } });
     expect(res.statusCode).toBe(401);
     expect(res.json().detail).toBe("该账户未设置 PIN 码，无法在需要登录的网关上登录；请在已登录的设备上为它设置 PIN 码");

@@ -7,8 +7,8 @@ import { requireUser } from "./requireUser";
  * The workspace owner's own operations (the gateway's log, the feedback received):
  * any other signed-in account is refused with 403.
  */
-export function requireOwner(request: FastifyRequest): string {
+export async function requireOwner(request: FastifyRequest): Promise<string> {
   const userId = requireUser(request);
-  if (getUser(request.server.ctx.db, userId)?.is_owner !== 1) throw new HttpError(403, "仅工作区所有者可以查看");
+  if ((await getUser(request.server.ctx.db, userId))?.is_owner !== 1) throw new HttpError(403, "仅工作区所有者可以查看");
   return userId;
 }

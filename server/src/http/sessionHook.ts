@@ -16,10 +16,10 @@ export function installSessionHook(app: FastifyInstance): void {
     const header = request.headers.authorization;
     const token = bearerToken(header);
     if (header !== undefined && header !== "") {
-      request.userId = token ? sessionUser(db, token) : null;
+      request.userId = token ? await sessionUser(db, token) : null;
       return;
     }
-    request.userId = config.requireAuth ? null : openOwnerId(db);
+    request.userId = config.requireAuth ? null : await openOwnerId(db);
   });
 }
 

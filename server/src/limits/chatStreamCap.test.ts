@@ -18,8 +18,8 @@ beforeAll(async () => {
     env: { VEXAL_REQUIRE_AUTH: "1" },
   });
   const { db } = gateway.app.ctx;
-  first = createSession(db, registerAccount(db, "甲", "zh-CN", null).id, null);
-  second = createSession(db, registerAccount(db, "乙", "zh-CN", null).id, null);
+  first = await createSession(db, (await registerAccount(db, "甲", "zh-CN", null)).id, null);
+  second = await createSession(db, (await registerAccount(db, "乙", "zh-CN", null)).id, null);
 });
 afterAll(async () => {
   await gateway.close();

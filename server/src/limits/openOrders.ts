@@ -14,10 +14,10 @@ export const TOO_MANY_OPEN_ORDERS = `待支付的订单过多（最多 ${MAX_OPE
  * The caller inserts its order with no await after this check, so two presses at once
  * cannot both slip under the cap.
  */
-export function checkOpenOrders(db: Db, userId: string, nowMs: number): void {
+export async function checkOpenOrders(db: Db, userId: string, nowMs: number): Promise<void> {
   const now = new Date(nowMs).toISOString();
-  if (countOpenOrders(db, userId, now) < MAX_OPEN_ORDERS) return;
+  if (await countOpenOrders(db, userId, now) < MAX_OPEN_ORDERS) return;
   // Room comes back at the latest when the oldest waiting order runs out.
-  const freed = firstOpenOrderExpiry(db, userId, now);
+  const freed = await firstOpenOrderExpiry(db, userId, now);
   throw tooManyRequests(TOO_MANY_OPEN_ORDERS, freed ? Date.parse(freed) - nowMs : undefined);
 }

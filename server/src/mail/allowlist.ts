@@ -6,8 +6,8 @@ import { readNamespace } from "../db/settings";
  * `agent_email` namespace of its settings document (changed through the settings
  * operations; the mailbox operations only show it).
  */
-export function mailboxAllowlist(db: Db, userId: string, dataDir: string): string[] {
-  const values = readNamespace(db, userId, "agent_email", { dataDir });
+export async function mailboxAllowlist(db: Db, userId: string, dataDir: string): Promise<string[]> {
+  const values = await readNamespace(db, userId, "agent_email", { dataDir });
   const list = values.allowlist;
   return Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === "string" && entry.trim() !== "") : [];
 }

@@ -97,11 +97,11 @@ export class MailPipeline {
 
     const stored: Array<{ mailId: string; mailbox: MailboxRow }> = [];
     for (const address of envelope.rcptTo) {
-      const mailbox = mailboxByAddress(db, address);
+      const mailbox = await mailboxByAddress(db, address);
       if (!mailbox) continue;
       // Worked off before a restart already: stored once, handled once.
       const mailId = `mail_${crypto.createHash("sha256").update(`${spoolId}:${mailbox.user_id}`).digest("hex").slice(0, 24)}`;
-      if (mailStored(db, mailId)) continue;
+      if (await mailStored(db, mailId)) continue;
       const sealedEnvelope = sealSecret(
         secretKey,
         JSON.stringify({
@@ -112,7 +112,7 @@ export class MailPipeline {
           auth: verdict.detail,
         }),
       );
-      insertMail(db, {
+      await insertMail(db, {
         id: mailId,
         userId: mailbox.user_id,
         size,
@@ -134,11 +134,11 @@ export class MailPipeline {
     const work: Array<{ mailId: string; userId: string; ids: string[]; input: string }> = [];
     for (const { mailId, mailbox: received } of stored) {
       // The mailbox as it is now: its forward address may have changed since the mail came in.
-      const mailbox = getMailbox(db, received.user_id);
+      const mailbox = await getMailbox(db, received.user_id);
       if (!mailbox || mailbox.address !== received.address) continue;
       if (mailbox.forward_to && !forwardedBy(parsed, mailbox.address)) await this.forward(mailId, mailbox.address, parsed, mailbox.forward_to);
-      const allowlist = mailboxAllowlist(db, mailbox.user_id, config.dataDir);
-      const ids = automationsForMail(this.ctx, mailbox.user_id, allowlist, headerSender(parsed).address);
+      const allowlist = await mailboxAllowlist(db, mailbox.user_id, config.dataDir);
+      const ids = await automationsForMail(this.ctx, mailbox.user_id, allowlist, headerSender(parsed).address);
       if (ids.length > 0) work.push({ mailId, userId: mailbox.user_id, ids, input: mailInput(parsed, receivedAt) });
     }
     // Only the automations' inputs are kept while they run, not the message and its attachments.
@@ -148,7 +148,7 @@ export class MailPipeline {
         this.log.warn(`mail ${mailId}: ${ids.length} automation(s) ask for mail but no runner is available`);
         continue;
       }
-      markMailTriggered(db, mailId, await runMailAutomations(this.ctx, this.log, this.runner, userId, ids, input));
+      await markMailTriggered(db, mailId, await runMailAutomations(this.ctx, this.log, this.runner, userId, ids, input));
     }
   }
 
@@ -166,16 +166,16 @@ export class MailPipeline {
   private async forward(mailId: string, mailboxAddress: string, parsed: ParsedMail, to: string): Promise<void> {
     const { relay } = this.ctx.config.mail;
     if (!relay) {
-      markMailForwarded(this.ctx.db, mailId, "no_relay");
+      await markMailForwarded(this.ctx.db, mailId, "no_relay");
       this.log.warn(`mail ${mailId} not forwarded: no outgoing relay is configured (VEXAL_MAIL_RELAY_HOST)`);
       return;
     }
     this.transport ??= relayTransport(relay);
     try {
       await forwardMail(this.transport, parsed, { mailboxAddress, sender: relay.from, to });
-      markMailForwarded(this.ctx.db, mailId, "sent");
+      await markMailForwarded(this.ctx.db, mailId, "sent");
     } catch (error) {
-      markMailForwarded(this.ctx.db, mailId, "failed");
+      await markMailForwarded(this.ctx.db, mailId, "failed");
       this.log.warn(`mail ${mailId} could not be forwarded: ${(error as Error).message}`);
     }
   }

@@ -24,7 +24,7 @@ afterEach(async () => {
   harness = restarted = undefined;
 });
 
-const stored = (g: TestGateway) => listMail(g.app.ctx.db, ownerId(g.app.ctx.db)!);
+const stored = async (g: TestGateway) => await listMail(g.app.ctx.db, (await ownerId(g.app.ctx.db))!);
 const until = async (done: () => boolean) => {
   while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
 };
@@ -82,7 +82,7 @@ describe("the mail queue", () => {
     await until(() => held.waiting.length === 1);
     held.releaseAll();
     await harness.pipeline.idle();
-    const subjects = stored(harness.gateway).map((row) => /Subject: (\S+)/.exec(fernetDecrypt(harness!.gateway.app.ctx.secretKey, row.message).toString())?.[1]);
+    const subjects = (await stored(harness.gateway)).map((row) => /Subject: (\S+)/.exec(fernetDecrypt(harness!.gateway.app.ctx.secretKey, row.message).toString())?.[1]);
     expect(subjects.sort()).toEqual(["queued-kestrel-1", "queued-kestrel-2", "queued-kestrel-4"]);
     expect(fs.readdirSync(dir)).toEqual([]);
   });
@@ -94,8 +94,8 @@ describe("the mail queue", () => {
     await createAutomation(harness, { name: "逐封处理", on_mail: true });
     const { db } = harness.gateway.app.ctx;
     // The first profile registered fills in the owner the requests above act for; the second is a new account.
-    registerAccount(db, "所有者", "zh-CN", null);
-    const other = provisionStored(db, registerAccount(db, "同事", "zh-CN", null).id, "agent.test").address;
+    await registerAccount(db, "所有者", "zh-CN", null);
+    const other = (await provisionStored(db, (await registerAccount(db, "同事", "zh-CN", null)).id, "agent.test")).address;
     for (let i = 0; i < 3; i += 1) await sendMail(harness.port, { from: "a@sender.example", to: flooded, text: `第 ${i} 封` });
     expect(await refusalOf(sendMail(harness.port, { from: "a@sender.example", to: flooded, text: "再来一封" }))).toMatchObject({ code: 452 });
     await sendMail(harness.port, { from: "a@sender.example", to: other, text: "同事的信" });
@@ -115,13 +115,13 @@ describe("the mail queue", () => {
     await harness.pipeline.close();
     await sendMail(harness.port, { from: "a@sender.example", to: address, subject: "before-restart", text: "留在队列里" });
     expect(harness.spool.pending()).toHaveLength(1);
-    expect(stored(harness.gateway)).toEqual([]);
+    expect(await stored(harness.gateway)).toEqual([]);
     await harness.stop();
     harness = undefined;
 
     restarted = await startTestGateway({ VEXAL_MAIL_DOMAIN: "agent.test", VEXAL_MAIL_PORT: "0" }, { dataDir }, { mailResolver: loopbackSendersDns() });
     await restarted.app.ctx.mail.running!.pipeline.idle();
-    expect(stored(restarted)).toEqual([expect.objectContaining({ auth_result: "pass", held_reason: null })]);
+    expect(await stored(restarted)).toEqual([expect.objectContaining({ auth_result: "pass", held_reason: null })]);
     expect(fs.readdirSync(path.join(dataDir, "mail-spool"))).toEqual([]);
   });
 });
@@ -150,7 +150,7 @@ describe("connections", () => {
       // Another address is served as usual.
       await sendMail(harness.port, { from: "a@sender.example", to: address, text: "照常收到" });
       await harness.pipeline.idle();
-      expect(stored(harness.gateway)).toHaveLength(1);
+      expect(await stored(harness.gateway)).toHaveLength(1);
     } finally {
       for (const client of idle) client.socket.destroy();
     }
@@ -174,7 +174,7 @@ describe("connections", () => {
       }
     }
     await harness.pipeline.idle();
-    expect(stored(harness.gateway)).toHaveLength(MAX_CLIENTS_PER_ADDRESS + 2);
+    expect(await stored(harness.gateway)).toHaveLength(MAX_CLIENTS_PER_ADDRESS + 2);
   });
 
   it("a connection that stays silent is cut off", async () => {

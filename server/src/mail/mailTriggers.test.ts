@@ -29,7 +29,7 @@ describe("through the whole gateway", () => {
       await gateway.app.ctx.mail.running!.pipeline.idle();
       const runs = (await gateway.app.inject({ url: "/v1/automations/runs" })).json().items;
       expect(runs).toEqual([expect.objectContaining({ automation_id: id, status: "ok", trigger: "mail" })]);
-      const [mail] = listMail(gateway.app.ctx.db, ownerId(gateway.app.ctx.db)!);
+      const [mail] = await listMail(gateway.app.ctx.db, (await ownerId(gateway.app.ctx.db))!);
       expect(mail.triggered_runs).toBe(1);
     } finally {
       await gateway.close();
@@ -64,7 +64,7 @@ describe("mail starts the automations that ask for it", () => {
       expect(run.input).toContain("附件：report.pdf");
       expect(run.input).toContain("报告正文在这里");
     }
-    const [mail] = listMail(harness.gateway.app.ctx.db, ownerId(harness.gateway.app.ctx.db)!);
+    const [mail] = await listMail(harness.gateway.app.ctx.db, (await ownerId(harness.gateway.app.ctx.db))!);
     expect(mail.triggered_runs).toBe(2);
   });
 
@@ -95,7 +95,7 @@ describe("mail starts the automations that ask for it", () => {
     });
     await harness.pipeline.idle();
     expect(harness.runs).toEqual([]);
-    expect(listMail(harness.gateway.app.ctx.db, ownerId(harness.gateway.app.ctx.db)!)).toHaveLength(1);
+    expect(await listMail(harness.gateway.app.ctx.db, (await ownerId(harness.gateway.app.ctx.db))!)).toHaveLength(1);
   });
 
   it("mail arriving while its automation still runs waits for that run instead of overlapping it", async () => {
@@ -142,7 +142,7 @@ describe("mail starts the automations that ask for it", () => {
     await sendMail(harness.port, { from: "a@sender.example", to: address, text: "go" });
     await harness.pipeline.idle();
     expect(started).toEqual([`failed:${first}`, second]);
-    const [mail] = listMail(harness.gateway.app.ctx.db, ownerId(harness.gateway.app.ctx.db)!);
+    const [mail] = await listMail(harness.gateway.app.ctx.db, (await ownerId(harness.gateway.app.ctx.db))!);
     expect(mail.triggered_runs).toBe(1);
   });
 });

@@ -17,14 +17,14 @@ export type MailAutomationRunner = (
  * sender checked at RCPT time, so a mail whose visible sender is someone else stays
  * stored but starts nothing.
  */
-export function automationsForMail(
+export async function automationsForMail(
   ctx: GatewayContext,
   userId: string,
   allowlist: readonly string[],
   headerFrom: string,
-): string[] {
+): Promise<string[]> {
   if (allowlist.length > 0 && !senderAllowed(allowlist, headerFrom)) return [];
-  return mailAutomationIds(ctx.db, userId);
+  return await mailAutomationIds(ctx.db, userId);
 }
 
 /** Runs each automation once with the mail as input; a failing run never stops the others. Gives the runs started. */

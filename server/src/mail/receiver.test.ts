@@ -1,3 +1,4 @@
+import { pragmaSql } from "../db/testing";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -22,7 +23,7 @@ const idle = (g: TestGateway) => g.app.ctx.mail.running!.pipeline.idle();
 /** The owner's stored mail, once the queue has been worked off. */
 const storedMail = async (g: TestGateway) => {
   await idle(g);
-  return listMail(g.app.ctx.db, ownerId(g.app.ctx.db)!);
+  return await listMail(g.app.ctx.db, (await ownerId(g.app.ctx.db))!);
 };
 
 describe("the embedded mail receiver", () => {
@@ -57,7 +58,7 @@ describe("the embedded mail receiver", () => {
     });
     expect(mail.size).toBe(Buffer.byteLength(raw));
 
-    gateway.app.ctx.db.pragma("wal_checkpoint(TRUNCATE)");
+    await pragmaSql(gateway.app.ctx.db, "wal_checkpoint(TRUNCATE)");
     for (const file of fs.readdirSync(gateway.dataDir).filter((name) => name.startsWith("tarnvik.db"))) {
       const bytes = fs.readFileSync(path.join(gateway.dataDir, file));
       for (const plain of ["zebra-omega", "alice@sender.example", Buffer.from(secretLine).toString("base64").slice(0, 16)]) {
@@ -76,7 +77,7 @@ describe("the embedded mail receiver", () => {
     const refusal = await refusalOf(sendMail(gateway.smtpPort, { from: "a@sender.example", to: recipient(), text: "hi" }));
     expect(refusal.code).toBe(code);
     expect(refusal.text).toContain(enhanced);
-    expect((await storedMail(gateway))).toEqual([]);
+    expect(await storedMail(gateway)).toEqual([]);
   });
 
   it("a disabled mailbox refuses; switched on again it accepts", async () => {
@@ -85,11 +86,11 @@ describe("the embedded mail receiver", () => {
     await gateway.app.inject({ method: "POST", url: "/v1/agent-email", payload: { enabled: false } });
     const refusal = await refusalOf(sendMail(gateway.smtpPort, { from: "a@sender.example", to: address, text: "hi" }));
     expect(refusal).toMatchObject({ code: 550, text: expect.stringContaining("5.2.1") });
-    expect((await storedMail(gateway))).toEqual([]);
+    expect(await storedMail(gateway)).toEqual([]);
 
     await gateway.app.inject({ method: "POST", url: "/v1/agent-email", payload: { enabled: true } });
     await sendMail(gateway.smtpPort, { from: "a@sender.example", to: address, text: "hi" });
-    expect((await storedMail(gateway))).toHaveLength(1);
+    expect(await storedMail(gateway)).toHaveLength(1);
   });
 
   it("a revoked address refuses like an unknown one", async () => {
@@ -120,10 +121,10 @@ describe("the embedded mail receiver", () => {
     });
     if (accepted) {
       await send;
-      expect((await storedMail(gateway))).toHaveLength(1);
+      expect(await storedMail(gateway)).toHaveLength(1);
     } else {
       expect(await refusalOf(send)).toMatchObject({ code: 550, text: expect.stringContaining("5.7.1") });
-      expect((await storedMail(gateway))).toEqual([]);
+      expect(await storedMail(gateway)).toEqual([]);
     }
   });
 
@@ -131,10 +132,10 @@ describe("the embedded mail receiver", () => {
     gateway = await startMailGateway();
     const address = await provisionMailbox(gateway);
     const { db } = gateway.app.ctx;
-    registerAccount(db, "所有者", "zh-CN", null);
-    const other = registerAccount(db, "同事", "zh-CN", null);
-    expect(other.id).not.toBe(ownerId(db));
-    const otherAddress = provisionStored(db, other.id, MAIL_DOMAIN).address;
+    await registerAccount(db, "所有者", "zh-CN", null);
+    const other = await registerAccount(db, "同事", "zh-CN", null);
+    expect(other.id).not.toBe(await ownerId(db));
+    const otherAddress = (await provisionStored(db, other.id, MAIL_DOMAIN)).address;
     expect(otherAddress).not.toBe(address);
     await sendMail(gateway.smtpPort, {
       from: "a@sender.example",
@@ -143,8 +144,8 @@ describe("the embedded mail receiver", () => {
       text: "hi",
     });
     await idle(gateway);
-    expect((await storedMail(gateway))).toHaveLength(1);
-    const theirs = listMail(db, other.id);
+    expect(await storedMail(gateway)).toHaveLength(1);
+    const theirs = await listMail(db, other.id);
     expect(theirs).toHaveLength(1);
     expect(JSON.parse(openSecret(gateway.app.ctx.secretKey, theirs[0].envelope)).rcpt_to).toBe(otherAddress);
   });
@@ -159,7 +160,7 @@ describe("the embedded mail receiver", () => {
     } finally {
       transport.close();
     }
-    expect((await storedMail(gateway))).toEqual([]);
+    expect(await storedMail(gateway)).toEqual([]);
   });
 
   it("refuses a message over the size limit and stores nothing", async () => {
@@ -167,9 +168,9 @@ describe("the embedded mail receiver", () => {
     const address = await provisionMailbox(gateway);
     const refusal = await refusalOf(sendMail(gateway.smtpPort, { from: "a@sender.example", to: address, text: "x".repeat(8000) }));
     expect(refusal.code).toBe(552);
-    expect((await storedMail(gateway))).toEqual([]);
+    expect(await storedMail(gateway)).toEqual([]);
     await sendMail(gateway.smtpPort, { from: "a@sender.example", to: address, text: "small" });
-    expect((await storedMail(gateway))).toHaveLength(1);
+    expect(await storedMail(gateway)).toHaveLength(1);
   });
 });
 

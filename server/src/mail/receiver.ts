@@ -91,7 +91,7 @@ export class MailReceiver {
       logger: false,
       onConnect: (session, callback) => callback(this.admit(session)),
       onClose: (session) => this.release(session),
-      onRcptTo: (address, session, callback) => callback(this.checkRecipient(address, session)),
+      onRcptTo: async (address, session, callback) => callback(await this.checkRecipient(address, session)),
       onData: (stream, session, callback) => this.receive(stream, session, callback),
     });
     server.on("error", (error) => this.log.warn(`mail receiver: ${(error as Error).message}`));
@@ -133,14 +133,14 @@ export class MailReceiver {
   }
 
   /** Null when this recipient may receive mail from the session's sender, else the refusal. */
-  checkRecipient(address: SMTPServerAddress, session: SMTPServerSession): Error | null {
+  async checkRecipient(address: SMTPServerAddress, session: SMTPServerSession): Promise<Error | null> {
     const recipient = normalizeAddress(address.address);
     if (addressDomain(recipient) !== this.domain) return refusals.relayDenied();
-    const mailbox = mailboxByAddress(this.ctx.db, recipient);
+    const mailbox = await mailboxByAddress(this.ctx.db, recipient);
     if (!mailbox) return refusals.noSuchMailbox();
     if (!mailbox.enabled) return refusals.mailboxDisabled();
     const sender = session.envelope.mailFrom ? session.envelope.mailFrom.address : "";
-    if (!senderAllowed(mailboxAllowlist(this.ctx.db, mailbox.user_id, this.ctx.config.dataDir), sender)) {
+    if (!senderAllowed(await mailboxAllowlist(this.ctx.db, mailbox.user_id, this.ctx.config.dataDir), sender)) {
       return refusals.senderNotAllowed();
     }
     if (!this.options.spool.roomFor(mailbox.address)) return refusals.queueFull();
@@ -180,13 +180,13 @@ export class MailReceiver {
       writer.abort();
       callback(refusals.localError());
     });
-    stream.on("end", () => {
+    stream.on("end", async () => {
       if (answered) return writer.abort();
       if (stream.sizeExceeded || size > this.maxBytes) {
         writer.abort();
         return callback(refusals.tooBig(this.maxBytes));
       }
-      const rcptTo = this.liveRecipients(session);
+      const rcptTo = await this.liveRecipients(session);
       // Between RCPT and the end of DATA every mailbox may have been switched off or revoked.
       if (rcptTo.length === 0) {
         writer.abort();
@@ -213,10 +213,10 @@ export class MailReceiver {
   }
 
   /** The distinct mailboxes of the session still taking mail, by address. */
-  private liveRecipients(session: SMTPServerSession): string[] {
+  private async liveRecipients(session: SMTPServerSession): Promise<string[]> {
     const addresses = new Set<string>();
     for (const rcpt of session.envelope.rcptTo) {
-      const mailbox = mailboxByAddress(this.ctx.db, normalizeAddress(rcpt.address));
+      const mailbox = await mailboxByAddress(this.ctx.db, normalizeAddress(rcpt.address));
       if (mailbox && mailbox.enabled) addresses.add(mailbox.address);
     }
     return [...addresses];

@@ -74,7 +74,7 @@ async function setUp(dns: MailResolver = world, env: Record<string, string> = {}
   return address;
 }
 
-const stored = (h: MailHarness) => listMail(h.gateway.app.ctx.db, ownerId(h.gateway.app.ctx.db)!);
+const stored = async (h: MailHarness) => await listMail(h.gateway.app.ctx.db, (await ownerId(h.gateway.app.ctx.db))!);
 
 describe("senders are authenticated before mail is forwarded or starts automations", () => {
   it.each([
@@ -84,7 +84,7 @@ describe("senders are authenticated before mail is forwarded or starts automatio
     const address = await setUp();
     await sendMail(harness!.port, { envelope: { from: envelopeFrom, to: address }, raw: await message(from, address, sign) });
     await harness!.pipeline.idle();
-    const [mail] = stored(harness!);
+    const [mail] = await stored(harness!);
     expect(mail).toMatchObject({ auth_result: result, held_reason: null, forward_status: "sent", triggered_runs: 1 });
     expect(harness!.runs).toHaveLength(1);
     expect(sink!.messages).toHaveLength(1);
@@ -100,7 +100,7 @@ describe("senders are authenticated before mail is forwarded or starts automatio
     const address = await setUp();
     await sendMail(harness!.port, { envelope: { from: envelopeFrom, to: address }, raw: await message(from, address, sign) });
     await harness!.pipeline.idle();
-    const [mail, ...rest] = stored(harness!);
+    const [mail, ...rest] = await stored(harness!);
     expect(rest).toEqual([]);
     expect(mail).toMatchObject({ auth_result: "fail", held_reason: "unauthenticated", forward_status: null, triggered_runs: 0 });
     expect(mail.auth_detail).toContain(why);
@@ -116,10 +116,10 @@ describe("senders are authenticated before mail is forwarded or starts automatio
     const address = await setUp(world, env);
     const relayed =
       `Received: from mx.corp.example (mx.corp.example [192.0.2.10])\r\n\tby mx.agent.test (Postfix) with ESMTPS id 4B1C2\r\n\tfor <${address}>; ${new Date().toUTCString()}\r\n` +
-      (await message("boss@corp.example", address));
+      await message("boss@corp.example", address);
     await sendMail(harness!.port, { envelope: { from: "boss@corp.example", to: address }, raw: relayed });
     await harness!.pipeline.idle();
-    expect(stored(harness!)).toEqual([expect.objectContaining({ auth_result: result })]);
+    expect(await stored(harness!)).toEqual([expect.objectContaining({ auth_result: result })]);
     expect(sink!.messages).toHaveLength(result === "pass" ? 1 : 0);
   });
 
@@ -133,7 +133,7 @@ describe("senders are authenticated before mail is forwarded or starts automatio
       raw: await message("boss@corp.example", address, { domain: "corp.example", key: corpKey.privateKey }),
     });
     await harness!.pipeline.idle();
-    expect(stored(harness!)).toEqual([expect.objectContaining({ auth_result: "temperror", held_reason: "unauthenticated", triggered_runs: 0 })]);
+    expect(await stored(harness!)).toEqual([expect.objectContaining({ auth_result: "temperror", held_reason: "unauthenticated", triggered_runs: 0 })]);
     expect(sink!.messages).toEqual([]);
   });
 
@@ -164,7 +164,7 @@ describe("senders are authenticated before mail is forwarded or starts automatio
     await createAutomation(harness, { name: "邮件摘要", on_mail: true });
     await sendMail(harness.port, { from: "dev@localhost.test", to: address, text: "本机测试" });
     await harness.pipeline.idle();
-    expect(stored(harness)).toEqual([expect.objectContaining({ auth_result: "off", held_reason: null, forward_status: "sent", triggered_runs: 1 })]);
+    expect(await stored(harness)).toEqual([expect.objectContaining({ auth_result: "off", held_reason: null, forward_status: "sent", triggered_runs: 1 })]);
   });
 });
 
@@ -190,7 +190,7 @@ describe("mail sent by machines is kept but neither forwarded nor run", () => {
       headers,
     });
     await harness!.pipeline.idle();
-    const [mail] = stored(harness!);
+    const [mail] = await stored(harness!);
     expect(mail.held_reason).toBe(held);
     expect(harness!.runs).toHaveLength(held ? 0 : 1);
     expect(sink!.messages).toHaveLength(held ? 0 : 1);

@@ -1,3 +1,4 @@
+import { rowSql } from "../db/testing";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -78,7 +79,7 @@ describe("custom endpoints in the comparison", () => {
 
   it("answers beside a built-in model through the same provider, with its key, priced by its multiplier", async () => {
     const { id } = await addEndpoint();
-    const before = creditBalance(gateway.app.ctx.db, ownerId(gateway.app.ctx.db)!).left;
+    const before = (await creditBalance(gateway.app.ctx.db, (await ownerId(gateway.app.ctx.db))!)).left;
     const events = await ask(gateway.url, ["builtin", id]);
     expect(lastOf(events, 0)).toMatchObject({ event: "done", data: { model: "builtin" } });
     expect(lastOf(events, 1)).toMatchObject({ event: "done", data: { model: id, served_by: id, usage: { source: "api" } } });
@@ -88,15 +89,15 @@ describe("custom endpoints in the comparison", () => {
     expect(custom.body.stream).toBe(true);
     const usage = lastOf(events, 1).data.usage as { prompt_tokens: number; completion_tokens: number; cost_cents: number };
     expect(usage.cost_cents).toBeCloseTo((usage.prompt_tokens * 0.4 + usage.completion_tokens * 0.8) / 1000, 6);
-    expect(creditBalance(gateway.app.ctx.db, ownerId(gateway.app.ctx.db)!).left).toBeLessThanOrEqual(before);
+    expect((await creditBalance(gateway.app.ctx.db, (await ownerId(gateway.app.ctx.db))!)).left).toBeLessThanOrEqual(before);
   });
 
   it("an empty multiplier makes an endpoint free: it answers for an account without credits, a priced one does not", async () => {
     const free = await addEndpoint({ name: "免费端点", multiplier: 0 });
     const priced = await addEndpoint({ name: "计费端点", multiplier: 2 });
     const db = gateway.app.ctx.db;
-    const owner = ownerId(db)!;
-    debitCredits(db, owner, creditBalance(db, owner).left, "用完");
+    const owner = (await ownerId(db))!;
+    await debitCredits(db, owner, (await creditBalance(db, owner)).left, "用完");
     const events = await ask(gateway.url, [free.id, priced.id]);
     expect(lastOf(events, 0)).toMatchObject({ event: "done", data: { usage: { cost_cents: 0 } } });
     expect(lastOf(events, 1)).toMatchObject({ event: "error", data: { error: "额度不足，请充值后再试" } });
@@ -119,16 +120,16 @@ describe("custom endpoints per account", () => {
   let dir: string;
   beforeEach(async () => {
     workspace = await startWorkspaceApp([]);
-    workspace.addUser("a1");
-    workspace.addUser("a2");
+    await workspace.addUser("a1");
+    await workspace.addUser("a2");
     db = workspace.db;
     secretKey = workspace.app.ctx.secretKey;
     dir = workspace.app.ctx.config.dataDir;
   });
   afterEach(() => workspace.close());
 
-  it("are found only for the account that made them", () => {
-    const row = insertCustomModel(
+  it("are found only for the account that made them", async () => {
+    const row = await insertCustomModel(
       db,
       "a1",
       { name: "n", provider: "openai-compat", base_url: fake.baseUrl, model_ref: "m", kind: "cloud", multiplier: 1, tags: [], enabled: true },
@@ -137,26 +138,26 @@ describe("custom endpoints per account", () => {
     const registry = new ModelRegistry({
       dataDir: dir,
       localUrl: null,
-      custom: (userId, id) => {
-        const found = db.prepare("SELECT user_id FROM custom_models WHERE id = ?").get(id) as { user_id: string } | undefined;
+      custom: async (userId, id) => {
+        const found = (await rowSql(db, "SELECT user_id FROM custom_models WHERE id = ?", id)) as { user_id: string } | undefined;
         return found?.user_id === userId ? customModelEntry(row, secretKey, true) : null;
       },
     });
-    expect(registry.resolve(row.id, "a1")?.info.id).toBe(row.id);
-    expect(registry.resolve(row.id, "a2")).toBeNull();
-    expect(registry.resolve(row.id)).toBeNull();
+    expect((await registry.resolve(row.id, "a1"))?.info.id).toBe(row.id);
+    expect(await registry.resolve(row.id, "a2")).toBeNull();
+    expect(await registry.resolve(row.id)).toBeNull();
   });
 
-  it("refuse an internal literal address on a gateway that listens beyond loopback", () => {
+  it("refuse an internal literal address on a gateway that listens beyond loopback", async () => {
     const fields = { name: "n", provider: "ollama", model_ref: "m", kind: "cloud", multiplier: 0, tags: [], enabled: true };
-    const row = insertCustomModel(db, "a1", { ...fields, base_url: "http://127.0.0.1:11434/v1" }, undefined);
+    const row = await insertCustomModel(db, "a1", { ...fields, base_url: "http://127.0.0.1:11434/v1" }, undefined);
     expect(customModelEntry(row, secretKey, false).unavailable).toBe("127.0.0.1 是本机或内网地址，网关不允许访问");
     expect(customModelEntry(row, secretKey, true).unavailable).toBeUndefined();
   });
 
   it("refuse a name that resolves to an internal address when asked, without reaching it", async () => {
     const fields = { name: "n", provider: "ollama", model_ref: "m", kind: "cloud", multiplier: 0, tags: [], enabled: true };
-    const row = insertCustomModel(db, "a1", { ...fields, base_url: fake.baseUrl.replace("127.0.0.1", "localhost") }, undefined);
+    const row = await insertCustomModel(db, "a1", { ...fields, base_url: fake.baseUrl.replace("127.0.0.1", "localhost") }, undefined);
     const entry = customModelEntry(row, secretKey, false);
     expect(entry.unavailable).toBeUndefined();
     const asked = entry.provider.stream([{ role: "user", content: "hi" }], new AbortController().signal, () => {});
@@ -164,8 +165,8 @@ describe("custom endpoints per account", () => {
     expect(fake.requests).toEqual([]);
   });
 
-  it("a key sealed under another secret.key makes the endpoint unavailable instead of sending garbage", () => {
-    const row = insertCustomModel(
+  it("a key sealed under another secret.key makes the endpoint unavailable instead of sending garbage", async () => {
+    const row = await insertCustomModel(
       db,
       "a1",
       { name: "n", provider: "openai-compat", base_url: fake.baseUrl, model_ref: "m", kind: "cloud", multiplier: 1, tags: [], enabled: true },

@@ -117,7 +117,7 @@ export function customModelEntry(row: CustomModelRow, secretKey: Buffer, allowIn
 }
 
 /** The account's endpoint behind a model id, as a model; none when the account has no such endpoint. */
-export function resolveCustomModel(ctx: Pick<GatewayContext, "config" | "secretKey">, db: Db, userId: string, id: string): ModelEntry | null {
-  const row = getCustomModel(db, userId, id);
+export async function resolveCustomModel(ctx: Pick<GatewayContext, "config" | "secretKey">, db: Db, userId: string, id: string): Promise<ModelEntry | null> {
+  const row = await getCustomModel(db, userId, id);
   return row ? customModelEntry(row, ctx.secretKey, mayReachInternal(ctx)) : null;
 }

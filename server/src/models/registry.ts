@@ -18,7 +18,7 @@ export interface RegistryOptions {
   /** Where configuration problems are reported (at start, and when the file is read again). */
   report?: (line: string) => void;
   /** The account's own endpoint behind a custom model id, or none. */
-  custom?: (userId: string, id: string) => ModelEntry | null;
+  custom?: (userId: string, id: string) => Promise<ModelEntry | null>;
 }
 
 const DEFAULT_OFFLINE_DELAY_MS = 15;
@@ -122,10 +122,15 @@ export class ModelRegistry {
    * The model behind an id the client sent, or none. Local ids need no probe: asking is the test.
    * Custom endpoints belong to an account, so they are found only with the account asking.
    */
-  resolve(id: string, userId?: string): ModelEntry | null {
+  async resolve(id: string, userId?: string): Promise<ModelEntry | null> {
     if (id.startsWith(CUSTOM_MODEL_PREFIX)) {
       return userId && this.options.custom ? this.options.custom(userId, id) : null;
     }
+    return this.resolveShared(id);
+  }
+
+  /** A configured, offline or local model: the same for every account, found without storage. */
+  private resolveShared(id: string): ModelEntry | null {
     const configured = this.cloud.find((entry) => entry.info.id === id) ?? this.offline.find((entry) => entry.info.id === id);
     if (configured) return configured;
     if (id.startsWith(LOCAL_PREFIX) && this.local.url && id.length > LOCAL_PREFIX.length) {
@@ -138,7 +143,7 @@ export class ModelRegistry {
   fallbackFor(entry: ModelEntry): ModelEntry | null {
     const id = entry.fallback ?? this.config.fallback;
     if (!id || id === entry.info.id) return null;
-    const target = this.resolve(id);
+    const target = this.resolveShared(id);
     return target && !target.unavailable ? target : null;
   }
 
@@ -154,6 +159,6 @@ export class ModelRegistry {
     if (cloud.length) return cloud;
     const found = await this.local.find();
     if (found.url && found.names.length) return [localModelEntry(found.url, found.names[0])];
-    return [this.resolve(OFFLINE_RESTATE_ID)!];
+    return [this.resolveShared(OFFLINE_RESTATE_ID)!];
   }
 }

@@ -1,3 +1,4 @@
+import { execSql } from "../db/testing";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -172,11 +173,11 @@ describe("onboarding and the profile", () => {
     await onboard();
     await call("POST", "/v1/auth/login", {});
     const db = gateway.app.ctx.db;
-    db.exec("CREATE TEMP TRIGGER keep_sessions BEFORE DELETE ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await execSql(db, "CREATE TEMP TRIGGER keep_sessions BEFORE DELETE ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     const res = await call("PUT", "/v1/account/pin", { pin: "1357" });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ detail: "网关内部错误" });
-    db.exec("DROP TRIGGER keep_sessions");
+    await execSql(db, "DROP TRIGGER keep_sessions");
     expect((await call("GET", "/v1/auth/users")).json().items[0].has_pin).toBe(false);
   });
 
@@ -187,7 +188,7 @@ describe("onboarding and the profile", () => {
     expect((await call("DELETE", "/v1/account/profile")).json()).toEqual({ ok: true, id });
     expect((await call("GET", "/v1/onboarding/status")).json()).toMatchObject({ needs_onboarding: true, user_count: 0 });
     expect((await call("GET", "/v1/settings/appearance")).json().theme_mode).toBe("system");
-    expect(ownerId(gateway.app.ctx.db)).not.toBe(id);
+    expect(await ownerId(gateway.app.ctx.db)).not.toBe(id);
   });
 });
 
@@ -221,8 +222,8 @@ describe("credits", () => {
       credits_pct: 100,
       used_cents: 0,
     });
-    const owner = ownerId(gateway.app.ctx.db)!;
-    expect(debitCredits(gateway.app.ctx.db, owner, 2500.2, "answer")).toEqual({ debited: 2501, left: 7499 });
+    const owner = (await ownerId(gateway.app.ctx.db))!;
+    expect(await debitCredits(gateway.app.ctx.db, owner, 2500.2, "answer")).toEqual({ debited: 2501, left: 7499 });
     expect((await call("GET", "/v1/account/credits")).json()).toMatchObject({
       credits_left: 7499,
       credits_pct: 75,
@@ -233,11 +234,11 @@ describe("credits", () => {
   it("a debit takes what was asked, beyond the balance too, and nothing for zero or bad amounts", async () => {
     gateway = await startTestGateway();
     const db = gateway.app.ctx.db;
-    const owner = ownerId(db)!;
-    expect(debitCredits(db, owner, 0, "free")).toEqual({ debited: 0, left: STARTING_CREDITS });
-    expect(debitCredits(db, owner, Number.NaN, "bad")).toEqual({ debited: 0, left: STARTING_CREDITS });
-    expect(debitCredits(db, owner, -5, "bad")).toEqual({ debited: 0, left: STARTING_CREDITS });
-    expect(debitCredits(db, owner, STARTING_CREDITS * 2, "big")).toEqual({ debited: STARTING_CREDITS * 2, left: -STARTING_CREDITS });
+    const owner = (await ownerId(db))!;
+    expect(await debitCredits(db, owner, 0, "free")).toEqual({ debited: 0, left: STARTING_CREDITS });
+    expect(await debitCredits(db, owner, Number.NaN, "bad")).toEqual({ debited: 0, left: STARTING_CREDITS });
+    expect(await debitCredits(db, owner, -5, "bad")).toEqual({ debited: 0, left: STARTING_CREDITS });
+    expect(await debitCredits(db, owner, STARTING_CREDITS * 2, "big")).toEqual({ debited: STARTING_CREDITS * 2, left: -STARTING_CREDITS });
     expect((await call("GET", "/v1/account/credits")).json()).toMatchObject({ credits_left: -STARTING_CREDITS, credits_pct: 0 });
   });
 
@@ -245,7 +246,7 @@ describe("credits", () => {
     gateway = await startTestGateway({ VEXAL_FREE_CREDITS_EVERY_ACCOUNT: "1" });
     await onboard();
     const other = (await call("POST", "/v1/auth/register", { name: "乙" })).json();
-    debitCredits(gateway.app.ctx.db, ownerId(gateway.app.ctx.db)!, 100, "owner answer");
+    await debitCredits(gateway.app.ctx.db, (await ownerId(gateway.app.ctx.db))!, 100, "owner answer");
     const res = await gateway.app.inject({ url: "/v1/account/credits", headers: { authorization: `Bearer ${other.token}` } });
     expect(res.json().credits_left).toBe(STARTING_CREDITS);
   });
@@ -288,7 +289,7 @@ describe("ownership after the owner leaves", () => {
     await register("新同事", owner.token);
     await gateway.app.inject({ method: "DELETE", url: "/v1/account/profile", headers: auth(owner.token) });
     const latecomer = await register("后来者", elder.token);
-    expect(ownerId(gateway.app.ctx.db)).toBe(elder.user.id);
+    expect(await ownerId(gateway.app.ctx.db)).toBe(elder.user.id);
     const me = (token: string) => gateway.app.inject({ url: "/v1/auth/session", headers: auth(token) });
     expect((await me(elder.token)).json().user.is_owner).toBe(true);
     expect((await me(latecomer.token)).json().user.is_owner).toBe(false);

@@ -1,4 +1,5 @@
 import type { FromSchema } from "json-schema-to-ts";
+import { withTransaction } from "../db/transaction";
 import { requireUser } from "../http/requireUser";
 import { badRequest, notFound } from "../http/errors";
 import { deleteAccount, freeCreditsOf, getUser, publicUser, setPinHash, updateProfile } from "../db/accounts";
@@ -34,15 +35,15 @@ function trimmedName(value: string): string {
   return trimmed;
 }
 
-function profileOf(db: Parameters<typeof getUser>[0], userId: string) {
-  const user = getUser(db, userId);
+async function profileOf(db: Parameters<typeof getUser>[0], userId: string) {
+  const user = await getUser(db, userId);
   if (!user?.profile_created_at) throw notFound("账户资料");
   return user;
 }
 
 /** The acting account's profile, avatar, PIN and credits. */
 export const accountRoutes: RouteGroup = async (app) => {
-  app.get("/account/profile", async (request) => publicUser(profileOf(app.ctx.db, requireUser(request))));
+  app.get("/account/profile", async (request) => publicUser(await profileOf(app.ctx.db, requireUser(request))));
 
   // The first-run wizard creates the profile; sent again, it simply rewrites it.
   app.post(
@@ -65,7 +66,7 @@ export const accountRoutes: RouteGroup = async (app) => {
         locale: body.locale,
         avatar_url: body.avatar ? avatarValue(body.avatar) : undefined,
       };
-      const user = updateProfile(app.ctx.db, userId, fields, true);
+      const user = await updateProfile(app.ctx.db, userId, fields, true);
       if (!user) throw notFound("账户");
       return reply.status(201).send(publicUser(user));
     },
@@ -89,21 +90,21 @@ export const accountRoutes: RouteGroup = async (app) => {
     },
     async (request) => {
       const userId = requireUser(request);
-      profileOf(app.ctx.db, userId);
+      await profileOf(app.ctx.db, userId);
       const body = request.body;
       const email = body.email?.trim();
-      const user = updateProfile(app.ctx.db, userId, {
+      const user = (await updateProfile(app.ctx.db, userId, {
         name: body.display_name === undefined ? undefined : trimmedName(body.display_name),
         email: email ? email : null,
         locale: body.locale,
-      })!;
+      }))!;
       return publicUser(user);
     },
   );
 
   app.delete("/account/profile", async (request) => {
     const userId = requireUser(request);
-    const fileIds = deleteAccount(app.ctx.db, userId, freeCreditsOf(app.ctx.config));
+    const fileIds = await deleteAccount(app.ctx.db, userId, freeCreditsOf(app.ctx.config));
     if (!fileIds) throw notFound("账户");
     // Only once the deletion has committed: until then the files were still the account's.
     const left = await removeStoredFiles(app.ctx.filesDir, fileIds);
@@ -113,14 +114,14 @@ export const accountRoutes: RouteGroup = async (app) => {
 
   app.put("/account/avatar", { schema: { body: avatar } }, async (request) => {
     const userId = requireUser(request);
-    profileOf(app.ctx.db, userId);
-    return publicUser(updateProfile(app.ctx.db, userId, { avatar_url: avatarValue(request.body) })!);
+    await profileOf(app.ctx.db, userId);
+    return publicUser((await updateProfile(app.ctx.db, userId, { avatar_url: avatarValue(request.body) }))!);
   });
 
   app.delete("/account/avatar", async (request) => {
     const userId = requireUser(request);
-    profileOf(app.ctx.db, userId);
-    return publicUser(updateProfile(app.ctx.db, userId, { avatar_url: null })!);
+    await profileOf(app.ctx.db, userId);
+    return publicUser((await updateProfile(app.ctx.db, userId, { avatar_url: null }))!);
   });
 
   // An empty PIN (or null) removes it. Where a PIN is set, changing or removing it needs that
@@ -142,21 +143,21 @@ export const accountRoutes: RouteGroup = async (app) => {
       const pin = request.body.pin ?? "";
       if (pin !== "" && !isValidPin(pin)) throw badRequest(PIN_RULE);
       const { db } = app.ctx;
-      const user = getUser(db, userId);
+      const user = await getUser(db, userId);
       if (!user) throw notFound("账户");
       if (user.pin_hash !== null) await checkCurrentPin(app.ctx, userId, user.pin_hash, request.body.current_pin ?? "", request.ip);
       const hash = pin === "" ? null : await hashPin(pin);
       const keep = bearerToken(request.headers.authorization);
       // A new PIN ends the account's other sessions (the one making the change stays):
       // one write, so the PIN never changes while sessions opened with the old one live on.
-      db.transaction(() => {
-        if (!setPinHash(db, userId, hash)) throw notFound("账户");
-        deleteOtherSessions(db, userId, keep);
-      }).immediate();
+      await withTransaction(db, async (tx) => {
+        if (!(await setPinHash(tx, userId, hash))) throw notFound("账户");
+        await deleteOtherSessions(tx, userId, keep);
+      });
       return { ok: true, has_pin: hash !== null };
     },
   );
 
-  app.get("/account/credits", async (request) => creditsInfo(app.ctx.db, requireUser(request)));
+  app.get("/account/credits", async (request) => await creditsInfo(app.ctx.db, requireUser(request)));
 };
 

@@ -1,3 +1,4 @@
+import { rowSql, runSql } from "../db/testing";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
 import { MAIL_DOMAIN } from "../../test/mailGateway";
@@ -19,7 +20,7 @@ describe("agent mailbox operations", () => {
     const res = await gateway.app.inject({ method: method as "GET", url: "/v1/agent-email", ...(payload ? { payload } : {}) });
     expect(res.statusCode).toBe(501);
     expect(res.json().detail).toContain("VEXAL_MAIL_DOMAIN");
-    expect(gateway.app.ctx.db.prepare("SELECT COUNT(*) AS n FROM agent_mailboxes").get()).toEqual({ n: 0 });
+    expect(await rowSql(gateway.app.ctx.db, "SELECT COUNT(*) AS n FROM agent_mailboxes")).toEqual({ n: 0 });
   });
 
   it("provisions a random address at the domain once, and keeps it on the next switch-on", async () => {
@@ -113,13 +114,13 @@ describe("agent mailbox operations", () => {
     ).json();
     expect(automation.on_mail).toBe(true);
     const { db } = gateway.app.ctx;
-    const owner = (db.prepare("SELECT user_id FROM agent_mailboxes").get() as { user_id: string }).user_id;
-    db.prepare("INSERT INTO agent_mail (id, user_id, received_at, size, envelope, message) VALUES ('m1', ?, 'x', 1, 'e', 'm')").run(owner);
+    const owner = ((await rowSql(db, "SELECT user_id FROM agent_mailboxes")) as { user_id: string }).user_id;
+    await runSql(db, "INSERT INTO agent_mail (id, user_id, received_at, size, envelope, message) VALUES ('m1', ?, 'x', 1, 'e', 'm')", owner);
 
     const res = await gateway.app.inject({ method: "DELETE", url: "/v1/agent-email" });
     expect(res.statusCode).toBe(204);
     expect((await get()).json()).toEqual({ provisioned: false, enabled: false, allowlist: [] });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM agent_mail").get()).toEqual({ n: 0 });
+    expect(await rowSql(db, "SELECT COUNT(*) AS n FROM agent_mail")).toEqual({ n: 0 });
     const automations = (await gateway.app.inject({ url: "/v1/automations" })).json().items;
     expect(automations).toEqual([expect.objectContaining({ id: automation.id, on_mail: false })]);
 

@@ -30,7 +30,7 @@ export const agentEmailRoutes: RouteGroup = async (app) => {
     if (!domain) throw new HttpError(501, "网关未配置邮件域名（VEXAL_MAIL_DOMAIN），智能体邮箱不可用");
     return requireUser(request);
   };
-  const answer = (userId: string) => toWire(getMailbox(db, userId), mailboxAllowlist(db, userId, config.dataDir));
+  const answer = async (userId: string) => toWire(await getMailbox(db, userId), await mailboxAllowlist(db, userId, config.dataDir));
 
   // Answer 501 before the body is read when the mailbox is not configured.
   const preflight = { onRequest: async (request: FastifyRequest) => void account(request) };
@@ -66,26 +66,26 @@ export const agentEmailRoutes: RouteGroup = async (app) => {
           forwardTo = text;
         }
       }
-      let mailbox = getMailbox(db, userId);
+      let mailbox = await getMailbox(db, userId);
       if (!mailbox) {
         // Only switching on creates a mailbox; a request without `enabled: true` provisions nothing.
         if (enabled !== true) {
           if (forwardTo) throw conflict("尚未开通智能体邮箱，请先开通再设置转发地址");
           return answer(userId);
         }
-        mailbox = provisionMailbox(db, userId, domain!);
+        mailbox = await provisionMailbox(db, userId, domain!);
       }
       // Mail forwarded to an address of this domain would come straight back in: a loop.
       if (forwardTo && addressDomain(forwardTo) === domain) {
         throw badRequest("转发地址不能是智能体邮箱的地址");
       }
-      updateMailbox(db, userId, { enabled, forward_to: forwardTo });
+      await updateMailbox(db, userId, { enabled, forward_to: forwardTo });
       return answer(userId);
     },
   );
 
   app.delete("/agent-email", preflight, async (request, reply) => {
-    revokeMailbox(db, account(request));
+    await revokeMailbox(db, account(request));
     return reply.status(204).send();
   });
 };

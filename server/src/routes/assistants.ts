@@ -45,11 +45,11 @@ const NOT_FOUND = "助理";
 export const assistantRoutes: RouteGroup = async (app) => {
   const { db } = app.ctx;
 
-  app.get("/assistants", async (request) => ({ items: listAssistants(db, requireUser(request)).map(toWire) }));
+  app.get("/assistants", async (request) => ({ items: (await listAssistants(db, requireUser(request))).map(toWire) }));
 
   app.post("/assistants", { schema: { body: assistantBody } }, async (request, reply) => {
     const userId = requireUser(request);
-    return reply.status(201).send(toWire(createAssistant(db, userId, fieldsOf(request.body))));
+    return reply.status(201).send(toWire(await createAssistant(db, userId, fieldsOf(request.body))));
   });
 
   app.patch(
@@ -57,7 +57,7 @@ export const assistantRoutes: RouteGroup = async (app) => {
     { schema: { params: idParams, body: assistantBody } },
     async (request) => {
       const userId = requireUser(request);
-      const updated = updateAssistant(db, userId, request.params.id, fieldsOf(request.body));
+      const updated = await updateAssistant(db, userId, request.params.id, fieldsOf(request.body));
       if (!updated) throw notFound(NOT_FOUND);
       return toWire(updated);
     },
@@ -65,7 +65,7 @@ export const assistantRoutes: RouteGroup = async (app) => {
 
   app.delete("/assistants/:id", { schema: { params: idParams } }, async (request, reply) => {
     const userId = requireUser(request);
-    const outcome = deleteAssistant(db, userId, request.params.id);
+    const outcome = await deleteAssistant(db, userId, request.params.id);
     if (outcome === "missing") throw notFound(NOT_FOUND);
     if (outcome === "builtin") throw conflict("内置助理不能删除");
     return reply.status(204).send();

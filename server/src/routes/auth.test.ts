@@ -1,3 +1,5 @@
+import { databaseBytes } from "../db/testing";
+import { execSql, rowsSql } from "../db/testing";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
 import { ManualClock } from "../clock";
@@ -52,11 +54,11 @@ describe("local accounts", () => {
   it("a registration whose session cannot be opened leaves no account behind", async () => {
     gateway = await startTestGateway();
     const db = gateway.app.ctx.db;
-    db.exec("CREATE TEMP TRIGGER no_sessions BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await execSql(db, "CREATE TEMP TRIGGER no_sessions BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     const res = await post("/v1/auth/register", { name: "阿明" });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ detail: "网关内部错误" });
-    db.exec("DROP TRIGGER no_sessions");
+    await execSql(db, "DROP TRIGGER no_sessions");
     expect((await get("/v1/auth/users")).json()).toEqual({ items: [] });
     expect((await get("/v1/onboarding/status")).json()).toMatchObject({ needs_onboarding: true, user_count: 0 });
   });
@@ -164,10 +166,10 @@ describe("local accounts", () => {
   it("keeps only the hash of a session token, and logout ends the session", async () => {
     gateway = await startTestGateway();
     const { token } = (await post("/v1/auth/register", { name: "甲" })).json();
-    const rows = gateway.app.ctx.db.prepare("SELECT * FROM sessions").all() as Record<string, unknown>[];
+    const rows = (await rowsSql(gateway.app.ctx.db, "SELECT * FROM sessions")) as Record<string, unknown>[];
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(token);
-    const dump = gateway.app.ctx.db.serialize().toString("latin1");
+    const dump = (await databaseBytes(gateway.app.ctx.db)).toString("latin1");
     expect(dump).not.toContain(token);
 
     expect((await post("/v1/auth/logout", {}, token)).json()).toEqual({ ok: true });

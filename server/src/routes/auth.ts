@@ -1,3 +1,4 @@
+import { withTransaction } from "../db/transaction";
 import { HttpError, badRequest } from "../http/errors";
 import {
   accountCount, freeCreditsOf, getUser, listAccounts, publicUser, registerAccount, signInRequired, type UserRow,
@@ -25,7 +26,7 @@ function listedAccount(user: UserRow) {
 
 /** Local accounts and their sessions. */
 export const authRoutes: RouteGroup = async (app) => {
-  app.get("/auth/users", { config: { public: true } }, async () => ({ items: listAccounts(app.ctx.db).map(listedAccount) }));
+  app.get("/auth/users", { config: { public: true } }, async () => ({ items: (await listAccounts(app.ctx.db)).map(listedAccount) }));
 
   app.post(
     "/auth/register",
@@ -50,7 +51,7 @@ export const authRoutes: RouteGroup = async (app) => {
       // later accounts are added by someone already signed in. 403, not 401: nothing
       // is wrong with a key, the request is simply not allowed from a signed-out screen.
       // The same holds once the owner guards the gateway with a PIN.
-      if (signInRequired(db, config.requireAuth) && accountCount(db) > 0 && !request.userId) {
+      if (await signInRequired(db, config.requireAuth) && await accountCount(db) > 0 && !request.userId) {
         throw new HttpError(403, REGISTER_NEEDS_SIGN_IN);
       }
       const name = request.body.name.trim();
@@ -62,10 +63,10 @@ export const authRoutes: RouteGroup = async (app) => {
       const pinHash = given === "" ? null : await hashPin(given);
       // The account and its first session in one write: a registration that fails
       // leaves no account behind, so trying again does not make a second one.
-      const { user, token } = db.transaction(() => {
-        const created = registerAccount(db, name, request.body.locale ?? "zh-CN", pinHash, freeCreditsOf(config));
-        return { user: created, token: createSession(db, created.id, null) };
-      }).immediate();
+      const { user, token } = await withTransaction(db, async (tx) => {
+        const created = await registerAccount(tx, name, request.body.locale ?? "zh-CN", pinHash, freeCreditsOf(config));
+        return { user: created, token: await createSession(tx, created.id, null) };
+      });
       return reply.status(201).send({ token, user: publicUser(user) });
     },
   );
@@ -88,30 +89,30 @@ export const authRoutes: RouteGroup = async (app) => {
       let user: UserRow | undefined;
       // A missing account is a failed sign-in (401), not a missing operation (404).
       if (userId !== undefined) {
-        user = getUser(db, userId);
+        user = await getUser(db, userId);
         if (!user?.profile_created_at) throw new HttpError(401, UNKNOWN_ACCOUNT);
       } else {
-        const accounts = listAccounts(db);
+        const accounts = await listAccounts(db);
         if (accounts.length === 0) throw new HttpError(401, NO_ACCOUNTS);
         if (accounts.length > 1) throw badRequest("请选择要登录的账户");
         user = accounts[0];
       }
       await pinSignIn(app.ctx, user, request.body.pin ?? "", request.ip);
-      const token = createSession(db, user.id, label?.trim() || null);
+      const token = await createSession(db, user.id, label?.trim() || null);
       return { token, user: publicUser(user) };
     },
   );
 
   app.post("/auth/logout", { config: { public: true }, schema: { body: emptyBody } }, async (request) => {
     const token = bearerToken(request.headers.authorization);
-    if (token) deleteSession(app.ctx.db, token);
+    if (token) await deleteSession(app.ctx.db, token);
     return { ok: true };
   });
 
   app.get("/auth/session", { config: { public: true } }, async (request) => {
     const token = bearerToken(request.headers.authorization);
-    const userId = token ? sessionUser(app.ctx.db, token) : null;
-    const user = userId ? getUser(app.ctx.db, userId) : undefined;
+    const userId = token ? await sessionUser(app.ctx.db, token) : null;
+    const user = userId ? await getUser(app.ctx.db, userId) : undefined;
     if (!user) throw new HttpError(401, "会话已失效，请重新登录");
     return { user: publicUser(user) };
   });

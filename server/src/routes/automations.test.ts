@@ -1,3 +1,4 @@
+import { runSql } from "../db/testing";
 import { describe, expect, it } from "vitest";
 import { actAs, collectionCalls, useWorkspaceApp } from "../../test/workspaceApp";
 import { automationRoutes } from "./automations";
@@ -85,11 +86,14 @@ describe("automations", () => {
 
   it("lists only the account's own runs, newest first", async () => {
     const a = (await create({ name: "x", schedule: "07:00" })).json();
-    const insert = w.db.prepare(
-      "INSERT INTO automation_runs (id, user_id, automation_id, status, started_at, duration_ms, message) VALUES (?, 'u1', ?, ?, ?, ?, ?)",
-    );
-    insert.run("r1", a.id, "ok", "2026-01-01T07:00:00.000Z", 1200, null);
-    insert.run("r2", a.id, "failed", "2026-01-02T07:00:00.000Z", null, "上游超时");
+    const insert = (...values: unknown[]) =>
+      runSql(
+        w.db,
+        "INSERT INTO automation_runs (id, user_id, automation_id, status, started_at, duration_ms, message) VALUES (?, 'u1', ?, ?, ?, ?, ?)",
+        ...values,
+      );
+    await insert("r1", a.id, "ok", "2026-01-01T07:00:00.000Z", 1200, null);
+    await insert("r2", a.id, "failed", "2026-01-02T07:00:00.000Z", null, "上游超时");
     const items = (await w.app.inject({ url: "/v1/automations/runs", headers: actAs("u1") })).json().items;
     expect(items).toEqual([
       { id: "r2", automation_id: a.id, status: "failed", started_at: "2026-01-02T07:00:00.000Z", message: "上游超时" },

@@ -52,14 +52,14 @@ export const automationRoutes: RouteGroup = async (app) => {
   app.get("/automations", async (request) => {
     const now = clock.now();
     return {
-      items: listAutomations(db, requireUser(request)).map((automation) =>
+      items: (await listAutomations(db, requireUser(request))).map((automation) =>
         toWire(automation, now, isAutomationRunning(app.ctx, automation.id)),
       ),
     };
   });
 
   app.get("/automations/runs", async (request) => ({
-    items: listAutomationRuns(db, requireUser(request)).map((run) => withoutNulls(run)),
+    items: (await listAutomationRuns(db, requireUser(request))).map((run) => withoutNulls(run)),
   }));
 
   app.post(
@@ -80,7 +80,7 @@ export const automationRoutes: RouteGroup = async (app) => {
       if (template !== undefined && !(AUTOMATION_TEMPLATES as readonly string[]).includes(template)) {
         throw badRequest(`没有名为「${template}」的自动化模版`);
       }
-      const automation = createAutomation(db, userId, {
+      const automation = await createAutomation(db, userId, {
         name: trimmedText(request.body.name, "请输入自动化名称"),
         schedule: checkedSchedule(request.body.schedule),
         template: template ?? null,
@@ -107,8 +107,8 @@ export const automationRoutes: RouteGroup = async (app) => {
     async (request) => {
       const userId = requireUser(request);
       const { enabled, name: newName, schedule: newSchedule } = request.body;
-      if (!getAutomation(db, userId, request.params.id)) throw notFound(NOT_FOUND);
-      const updated = updateAutomation(db, userId, request.params.id, {
+      if (!await getAutomation(db, userId, request.params.id)) throw notFound(NOT_FOUND);
+      const updated = await updateAutomation(db, userId, request.params.id, {
         enabled,
         on_mail: request.body.on_mail,
         name: newName === undefined ? undefined : trimmedText(newName, "请输入自动化名称"),
@@ -126,7 +126,7 @@ export const automationRoutes: RouteGroup = async (app) => {
     async (request, reply) => {
       const userId = requireUser(request);
       try {
-        const { runId, done } = startAutomationRun(app.ctx, userId, request.params.id, {
+        const { runId, done } = await startAutomationRun(app.ctx, userId, request.params.id, {
           trigger: "manual",
           log: (error, message) => request.log.error({ err: error }, message),
         });
@@ -144,7 +144,7 @@ export const automationRoutes: RouteGroup = async (app) => {
 
   app.delete("/automations/:id", { schema: { params: idParams } }, async (request, reply) => {
     const userId = requireUser(request);
-    if (!deleteAutomation(db, userId, request.params.id)) throw notFound(NOT_FOUND);
+    if (!await deleteAutomation(db, userId, request.params.id)) throw notFound(NOT_FOUND);
     return reply.status(204).send();
   });
 };

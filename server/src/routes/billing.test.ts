@@ -1,3 +1,4 @@
+import { execSql } from "../db/testing";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -156,7 +157,7 @@ describe("the sandbox provider", () => {
     await clock.advance(15 * 60 * 1000);
     const items = (await call("GET", "/v1/billing/orders")).json.items;
     expect(items.map((item: { status: string }) => item.status)).toEqual(["expired"]);
-    expect(markOrderPaid(gatewayDb(), order.out_trade_no, { transactionId: "late", amountCents: 990, paidAt: new Date().toISOString() })).toBe("paid");
+    expect(await markOrderPaid(gatewayDb(), order.out_trade_no, { transactionId: "late", amountCents: 990, paidAt: new Date().toISOString() })).toBe("paid");
     expect(await credits()).toBe(before + 1000);
   });
 
@@ -217,10 +218,10 @@ describe("an order of a provider no longer configured", () => {
   it("is not sent to the configured provider: it reads pending, runs out, and cancels locally", async () => {
     const clock = new ManualClock();
     await start({ VEXAL_PAY_PROVIDER: "sandbox" }, PLANS, clock);
-    const owner = ownerId(gatewayDb())!;
+    const owner = (await ownerId(gatewayDb()))!;
     const at = new Date(clock.now());
     for (const no of ["Wx-order-1", "Wx-order-2"]) {
-      insertOrder(gatewayDb(), {
+      await insertOrder(gatewayDb(), {
         outTradeNo: no, userId: owner, planId: "starter", planName: "入门包", amountCents: 990, credits: 1000,
         provider: "wechat", createdAt: at.toISOString(), expiresAt: new Date(at.getTime() + 60_000).toISOString(),
       });
@@ -238,7 +239,7 @@ describe("marking an order paid", () => {
     const before = await credits();
     const order = await buy();
     const payment = { transactionId: "tx-1", amountCents: 990, paidAt: new Date().toISOString() };
-    const outcomes = [1, 2, 3].map(() => markOrderPaid(gatewayDb(), order.out_trade_no, payment));
+    const outcomes = await Promise.all([1, 2, 3].map(() => markOrderPaid(gatewayDb(), order.out_trade_no, payment)));
     expect(outcomes).toEqual(["paid", "already-paid", "already-paid"]);
     expect(await credits()).toBe(before + 1000);
   });
@@ -247,11 +248,11 @@ describe("marking an order paid", () => {
     await start({ VEXAL_PAY_PROVIDER: "sandbox" });
     const order = await buy();
     const db = gatewayDb();
-    db.exec("CREATE TRIGGER no_grants BEFORE INSERT ON credit_ledger BEGIN SELECT RAISE(ABORT, 'disk full'); END");
-    expect(() => markOrderPaid(db, order.out_trade_no, { transactionId: "tx-2", amountCents: 990, paidAt: "2026-01-01T00:00:00Z" })).toThrow();
-    expect(getOrder(db, order.out_trade_no)?.status).toBe("pending");
-    db.exec("DROP TRIGGER no_grants");
-    expect(markOrderPaid(db, order.out_trade_no, { transactionId: "tx-2", amountCents: 990, paidAt: "2026-01-01T00:00:00Z" })).toBe("paid");
+    await execSql(db, "CREATE TRIGGER no_grants BEFORE INSERT ON credit_ledger BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await expect(markOrderPaid(db, order.out_trade_no, { transactionId: "tx-2", amountCents: 990, paidAt: "2026-01-01T00:00:00Z" })).rejects.toThrow();
+    expect((await getOrder(db, order.out_trade_no))?.status).toBe("pending");
+    await execSql(db, "DROP TRIGGER no_grants");
+    expect(await markOrderPaid(db, order.out_trade_no, { transactionId: "tx-2", amountCents: 990, paidAt: "2026-01-01T00:00:00Z" })).toBe("paid");
   });
 });
 

@@ -31,8 +31,8 @@ export const billingRoutes: RouteGroup = async (app) => {
 
   const validId = new RegExp(OUT_TRADE_NO_PATTERN);
   /** Another account's order is answered exactly like one that does not exist. */
-  const ownOrder = (userId: string, id: string) => {
-    const order = validId.test(id) ? getAccountOrder(app.ctx.db, userId, id) : undefined;
+  const ownOrder = async (userId: string, id: string) => {
+    const order = validId.test(id) ? await getAccountOrder(app.ctx.db, userId, id) : undefined;
     if (!order) throw notFound("订单");
     return order;
   };
@@ -45,7 +45,7 @@ export const billingRoutes: RouteGroup = async (app) => {
       sandbox: setup.provider.name === "sandbox",
       currency: "CNY",
       plan_count: readPlans(setup.dataDir).length,
-      credits: creditsInfo(app.ctx.db, userId),
+      credits: await creditsInfo(app.ctx.db, userId),
     };
   });
 
@@ -77,13 +77,13 @@ export const billingRoutes: RouteGroup = async (app) => {
   // taking payment at the same time; a payment it reports later is still honoured).
   app.get("/billing/orders", async (request) => {
     const { userId, billing: setup } = ready(request);
-    const orders = listAccountOrders(app.ctx.db, userId).map((order) => handleExpiry(app.ctx, setup.clock, order));
+    const orders = await Promise.all((await listAccountOrders(app.ctx.db, userId)).map((order) => handleExpiry(app.ctx, setup.clock, order)));
     return { items: orders.map(orderView) };
   });
 
   app.get("/billing/orders/:id", { schema: { params: orderParams } }, async (request) => {
     const { userId, billing: setup } = ready(request);
-    return orderView(await refreshOrder(app.ctx, setup, ownOrder(userId, request.params.id)));
+    return orderView(await refreshOrder(app.ctx, setup, await ownOrder(userId, request.params.id)));
   });
 
   app.post(
@@ -91,7 +91,7 @@ export const billingRoutes: RouteGroup = async (app) => {
     { schema: { params: orderParams, body: emptyBody } },
     async (request) => {
       const { userId, billing: setup } = ready(request);
-      return orderView(await cancelOrder(app.ctx, setup, ownOrder(userId, request.params.id)));
+      return orderView(await cancelOrder(app.ctx, setup, await ownOrder(userId, request.params.id)));
     },
   );
 };

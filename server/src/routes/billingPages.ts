@@ -60,9 +60,9 @@ export const billingPageRoutes: RouteGroup = async (app) => {
   // The sandbox page posts a plain HTML form; its fields are not used.
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, _body, done) => done(null, {}));
 
-  const sandboxOrder = (id: string): OrderRow | undefined => {
+  const sandboxOrder = async (id: string): Promise<OrderRow | undefined> => {
     if (billing?.provider.name !== "sandbox" || !validId.test(id)) return undefined;
-    const order = getOrder(app.ctx.db, id);
+    const order = await getOrder(app.ctx.db, id);
     return order?.provider === "sandbox" ? order : undefined;
   };
 
@@ -83,9 +83,9 @@ export const billingPageRoutes: RouteGroup = async (app) => {
     "/billing/sandbox/:id",
     { config: { public: true }, schema: { params } },
     async (request, reply) => {
-      const order = sandboxOrder(request.params.id);
+      const order = await sandboxOrder(request.params.id);
       if (!order) return sendPage(reply, 404, missing);
-      return sendPage(reply, 200, sandboxPage(handleExpiry(app.ctx, clock, order)));
+      return sendPage(reply, 200, sandboxPage(await handleExpiry(app.ctx, clock, order)));
     },
   );
 
@@ -93,11 +93,11 @@ export const billingPageRoutes: RouteGroup = async (app) => {
     "/billing/sandbox/:id/confirm",
     { config: { public: true }, schema: { params, body: { type: "object" } } as const },
     async (request, reply) => {
-      const order = sandboxOrder(request.params.id);
+      const order = await sandboxOrder(request.params.id);
       if (!order) return sendPage(reply, 404, missing);
-      const current = handleExpiry(app.ctx, clock, order);
+      const current = await handleExpiry(app.ctx, clock, order);
       if (current.status === "pending") {
-        recordPayment(app.ctx, current.out_trade_no, {
+        await recordPayment(app.ctx, current.out_trade_no, {
           transactionId: `sandbox-${crypto.randomBytes(12).toString("hex")}`,
           amountCents: current.amount_cents,
           paidAt: new Date(clock.now()).toISOString(),
@@ -119,7 +119,7 @@ export const billingPageRoutes: RouteGroup = async (app) => {
         return typeof value === "string" ? value : undefined;
       };
       // A notification's timestamp is WeChat's time, held against the system clock.
-      const answer = handleWechatNotification(
+      const answer = await handleWechatNotification(
         app.ctx,
         settings,
         systemClock.now(),

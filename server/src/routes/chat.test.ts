@@ -1,3 +1,4 @@
+import { rowsSql, runSql } from "../db/testing";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -41,7 +42,7 @@ const modelsJson = (baseUrl: string) => ({
 beforeAll(async () => {
   fake = await startFakeUpstream();
   gateway = await startChatGateway({ models: modelsJson(fake.baseUrl), env: { ACME_CHAT_TEST_KEY: "sk-acme-test" } });
-  owner = ownerId(gateway.app.ctx.db)!;
+  owner = (await ownerId(gateway.app.ctx.db))!;
 });
 afterAll(async () => {
   await gateway.close();
@@ -74,8 +75,8 @@ const textOf = (events: SseEvent[], index: number) =>
     .map((e) => e.data.delta)
     .join("");
 const last = (events: SseEvent[], index: number) => events.filter((e) => e.data.index === index).at(-1)!;
-const debits = () =>
-  gateway.app.ctx.db.prepare("SELECT amount FROM credit_ledger WHERE user_id = ? AND kind = 'debit' ORDER BY id").all(owner) as {
+const debits = async () =>
+  (await rowsSql(gateway.app.ctx.db, "SELECT amount FROM credit_ledger WHERE user_id = ? AND kind = 'debit' ORDER BY id", owner)) as {
     amount: number;
   }[];
 
@@ -159,34 +160,34 @@ describe("POST /v1/chat/completions", () => {
 
   it("debits once per answer, carrying fractions of a cent to the next answer", async () => {
     fake.script("fake-chat", { usage: { prompt_tokens: 1000, completion_tokens: 1000 } });
-    const before = debits().length;
-    const left = creditBalance(gateway.app.ctx.db, owner).left;
+    const before = (await debits()).length;
+    const left = (await creditBalance(gateway.app.ctx.db, owner)).left;
     await ask({ models: ["chat"] });
     await ask({ models: ["chat"] });
-    expect(debits().slice(before)).toEqual([{ amount: 2 }, { amount: 2 }]);
-    expect(creditBalance(gateway.app.ctx.db, owner).left).toBe(left - 4);
+    expect((await debits()).slice(before)).toEqual([{ amount: 2 }, { amount: 2 }]);
+    expect((await creditBalance(gateway.app.ctx.db, owner)).left).toBe(left - 4);
 
     // 0.4 cent per answer: nothing taken for the first two, one cent for the third.
-    gateway.app.ctx.db.prepare("DELETE FROM chat_meter WHERE user_id = ?").run(owner);
+    await runSql(gateway.app.ctx.db, "DELETE FROM chat_meter WHERE user_id = ?", owner);
     fake.script("fake-cheap", { usage: { prompt_tokens: 1000, completion_tokens: 0 } });
     for (const expected of [0, 0, 1]) {
-      const count = debits().length;
+      const count = (await debits()).length;
       await ask({ models: ["cheap"] });
-      expect(debits().slice(count).map((d) => d.amount)).toEqual(expected ? [expected] : []);
+      expect((await debits()).slice(count).map((d) => d.amount)).toEqual(expected ? [expected] : []);
     }
   });
 
   it("charges what the provider reports beyond the reservation; below zero, priced questions wait for a recharge", async () => {
     const db = gateway.app.ctx.db;
-    const { left } = creditBalance(db, owner);
-    debitCredits(db, owner, left - 100, "test: leave 100");
+    const { left } = await creditBalance(db, owner);
+    await debitCredits(db, owner, left - 100, "test: leave 100");
     // 1,000,000 + 1,000,000 tokens at 0.5 and 1.5 per thousand: 2,000 credits, far past the 100 left.
     fake.script("fake-chat", { usage: { prompt_tokens: 1_000_000, completion_tokens: 1_000_000 } });
-    const before = debits().length;
+    const before = (await debits()).length;
     const answered = await ask({ models: ["chat"] });
     expect(last(answered, 0)).toMatchObject({ event: "done" });
-    expect(debits().slice(before)).toEqual([{ amount: 2000 }]);
-    expect(creditBalance(db, owner).left).toBe(-1900);
+    expect((await debits()).slice(before)).toEqual([{ amount: 2000 }]);
+    expect((await creditBalance(db, owner)).left).toBe(-1900);
     const asked = fake.requests.length;
     const refused = await ask({ models: ["chat", "a"] });
     expect(last(refused, 0)).toMatchObject({ event: "error", data: { error: "额度不足，请充值后再试" } });
@@ -194,44 +195,44 @@ describe("POST /v1/chat/completions", () => {
     expect(last(refused, 1)).toMatchObject({ event: "done" });
     expect(fake.requests.length).toBe(asked + 1);
     // A recharge smaller than the debt leaves it blocked; one that covers it opens it again.
-    grantCredits(db, owner, 1000, "test recharge");
+    await grantCredits(db, owner, 1000, "test recharge");
     expect(last(await ask({ models: ["chat"] }), 0)).toMatchObject({ event: "error" });
-    grantCredits(db, owner, left + 900, "test recharge");
+    await grantCredits(db, owner, left + 900, "test recharge");
     fake.script("fake-chat", {});
     expect(last(await ask({ models: ["chat"] }), 0)).toMatchObject({ event: "done" });
   });
 
   it("fails the priced columns alone when the balance is exhausted", async () => {
     const db = gateway.app.ctx.db;
-    debitCredits(db, owner, creditBalance(db, owner).left, "test: spend everything");
+    await debitCredits(db, owner, (await creditBalance(db, owner)).left, "test: spend everything");
     const events = await ask({ models: ["chat", "offline:outline"] });
     expect(last(events, 0)).toMatchObject({ event: "error", data: { error: "额度不足，请充值后再试" } });
     expect(fake.requests).toHaveLength(0);
     expect(last(events, 1)).toMatchObject({ event: "done", data: { model: "offline:outline" } });
     expect(textOf(events, 1)).toContain("提纲：写一份周报");
-    grantCredits(db, owner, 10000, "test");
+    await grantCredits(db, owner, 10000, "test");
   });
 
   it("stores the question and every non-empty answer with the conversation", async () => {
     const db = gateway.app.ctx.db;
     const id = "local-storetest";
     await ask({ models: ["a", "err500", "offline:restate"], conversation_id: id });
-    expect(conversationMessages(db, owner, id)).toMatchObject([
+    expect(await conversationMessages(db, owner, id)).toMatchObject([
       { role: "user", content: "写一份周报" },
       { role: "assistant", content: expect.stringContaining("我是 tok-a"), model: "a" },
       { role: "assistant", content: expect.stringContaining("【离线·复述】"), model: "offline:restate" },
     ]);
-    expect(getConversation(db, owner, id)).toMatchObject({ title: "写一份周报", message_count: 3 });
-    const firstUpdate = getConversation(db, owner, id)!.updated_at;
+    expect(await getConversation(db, owner, id)).toMatchObject({ title: "写一份周报", message_count: 3 });
+    const firstUpdate = (await getConversation(db, owner, id))!.updated_at;
     await new Promise((resolve) => setTimeout(resolve, 5));
     await ask({
       models: ["a"],
       conversation_id: id,
       messages: [{ role: "user", content: "写一份周报" }, { role: "assistant", content: "…", model: "a" }, { role: "user", content: "再短一点" }],
     });
-    expect(getConversation(db, owner, id)!.message_count).toBe(5);
-    expect(getConversation(db, owner, id)!.updated_at > firstUpdate).toBe(true);
-    expect(conversationMessages(db, owner, id)[3]).toEqual({ role: "user", content: "再短一点" });
+    expect((await getConversation(db, owner, id))!.message_count).toBe(5);
+    expect((await getConversation(db, owner, id))!.updated_at > firstUpdate).toBe(true);
+    expect((await conversationMessages(db, owner, id))[3]).toEqual({ role: "user", content: "再短一点" });
   });
 
   it("aborts every upstream request when the client goes, and keeps the question and the partial answers marked stopped", async () => {
@@ -244,8 +245,8 @@ describe("POST /v1/chat/completions", () => {
     await fake.waitForClientCloses(2);
     expect(fake.requests.map((r) => r.closedByClient)).toEqual([true, true]);
     const db = gateway.app.ctx.db;
-    await vi.waitFor(() => expect(getConversation(db, owner, "local-aborted")).toBeDefined());
-    const stored = conversationMessages(db, owner, "local-aborted");
+    await vi.waitFor(async () => expect(await getConversation(db, owner, "local-aborted")).toBeDefined());
+    const stored = await conversationMessages(db, owner, "local-aborted");
     expect(stored[0]).toEqual({ role: "user", content: "写一份周报", stopped: true });
     expect(stored.length).toBeGreaterThan(1);
     for (const answer of stored.slice(1)) expect(answer).toMatchObject({ role: "assistant", content: expect.any(String), stopped: true });
@@ -261,15 +262,15 @@ describe("POST /v1/chat/completions", () => {
     const events = await ask({ models: ["chat"], conversation_id: id, title: "我改的标题", messages: [...earlier, { role: "user", content: "写一份周报" }] });
     const usage = last(events, 0).data.usage;
     expect(usage).toMatchObject({ prompt_tokens: expect.any(Number), cost_cents: expect.any(Number) });
-    expect(getConversation(db, owner, id)).toMatchObject({ title: "我改的标题", message_count: 4 });
-    expect(conversationMessages(db, owner, id)).toEqual([
+    expect(await getConversation(db, owner, id)).toMatchObject({ title: "我改的标题", message_count: 4 });
+    expect(await conversationMessages(db, owner, id)).toEqual([
       ...earlier,
       { role: "user", content: "写一份周报" },
       { role: "assistant", content: expect.any(String), model: "chat", usage },
     ]);
     // Known now: the next question appends only itself and keeps the title.
     await ask({ models: ["a"], conversation_id: id, title: "别的", messages: [...earlier, { role: "user", content: "再问" }] });
-    expect(getConversation(db, owner, id)).toMatchObject({ title: "我改的标题", message_count: 6 });
+    expect(await getConversation(db, owner, id)).toMatchObject({ title: "我改的标题", message_count: 6 });
   });
 
   it("a history more than a conversation holds is not stored with a conversation new to the gateway; the turn is", async () => {
@@ -278,7 +279,7 @@ describe("POST /v1/chat/completions", () => {
       { role: "assistant", content: "长".repeat(600_000), model: "a" },
     ]).flat();
     await ask({ models: ["offline:restate"], conversation_id: "local-huge", messages: [...earlier, { role: "user", content: "写一份周报" }] });
-    expect(conversationMessages(gateway.app.ctx.db, owner, "local-huge").map((m) => m.role)).toEqual(["user", "assistant"]);
+    expect((await conversationMessages(gateway.app.ctx.db, owner, "local-huge")).map((m) => m.role)).toEqual(["user", "assistant"]);
   });
 
   it("cuts an answer that never ends at the longest message a request may carry, stopping only its upstream", async () => {
@@ -290,7 +291,7 @@ describe("POST /v1/chat/completions", () => {
     await fake.waitForClientCloses(1);
     expect(fake.requests.find((r) => r.model === "tok-long")?.closedByClient).toBe(true);
     expect(last(events, 1)).toMatchObject({ event: "done", data: { model: "b" } });
-    const stored = conversationMessages(gateway.app.ctx.db, owner, id);
+    const stored = await conversationMessages(gateway.app.ctx.db, owner, id);
     expect(stored.map((m) => m.content.length)).toEqual([5, MAX_ANSWER_CHARS, expect.any(Number)]);
   });
 
@@ -313,7 +314,7 @@ describe("POST /v1/chat/completions", () => {
 
   it("routes an account that cannot pay to the free cloud models only", async () => {
     const db = gateway.app.ctx.db;
-    debitCredits(db, owner, creditBalance(db, owner).left, "test: spend everything");
+    await debitCredits(db, owner, (await creditBalance(db, owner)).left, "test: spend everything");
     try {
       const events = await ask({ models: [], route: "auto" });
       // "a" and "b" are the first keyed cloud models without prices.
@@ -321,7 +322,7 @@ describe("POST /v1/chat/completions", () => {
       expect(events.filter((e) => e.event === "done")).toHaveLength(2);
       expect(events.filter((e) => e.event === "error")).toEqual([]);
     } finally {
-      grantCredits(db, owner, 10000, "test");
+      await grantCredits(db, owner, 10000, "test");
     }
   });
 

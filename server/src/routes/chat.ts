@@ -107,10 +107,10 @@ export const chatRoutes: RouteGroup = async (app) => {
     if (tooLong) throw badRequest(tooLong);
     const { db } = app.ctx;
     if (chat.conversation_id) {
-      if (isDeletedConversation(db, userId, chat.conversation_id)) throw new HttpError(410, "会话已删除");
+      if (await isDeletedConversation(db, userId, chat.conversation_id)) throw new HttpError(410, "会话已删除");
       const questionBytes = Buffer.byteLength(chat.messages.at(-1)?.content ?? "");
       const answers = Math.max(1, chat.models.length);
-      if (!conversationHasRoom(db, userId, chat.conversation_id, questionBytes, answers)) {
+      if (!await conversationHasRoom(db, userId, chat.conversation_id, questionBytes, answers)) {
         throw new HttpError(413, CONVERSATION_FULL);
       }
     }

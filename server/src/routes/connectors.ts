@@ -12,7 +12,7 @@ export const connectorRoutes: RouteGroup = async (app) => {
 
   app.get("/connectors", async (request) => {
     const userId = requireUser(request);
-    const connected = listConnectors(db, userId);
+    const connected = await listConnectors(db, userId);
     const kinds = new Set(connected.map((connector) => connector.kind));
     return {
       connected: connected.map(toWire),
@@ -40,7 +40,7 @@ export const connectorRoutes: RouteGroup = async (app) => {
       const userId = requireUser(request);
       const item = marketItem(request.body.kind);
       if (!item) throw badRequest(`连接器市场中没有「${request.body.kind}」`);
-      const connector = createConnector(db, userId, item.id, request.body.name.trim() || item.name);
+      const connector = await createConnector(db, userId, item.id, request.body.name.trim() || item.name);
       if (!connector) throw conflict(`${item.name} 已连接`);
       return reply.status(201).send(toWire(connector));
     },
@@ -48,7 +48,7 @@ export const connectorRoutes: RouteGroup = async (app) => {
 
   app.delete("/connectors/:id", { schema: { params: idParams } }, async (request, reply) => {
     const userId = requireUser(request);
-    if (!deleteConnector(db, userId, request.params.id)) throw notFound("连接器");
+    if (!await deleteConnector(db, userId, request.params.id)) throw notFound("连接器");
     return reply.status(204).send();
   });
 };

@@ -1,3 +1,4 @@
+import { rowSql, rowsSql, runSql } from "../db/testing";
 import http from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeUpstream, type FakeUpstream } from "../../test/fakeUpstream";
@@ -30,7 +31,7 @@ beforeAll(async () => {
       ],
     },
   });
-  owner = ownerId(gateway.app.ctx.db)!;
+  owner = (await ownerId(gateway.app.ctx.db))!;
 });
 afterAll(async () => {
   await gateway.close();
@@ -52,9 +53,9 @@ const chat = (body: Record<string, unknown>) =>
   });
 const call = (method: string, url: string) => gateway.app.inject({ method: method as "GET", url });
 
-function seed(id: string, count: number, content = (i: number) => `消息 ${i}`) {
-  ensureConversation(db(), owner, id, "t");
-  appendMessages(
+async function seed(id: string, count: number, content = (i: number) => `消息 ${i}`) {
+  await ensureConversation(db(), owner, id, "t");
+  await appendMessages(
     db(),
     owner,
     id,
@@ -64,7 +65,7 @@ function seed(id: string, count: number, content = (i: number) => `消息 ${i}`)
 
 describe("message pages", () => {
   it("follows next_before from the newest page to the oldest, oldest first within each page", async () => {
-    seed("c_paged", 7);
+    await seed("c_paged", 7);
     const texts = (items: { content: string }[]) => items.map((m) => m.content.replace("消息 ", ""));
     const first = (await call("GET", "/v1/conversations/c_paged/messages?limit=3")).json();
     expect([texts(first.items), first.next_before]).toEqual([["4", "5", "6"], 4]);
@@ -80,7 +81,7 @@ describe("message pages", () => {
 
   it("cuts a page by its size too, so a conversation of huge answers stays readable", async () => {
     const big = PAGE_CHARS / 2;
-    seed("c_huge", 5, (i) => String(i).repeat(big));
+    await seed("c_huge", 5, (i) => String(i).repeat(big));
     const seen: string[] = [];
     let before: number | null | undefined;
     let pages = 0;
@@ -96,7 +97,7 @@ describe("message pages", () => {
   });
 
   it.each(["limit=0", "limit=1001", "limit=abc", "before=-1", "before=1.5"])("refuses %s with 400", async (query) => {
-    seed("c_query", 1);
+    await seed("c_query", 1);
     const res = await call("GET", `/v1/conversations/c_query/messages?${query}`);
     expect(res.statusCode).toBe(400);
     expect(res.json().detail).toMatch(/^请求参数不合法：/);
@@ -105,13 +106,13 @@ describe("message pages", () => {
 
 describe("deleted conversations stay deleted", () => {
   it("a question naming a deleted conversation is refused with 410 before any model is asked", async () => {
-    seed("c_gone", 2);
+    await seed("c_gone", 2);
     expect((await call("DELETE", "/v1/conversations/c_gone")).statusCode).toBe(204);
     const res = await chat({ conversation_id: "c_gone" });
     expect(res.status).toBe(410);
     expect(await res.json()).toEqual({ detail: "会话已删除" });
     expect(fake.requests).toHaveLength(0);
-    expect(getConversation(db(), owner, "c_gone")).toBeUndefined();
+    expect(await getConversation(db(), owner, "c_gone")).toBeUndefined();
   });
 
   it.each([
@@ -119,7 +120,7 @@ describe("deleted conversations stay deleted", () => {
     ["one whose first question is still streaming", false],
   ])("%s deleted while its question streams gets nothing stored", async (_case, stored) => {
     const id = `c_race_${stored}`;
-    if (stored) seed(id, 2);
+    if (stored) await seed(id, 2);
     const response = await chat({ conversation_id: id, models: ["slow"] });
     const reader = response.body!.getReader();
     await reader.read(); // the stream is under way
@@ -132,14 +133,14 @@ describe("deleted conversations stay deleted", () => {
       text += new TextDecoder().decode(value);
     }
     expect(text).toContain("event: done");
-    expect(getConversation(db(), owner, id)).toBeUndefined();
-    expect(db().prepare("SELECT COUNT(*) AS n FROM conversation_messages WHERE conversation_id = ?").get(id)).toEqual({ n: 0 });
+    expect(await getConversation(db(), owner, id)).toBeUndefined();
+    expect(await rowSql(db(), "SELECT COUNT(*) AS n FROM conversation_messages WHERE conversation_id = ?", id)).toEqual({ n: 0 });
   });
 
   it("the record goes with the account's other data, and another account may use the same id", async () => {
-    seed("c_shared", 1);
+    await seed("c_shared", 1);
     await call("DELETE", "/v1/conversations/c_shared");
-    const rows = db().prepare("SELECT user_id FROM deleted_conversations WHERE id = 'c_shared'").all();
+    const rows = (await rowsSql(db(), "SELECT user_id FROM deleted_conversations WHERE id = 'c_shared'"));
     expect(rows).toEqual([{ user_id: owner }]);
   });
 });
@@ -152,8 +153,8 @@ describe("a conversation's size is capped", () => {
     ["its content nearly full", 10, MAX_CONVERSATION_BYTES - 6, 200],
   ])("%s → %i", async (_case, messages, bytes, status) => {
     const id = `c_cap_${messages}_${bytes}`;
-    seed(id, 1);
-    db().prepare("UPDATE conversations SET message_count = ?, content_bytes = ? WHERE id = ?").run(messages, bytes, id);
+    await seed(id, 1);
+    await runSql(db(), "UPDATE conversations SET message_count = ?, content_bytes = ? WHERE id = ?", messages, bytes, id);
     const res = await chat({ conversation_id: id, messages: question("继续") }); // 6 bytes
     expect(res.status).toBe(status);
     if (status === 413) expect(await res.json()).toEqual({ detail: CONVERSATION_FULL });

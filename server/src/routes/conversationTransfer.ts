@@ -88,10 +88,10 @@ export const conversationTransferRoutes: RouteGroup = async (app) => {
   app.get("/conversations/export", async (request, reply) => {
     const userId = requireUser(request);
     const day = new Date().toISOString().slice(0, 10).replaceAll("-", "");
-    function* file(): Generator<string> {
+    async function* file(): AsyncGenerator<string> {
       yield exportHead(new Date().toISOString());
       let first = true;
-      for (const conversation of exportedConversations(db, userId)) {
+      for await (const conversation of exportedConversations(db, userId)) {
         yield (first ? "" : ",") + JSON.stringify(conversation);
         first = false;
       }
@@ -120,7 +120,7 @@ export const conversationTransferRoutes: RouteGroup = async (app) => {
           throw badRequest(`会话「${conversation.title || conversation.id}」中有消息超过 ${MAX_ANSWER_CHARS} 个字符，无法导入`);
         }
       }
-      return importConversations(db, userId, conversations);
+      return await importConversations(db, userId, conversations);
     },
   );
 };

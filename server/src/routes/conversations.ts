@@ -23,7 +23,7 @@ export const conversationRoutes: RouteGroup = async (app) => {
 
   app.get("/conversations", async (request) => {
     const userId = requireUser(request);
-    return { items: listConversations(db, userId).map(toWire) };
+    return { items: (await listConversations(db, userId)).map(toWire) };
   });
 
   app.patch(
@@ -42,14 +42,14 @@ export const conversationRoutes: RouteGroup = async (app) => {
     async (request) => {
       const userId = requireUser(request);
       const title = trimmedText(request.body.title, "会话标题不能为空");
-      if (!renameConversation(db, userId, request.params.id, title)) throw notFound(NOT_FOUND);
-      return toWire(getConversation(db, userId, request.params.id)!);
+      if (!await renameConversation(db, userId, request.params.id, title)) throw notFound(NOT_FOUND);
+      return toWire((await getConversation(db, userId, request.params.id))!);
     },
   );
 
   app.delete("/conversations/:id", { schema: { params: idParams } }, async (request, reply) => {
     const userId = requireUser(request);
-    if (!deleteConversation(db, userId, request.params.id)) throw notFound(NOT_FOUND);
+    if (!await deleteConversation(db, userId, request.params.id)) throw notFound(NOT_FOUND);
     return reply.status(204).send();
   });
 
@@ -58,7 +58,7 @@ export const conversationRoutes: RouteGroup = async (app) => {
     { schema: { params: idParams, body: emptyBody } },
     async (request, reply) => {
       const userId = requireUser(request);
-      const fork = forkConversation(db, userId, request.params.id);
+      const fork = await forkConversation(db, userId, request.params.id);
       if (!fork) throw notFound(NOT_FOUND);
       return reply.status(201).send(toWire(fork));
     },
@@ -81,8 +81,8 @@ export const conversationRoutes: RouteGroup = async (app) => {
     },
     async (request) => {
       const userId = requireUser(request);
-      if (!getConversation(db, userId, request.params.id)) throw notFound(NOT_FOUND);
-      return messagesPage(db, userId, request.params.id, request.query.limit, request.query.before);
+      if (!await getConversation(db, userId, request.params.id)) throw notFound(NOT_FOUND);
+      return await messagesPage(db, userId, request.params.id, request.query.limit, request.query.before);
     },
   );
 };

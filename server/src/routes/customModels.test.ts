@@ -1,3 +1,4 @@
+import { rowSql } from "../db/testing";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { actAs, collectionCalls, useWorkspaceApp } from "../../test/workspaceApp";
 import { startFakeUpstream, type FakeUpstream } from "../../test/fakeUpstream";
@@ -46,7 +47,7 @@ describe("custom model endpoints", () => {
     });
     expect(res.body).not.toContain(KEY);
     expect((await list())[0]).toEqual(made);
-    const row = w.db.prepare("SELECT api_key_sealed FROM custom_models WHERE id = ?").get(made.id) as { api_key_sealed: string };
+    const row = (await rowSql(w.db, "SELECT api_key_sealed FROM custom_models WHERE id = ?", made.id)) as { api_key_sealed: string };
     expect(row.api_key_sealed).not.toContain("abcdefgh");
     expect(openSecret(w.app.ctx.secretKey, row.api_key_sealed)).toBe(KEY);
   });

@@ -103,7 +103,7 @@ export const customModelRoutes: RouteGroup = async (app) => {
   const probeOptions = () => ({ allowInternal: mayReachInternal(app.ctx) });
 
   app.get("/models/custom", async (request) => ({
-    items: listCustomModels(db, requireUser(request)).map(customModelWire),
+    items: (await listCustomModels(db, requireUser(request))).map(customModelWire),
   }));
 
   app.post("/models/custom", { schema: { body: createBody } }, async (request, reply) => {
@@ -115,7 +115,7 @@ export const customModelRoutes: RouteGroup = async (app) => {
       enabled: true,
       ...fieldsOf(request.body),
     } as CustomModelFields;
-    const row = insertCustomModel(db, userId, fields, keyChange(secretKey, request.body.api_key));
+    const row = await insertCustomModel(db, userId, fields, keyChange(secretKey, request.body.api_key));
     return reply.status(201).send(customModelWire(row));
   });
 
@@ -124,7 +124,7 @@ export const customModelRoutes: RouteGroup = async (app) => {
     const { base_url, model_ref, id } = request.body;
     let apiKey = request.body.api_key?.trim() || undefined;
     if (!apiKey && id !== undefined) {
-      const row = getCustomModel(db, userId, id);
+      const row = await getCustomModel(db, userId, id);
       if (!row) throw notFound(NOT_FOUND);
       // A stored key goes only to the address it was saved with.
       if (row.api_key_sealed && !sameAddress(row.base_url, base_url)) return { ok: false, message: KEY_FOR_OTHER_ADDRESS };
@@ -136,7 +136,7 @@ export const customModelRoutes: RouteGroup = async (app) => {
   });
 
   app.get("/models/custom/:id", { schema: { params: idParams } }, async (request) => {
-    const row = getCustomModel(db, requireUser(request), request.params.id);
+    const row = await getCustomModel(db, requireUser(request), request.params.id);
     if (!row) throw notFound(NOT_FOUND);
     return customModelWire(row);
   });
@@ -150,17 +150,17 @@ export const customModelRoutes: RouteGroup = async (app) => {
       let key = keyChange(secretKey, request.body.api_key);
       if (key === undefined && fields.base_url !== undefined) {
         // A new address without a new key: the stored key was saved for the old one and is cleared.
-        const current = getCustomModel(db, userId, request.params.id);
+        const current = await getCustomModel(db, userId, request.params.id);
         if (current && !sameAddress(current.base_url, fields.base_url)) key = null;
       }
-      const row = updateCustomModel(db, userId, request.params.id, fields, key);
+      const row = await updateCustomModel(db, userId, request.params.id, fields, key);
       if (!row) throw notFound(NOT_FOUND);
       return customModelWire(row);
     },
   );
 
   app.delete("/models/custom/:id", { schema: { params: idParams } }, async (request, reply) => {
-    if (!deleteCustomModel(db, requireUser(request), request.params.id)) throw notFound(NOT_FOUND);
+    if (!await deleteCustomModel(db, requireUser(request), request.params.id)) throw notFound(NOT_FOUND);
     return reply.status(204).send();
   });
 
@@ -168,7 +168,7 @@ export const customModelRoutes: RouteGroup = async (app) => {
     "/models/custom/:id/test",
     { schema: { params: idParams, body: emptyBody } },
     async (request): Promise<ProbeResult> => {
-      const row = getCustomModel(db, requireUser(request), request.params.id);
+      const row = await getCustomModel(db, requireUser(request), request.params.id);
       if (!row) throw notFound(NOT_FOUND);
       const key = storedKey(secretKey, row);
       if (key === "broken") return { ok: false, message: "已保存的密钥无法解密，请重新填写密钥" };

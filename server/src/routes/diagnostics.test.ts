@@ -1,3 +1,5 @@
+import { execSql, openBareDatabase, runSql } from "../db/testing";
+import { withTransaction } from "../db/transaction";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
@@ -6,7 +8,6 @@ import { systemClock } from "../clock";
 import { openDataDir } from "../dataDir";
 import { readConfig } from "../config";
 import fs from "node:fs";
-import Database from "better-sqlite3";
 import os from "node:os";
 import path from "node:path";
 import { checkDatabase } from "../diagnostics/dbHealth";
@@ -89,24 +90,23 @@ describe("diagnostics", () => {
     expect(shownOrigin(url)).toBe(shown);
   });
 
-  it("a damaged database reads as not ok, and a healthy one as ok", () => {
+  it("a damaged database reads as not ok, and a healthy one as ok", async () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-diag-")), "damaged.db");
-    const db = new Database(file);
-    db.exec("CREATE TABLE t (a TEXT); CREATE INDEX t_a ON t (a);");
-    const insert = db.prepare("INSERT INTO t VALUES (?)");
-    db.transaction(() => {
-      for (let i = 0; i < 2000; i += 1) insert.run(`row ${i} ${"x".repeat(50)}`);
-    })();
-    expect(checkDatabase(db, 0).ok).toBe(true);
+    const db = openBareDatabase(file);
+    await execSql(db, "CREATE TABLE t (a TEXT); CREATE INDEX t_a ON t (a);");
+    await withTransaction(db, async (tx) => {
+      for (let i = 0; i < 2000; i += 1) await runSql(tx, "INSERT INTO t VALUES (?)", `row ${i} ${"x".repeat(50)}`);
+    });
+    expect((await checkDatabase(db, 0)).ok).toBe(true);
     db.close();
     // Overwrite pages in the middle of the file, as a failing disk would.
     const bytes = fs.readFileSync(file);
     const pageSize = bytes.readUInt16BE(16);
     bytes.fill(0xa5, pageSize * 3, pageSize * 6);
     fs.writeFileSync(file, bytes);
-    const damaged = new Database(file);
+    const damaged = openBareDatabase(file);
     try {
-      expect(checkDatabase(damaged, Date.UTC(2026, 0, 1))).toMatchObject({ ok: false, checked_at: "2026-01-01T00:00:00.000Z" });
+      expect(await checkDatabase(damaged, Date.UTC(2026, 0, 1))).toMatchObject({ ok: false, checked_at: "2026-01-01T00:00:00.000Z" });
     } finally {
       damaged.close();
     }

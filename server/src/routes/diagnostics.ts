@@ -12,7 +12,7 @@ const LEVEL_NAMES = Object.keys(LOG_LEVELS) as LogLevelName[];
 export const diagnosticsRoutes: RouteGroup = async (app) => {
   app.get("/diagnostics", async (request) => {
     requireUser(request);
-    const health = app.ctx.dbHealth.current();
+    const health = await app.ctx.dbHealth.current();
     return {
       gateway_version: gatewayVersion,
       platform: `${os.platform()} ${os.release()} ${os.arch()} · Node.js ${process.versions.node}`,
@@ -38,7 +38,7 @@ export const diagnosticsRoutes: RouteGroup = async (app) => {
       } as const,
     },
     async (request) => {
-      requireOwner(request);
+      await requireOwner(request);
       const { tail = 200, level } = request.query;
       return { items: app.logRing.tail(tail, level) };
     },

@@ -223,6 +223,6 @@ it("sweeps stored bytes no entry names and stale partial uploads, and nothing el
   write("notes-by-hand.txt");
   const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
   fs.utimesSync(path.join(w.filesDir, `${"f_" + "b".repeat(32)}.part`), old, old);
-  expect(sweepStoredFiles(w.db, w.filesDir).sort()).toEqual([orphan, `${"f_" + "b".repeat(32)}.part`].sort());
+  expect((await sweepStoredFiles(w.db, w.filesDir)).sort()).toEqual([orphan, `${"f_" + "b".repeat(32)}.part`].sort());
   expect(storedNames().sort()).toEqual([kept.id, `${"f_" + "c".repeat(32)}.part`, "notes-by-hand.txt"].sort());
 });

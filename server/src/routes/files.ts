@@ -53,7 +53,7 @@ export function attachmentDisposition(name: string): string {
 /** The workspace files and the recycle bin: list, upload, move to the bin, restore, delete for good, preview, download. */
 export const fileRoutes: RouteGroup = async (app) => {
   const { db, filesDir } = app.ctx;
-  sweepStoredFiles(db, filesDir);
+  await sweepStoredFiles(db, filesDir);
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 11 },
@@ -61,7 +61,7 @@ export const fileRoutes: RouteGroup = async (app) => {
 
   app.get("/files", async (request) => {
     const userId = requireUser(request);
-    const files = listFiles(db, userId);
+    const files = await listFiles(db, userId);
     return { items: files.map(toWire), trash_count: files.filter((file) => file.trashed).length };
   });
 
@@ -91,7 +91,7 @@ export const fileRoutes: RouteGroup = async (app) => {
     try {
       const name = (part.filename ?? "").trim().slice(0, MAX_NAME) || "未命名文件";
       const { size } = await fs.promises.stat(target);
-      const file = insertFile(db, userId, { id, name, size, ...describeFile(name, part.mimetype) });
+      const file = await insertFile(db, userId, { id, name, size, ...describeFile(name, part.mimetype) });
       return reply.status(201).send(toWire(file));
     } catch (error) {
       await removeQuietly(target);
@@ -101,14 +101,14 @@ export const fileRoutes: RouteGroup = async (app) => {
 
   app.delete("/files/:id", { schema: { params: idParams } }, async (request, reply) => {
     const userId = requireUser(request);
-    const file = getFile(db, userId, request.params.id);
+    const file = await getFile(db, userId, request.params.id);
     if (!file) throw notFound(NOT_FOUND);
     if (!file.trashed) {
-      setTrashed(db, userId, file.id, true);
+      await setTrashed(db, userId, file.id, true);
     } else {
       // Bytes first: should removing them fail, the entry stays and can be deleted again.
       await removeQuietly(storedPath(filesDir, file.id));
-      removeFileRow(db, userId, file.id);
+      await removeFileRow(db, userId, file.id);
     }
     return reply.status(204).send();
   });
@@ -119,10 +119,10 @@ export const fileRoutes: RouteGroup = async (app) => {
     { schema: { params: idParams, body: emptyBody } },
     async (request) => {
       const userId = requireUser(request);
-      const file = getFile(db, userId, request.params.id);
+      const file = await getFile(db, userId, request.params.id);
       if (!file) throw notFound(NOT_FOUND);
-      if (!file.trashed) setTrashed(db, userId, file.id, true);
-      return toWire(getFile(db, userId, file.id)!);
+      if (!file.trashed) await setTrashed(db, userId, file.id, true);
+      return toWire((await getFile(db, userId, file.id))!);
     },
   );
 
@@ -131,16 +131,16 @@ export const fileRoutes: RouteGroup = async (app) => {
     { schema: { params: idParams, body: emptyBody } },
     async (request) => {
       const userId = requireUser(request);
-      const file = getFile(db, userId, request.params.id);
+      const file = await getFile(db, userId, request.params.id);
       if (!file) throw notFound(NOT_FOUND);
-      if (file.trashed) setTrashed(db, userId, file.id, false);
-      return toWire(getFile(db, userId, file.id)!);
+      if (file.trashed) await setTrashed(db, userId, file.id, false);
+      return toWire((await getFile(db, userId, file.id))!);
     },
   );
 
   app.get("/files/:id/download", { schema: { params: idParams } }, async (request, reply) => {
     const userId = requireUser(request);
-    const file = getFile(db, userId, request.params.id);
+    const file = await getFile(db, userId, request.params.id);
     if (!file) throw notFound(NOT_FOUND);
     const stored = storedPath(filesDir, file.id);
     let size: number;
@@ -161,7 +161,7 @@ export const fileRoutes: RouteGroup = async (app) => {
 
   app.get("/files/:id/preview", { schema: { params: idParams } }, async (request) => {
     const userId = requireUser(request);
-    const file = getFile(db, userId, request.params.id);
+    const file = await getFile(db, userId, request.params.id);
     if (!file) throw notFound(NOT_FOUND);
     let bytes: Buffer;
     try {

@@ -108,13 +108,13 @@ export const helpRoutes: RouteGroup = async (app) => {
       if (content.length > FEEDBACK_CONTENT_LIMIT) throw badRequest(`反馈内容不能超过 ${FEEDBACK_CONTENT_LIMIT} 个字符`);
       const contact = request.body.contact?.trim() || null;
       if (contact && contact.length > CONTACT_LIMIT) throw badRequest(`联系方式不能超过 ${CONTACT_LIMIT} 个字符`);
-      const row = insertFeedback(db, { userId, category: request.body.category, content, contact });
+      const row = await insertFeedback(db, { userId, category: request.body.category, content, contact });
       return reply.status(201).send(withoutNulls(row));
     },
   );
 
   app.get("/help/feedback", async (request) => {
-    requireOwner(request);
-    return { items: listFeedback(db).map((row) => withoutNulls(row)) };
+    await requireOwner(request);
+    return { items: (await listFeedback(db)).map((row) => withoutNulls(row)) };
   });
 };

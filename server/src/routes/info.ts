@@ -9,7 +9,7 @@ export const infoRoutes: RouteGroup = async (app) => {
     name: "Tarnvik Gateway",
     version: gatewayVersion,
     // Also while the default account has a PIN: requests without a token then act for nobody.
-    require_auth: signInRequired(app.ctx.db, app.ctx.config.requireAuth),
+    require_auth: await signInRequired(app.ctx.db, app.ctx.config.requireAuth),
     wechat_pay: sellsCredits(app.ctx),
     wechat_login: app.ctx.config.wechatLogin !== null,
   }));

@@ -81,14 +81,14 @@ export const memoryRoutes: RouteGroup = async (app) => {
     async (request) => {
       const userId = requireUser(request);
       const { q, limit, cursor } = request.query;
-      const page = listMemoryPage(db, userId, q, limit ?? DEFAULT_LIST_LIMIT, parseCursor(cursor));
+      const page = await listMemoryPage(db, userId, q, limit ?? DEFAULT_LIST_LIMIT, parseCursor(cursor));
       return { items: page.items.map(toWire), ...(page.next ? { next_cursor: cursorText(page.next) } : {}) };
     },
   );
 
   app.post("/memories", { schema: { body: createBody } }, async (request, reply) => {
     const userId = requireUser(request);
-    const row = insertMemory(db, userId, {
+    const row = await insertMemory(db, userId, {
       content: trimmedText(request.body.content, EMPTY),
       pinned: request.body.pinned ?? false,
       scope: scopeOf(request.body.scope),
@@ -97,7 +97,7 @@ export const memoryRoutes: RouteGroup = async (app) => {
   });
 
   app.get("/memories/export", async (request) => {
-    const items = allMemories(db, requireUser(request)).map(toWire);
+    const items = (await allMemories(db, requireUser(request))).map(toWire);
     return { items, count: items.length, exported_at: new Date().toISOString() };
   });
 
@@ -106,12 +106,12 @@ export const memoryRoutes: RouteGroup = async (app) => {
     const items = request.body.items
       .map((item) => ({ content: (item.content ?? "").trim(), pinned: item.pinned === true, scope: scopeOf(item.scope) }))
       .filter((item) => item.content !== "");
-    const outcome = importMemories(db, userId, items);
+    const outcome = await importMemories(db, userId, items);
     return { imported: outcome.imported, skipped: request.body.items.length - outcome.imported };
   });
 
   app.post("/memories/purge", { schema: { body: emptyBody } }, async (request) => ({
-    removed: purgeMemories(db, requireUser(request)),
+    removed: await purgeMemories(db, requireUser(request)),
   }));
 
   app.patch(
@@ -120,7 +120,7 @@ export const memoryRoutes: RouteGroup = async (app) => {
     async (request) => {
       const userId = requireUser(request);
       const { body } = request;
-      const row = updateMemory(db, userId, request.params.id, {
+      const row = await updateMemory(db, userId, request.params.id, {
         ...(body.content !== undefined ? { content: trimmedText(body.content, EMPTY) } : {}),
         ...(body.pinned !== undefined ? { pinned: body.pinned } : {}),
         ...(body.scope !== undefined ? { scope: scopeOf(body.scope) } : {}),
@@ -131,7 +131,7 @@ export const memoryRoutes: RouteGroup = async (app) => {
   );
 
   app.delete("/memories/:id", { schema: { params: idParams } }, async (request, reply) => {
-    if (!deleteMemory(db, requireUser(request), request.params.id)) throw notFound(NOT_FOUND);
+    if (!await deleteMemory(db, requireUser(request), request.params.id)) throw notFound(NOT_FOUND);
     return reply.status(204).send();
   });
 };

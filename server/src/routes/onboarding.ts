@@ -9,12 +9,12 @@ import type { RouteGroup } from "./schemas";
 export const onboardingRoutes: RouteGroup = async (app) => {
   app.get("/onboarding/status", { config: { public: true } }, async (request) => {
     const { db, config } = app.ctx;
-    const count = accountCount(db);
-    const user = request.userId ? getUser(db, request.userId) : undefined;
+    const count = await accountCount(db);
+    const user = request.userId ? await getUser(db, request.userId) : undefined;
     // Where sign-in is required (by configuration or by the owner's PIN) this answer is
     // public: the server's own path is told only to a signed-in account (the first-run
     // screen does without it).
-    const showPath = !signInRequired(db, config.requireAuth) || request.userId;
+    const showPath = !await signInRequired(db, config.requireAuth) || request.userId;
     return {
       needs_onboarding: user ? !user.profile_created_at : count === 0,
       user_count: count,

@@ -1,3 +1,4 @@
+import { rowSql, runSql } from "../db/testing";
 import { describe, expect, it } from "vitest";
 import { actAs, collectionCalls, useWorkspaceApp } from "../../test/workspaceApp";
 import { projectRoutes } from "./projects";
@@ -29,7 +30,7 @@ describe("projects", () => {
   it("updates name and description and moves the project to the front", async () => {
     const a = (await create({ name: "甲", description: "" })).json();
     const b = (await create({ name: "乙", description: "" })).json();
-    w.db.prepare("UPDATE projects SET updated_at = ?").run("2020-01-01T00:00:00.000Z");
+    await runSql(w.db, "UPDATE projects SET updated_at = ?", "2020-01-01T00:00:00.000Z");
     const res = await patch(a.id, { name: " 甲二 ", description: "新描述" });
     expect(res.json()).toMatchObject({ id: a.id, name: "甲二", description: "新描述" });
     expect((await list()).map((p: { id: string }) => p.id)).toEqual([a.id, b.id]);
@@ -85,7 +86,7 @@ describe("projects", () => {
     expect((await link(p.id, "local-a")).statusCode).toBe(204);
     expect((await link(p.id, "conv_b")).statusCode).toBe(204);
     // Linking again moves it to the front rather than listing it twice.
-    w.db.prepare("UPDATE project_conversations SET linked_at = '2020-01-01T00:00:00.000Z' WHERE conversation_id = 'local-a'").run();
+    await runSql(w.db, "UPDATE project_conversations SET linked_at = '2020-01-01T00:00:00.000Z' WHERE conversation_id = 'local-a'");
     expect((await link(p.id, encodeURIComponent("local-a"))).statusCode).toBe(204);
     const listed = await list();
     expect(listed.find((x: { id: string }) => x.id === p.id).conversation_ids).toEqual(["local-a", "conv_b"]);
@@ -96,6 +97,6 @@ describe("projects", () => {
     expect(await list("u2")).toEqual([]);
     // The links go with their project.
     await w.app.inject({ method: "DELETE", url: `/v1/projects/${p.id}`, headers: actAs("u1") });
-    expect(w.db.prepare("SELECT COUNT(*) AS n FROM project_conversations").get()).toEqual({ n: 0 });
+    expect(await rowSql(w.db, "SELECT COUNT(*) AS n FROM project_conversations")).toEqual({ n: 0 });
   });
 });

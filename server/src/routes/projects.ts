@@ -17,9 +17,9 @@ export const projectRoutes: RouteGroup = async (app) => {
 
   app.get("/projects", async (request) => {
     const userId = requireUser(request);
-    const conversations = projectConversationIds(db, userId);
+    const conversations = await projectConversationIds(db, userId);
     return {
-      items: listProjects(db, userId).map((project) => ({
+      items: (await listProjects(db, userId)).map((project) => ({
         ...toWire(project),
         conversation_ids: conversations.get(project.id) ?? [],
       })),
@@ -43,7 +43,7 @@ export const projectRoutes: RouteGroup = async (app) => {
     },
     async (request, reply) => {
       const userId = requireUser(request);
-      if (!linkProjectConversation(db, userId, request.params.id, request.params.conversationId)) throw notFound(NOT_FOUND);
+      if (!await linkProjectConversation(db, userId, request.params.id, request.params.conversationId)) throw notFound(NOT_FOUND);
       return reply.status(204).send();
     },
   );
@@ -65,7 +65,7 @@ export const projectRoutes: RouteGroup = async (app) => {
       const { template: templateId } = request.body;
       const template = templateId === undefined ? undefined : projectTemplate(templateId);
       if (templateId !== undefined && !template) throw badRequest(`没有名为「${templateId}」的项目模版`);
-      const project = createProject(db, userId, {
+      const project = await createProject(db, userId, {
         name: trimmedText(request.body.name, "请输入项目名称"),
         description: request.body.description?.trim() ?? "",
         template,
@@ -85,7 +85,7 @@ export const projectRoutes: RouteGroup = async (app) => {
     async (request) => {
       const userId = requireUser(request);
       const { name: newName, description: newDescription } = request.body;
-      const updated = updateProject(db, userId, request.params.id, {
+      const updated = await updateProject(db, userId, request.params.id, {
         name: newName === undefined ? undefined : trimmedText(newName, "项目名称不能为空"),
         description: newDescription?.trim(),
       });
@@ -96,7 +96,7 @@ export const projectRoutes: RouteGroup = async (app) => {
 
   app.delete("/projects/:id", { schema: { params: idParams } }, async (request, reply) => {
     const userId = requireUser(request);
-    if (!deleteProject(db, userId, request.params.id)) throw notFound(NOT_FOUND);
+    if (!await deleteProject(db, userId, request.params.id)) throw notFound(NOT_FOUND);
     return reply.status(204).send();
   });
 };

@@ -18,7 +18,7 @@ const unknownNamespace = { params: { type: "object", properties: { namespace: { 
 export const settingsRoutes: RouteGroup = async (app) => {
   const facts = () => ({ dataDir: app.ctx.config.dataDir });
 
-  app.get("/settings", async (request) => readSettings(app.ctx.db, requireUser(request), facts()));
+  app.get("/settings", async (request) => await readSettings(app.ctx.db, requireUser(request), facts()));
 
   // The settings document's schemas are built from its table at start, so their types are named here.
   app.post<{ Body: Partial<Record<Namespace, NamespaceValues>> }>(
@@ -26,9 +26,9 @@ export const settingsRoutes: RouteGroup = async (app) => {
     { schema: { body: documentSchema() } },
     async (request) => {
       const userId = requireUser(request);
-      saveSettings(app.ctx.db, userId, request.body);
-      applyOwnerLogLevel(app);
-      return readSettings(app.ctx.db, userId, facts());
+      await saveSettings(app.ctx.db, userId, request.body);
+      await applyOwnerLogLevel(app);
+      return await readSettings(app.ctx.db, userId, facts());
     },
   );
 
@@ -39,23 +39,23 @@ export const settingsRoutes: RouteGroup = async (app) => {
 
   for (const namespace of NAMESPACES) {
     app.get(`/settings/${namespace}`, async (request) =>
-      readNamespace(app.ctx.db, requireUser(request), namespace, facts()),
+      await readNamespace(app.ctx.db, requireUser(request), namespace, facts()),
     );
     app.patch<{ Body: NamespaceValues }>(
       `/settings/${namespace}`,
       { schema: { body: namespaceSchema(namespace) } },
       async (request) => {
         const userId = requireUser(request);
-        patchNamespace(app.ctx.db, userId, namespace, request.body);
-        if (namespace === "system") applyOwnerLogLevel(app);
-        return readNamespace(app.ctx.db, userId, namespace, facts());
+        await patchNamespace(app.ctx.db, userId, namespace, request.body);
+        if (namespace === "system") await applyOwnerLogLevel(app);
+        return await readNamespace(app.ctx.db, userId, namespace, facts());
       },
     );
     app.post(`/settings/${namespace}/reset`, { schema: { body: emptyBody } }, async (request) => {
       const userId = requireUser(request);
-      resetNamespace(app.ctx.db, userId, namespace);
-      if (namespace === "system") applyOwnerLogLevel(app);
-      return readNamespace(app.ctx.db, userId, namespace, facts());
+      await resetNamespace(app.ctx.db, userId, namespace);
+      if (namespace === "system") await applyOwnerLogLevel(app);
+      return await readNamespace(app.ctx.db, userId, namespace, facts());
     });
   }
 

@@ -1,3 +1,4 @@
+import { withTransaction } from "../db/transaction";
 import { HttpError, badRequest, conflict } from "../http/errors";
 import { requireUser } from "../http/requireUser";
 import { clearBindings, storeBinding, storedBindings } from "../db/shortcuts";
@@ -20,11 +21,11 @@ const bindingBody = {
   properties: { accelerator: { type: "string", minLength: 1, maxLength: 100 } },
 } as const;
 
-const bindingsOf = (db: Db, userId: string) => resolveBindings(storedBindings(db, userId));
+const bindingsOf = async (db: Db, userId: string) => resolveBindings(await storedBindings(db, userId));
 
 /** The global keyboard shortcuts of the acting account. */
 export const shortcutRoutes: RouteGroup = async (app) => {
-  app.get("/shortcuts", async (request) => ({ items: bindingsOf(app.ctx.db, requireUser(request)) }));
+  app.get("/shortcuts", async (request) => ({ items: await bindingsOf(app.ctx.db, requireUser(request)) }));
 
   app.patch(
     "/shortcuts/:action",
@@ -39,19 +40,19 @@ export const shortcutRoutes: RouteGroup = async (app) => {
       if (!checked.ok) throw badRequest(checked.detail);
       const { db } = app.ctx;
       // Read and write in one step, so two saves cannot both take the same combination.
-      const binding = db.transaction(() => {
-        const taken = bindingConflict(bindingsOf(db, userId), entry, accelerator);
+      const binding = await withTransaction(db, async (tx) => {
+        const taken = bindingConflict(await bindingsOf(tx, userId), entry, accelerator);
         if (taken) throw conflict(conflictText(accelerator, taken));
-        storeBinding(db, userId, entry.action, accelerator);
-        return bindingsOf(db, userId).find((item) => item.action === entry.action)!;
-      }).immediate();
+        await storeBinding(tx, userId, entry.action, accelerator);
+        return (await bindingsOf(tx, userId)).find((item) => item.action === entry.action)!;
+      });
       return binding;
     },
   );
 
   app.post("/shortcuts/reset", { schema: { body: emptyBody } }, async (request) => {
     const userId = requireUser(request);
-    clearBindings(app.ctx.db, userId);
-    return { items: bindingsOf(app.ctx.db, userId) };
+    await clearBindings(app.ctx.db, userId);
+    return { items: await bindingsOf(app.ctx.db, userId) };
   });
 };

@@ -1,3 +1,4 @@
+import { rowsSql, runSql } from "../db/testing";
 import fs from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startFakeUpstream, type FakeUpstream } from "../../test/fakeUpstream";
@@ -19,8 +20,8 @@ afterAll(async () => {
   await fake.close();
 });
 
-const runsOf = (db: typeof gateway.app.ctx.db) =>
-  db.prepare("SELECT id, status, error FROM task_runs ORDER BY rowid").all() as { id: string; status: string; error: string | null }[];
+const runsOf = async (db: typeof gateway.app.ctx.db) =>
+  (await rowsSql(db, "SELECT id, status, error FROM task_runs ORDER BY rowid")) as { id: string; status: string; error: string | null }[];
 
 it("closes a run cut off by the gateway stopping, and one a stopped gateway left behind at the next start", async () => {
   const created = await fetch(`${gateway.url}/v1/tasks`, {
@@ -36,15 +37,15 @@ it("closes a run cut off by the gateway stopping, and one a stopped gateway left
   while (fake.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
 
   await gateway.app.close();
-  const [stopped] = runsOf(gateway.app.ctx.db);
+  const [stopped] = await runsOf(gateway.app.ctx.db);
   expect(stopped).toMatchObject({ status: "error", error: "网关正在停止，任务已停止" });
   await fake.waitForClientCloses(1);
 
   // A run still marked running (the process was killed) cannot finish any more: the next start closes it.
-  gateway.app.ctx.db.prepare("UPDATE task_runs SET status = 'running', error = NULL").run();
+  await runSql(gateway.app.ctx.db, "UPDATE task_runs SET status = 'running', error = NULL");
   const again = await startTestGateway({}, { dataDir: gateway.dataDir });
   try {
-    expect(runsOf(again.app.ctx.db)).toEqual([{ id: stopped.id, status: "error", error: "网关重启，运行已中断" }]);
+    expect(await runsOf(again.app.ctx.db)).toEqual([{ id: stopped.id, status: "error", error: "网关重启，运行已中断" }]);
   } finally {
     await again.close();
   }

@@ -1,3 +1,4 @@
+import { rowsSql } from "../db/testing";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeUpstream, type FakeUpstream } from "../../test/fakeUpstream";
 import { splitEvents, startChatGateway, type ListeningGateway, type SseEvent } from "../../test/chatGateway";
@@ -23,7 +24,7 @@ const modelsJson = (baseUrl: string) => ({
 beforeAll(async () => {
   fake = await startFakeUpstream();
   gateway = await startChatGateway({ models: modelsJson(fake.baseUrl), env: { VEXAL_TASK_TIME_LIMIT_MS: "2500" } });
-  owner = ownerId(gateway.app.ctx.db)!;
+  owner = (await ownerId(gateway.app.ctx.db))!;
 });
 afterAll(async () => {
   await gateway.close();
@@ -227,14 +228,14 @@ describe("POST /v1/tasks/{id}/run", () => {
   });
 
   it("meters every node's call like a chat answer", async () => {
-    grantCredits(gateway.app.ctx.db, owner, 10_000, "测试");
+    await grantCredits(gateway.app.ctx.db, owner, 10_000, "测试");
     fake.script("tok-priced", { tokens: ["付费", "回答"], usage: { prompt_tokens: 1000, completion_tokens: 1000 } });
-    const before = creditBalance(gateway.app.ctx.db, owner).left;
+    const before = (await creditBalance(gateway.app.ctx.db, owner)).left;
     const { events } = await run({ nodes: [{ id: "p", type: "model", model: "priced" }], edges: [] });
     expect(statusesOf(events, "p")).toEqual(["running", "ok"]);
-    const rows = gateway.app.ctx.db.prepare("SELECT model, cost_cents FROM chat_usage WHERE user_id = ? AND model = 'priced'").all(owner);
+    const rows = (await rowsSql(gateway.app.ctx.db, "SELECT model, cost_cents FROM chat_usage WHERE user_id = ? AND model = 'priced'", owner));
     expect(rows).toEqual([{ model: "priced", cost_cents: 20 }]);
-    expect(creditBalance(gateway.app.ctx.db, owner).left).toBe(before - 20);
+    expect((await creditBalance(gateway.app.ctx.db, owner)).left).toBe(before - 20);
   });
 });
 

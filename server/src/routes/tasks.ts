@@ -43,7 +43,7 @@ export const taskRoutes: RouteGroup = async (app) => {
   const timeLimitMs = taskTimeLimit();
   const active = new Set<{ userId: string; stop: AbortController; ended: Promise<unknown> }>();
   const runSlots = new AccountSlots(TASK_RUNS);
-  closeAbandonedRuns(db, "网关重启，运行已中断");
+  await closeAbandonedRuns(db, "网关重启，运行已中断");
 
   // Before the server waits for its open connections: a run's stream is one, and it ends only with the run.
   app.addHook("preClose", async () => {
@@ -57,15 +57,15 @@ export const taskRoutes: RouteGroup = async (app) => {
     const checked = checkGraph(request.body.graph);
     if (!checked.ok) throw badRequest(checked.detail);
     const title = request.body.title?.trim() || DEFAULT_TITLE;
-    const task = insertTask(db, userId, title, checked.graph);
+    const task = await insertTask(db, userId, title, checked.graph);
     return reply.status(201).send({ id: task.id, title: task.title, created_at: task.created_at });
   });
 
   app.get("/tasks/:id", { schema: { params: idParams } }, async (request) => {
     const userId = requireUser(request);
-    const task = getTask(db, userId, request.params.id);
+    const task = await getTask(db, userId, request.params.id);
     if (!task) throw notFound("任务");
-    return { ...task, runs: listRuns(db, userId, task.id) };
+    return { ...task, runs: await listRuns(db, userId, task.id) };
   });
 
   app.post(
@@ -73,16 +73,16 @@ export const taskRoutes: RouteGroup = async (app) => {
     { schema: { params: idParams, body: emptyBody } },
     async (request, reply) => {
       const userId = requireUser(request);
-      const task = getTask(db, userId, request.params.id);
+      const task = await getTask(db, userId, request.params.id);
       if (!task) throw notFound("任务");
       const release = runSlots.take(userId);
       let maxSteps: number;
       let runId: string;
       try {
-        const agent = readNamespace(db, userId, "agent", { dataDir: app.ctx.config.dataDir });
+        const agent = await readNamespace(db, userId, "agent", { dataDir: app.ctx.config.dataDir });
         maxSteps = typeof agent.max_steps === "number" && agent.max_steps >= 1 ? agent.max_steps : DEFAULT_MAX_STEPS;
         app.ctx.models.reloadIfChanged();
-        runId = insertRun(db, userId, task.id);
+        runId = await insertRun(db, userId, task.id);
       } catch (error) {
         release();
         throw error;
@@ -104,9 +104,9 @@ export const taskRoutes: RouteGroup = async (app) => {
         ask: columnAsker({ ctx: app.ctx, userId, log }),
         emit: (event, data) => writer.send(event, data),
       })
-        .then((result) => {
+        .then(async (result) => {
           try {
-            finishRun(db, runId, result);
+            await finishRun(db, runId, result);
           } catch (error) {
             log(error, "storing the task run failed");
           }

@@ -23,9 +23,9 @@ beforeAll(async () => {
     JSON.stringify({ upstreams: [{ id: "voice", base_url: fake.baseUrl }], models: [], transcription: { upstream: "voice", model: "whisper-test" } }),
   );
   const { db } = gateway.app.ctx;
-  aliceId = registerAccount(db, "甲", "zh-CN", null).id;
-  alice = createSession(db, aliceId, null);
-  bob = createSession(db, registerAccount(db, "乙", "zh-CN", null).id, null);
+  aliceId = (await registerAccount(db, "甲", "zh-CN", null)).id;
+  alice = await createSession(db, aliceId, null);
+  bob = await createSession(db, (await registerAccount(db, "乙", "zh-CN", null)).id, null);
 });
 afterAll(async () => {
   await gateway.close();

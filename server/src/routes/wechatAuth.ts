@@ -75,7 +75,7 @@ export const wechatAuthRoutes: RouteGroup = async (app) => {
       // poll secret goes to this client alone, and only it can collect the session.
       const pollSecret = crypto.randomBytes(32).toString("base64url");
       const label = request.body?.device_label?.trim() || null;
-      const created = createWechatAttempt(
+      const created = await createWechatAttempt(
         app.ctx.db,
         { state, pollSecretHash: secretHash(pollSecret), address: addressKey(request.ip), deviceLabel: label },
         now(),
@@ -98,14 +98,14 @@ export const wechatAuthRoutes: RouteGroup = async (app) => {
       if (!settings()) throw new HttpError(501, NOT_CONFIGURED);
       const { db } = app.ctx;
       const { state, poll_secret: pollSecret } = request.body;
-      const attempt = getWechatAttempt(db, state);
+      const attempt = await getWechatAttempt(db, state);
       // Without the secret an attempt reads as unknown: whoever saw the QR code learns nothing.
       if (!attempt || !holdsSecret(attempt.poll_secret_hash, pollSecret)) {
         return { status: "expired", error: "二维码已失效，请重新扫码" };
       }
       if (attempt.status === "authorized") {
-        const delivered = deliverWechatAttempt(db, state);
-        const user = delivered ? getUser(db, delivered.userId) : undefined;
+        const delivered = await deliverWechatAttempt(db, state);
+        const user = delivered ? await getUser(db, delivered.userId) : undefined;
         if (delivered && user) return { status: "authorized", token: delivered.token, user: publicUser(user) };
       }
       if (attempt.status === "failed") return { status: "failed", error: attempt.error ?? "微信登录失败" };
@@ -135,20 +135,20 @@ export const wechatAuthRoutes: RouteGroup = async (app) => {
       if (!state || !new RegExp(STATE_PATTERN).test(state)) return unusable();
       if (!code) {
         // The user declined: WeChat comes back with the state alone.
-        if (claimWechatAttempt(db, state, now())) failWechatAttempt(db, state, "已取消微信授权");
+        if (await claimWechatAttempt(db, state, now())) await failWechatAttempt(db, state, "已取消微信授权");
         return sendPage(reply, 200, "登录已取消", "已取消微信授权，可以关闭此窗口");
       }
       // Only the first callback of a live attempt goes on; an unknown, used or expired state changes nothing.
-      if (!claimWechatAttempt(db, state, now())) return unusable();
+      if (!await claimWechatAttempt(db, state, now())) return unusable();
       try {
         const identity = await identityForCode(config, code);
         const key = identity.unionid ? `unionid:${identity.unionid}` : `openid:${identity.openid}`;
         const nickname = (identity.nickname ?? "").trim().slice(0, 40) || "微信用户";
-        authorizeWechatAttempt(db, state, { key, nickname });
+        await authorizeWechatAttempt(db, state, { key, nickname });
       } catch (error) {
         const message = error instanceof WechatApiError ? error.message : "微信登录失败";
         if (!(error instanceof WechatApiError)) request.log.error({ err: error }, "wechat sign-in failed");
-        failWechatAttempt(db, state, message);
+        await failWechatAttempt(db, state, message);
         return sendPage(reply, 502, "登录失败", `${message}，请回到工作台重试`);
       }
       return sendPage(reply, 200, "登录成功", "登录成功，可以关闭此窗口");

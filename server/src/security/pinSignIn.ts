@@ -25,12 +25,12 @@ async function pinUnderBackoff(
 ): Promise<"ok" | "missing" | { wrongWaitMs: number }> {
   const { db, clock } = ctx;
   const address = addressKey(ip);
-  const wait = pinWaitMs(db, userId, address, clock.now());
+  const wait = await pinWaitMs(db, userId, address, clock.now());
   if (wait > 0) throw tooManyRequests(`PIN 码错误次数过多，请 ${waitText(wait)}后再试`, wait);
   if (given === "") return "missing";
-  recordPinFailure(db, userId, address, clock.now());
-  if (!(await verifyPin(given, pinHash))) return { wrongWaitMs: pinWaitMs(db, userId, address, clock.now()) };
-  clearPinFailures(db, userId, address);
+  await recordPinFailure(db, userId, address, clock.now());
+  if (!(await verifyPin(given, pinHash))) return { wrongWaitMs: await pinWaitMs(db, userId, address, clock.now()) };
+  await clearPinFailures(db, userId, address);
   return "ok";
 }
 

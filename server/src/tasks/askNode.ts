@@ -30,7 +30,7 @@ export function columnAsker(deps: {
     let id = node.model;
     let chosen: ModelEntry | undefined;
     if (!id) {
-      chosen = (await deps.ctx.models.autoChoice(questionCreditsLeft(run) > 0))[0];
+      chosen = (await deps.ctx.models.autoChoice(await questionCreditsLeft(run) > 0))[0];
       if (!chosen) return { ok: false, message: "没有可用的模型" };
       id = chosen.info.id;
     }
