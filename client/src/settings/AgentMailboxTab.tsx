@@ -39,9 +39,8 @@ export function AgentMailboxTab() {
       .agentMailbox()
       .then((found) => {
         if (!live) return;
-        const answer = found as AgentMailbox;
-        setMailbox(answer);
-        setForward(answer.forward_to ?? "");
+        setMailbox(found);
+        setForward(found.forward_to ?? "");
         setMissing(false);
       })
       .catch((error: unknown) => {
@@ -59,7 +58,7 @@ export function AgentMailboxTab() {
   const provision = async () => {
     setBusy(true);
     try {
-      const answer = (await store.getState().openAgentMailbox()) as AgentMailbox | null;
+      const answer = await store.getState().openAgentMailbox();
       if (!answer) return;
       setMailbox(answer);
       setForward(answer.forward_to ?? "");
@@ -72,7 +71,7 @@ export function AgentMailboxTab() {
   const toggle = async (next: boolean) => {
     const before = mailbox?.enabled ?? false;
     setMailbox((current) => current && { ...current, enabled: next });
-    const answer = (await store.getState().switchAgentMailbox(next)) as AgentMailbox | null;
+    const answer = await store.getState().switchAgentMailbox(next);
     if (answer) setMailbox(answer);
     // Only the switch goes back; whatever else arrived meanwhile stays.
     else setMailbox((current) => current && { ...current, enabled: before });
@@ -80,7 +79,7 @@ export function AgentMailboxTab() {
 
   const saveForward = async () => {
     if (!mailbox) return;
-    const answer = (await store.getState().forwardAgentMail(forwardBody(forward))) as AgentMailbox | null;
+    const answer = await store.getState().forwardAgentMail(forwardBody(forward));
     if (!answer) return;
     setMailbox(answer);
     saved.flash();
