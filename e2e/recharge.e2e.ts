@@ -96,4 +96,35 @@ describe("buying credits with the sandbox provider", () => {
       .toBe("closed");
     expect(pageErrors(page)).toEqual([]);
   });
+
+  it("the palette's 充值 from another view brings the recharge panel into sight with 购买 focused", async () => {
+    const runCommand = async (query: string) => {
+      await page.keyboard.press("Control+k");
+      const palette = page.getByRole("dialog", { name: "全局搜索" });
+      await palette.waitFor();
+      await page.keyboard.type(query);
+      await palette.locator('[aria-selected="true"]').waitFor();
+      await page.keyboard.press("Enter");
+      await palette.waitFor({ state: "detached" });
+    };
+    // Short enough that the panel starts below the fold of the account view.
+    await page.setViewportSize({ width: 1280, height: 460 });
+    try {
+      await runCommand("语音工作室");
+      await page.locator('[data-view="voice"]').waitFor();
+      await runCommand("充值");
+      await page.locator('[data-view="account"]').waitFor();
+      const buy = page.getByRole("button", { name: "购买" });
+      await expect.poll(() => buy.evaluate((element) => element === document.activeElement)).toBe(true);
+      const panelTop = () =>
+        page.getByRole("region", { name: "额度充值" }).evaluate((element) => {
+          const top = element.getBoundingClientRect().top;
+          return top >= 0 && top < window.innerHeight / 2;
+        });
+      await expect.poll(panelTop).toBe(true);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
 });

@@ -29,6 +29,7 @@ export function AccountView() {
   );
   const gatewayOnline = useWorkspace((s) => s.gatewayOnline);
   const offersPayment = useWorkspace((s) => sellsCredits(s.serverInfo));
+  const rechargeAsked = useWorkspace((s) => s.rechargeAsked);
   const [confirming, setConfirming] = useState(false);
   const rechargeRef = useRef<HTMLElement>(null);
 
@@ -111,7 +112,9 @@ export function AccountView() {
         <EmptyText text="尚未获取到额度信息，点击右上角刷新重试。" />
       )}
 
-      {offersPayment ? <RechargePanel ref={rechargeRef} /> : null}
+      {offersPayment ? (
+        <RechargePanel ref={rechargeRef} summoned={rechargeAsked} onSummoned={store.getState().rechargeShown} />
+      ) : null}
 
       <h2 className={styles.sectionHeading}>可用模型</h2>
       <table className={styles.models}>

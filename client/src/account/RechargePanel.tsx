@@ -10,14 +10,30 @@ import { isOpenableAddress, QrImage } from "./QrImage";
 import { createRechargeFlow, idleRecharge, type RechargeFlow, type RechargeState } from "./rechargeFlow";
 import styles from "./RechargePanel.module.css";
 
+interface RechargePanelProps {
+  /** Asked for from elsewhere (the palette's 充值): scroll into view, then focus the first plan once they are in. */
+  summoned?: boolean;
+  onSummoned?: () => void;
+}
+
 /** Buying credits with a WeChat Pay QR code: the plans on sale, the order being paid, the result. */
-export const RechargePanel = forwardRef<HTMLElement>(function RechargePanel(_props, ref) {
+export const RechargePanel = forwardRef<HTMLElement, RechargePanelProps>(function RechargePanel(
+  { summoned = false, onSummoned },
+  ref,
+) {
   const store = useWorkspaceStore();
   const [plans, setPlans] = useState<BillingPlan[]>([]);
   const [plansLoading, setPlansLoading] = useState(true);
   const [plansError, setPlansError] = useState<string | null>(null);
   const [recharge, setRecharge] = useState<RechargeState>(idleRecharge);
   const flow = useRef<RechargeFlow | null>(null);
+  const section = useRef<HTMLElement | null>(null);
+  const scrolledFor = useRef(false);
+  const setSection = (node: HTMLElement | null) => {
+    section.current = node;
+    if (typeof ref === "function") ref(node);
+    else if (ref) ref.current = node;
+  };
 
   useEffect(() => {
     let shown = true;
@@ -44,12 +60,30 @@ export const RechargePanel = forwardRef<HTMLElement>(function RechargePanel(_pro
     };
   }, [store]);
 
+  useEffect(() => {
+    const panel = section.current;
+    if (!summoned || !panel) {
+      scrolledFor.current = false;
+      return;
+    }
+    if (!scrolledFor.current) {
+      scrolledFor.current = true;
+      panel.scrollIntoView?.({ behavior: "smooth", block: "start" });
+    }
+    // The plans arrive after the panel; the focus waits for them so it lands on the first one.
+    if (plansLoading) return;
+    const target = panel.querySelector<HTMLElement>("li button") ?? panel.querySelector<HTMLElement>("h2");
+    target?.focus({ preventScroll: true });
+    scrolledFor.current = false;
+    onSummoned?.();
+  }, [summoned, plansLoading, onSummoned]);
+
   const { order, planId } = recharge;
   const error = recharge.error ?? plansError;
 
   return (
-    <section ref={ref} className={styles.panel} aria-labelledby="recharge-heading">
-      <h2 id="recharge-heading" className={styles.heading}>
+    <section ref={setSection} className={styles.panel} aria-labelledby="recharge-heading">
+      <h2 id="recharge-heading" className={styles.heading} tabIndex={-1}>
         额度充值
       </h2>
       {error ? (

@@ -9,10 +9,8 @@ import {
   createWechatLogin,
   idleWechatState,
   openBrowserWindow,
-  type WechatAuthorization,
   type WechatLogin,
   type WechatLoginDeps,
-  type WechatPollResult,
   type WechatState,
 } from "./wechatLogin";
 import styles from "./SignInScreen.module.css";
@@ -60,8 +58,8 @@ export function SignInScreen({ openWindow = openBrowserWindow }: SignInScreenPro
   useEffect(() => {
     shown.current = true;
     const login = createWechatLogin({
-      wechatAuthorize: (label) => store.getState().wechatAuthorize(label) as Promise<WechatAuthorization>,
-      wechatPoll: (state, pollSecret) => store.getState().wechatPoll(state, pollSecret) as Promise<WechatPollResult>,
+      wechatAuthorize: (label) => store.getState().wechatAuthorize(label),
+      wechatPoll: (state, pollSecret) => store.getState().wechatPoll(state, pollSecret),
       openWindow,
       loginWithToken: (token, user) => store.getState().loginWithToken(token, user),
       onChange: setWechat,

@@ -20,7 +20,7 @@ import { PinSection } from "./PinSection";
 import { SignOutSection } from "./SignOutSection";
 import { TabHeading } from "./TabHeading";
 import styles from "./AccountTab.module.css";
-import tabStyles from "./settingsTab.module.css";
+import tabStyles from "./settingsTabs.module.css";
 import { TextInput } from "../ui/TextInput";
 
 const WRITES_MISSING = "网关暂未开放账户写接口，改动只在本次会话内生效。";

@@ -17,7 +17,7 @@ import { forwardBody, revokedMailbox } from "./agentMailbox";
 import { MailAutomations } from "./MailAutomations";
 import { TabHeading } from "./TabHeading";
 import { MailboxSetupHint } from "./MailboxSetupHint";
-import styles from "./recordTab.module.css";
+import styles from "./settingsTabs.module.css";
 import { TextInput } from "../ui/TextInput";
 
 /** The settings tab "agent-email": provision, switch, forward address, allowlist and revoke. */
@@ -39,9 +39,8 @@ export function AgentMailboxTab() {
       .agentMailbox()
       .then((found) => {
         if (!live) return;
-        const answer = found as AgentMailbox;
-        setMailbox(answer);
-        setForward(answer.forward_to ?? "");
+        setMailbox(found);
+        setForward(found.forward_to ?? "");
         setMissing(false);
       })
       .catch((error: unknown) => {
@@ -59,7 +58,7 @@ export function AgentMailboxTab() {
   const provision = async () => {
     setBusy(true);
     try {
-      const answer = (await store.getState().openAgentMailbox()) as AgentMailbox | null;
+      const answer = await store.getState().openAgentMailbox();
       if (!answer) return;
       setMailbox(answer);
       setForward(answer.forward_to ?? "");
@@ -72,7 +71,7 @@ export function AgentMailboxTab() {
   const toggle = async (next: boolean) => {
     const before = mailbox?.enabled ?? false;
     setMailbox((current) => current && { ...current, enabled: next });
-    const answer = (await store.getState().switchAgentMailbox(next)) as AgentMailbox | null;
+    const answer = await store.getState().switchAgentMailbox(next);
     if (answer) setMailbox(answer);
     // Only the switch goes back; whatever else arrived meanwhile stays.
     else setMailbox((current) => current && { ...current, enabled: before });
@@ -80,7 +79,7 @@ export function AgentMailboxTab() {
 
   const saveForward = async () => {
     if (!mailbox) return;
-    const answer = (await store.getState().forwardAgentMail(forwardBody(forward))) as AgentMailbox | null;
+    const answer = await store.getState().forwardAgentMail(forwardBody(forward));
     if (!answer) return;
     setMailbox(answer);
     saved.flash();
@@ -121,7 +120,7 @@ export function AgentMailboxTab() {
         <>
           <SettingsSection title="邮箱地址" description="智能体通过此地址接收邮件触发任务。">
             <SettingRow title="地址" description={mailbox.address ?? "分配中"}>
-              {mailbox.address ? <span className={styles.mono}>{mailbox.address}</span> : <span className={styles.dim}>—</span>}
+              {mailbox.address ? <span className={styles.code}>{mailbox.address}</span> : <span className={styles.dim}>—</span>}
             </SettingRow>
             <SettingRow title="启用" description="关闭后不再接收新邮件，已有邮件保留">
               <Toggle label="启用邮箱" checked={mailbox.enabled} onChange={(next) => void toggle(next)} />
@@ -146,7 +145,7 @@ export function AgentMailboxTab() {
             ) : (
               <div className={styles.entries}>
                 {allowlist.map((entry) => (
-                  <div key={entry} className={`${styles.entry} ${styles.mono}`}>
+                  <div key={entry} className={`${styles.entry} ${styles.code}`}>
                     {entry}
                   </div>
                 ))}

@@ -6,8 +6,7 @@ import type { DocumentTabProps } from "./settingsTabs";
 import { maxStepPresets, parseStepLimit } from "./stepLimit";
 import { TabHeading } from "./TabHeading";
 import { useSettingWrite } from "./useSettingWrite";
-import styles from "./documentControls.module.css";
-import tabStyles from "./settingsTab.module.css";
+import styles from "./settingsTabs.module.css";
 import { TextInput } from "../ui/TextInput";
 
 const permissionRows = [
@@ -24,14 +23,14 @@ export function AgentSettingsTab({ settings }: DocumentTabProps) {
   const widened = agent.sandbox_disabled || agent.full_access;
 
   return (
-    <div className={tabStyles.tab}>
+    <div className={styles.tab}>
       <TabHeading title="智能体设置" saved={saved} />
 
       <SettingsSection title="默认模型" description="新建会话与自动化任务在没有指定模型时使用它。">
         <SettingRow title="默认模型" description={models.length ? `当前可用 ${models.length} 个` : "网关未返回模型列表"}>
           <select
             aria-label="默认模型"
-            className={tabStyles.select}
+            className={styles.select}
             value={agent.default_model ?? ""}
             // "不指定" clears the member on the gateway too.
             onChange={(event) => void write({ default_model: event.target.value || null })}
@@ -91,7 +90,7 @@ export function AgentSettingsTab({ settings }: DocumentTabProps) {
           </SettingRow>
         ))}
         {widened ? (
-          <p role="note" className={tabStyles.warning}>
+          <p role="note" className={styles.warning}>
             当前已放开执行边界。建议只在处理你自己的工程目录时短暂开启，用完关回默认值。
           </p>
         ) : null}

@@ -7,7 +7,7 @@ import { Toggle } from "../ui/Toggle";
 import type { DocumentTabProps } from "./settingsTabs";
 import { TabHeading } from "./TabHeading";
 import { useSettingWrite } from "./useSettingWrite";
-import tabStyles from "./settingsTab.module.css";
+import tabStyles from "./settingsTabs.module.css";
 
 export const GREETING_MAX = 500;
 

@@ -5,7 +5,7 @@ import { saveTextFile } from "../platform/saveFile";
 import { Button } from "../ui/Button";
 import { SettingRow } from "../ui/SettingRow";
 import { SettingsSection } from "../ui/SettingsSection";
-import styles from "./recordTab.module.css";
+import styles from "./settingsTabs.module.css";
 
 type Busy = "json" | "markdown" | "import" | null;
 

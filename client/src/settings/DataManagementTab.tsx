@@ -12,7 +12,7 @@ import { openDataDirectory } from "./dataDirectory";
 import { ConversationTransferSection } from "./ConversationTransferSection";
 import { TabHeading } from "./TabHeading";
 import { activeFileCount, fileDescription, trashedFiles } from "./recycleBin";
-import styles from "./recordTab.module.css";
+import styles from "./settingsTabs.module.css";
 
 /** The settings tab "data": where the data lives, how many files there are, the conversations' export and import, and the recycle bin. */
 export function DataManagementTab() {
@@ -84,7 +84,7 @@ export function DataManagementTab() {
       <SettingsSection title="数据目录" description="所有数据都保存在本机，卸载应用不会自动删除。">
         <SettingRow title="路径" description={dataDir ?? "网关未返回"}>
           <span className={styles.control}>
-            <span className={styles.mono}>{dataDir ?? "—"}</span>
+            <span className={styles.code}>{dataDir ?? "—"}</span>
             {dataDir ? (
               <button type="button" className={styles.link} onClick={() => void openDataDirectory(dataDir, toast)}>
                 打开

@@ -9,7 +9,7 @@ import { SettingRow } from "../ui/SettingRow";
 import { SettingsSection } from "../ui/SettingsSection";
 import { checkPill, feedbackBody, feedbackCategories, FEEDBACK_MAX_LENGTH, resourceControl, type CheckLook, type FeedbackCategory } from "./helpFeedback";
 import { TabHeading } from "./TabHeading";
-import styles from "./recordTab.module.css";
+import styles from "./settingsTabs.module.css";
 import { TextInput } from "../ui/TextInput";
 
 function StatusPill({ look, text }: { look: CheckLook; text: string }) {
@@ -94,7 +94,7 @@ export function HelpFeedbackTab() {
         <div className={styles.form}>
           <FormField label="类别">
             <select
-              className={styles.select}
+              className={styles.fieldSelect}
               value={category}
               onChange={(event) => setCategory(event.target.value as FeedbackCategory)}
             >
@@ -140,10 +140,10 @@ export function HelpFeedbackTab() {
         <SettingsSection title="运行诊断" description="以下信息仅在提交反馈时随附，不会后台上报。">
           {/* each value once: the figure on the right, no description repeating it */}
           <SettingRow title="网关版本">
-            <span className={styles.mono}>{report.gateway_version || "未知"}</span>
+            <span className={styles.code}>{report.gateway_version || "未知"}</span>
           </SettingRow>
           <SettingRow title="平台">
-            <span className={styles.mono}>{report.platform || "未知"}</span>
+            <span className={styles.code}>{report.platform || "未知"}</span>
           </SettingRow>
           <SettingRow title="数据库" description="完整性检查">
             <StatusPill look={report.db_ok === true ? "on" : "off"} text={report.db_ok === true ? "正常" : "异常"} />

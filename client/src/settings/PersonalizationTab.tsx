@@ -10,8 +10,7 @@ import { openDataDirectory } from "./dataDirectory";
 import type { DocumentTabProps } from "./settingsTabs";
 import { TabHeading } from "./TabHeading";
 import { useSettingWrite } from "./useSettingWrite";
-import styles from "./documentControls.module.css";
-import tabStyles from "./settingsTab.module.css";
+import styles from "./settingsTabs.module.css";
 
 const accentSwatches = colourSwatches(accentOptions);
 
@@ -25,7 +24,7 @@ export function PersonalizationTab({ settings }: DocumentTabProps) {
   const dataDir = settings.system.data_dir;
 
   return (
-    <div className={tabStyles.tab}>
+    <div className={styles.tab}>
       <TabHeading title="个性化" saved={saved} />
 
       <SettingsSection title="主题" description="改动即时生效，深色主题下强调色会自动提亮以保证可读性。">
@@ -88,7 +87,7 @@ export function PersonalizationTab({ settings }: DocumentTabProps) {
           <span>
             <button
               type="button"
-              className={tabStyles.link}
+              className={styles.link}
               disabled={!dataDir}
               title={dataDir || "数据目录未知"}
               onClick={() => {
@@ -101,10 +100,10 @@ export function PersonalizationTab({ settings }: DocumentTabProps) {
           <span className={styles.previewLabel}>强调</span>
           <span className={styles.previewChips}>
             <span className={`${styles.chip} ${styles.chipOn}`}>已选中</span>
-            <span className={styles.pillOn}>运行中</span>
+            <span className={styles.runningBadge}>运行中</span>
           </span>
           <span className={styles.previewLabel}>数字</span>
-          <span className={tabStyles.mono}>1,284 tokens · 340ms · ×0.79</span>
+          <span className={styles.mono}>1,284 tokens · 340ms · ×0.79</span>
         </div>
       </SettingsSection>
     </div>

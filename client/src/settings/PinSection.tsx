@@ -5,7 +5,7 @@ import { Button } from "../ui/Button";
 import { FormField } from "../ui/FormField";
 import { SettingsSection } from "../ui/SettingsSection";
 import { pinFormProblem } from "./pinForm";
-import tabStyles from "./settingsTab.module.css";
+import tabStyles from "./settingsTabs.module.css";
 import { TextInput } from "../ui/TextInput";
 
 /**

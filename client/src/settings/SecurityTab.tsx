@@ -8,7 +8,7 @@ import { retentionDayOptions, retentionLabel } from "./choices";
 import type { DocumentTabProps } from "./settingsTabs";
 import { TabHeading } from "./TabHeading";
 import { useSettingWrite } from "./useSettingWrite";
-import tabStyles from "./settingsTab.module.css";
+import tabStyles from "./settingsTabs.module.css";
 
 const retentionChoices = retentionDayOptions.map((days) => ({ value: String(days), label: retentionLabel(days) }));
 

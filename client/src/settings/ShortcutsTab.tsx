@@ -14,7 +14,7 @@ import { desktopOnly } from "../store/shortcutBindings";
 import { desktopBridge } from "../platform/desktopBridge";
 import { TabHeading } from "./TabHeading";
 import styles from "./ShortcutsTab.module.css";
-import tabStyles from "./settingsTab.module.css";
+import tabStyles from "./settingsTabs.module.css";
 
 /** The gateway's global shortcuts: rebinding one by pressing the new combination, and resetting all. */
 export function ShortcutsTab() {

@@ -10,8 +10,7 @@ import { canOpenDirectories, copyDataDirectory, openDataDirectory } from "./data
 import type { DocumentTabProps } from "./settingsTabs";
 import { TabHeading } from "./TabHeading";
 import { useSettingWrite } from "./useSettingWrite";
-import styles from "./documentControls.module.css";
-import tabStyles from "./settingsTab.module.css";
+import styles from "./settingsTabs.module.css";
 
 type SwitchKey = "launch_at_login" | "minimize_to_tray" | "hardware_acceleration" | "auto_update" | "send_diagnostics";
 
@@ -37,7 +36,7 @@ export function SystemSettingsTab({ settings }: DocumentTabProps) {
   );
 
   return (
-    <div className={tabStyles.tab}>
+    <div className={styles.tab}>
       <TabHeading title="系统设置" saved={saved} />
 
       <SettingsSection title="启动与窗口">

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { SavedFlash } from "../ui/SavedFlash";
-import styles from "./settingsTab.module.css";
+import styles from "./settingsTabs.module.css";
 
 interface TabHeadingProps {
   title: string;

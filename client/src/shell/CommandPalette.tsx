@@ -53,6 +53,7 @@ export function CommandPalette({ onClose }: CommandPaletteProps) {
           state.setSettingsTab(tab);
           state.setSettingsOpen(true);
         },
+        openRecharge: () => store.getState().openRecharge(),
         toggleTheme: () => {
           // The opposite of what the window shows now, also when the theme follows the system.
           const shown = document.documentElement.getAttribute("data-theme") === "dark" ? "dark" : "light";

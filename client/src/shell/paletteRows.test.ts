@@ -127,6 +127,7 @@ describe("command rows", () => {
       newConversation: vi.fn(),
       openSettingsTab: vi.fn(),
       toggleTheme: vi.fn(),
+      openRecharge: vi.fn(),
     };
     const list = buildPaletteRows(query, { ...empty, settingsTabs: tabs, offersPayment }, actions);
     return { list, actions };
@@ -137,7 +138,7 @@ describe("command rows", () => {
     ["深色", "cmd-toggle-theme", "toggleTheme", undefined],
     ["浅色", "cmd-toggle-theme", "toggleTheme", undefined],
     ["快捷键", "cmd-settings-shortcuts", "openSettingsTab", "shortcuts"],
-    ["充值", "cmd-recharge", "setView", "account"],
+    ["充值", "cmd-recharge", "openRecharge", undefined],
     ["任务编排", "cmd-open-tasks", "setView", "tasks"],
     ["语音工作室", "cmd-voice-studio", "setView", "voice"],
   ] as const)("%s finds %s, which acts and closes the palette", (query, id, action, argument) => {

@@ -63,6 +63,7 @@ export interface PaletteActions {
   newConversation?(): void;
   openSettingsTab?(tab: string): void;
   toggleTheme?(): void;
+  openRecharge?(): void;
 }
 
 interface PaletteCommand {
@@ -83,8 +84,8 @@ function paletteCommands(sources: PaletteSources, actions: PaletteActions): Pale
   if (actions.toggleTheme) {
     commands.push({ id: "toggle-theme", icon: "theme", title: "切换深色/浅色", keywords: "主题 外观", run: actions.toggleTheme });
   }
-  if (sources.offersPayment) {
-    commands.push({ id: "recharge", icon: "wallet", title: "充值", keywords: "购买额度", run: () => actions.setView("account") });
+  if (sources.offersPayment && actions.openRecharge) {
+    commands.push({ id: "recharge", icon: "wallet", title: "充值", keywords: "购买额度", run: actions.openRecharge });
   }
   commands.push(
     { id: "open-tasks", icon: "graph", title: "打开任务编排", keywords: "工作流", run: () => actions.setView("tasks") },

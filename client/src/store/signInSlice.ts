@@ -1,13 +1,14 @@
 /** The sign-in screen's own gateway calls: the local accounts and the steps of the WeChat QR login. */
+import type { GatewayAnswer } from "../gateway";
 import type { SliceCreator } from "./state";
 
 export interface SignInSlice {
   /** The answer of the account list, as the gateway gave it. */
-  listSignInAccounts(): Promise<unknown>;
+  listSignInAccounts(): Promise<GatewayAnswer<"listUsers">>;
   /** True only when the gateway says WeChat sign-in is configured; false when it says otherwise or fails. */
   wechatConfigured(): Promise<boolean>;
-  wechatAuthorize(deviceLabel: string): Promise<unknown>;
-  wechatPoll(state: string, pollSecret: string): Promise<unknown>;
+  wechatAuthorize(deviceLabel: string): Promise<GatewayAnswer<"wechatAuthorize">>;
+  wechatPoll(state: string, pollSecret: string): Promise<GatewayAnswer<"wechatPoll">>;
 }
 
 export const createSignInSlice: SliceCreator<SignInSlice> = (_set, _get, { client }) => ({

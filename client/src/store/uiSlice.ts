@@ -29,8 +29,14 @@ export interface UiSlice {
   settingsOpen: boolean;
   settingsTab: string;
   toasts: Toast[];
+  /** The recharge panel was asked for and has not yet been brought into view. */
+  rechargeAsked: boolean;
 
   setView(view: ViewId): void;
+  /** Shows the account view with its recharge panel in sight and the first plan focused. */
+  openRecharge(): void;
+  /** The account view has brought the recharge panel into view. */
+  rechargeShown(): void;
   setSettingsOpen(open: boolean): void;
   setSettingsTab(tab: string): void;
   pushToast(kind: ToastKind, text: string): void;
@@ -44,8 +50,11 @@ export const createUiSlice: SliceCreator<UiSlice> = (set, get) => {
     settingsOpen: false,
     settingsTab: "account",
     toasts: [],
+    rechargeAsked: false,
 
     setView: (view) => set({ view }),
+    openRecharge: () => set({ view: "account", rechargeAsked: true }),
+    rechargeShown: () => set({ rechargeAsked: false }),
     setSettingsOpen: (settingsOpen) => set({ settingsOpen }),
     setSettingsTab: (settingsTab) => set({ settingsTab }),
 
