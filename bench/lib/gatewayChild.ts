@@ -30,11 +30,15 @@ async function main() {
   const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
   const app = await buildApp({ config, db, secretKey, filesDir, clock: systemClock }, { logger: true, logStream: sink });
   const url = await app.listen({ host: "127.0.0.1", port: 0 });
-  process.on("message", (message: { type: string; count?: number }) => {
+  process.on("message", async (message: { type: string; count?: number }) => {
     if (message.type === "accounts") {
       // Many users at once, each signed in with its own session: the per-account stream cap holds for each.
       const credits = { amount: config.freeCredits, everyAccount: true };
-      const tokens = Array.from({ length: message.count ?? 0 }, (_, i) => createSession(db, registerAccount(db, `压测${i}`, "zh-CN", null, credits).id, null));
+      const tokens: string[] = [];
+      for (let i = 0; i < (message.count ?? 0); i++) {
+        const user = await registerAccount(db, `压测${i}`, "zh-CN", null, credits);
+        tokens.push(await createSession(db, user.id, null));
+      }
       process.send!({ type: "accounts", tokens });
     } else if (message.type === "memory") {
       const now = sample();
