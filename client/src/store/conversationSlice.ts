@@ -44,6 +44,12 @@ export interface ConversationSlice {
    */
   loadConversationMessages(id: string): Promise<boolean>;
   /**
+   * Takes the gateway's messages in place of what this client believed it holds, keeping the
+   * messages made here only after them (the gateway refused a question whose history changed
+   * elsewhere); true when messages were taken.
+   */
+  reloadConversationMessages(id: string): Promise<boolean>;
+  /**
    * The list after a `conversations` answer: merged with this window's local entries, without what was
    * deleted here, with the titles given while the gateway was unreachable. Remembers which ids it listed.
    */
@@ -301,6 +307,22 @@ export const createConversationSlice: SliceCreator<ConversationSlice> = (set, ge
       // unreachable, or a question sent meanwhile) stays as it is.
       if (!continues(get().messages[id] ?? [], loaded)) return false;
       setMessageMap({ ...get().messages, [id]: loaded }, id);
+      return true;
+    },
+
+    async reloadConversationMessages(id) {
+      if (deleted.has(id)) return false;
+      const account = copies.account();
+      let loaded: ChatMessage[];
+      try {
+        loaded = await fetchAllMessages(client, id);
+      } catch {
+        return false;
+      }
+      if (copies.account() !== account || deleted.has(id)) return false;
+      loadsTried.add(id);
+      const madeHere = (get().messages[id] ?? []).filter((message) => message.unsent);
+      setMessageMap({ ...get().messages, [id]: [...loaded, ...madeHere] }, id);
       return true;
     },
 
