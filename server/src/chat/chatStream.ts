@@ -1,4 +1,4 @@
-import { MAX_CONVERSATION_BYTES, MAX_CONVERSATION_MESSAGES, appendTurn, type HistoryBase, type StoredMessage } from "../db/conversations";
+import { MAX_CONVERSATION_BYTES, MAX_CONVERSATION_MESSAGES, appendTurn, eraseWal, type HistoryBase, type StoredMessage } from "../db/conversations";
 import type { ModelEntry, PromptMessage } from "../models/types";
 import { lastUserText } from "../models/offline";
 import { questionCreditsLeft, runColumn, type ChatRun, type ChatServices, type ColumnOutcome } from "./column";
@@ -93,7 +93,9 @@ export async function runChatStream(options: {
         const turn = turnMessages(question, outcomes, signal.aborted, attached);
         // With a base the route held the whole to the limits already (counting what the cut frees).
         const earlier = request.base ? storableHistory(request.messages) : withinLimits(storableHistory(request.messages), turn);
-        await ctx.writeBatch.run(() => turn.length > 0 && appendTurn(db, userId, conversationId, title, turn, earlier, request.base));
+        const stored = await ctx.writeBatch.run(() => turn.length > 0 && appendTurn(db, userId, conversationId, title, turn, earlier, request.base));
+        // What an edit cut is erased as a delete erases: its older copies leave the WAL too.
+        if (stored && request.base && request.base.kept < request.base.stored) eraseWal(db);
       } catch (error) {
         options.log(error, "storing the conversation failed");
       }
