@@ -64,10 +64,12 @@ export interface ConversationSlice {
   flushMessageSave(): void;
 }
 
+const sameText = (a: ChatMessage, b: ChatMessage | undefined) => b !== undefined && a.role === b.role && a.content === b.content;
+
 /** Whether `longer` holds every message of `held`, in order at its start, and more. */
 function continues(held: readonly ChatMessage[], longer: readonly ChatMessage[]): boolean {
   if (longer.length <= held.length) return false;
-  return held.every((message, i) => message.role === longer[i].role && message.content === longer[i].content);
+  return held.every((message, i) => sameText(message, longer[i]));
 }
 
 export const createConversationSlice: SliceCreator<ConversationSlice> = (set, get, { client, kv, transport, tryWrite }) => {
@@ -322,7 +324,9 @@ export const createConversationSlice: SliceCreator<ConversationSlice> = (set, ge
       if (copies.account() !== account || deleted.has(id)) return false;
       loadsTried.add(id);
       const madeHere = (get().messages[id] ?? []).filter((message) => message.unsent);
-      setMessageMap({ ...get().messages, [id]: [...loaded, ...madeHere] }, id);
+      // A question stopped while its request was on the way may have reached the gateway after all.
+      const reached = madeHere.length > 0 && madeHere.every((message, i) => sameText(message, loaded[loaded.length - madeHere.length + i]));
+      setMessageMap({ ...get().messages, [id]: reached ? loaded : [...loaded, ...madeHere] }, id);
       return true;
     },
 
