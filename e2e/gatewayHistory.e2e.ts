@@ -113,6 +113,38 @@ describe("conversations live on the gateway", () => {
     await b.context().close();
   });
 
+  it("an earlier question edited in profile A: fresh profile B shows exactly A's turns, and the cut text is gone from the file", async () => {
+    const a = await openHome();
+    await ask(a, "编辑前的第一问：行程", "原来的回答：周一出发。");
+    upstream.script("fake-chat", { tokens: ["被剪掉的", "回答QW8"], delayMs: 5 });
+    await field(a).fill("被剪掉的第二问PL3");
+    await sendButton(a).click();
+    await expect.poll(() => turns(a).count()).toBe(2);
+    await waitForRunEnd(a);
+    expect(databaseHolds("被剪掉的第二问PL3")).toBe(true);
+
+    upstream.script("fake-chat", { tokens: ["改过的", "回答：周三出发。"], delayMs: 5 });
+    await turns(a).first().getByRole("button", { name: "再次编辑" }).click();
+    await a.getByRole("textbox", { name: "编辑问题" }).fill("改写后的第一问：行程");
+    await a.getByRole("button", { name: "保存并发送" }).click();
+    await expect.poll(() => prompts(a)).toEqual(["改写后的第一问：行程"]);
+    await waitForRunEnd(a);
+    const answersOf = (page: Page) => page.locator("[data-column] [data-answer-text]").allTextContents();
+    const shownInA = await answersOf(a);
+    expect(shownInA).toContain("改过的回答：周三出发。");
+    expect(pageErrors(a)).toEqual([]);
+    await a.context().close();
+    await expect.poll(() => databaseHolds("被剪掉的第二问PL3") || databaseHolds("被剪掉的回答QW8")).toBe(false);
+
+    const b = await openHome();
+    await b.getByRole("button", { name: "编辑前的第一问：行程" }).first().click();
+    await b.locator('[data-view="chat"]').waitFor();
+    await expect.poll(() => prompts(b)).toEqual(["改写后的第一问：行程"]);
+    await expect.poll(() => answersOf(b)).toEqual(shownInA);
+    expect(pageErrors(b)).toEqual([]);
+    await b.context().close();
+  });
+
   it("a question stopped mid-stream comes back after a reload with its partial answers marked 已停止, and the model choice is kept", async () => {
     const page = await openHome();
     const trigger = page.getByRole("button", { name: /^(选择模型|模型：)/ });

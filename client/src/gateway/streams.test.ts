@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createMemoryKv } from "../store/kv";
 import { unreachableBaseUrl } from "../../test/localServer";
 import { startRawServer, type RawReply, type RawServer } from "../../test/rawServer";
@@ -29,7 +29,10 @@ describe("requests", () => {
     t.setSessionToken("tok");
     const { events, handler } = collector();
     const messages = [{ role: "user", content: "你好", model: undefined, id: "x" }, { role: "assistant", content: "在", model: "m1" }];
-    await streamChatCompletions(t, { messages, models: ["m1", "m2"], route: "manual", conversationId: "local-abc", title: "周报" }, handler);
+    const opened = vi.fn();
+    const request0 = { messages, models: ["m1", "m2"], route: "manual", conversationId: "local-abc", title: "周报", base: { stored: 4, kept: 2 } };
+    await streamChatCompletions(t, request0, handler, undefined, opened);
+    expect(opened).toHaveBeenCalledTimes(1);
     const request = server.last();
     expect([request.method, request.url]).toEqual(["POST", "/v1/chat/completions"]);
     expect(request.headers).toMatchObject({ accept: "text/event-stream", "content-type": "application/json", authorization: "Bearer tok" });
@@ -39,6 +42,8 @@ describe("requests", () => {
       route: "manual",
       conversation_id: "local-abc",
       title: "周报",
+      stored_messages: 4,
+      kept_messages: 2,
     });
     expect(events).toEqual([{ event: "chunk", data: { model: "m1", index: 0, delta: "好" } }]);
   });

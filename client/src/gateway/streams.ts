@@ -112,6 +112,11 @@ export interface ChatCompletionsRequest {
   answerMode?: string;
   /** The client's title of the conversation, which a gateway new to it takes. */
   title?: string;
+  /**
+   * Where the history meets the gateway's copy: how many messages the gateway holds as far as
+   * this client knows, and how many of them the history keeps (fewer after an edit).
+   */
+  base?: { stored: number; kept: number };
 }
 
 /** The chat answer stream of the comparison engine: POST /v1/chat/completions. */
@@ -120,6 +125,8 @@ export async function streamChatCompletions(
   request: ChatCompletionsRequest,
   handler: StreamHandler,
   signal?: AbortSignal,
+  /** Called once the gateway has taken the question (it stores the turn from then on, also when stopped). */
+  onOpen?: () => void,
 ): Promise<void> {
   const body = {
     // A stored answer's model goes along: a gateway that does not hold the conversation yet stores it with the history.
@@ -131,8 +138,11 @@ export async function streamChatCompletions(
     answer_mode: request.answerMode || undefined,
     // The gateway takes titles of at most 200 characters; a longer one must not cost the question.
     title: request.title ? request.title.slice(0, MAX_TITLE_LENGTH) : undefined,
+    stored_messages: request.base?.stored,
+    kept_messages: request.base?.kept,
   };
   const response = await openEventStream(transport, "/v1/chat/completions", body, signal);
+  onOpen?.();
   await readEventStream(response, handler, signal);
 }
 

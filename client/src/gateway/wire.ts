@@ -132,6 +132,11 @@ export interface ChatMessage {
   usage?: AnswerUsage;
   /** On a question: it was stopped; on an answer: the stop cut it short ("已停止"). */
   stopped?: boolean;
+  /**
+   * Kept in this browser only: made here without reaching the gateway (stopped before it
+   * answered). Sent as history with the next question, which the gateway then stores too.
+   */
+  unsent?: boolean;
 }
 
 /** The usage of one answer as the "done" event reports it; every member may be absent. */

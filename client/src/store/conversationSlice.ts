@@ -44,6 +44,12 @@ export interface ConversationSlice {
    */
   loadConversationMessages(id: string): Promise<boolean>;
   /**
+   * Takes the gateway's messages in place of what this client believed it holds, keeping the
+   * messages made here only after them (the gateway refused a question whose history changed
+   * elsewhere); true when messages were taken.
+   */
+  reloadConversationMessages(id: string): Promise<boolean>;
+  /**
    * The list after a `conversations` answer: merged with this window's local entries, without what was
    * deleted here, with the titles given while the gateway was unreachable. Remembers which ids it listed.
    */
@@ -58,10 +64,12 @@ export interface ConversationSlice {
   flushMessageSave(): void;
 }
 
+const sameText = (a: ChatMessage, b: ChatMessage | undefined) => b !== undefined && a.role === b.role && a.content === b.content;
+
 /** Whether `longer` holds every message of `held`, in order at its start, and more. */
 function continues(held: readonly ChatMessage[], longer: readonly ChatMessage[]): boolean {
   if (longer.length <= held.length) return false;
-  return held.every((message, i) => message.role === longer[i].role && message.content === longer[i].content);
+  return held.every((message, i) => sameText(message, longer[i]));
 }
 
 export const createConversationSlice: SliceCreator<ConversationSlice> = (set, get, { client, kv, transport, tryWrite }) => {
@@ -301,6 +309,24 @@ export const createConversationSlice: SliceCreator<ConversationSlice> = (set, ge
       // unreachable, or a question sent meanwhile) stays as it is.
       if (!continues(get().messages[id] ?? [], loaded)) return false;
       setMessageMap({ ...get().messages, [id]: loaded }, id);
+      return true;
+    },
+
+    async reloadConversationMessages(id) {
+      if (deleted.has(id)) return false;
+      const account = copies.account();
+      let loaded: ChatMessage[];
+      try {
+        loaded = await fetchAllMessages(client, id);
+      } catch {
+        return false;
+      }
+      if (copies.account() !== account || deleted.has(id)) return false;
+      loadsTried.add(id);
+      const madeHere = (get().messages[id] ?? []).filter((message) => message.unsent);
+      // A question stopped while its request was on the way may have reached the gateway after all.
+      const reached = madeHere.length > 0 && madeHere.every((message, i) => sameText(message, loaded[loaded.length - madeHere.length + i]));
+      setMessageMap({ ...get().messages, [id]: reached ? loaded : [...loaded, ...madeHere] }, id);
       return true;
     },
 

@@ -54,7 +54,7 @@ export function sameMessages(a: readonly ChatMessage[] | undefined, b: readonly 
     const y = b[i];
     if (x.role !== y.role || x.content !== y.content || x.model !== y.model) return false;
     if (x.speed?.first_token_ms !== y.speed?.first_token_ms || x.speed?.tokens_per_second !== y.speed?.tokens_per_second) return false;
-    if (x.stopped !== y.stopped || JSON.stringify(x.usage) !== JSON.stringify(y.usage)) return false;
+    if (x.stopped !== y.stopped || x.unsent !== y.unsent || JSON.stringify(x.usage) !== JSON.stringify(y.usage)) return false;
   }
   return true;
 }
@@ -125,6 +125,7 @@ export function readMessage(entry: unknown): ChatMessage | null {
   const usage = readUsage(entry.usage);
   if (usage) message.usage = usage;
   if (entry.stopped === true) message.stopped = true;
+  if (entry.unsent === true) message.unsent = true;
   return message;
 }
 

@@ -45,6 +45,15 @@ describe("two windows over one storage", () => {
     expect(stored(kv, MESSAGES_KEY)).toEqual({ [first]: [ask("甲问")] });
   });
 
+  it("a message made without reaching the gateway keeps its mark in the copy another window reads", () => {
+    const kv = createMemoryKv();
+    const a = openWindow(kv);
+    const id = a.getState().createConversation("离线");
+    a.getState().appendMessages(id, [{ role: "user", content: "断网时问", stopped: true, unsent: true }]);
+    a.getState().flushMessageSave();
+    expect(openWindow(kv).getState().messages[id]).toEqual([{ role: "user", content: "断网时问", stopped: true, unsent: true }]);
+  });
+
   it("the storage event brings the other window's changes in, without dropping this window's unsaved ones", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const kv = createMemoryKv();
@@ -229,6 +238,18 @@ describe("loading a gateway conversation's messages", () => {
     expect(store.getState().messages.g1).toEqual([ask("已有"), answer, ask("别处又问")]);
     expect(await store.getState().loadConversationMessages("g2")).toBe(false);
     expect(store.getState().messages.g2).toEqual(offlineTurn);
+  });
+
+  it.each([
+    ["keeps the messages made here after the gateway's copy", [ask("别处改过"), { role: "assistant", content: "新答", model: "m1" }], true],
+    ["drops them when the gateway took them after all", [ask("已有"), ask("断网时问")], false],
+  ])("after a refused question, takes the gateway's copy whole and %s", async (_name, items, keepsMadeHere) => {
+    gw.on("GET /v1/conversations/g1/messages", reply.json({ items, next_before: null }));
+    const store = openWindow(createMemoryKv());
+    const madeHere = { role: "user", content: "断网时问", stopped: true, unsent: true };
+    store.setState({ messages: { g1: [ask("已有"), { role: "assistant", content: "旧答", model: "m1" }, madeHere] } });
+    expect(await store.getState().reloadConversationMessages("g1")).toBe(true);
+    expect(store.getState().messages.g1).toEqual(keepsMadeHere ? [...items, madeHere] : items);
   });
 
   it("loads a conversation made under a local id in another browser, with its usage and stop marks", async () => {

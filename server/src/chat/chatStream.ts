@@ -1,4 +1,4 @@
-import { MAX_CONVERSATION_BYTES, MAX_CONVERSATION_MESSAGES, appendTurn, type StoredMessage } from "../db/conversations";
+import { MAX_CONVERSATION_BYTES, MAX_CONVERSATION_MESSAGES, appendTurn, eraseWal, type HistoryBase, type StoredMessage } from "../db/conversations";
 import type { ModelEntry, PromptMessage } from "../models/types";
 import { lastUserText } from "../models/offline";
 import { questionCreditsLeft, runColumn, type ChatRun, type ChatServices, type ColumnOutcome } from "./column";
@@ -17,6 +17,8 @@ export interface ChatRequest {
   context?: AttachmentContext;
   /** The title the client holds; taken only when the conversation is new to the gateway. */
   title?: string;
+  /** Where the history meets the stored one (absent: the gateway's copy is continued as it stands). */
+  base?: HistoryBase;
 }
 
 const PROMPT_ROLES = new Set(["system", "user", "assistant"]);
@@ -89,8 +91,11 @@ export async function runChatStream(options: {
         const question = lastUserText(messages);
         const title = request.title?.trim() || question.slice(0, TITLE_LENGTH) || null;
         const turn = turnMessages(question, outcomes, signal.aborted, attached);
-        const earlier = withinLimits(earlierMessages(request.messages), turn);
-        await ctx.writeBatch.run(async (tx) => turn.length > 0 && appendTurn(tx, userId, conversationId, title, turn, earlier));
+        // With a base the route held the whole to the limits already (counting what the cut frees).
+        const earlier = request.base ? storableHistory(request.messages) : withinLimits(storableHistory(request.messages), turn);
+        const stored = await ctx.writeBatch.run(async (tx) => turn.length > 0 && appendTurn(tx, userId, conversationId, title, turn, earlier, request.base));
+        // What an edit cut is erased as a delete erases: its older copies leave the WAL too.
+        if (stored && request.base && request.base.kept < request.base.stored) await eraseWal(ctx.db);
       } catch (error) {
         options.log(error, "storing the conversation failed");
       }
@@ -152,7 +157,7 @@ function withinLimits(earlier: StoredMessage[], turn: StoredMessage[]): StoredMe
 }
 
 /** The history the client sent before its question, as it would be stored (what the client stores: questions and answers). */
-function earlierMessages(sent: ChatRequest["messages"]): StoredMessage[] {
+export function storableHistory(sent: ChatRequest["messages"]): StoredMessage[] {
   return sent
     .slice(0, -1)
     .filter((message) => message.role === "user" || message.role === "assistant")

@@ -161,15 +161,79 @@ export const appendTurn = op(function appendTurn(
   title: string | null,
   messages: StoredMessage[],
   earlier: StoredMessage[] = [],
+  base?: HistoryBase,
 ): boolean {
   return db.transaction(() => {
     if (isDeletedConversation.now(db, userId, id)) return false;
-    const isNew = !getConversation.now(db, userId, id);
+    const held = getConversation.now(db, userId, id);
+    const holds = base ? historyBaseHolds.now(db, userId, id, base) : false;
     ensureConversation.now(db, userId, id, title);
-    appendMessages.now(db, userId, id, isNew ? [...earlier, ...messages] : messages);
+    if (!base) {
+      appendMessages.now(db, userId, id, held ? messages : [...earlier, ...messages]);
+      return true;
+    }
+    // Another window stored a turn while this one ran: its turn is kept, and neither cut nor caught up on.
+    if (!holds) {
+      appendMessages.now(db, userId, id, messages);
+      return true;
+    }
+    cutMessagesAfter(db, userId, id, base.kept);
+    appendMessages.now(db, userId, id, [...earlier.slice(base.kept), ...messages]);
     return true;
   })();
 });
+
+/**
+ * Where the history a question continues meets the stored one: the gateway holds `stored`
+ * messages of the conversation (as far as the client knows), the history keeps the first
+ * `kept` of them, and the rest of the history (made in the client while the gateway was
+ * unreachable) is what the gateway lacks.
+ */
+export interface HistoryBase {
+  stored: number;
+  kept: number;
+  /** The last kept message as the client holds it, to tell the stored history from one changed elsewhere. */
+  lastKept?: { role: string; content: string };
+}
+
+/**
+ * Whether the stored conversation is the one the client continues: as many messages as it
+ * knows of, the last kept one the same. Another window's edit or question (or a retry of a
+ * question that was stored) makes it differ, and nothing may then be cut or caught up on.
+ */
+export const historyBaseHolds = op(function historyBaseHolds(db: Sql, userId: string, id: string, base: HistoryBase): boolean {
+  if ((getConversation.now(db, userId, id)?.message_count ?? 0) !== base.stored) return false;
+  if (base.kept === 0 || !base.lastKept) return true;
+  const row = statement(
+    db,
+    "SELECT role, content FROM conversation_messages WHERE user_id = ? AND conversation_id = ? ORDER BY seq LIMIT 1 OFFSET ?",
+  ).get(userId, id, base.kept - 1) as { role: string; content: string } | undefined;
+  return row !== undefined && row.role === base.lastKept.role && row.content === base.lastKept.content;
+});
+
+/**
+ * Erases every message after the first `kept` (edit and resend cuts the conversation there);
+ * secure_delete zeroes their freed pages as a delete does.
+ */
+function cutMessagesAfter(db: Sql, userId: string, id: string, kept: number): void {
+  const from = statement(
+    db,
+    "SELECT seq FROM conversation_messages WHERE user_id = ? AND conversation_id = ? ORDER BY seq LIMIT 1 OFFSET ?",
+  ).get(userId, id, kept) as { seq: number } | undefined;
+  if (!from) return;
+  const { bytes } = statement(
+    db,
+    "SELECT COALESCE(SUM(LENGTH(CAST(content AS BLOB))), 0) AS bytes FROM conversation_messages WHERE user_id = ? AND conversation_id = ? AND seq >= ?",
+  ).get(userId, id, from.seq) as { bytes: number };
+  statement(db, "DELETE FROM conversation_messages WHERE user_id = ? AND conversation_id = ? AND seq >= ?").run(userId, id, from.seq);
+  statement(
+    db,
+    `UPDATE conversations
+     SET message_count = (SELECT COUNT(*) FROM conversation_messages WHERE user_id = ? AND conversation_id = ?),
+         content_bytes = MAX(0, content_bytes - ?)
+     WHERE user_id = ? AND id = ?`,
+  ).run(userId, id, bytes, userId, id);
+}
 
 /** How much a conversation holds; none when the account has no such conversation. */
 /**
@@ -183,6 +247,19 @@ export const conversationHasRoom = op(function conversationHasRoom(db: Sql, user
     | undefined;
   if (!row) return true;
   return row.message_count + 1 + answers <= MAX_CONVERSATION_MESSAGES && row.content_bytes + questionBytes <= MAX_CONVERSATION_BYTES;
+});
+
+/**
+ * Whether the conversation, cut after its first `kept` messages, still has room for `count`
+ * more messages of `bytes` in all (a cut makes room as a new conversation would have).
+ */
+export const historyHasRoom = op(function historyHasRoom(db: Sql, userId: string, id: string, kept: number, count: number, bytes: number): boolean {
+  const { keptBytes } = statement(
+    db,
+    `SELECT COALESCE(SUM(LENGTH(CAST(content AS BLOB))), 0) AS keptBytes FROM
+       (SELECT content FROM conversation_messages WHERE user_id = ? AND conversation_id = ? ORDER BY seq LIMIT ?)`,
+  ).get(userId, id, kept) as { keptBytes: number };
+  return kept + count <= MAX_CONVERSATION_MESSAGES && keptBytes + bytes <= MAX_CONVERSATION_BYTES;
 });
 
 export interface MessagePage {

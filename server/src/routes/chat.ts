@@ -4,9 +4,12 @@ import {
   MAX_CONVERSATION_BYTES,
   MAX_CONVERSATION_MESSAGES,
   conversationHasRoom,
+  historyHasRoom,
   isDeletedConversation,
+  historyBaseHolds,
+  type HistoryBase,
 } from "../db/conversations";
-import { runChatStream, type ChatRequest } from "../chat/chatStream";
+import { runChatStream, storableHistory, type ChatRequest } from "../chat/chatStream";
 import { SseWriter } from "../chat/sseWriter";
 import { installStreamingJsonParser } from "../http/jsonBody";
 import { MAX_ANSWER_CHARS } from "../chat/column";
@@ -26,6 +29,8 @@ const MB = 1024 * 1024;
 
 export const CONVERSATION_FULL = `会话内容已达上限（最多 ${MAX_CONVERSATION_MESSAGES} 条消息、${MAX_CONVERSATION_BYTES / MB} MB 内容），请新建会话后继续提问`;
 export const HISTORY_TOO_LONG = `对话历史过长（超过 ${MAX_CONVERSATION_MESSAGES} 条消息），请新建会话后继续提问`;
+export const HISTORY_CHANGED = "会话已在其他窗口或设备中更新，请重新打开会话后再试";
+export const HISTORY_BASE_INVALID = "请求参数不合法：stored_messages 与 kept_messages 须同时给出，且 kept_messages 不能大于 stored_messages 或所附历史的消息数";
 export const CHAT_BODY_TOO_LARGE = `对话内容过大（超过 ${CHAT_BODY_LIMIT / MB} MB），请新建会话后继续提问`;
 
 const bodySchema = {
@@ -64,6 +69,10 @@ const bodySchema = {
       },
     },
     answer_mode: { type: "string", enum: ["answer", "plan"] },
+    // Where the sent history meets the stored one: how many messages the client knows the gateway
+    // holds, and how many of those the history keeps (fewer after an edit; the rest are cut).
+    stored_messages: { type: "integer", minimum: 0, maximum: MAX_CONVERSATION_MESSAGES },
+    kept_messages: { type: "integer", minimum: 0, maximum: MAX_CONVERSATION_MESSAGES },
     // The client's title for a conversation the gateway may not hold yet (one renamed before its first question).
     title: { type: "string", maxLength: 200 },
   },
@@ -79,6 +88,27 @@ function tooLongMessage(messages: { content: string }[]): string | null {
     if (messages[i].content.length > MAX_ANSWER_CHARS) return `请求参数不合法：messages[${i}].content 不能超过 ${MAX_ANSWER_CHARS} 个字符`;
   }
   return null;
+}
+
+/** The request's history base, checked against the history it came with; none in the older request shape. */
+function historyBase(
+  body: { stored_messages?: number; kept_messages?: number },
+  messages: ChatRequest["messages"],
+): HistoryBase | undefined {
+  const { stored_messages: stored, kept_messages: kept } = body;
+  if (stored === undefined && kept === undefined) return undefined;
+  if (stored === undefined || kept === undefined || kept > stored || kept > storableHistory(messages).length) {
+    throw badRequest(HISTORY_BASE_INVALID);
+  }
+  const last = storableHistory(messages)[kept - 1];
+  return last ? { stored, kept, lastKept: { role: last.role, content: last.content } } : { stored, kept };
+}
+
+/** What a turn adds after the kept history: the history the gateway lacks, the question and its answers (count, bytes). */
+function addedByTurn(messages: ChatRequest["messages"], kept: number, questionBytes: number, answers: number): [number, number] {
+  const missing = storableHistory(messages).slice(kept);
+  const bytes = missing.reduce((sum, message) => sum + Buffer.byteLength(message.content), questionBytes);
+  return [missing.length + 1 + answers, bytes];
 }
 
 /** POST /v1/chat/completions: one question to every chosen model, answered as one event stream. */
@@ -106,13 +136,18 @@ export const chatRoutes: RouteGroup = async (app) => {
     const tooLong = tooLongMessage(chat.messages);
     if (tooLong) throw badRequest(tooLong);
     const { db } = app.ctx;
+    const base = historyBase(request.body, chat.messages);
+    if (base) chat.base = base;
     if (chat.conversation_id) {
       if (await isDeletedConversation(db, userId, chat.conversation_id)) throw new HttpError(410, "会话已删除");
       const questionBytes = Buffer.byteLength(chat.messages.at(-1)?.content ?? "");
       const answers = Math.max(1, chat.models.length);
-      if (!await conversationHasRoom(db, userId, chat.conversation_id, questionBytes, answers)) {
-        throw new HttpError(413, CONVERSATION_FULL);
-      }
+      // Checked again when the turn is stored, in the same transaction as the cut.
+      if (base && !(await historyBaseHolds(db, userId, chat.conversation_id, base))) throw new HttpError(409, HISTORY_CHANGED);
+      const room = base
+        ? await historyHasRoom(db, userId, chat.conversation_id, base.kept, ...addedByTurn(chat.messages, base.kept, questionBytes, answers))
+        : await conversationHasRoom(db, userId, chat.conversation_id, questionBytes, answers);
+      if (!room) throw new HttpError(413, CONVERSATION_FULL);
     }
     // Before the stream opens, so that a file gone to the recycle bin is a plain 400 and no model is asked.
     const { attachments = [], answer_mode: answerMode } = request.body;

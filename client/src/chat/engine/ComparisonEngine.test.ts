@@ -4,6 +4,7 @@ import { createMemoryKv } from "../../store/kv";
 import { startChatStreamServer, type ChatStreamServer } from "../../../test/chatStreamServer";
 import { ComparisonEngine, type ChatStreamCall, type EngineStore } from "./ComparisonEngine";
 import { gatewayChatStream } from "./engineGateway";
+import { GatewayError } from "../../gateway/errors";
 import type { RouteMode, StoredMessage } from "./turnTypes";
 
 let server: ChatStreamServer;
@@ -116,6 +117,8 @@ describe("sending in manual route", () => {
       models: ["m1", "m2"],
       route: "manual",
       conversation_id: "c1",
+      stored_messages: 2,
+      kept_messages: 2,
     });
     expect(withoutSpeed(state.messages.c1.slice(2))).toEqual([
       { role: "user", content: "第二问" },
@@ -410,10 +413,12 @@ function manualStream() {
   let handler: ((event: { event: string; data: unknown }) => void) | null = null;
   let finish: (() => void) | null = null;
   let failWith: ((error: unknown) => void) | null = null;
+  let opened: (() => void) | undefined;
   const requests: unknown[] = [];
-  const call: ChatStreamCall = (request, onEvent, signal) =>
+  const call: ChatStreamCall = (request, onEvent, signal, onOpen) =>
     new Promise((resolve, reject) => {
       requests.push(request);
+      opened = onOpen;
       handler = onEvent;
       finish = resolve;
       failWith = reject;
@@ -423,6 +428,7 @@ function manualStream() {
     call,
     requests,
     emit: (event: { event: string; data: unknown }) => handler?.(event),
+    open: () => opened?.(),
     end: () => finish?.(),
     fail: (error: unknown) => failWith?.(error),
   };
@@ -493,6 +499,85 @@ describe("edit and resend", () => {
     await run;
     expect(state.messages.c).toEqual([]);
     expect(state.toasts).toEqual([["error", "请求失败：网络断开"]]);
+  });
+});
+
+describe("what the gateway is told it holds", () => {
+  const held: StoredMessage[] = [
+    { role: "user", content: "一" },
+    { role: "assistant", content: "答一", model: "m1" },
+  ];
+  const madeHere: StoredMessage[] = [
+    { role: "user", content: "断网时问", unsent: true, stopped: true },
+    { role: "assistant", content: "半句", model: "m1", unsent: true, stopped: true },
+  ];
+  const engineOver = (messages: StoredMessage[]) => {
+    const { state, store } = fakeStore({ selected: ["m1"], messages: { c: messages } });
+    const stream = manualStream();
+    return { state, store, stream, engine: new ComparisonEngine(store, stream.call, "c") };
+  };
+  const baseOf = (request: unknown) => (request as { base: unknown }).base;
+
+  it("an edit names the messages the gateway held and those it keeps", async () => {
+    const { stream, engine } = engineOver([...held, { role: "user", content: "二" }, { role: "assistant", content: "答二", model: "m1" }]);
+    const run = engine.resend("h2", "改二");
+    expect(baseOf(stream.requests[0])).toEqual({ stored: 4, kept: 2 });
+    stream.end();
+    await run;
+  });
+
+  it("turns made here are sent after the held ones, and once the gateway took the question none stays marked", async () => {
+    const { state, stream, engine } = engineOver([...held, ...madeHere]);
+    const run = engine.send("联网后问");
+    const request = stream.requests[0] as { messages: object[]; base: unknown };
+    expect(request.base).toEqual({ stored: 2, kept: 2 });
+    expect(request.messages).toHaveLength(5);
+    stream.open();
+    stream.emit(chunk("m1", 0, "答"));
+    stream.end();
+    await run;
+    expect(state.messages.c.some((message) => message.unsent)).toBe(false);
+    expect(state.messages.c.map((message) => message.content)).toEqual(["一", "答一", "断网时问", "半句", "联网后问", "答"]);
+  });
+
+  it("editing a turn made here cuts only this client's copy of it: the gateway keeps all it held", async () => {
+    const { stream, engine } = engineOver([...held, ...madeHere]);
+    const run = engine.resend("h2", "改过的断网问");
+    expect(baseOf(stream.requests[0])).toEqual({ stored: 2, kept: 2 });
+    stream.end();
+    await run;
+  });
+
+  it("a question stopped before the gateway took it is kept marked as made here, and goes with the next question", async () => {
+    const { state, stream, engine } = engineOver([...held]);
+    const first = engine.send("断网时问");
+    engine.abort();
+    await first;
+    expect(state.messages.c.slice(2)).toEqual([{ role: "user", content: "断网时问", stopped: true, unsent: true }]);
+    const second = engine.send("再问");
+    expect(baseOf(stream.requests[1])).toEqual({ stored: 2, kept: 2 });
+    expect((stream.requests[1] as { messages: object[] }).messages).toHaveLength(4);
+    stream.end();
+    await second;
+  });
+
+  it("a stopped question the gateway had taken is not marked: the gateway stores it itself", async () => {
+    const { state, stream, engine } = engineOver([...held]);
+    const run = engine.send("问");
+    stream.open();
+    engine.abort();
+    await run;
+    expect(state.messages.c.at(-1)).toEqual({ role: "user", content: "问", stopped: true });
+  });
+
+  it("a history changed elsewhere (409) has the gateway's copy taken in", async () => {
+    const { store, stream, engine } = engineOver([...held]);
+    const reloadHistory = vi.fn(async () => true);
+    store.reloadHistory = reloadHistory;
+    const run = engine.send("问");
+    stream.fail(new GatewayError("会话已在其他窗口或设备中更新，请重新打开会话后再试", 409));
+    await run;
+    expect(reloadHistory).toHaveBeenCalledWith("c");
   });
 });
 

@@ -1,7 +1,8 @@
 import { errorText } from "../../gateway/errors";
 import { applyChatEvent, emptyColumn, eventTarget, isKnownChatEvent, type ChatStreamEvent } from "./streamEvents";
 import { newTiming, noteChunk, speedOf, storedSpeed, type TokenTiming } from "./columnSpeed";
-import { closeStreamingColumns, historyBeforeTurn, turnsFromMessages } from "./turns";
+import { closeStreamingColumns, historyBase, historyBeforeTurn, turnsFromMessages } from "./turns";
+import { GatewayError } from "../../gateway/errors";
 import {
   AUTO_MODEL_ID,
   type AnswerColumn,
@@ -31,6 +32,11 @@ export interface EngineStore {
   nameAfterFirstQuestion(conversationId: string, question: string): void;
   /** Loads a conversation's history from elsewhere when it holds more than is held here; true when messages came. */
   loadHistory(conversationId: string): Promise<boolean>;
+  /**
+   * Takes the gateway's copy in place of what this client believed it holds (keeping what was made
+   * here only), after the gateway refused a question whose history changed elsewhere.
+   */
+  reloadHistory?(conversationId: string): Promise<boolean>;
   pushToast(kind: "info" | "error", text: string): void;
   refreshCredits(): unknown;
 }
@@ -43,13 +49,19 @@ export interface ChatRequest {
   attachments?: readonly { kind: string; id: string }[];
   answerMode?: "answer" | "plan";
   title?: string;
+  /** What of the history the gateway holds (`stored`) and how much of it the history keeps (`kept`). */
+  base: { stored: number; kept: number };
 }
 
-/** Opens the chat-completions stream and hands every event to the handler, in order. */
+/**
+ * Opens the chat-completions stream and hands every event to the handler, in order;
+ * `onOpen` is called once the gateway has taken the question.
+ */
 export type ChatStreamCall = (
   request: ChatRequest,
   handler: (event: ChatStreamEvent) => void,
   signal: AbortSignal,
+  onOpen?: () => void,
 ) => Promise<void>;
 
 /** What the turn list draws: a turn's question and column order, stable while only its column texts change. */
@@ -224,7 +236,7 @@ export class ComparisonEngine {
     } else {
       this.store.nameAfterFirstQuestion(conversationId, question);
     }
-    await this.run(question, conversationId, plan, context);
+    await this.run(question, conversationId, plan, context, this.store.messagesOf(conversationId));
     return true;
   }
 
@@ -244,10 +256,12 @@ export class ComparisonEngine {
     // The edited question keeps what it had attached.
     const attachments = context.attachments ?? this.state[position].attachments;
     // The turn's position among the shown turns is taken as its question's position among the stored ones.
-    this.store.setMessages(conversationId, historyBeforeTurn(this.store.messagesOf(conversationId), position));
+    const before = this.store.messagesOf(conversationId);
+    this.store.setMessages(conversationId, historyBeforeTurn(before, position));
     this.resetToHistory();
     this.store.nameAfterFirstQuestion(conversationId, question);
-    await this.run(question, conversationId, plan, { ...context, attachments });
+    // The gateway cuts its copy at the same point, with the edited turn stored.
+    await this.run(question, conversationId, plan, { ...context, attachments }, before);
     return true;
   }
 
@@ -268,6 +282,8 @@ export class ComparisonEngine {
     conversationId: string,
     { models, route }: { models: string[]; route: RouteMode },
     { attachments = [], answerMode }: SendContext,
+    /** The history as it stood before this question (before an edit's cut). */
+    before: readonly StoredMessage[],
   ): Promise<void> {
     this.runsStarted++;
     const turnId = this.newTurnId();
@@ -291,8 +307,9 @@ export class ComparisonEngine {
     this.emitActivity();
 
     // The model goes along so that a gateway that has not stored this conversation yet keeps who answered.
-    const messages: ChatRequest["messages"] = this.store
-      .messagesOf(conversationId)
+    const history = this.store.messagesOf(conversationId);
+    const base = historyBase(before, history);
+    const messages: ChatRequest["messages"] = history
       .map((m) => (m.model ? { role: m.role, content: m.content, model: m.model } : { role: m.role, content: m.content }));
     messages.push({ role: "user", content: question });
     const title = this.store.titleOf?.(conversationId);
@@ -301,6 +318,8 @@ export class ComparisonEngine {
     this.controller = controller;
     const startedAt = this.clock();
     let ended = false;
+    // From then on the gateway stores this turn, and with it the history it lacked.
+    let taken = false;
     try {
       await this.stream(
         {
@@ -311,12 +330,17 @@ export class ComparisonEngine {
           ...(attachments.length ? { attachments: attachments.map(({ kind, id }) => ({ kind, id })) } : {}),
           ...(answerMode ? { answerMode } : {}),
           ...(title ? { title } : {}),
+          base,
         },
         (event) => {
+          taken = true;
           if (event.event === "attachments") this.noteAttachments(turnId, attached, event.data);
           else this.handle(turnId, working, timings, this.clock() - startedAt, event);
         },
         controller.signal,
+        () => {
+          taken = true;
+        },
       );
       ended = true;
     } catch (error) {
@@ -324,6 +348,7 @@ export class ComparisonEngine {
         const message = errorText(error);
         this.store.pushToast("error", `请求失败：${message}`);
         this.closeColumns(turnId, "error", message);
+        if (error instanceof GatewayError && error.status === 409) this.reloadAfterConflict(conversationId);
       }
     } finally {
       // Stopped (Stop, or the view went away), however the reader reported it: what was still being written is marked.
@@ -335,7 +360,7 @@ export class ComparisonEngine {
     const stopped = controller.signal.aborted;
     if (ended || stopped) {
       // A conversation deleted while its question ran stays deleted: its run is not stored.
-      if (!this.store.isDeleted(conversationId)) this.store.appendMessages(conversationId, storedTurn(question, working, stopped, attached.list));
+      if (!this.store.isDeleted(conversationId)) this.storeTurn(conversationId, storedTurn(question, working, stopped, attached.list), taken || ended);
       try {
         void Promise.resolve(this.store.refreshCredits()).catch(() => undefined);
       } catch {
@@ -344,6 +369,31 @@ export class ComparisonEngine {
     }
     this.running = false;
     this.emitStructure();
+  }
+
+  /**
+   * Keeps the turn here. The gateway took it with the history it lacked, so nothing here stays
+   * marked as made here only; a question stopped before the gateway took it is marked so itself.
+   */
+  private storeTurn(conversationId: string, turn: StoredMessage[], taken: boolean): void {
+    if (!taken) {
+      this.store.appendMessages(conversationId, turn.map((message) => ({ ...message, unsent: true })));
+      return;
+    }
+    const history = this.store.messagesOf(conversationId);
+    if (history.some((message) => message.unsent)) {
+      this.store.setMessages(conversationId, [...history.map(({ unsent: _unsent, ...message }) => message), ...turn]);
+    } else {
+      this.store.appendMessages(conversationId, turn);
+    }
+  }
+
+  /**
+   * The gateway's copy changed elsewhere: it is taken into the cache, and shown when the
+   * conversation is opened again (the refused question stays on screen, its text not lost).
+   */
+  private reloadAfterConflict(conversationId: string): void {
+    void this.store.reloadHistory?.(conversationId).catch(() => undefined);
   }
 
   private handle(

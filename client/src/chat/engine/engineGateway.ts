@@ -3,5 +3,5 @@ import type { ChatStreamCall } from "./ComparisonEngine";
 
 /** The engine's stream over the gateway's chat-completions call. */
 export function gatewayChatStream(transport: Transport): ChatStreamCall {
-  return (request, handler, signal) => streamChatCompletions(transport, request, handler, signal);
+  return (request, handler, signal, onOpen) => streamChatCompletions(transport, request, handler, signal, onOpen);
 }

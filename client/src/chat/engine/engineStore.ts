@@ -14,6 +14,7 @@ export function engineStoreOf(store: WorkspaceStore): EngineStore {
     isDeleted: (id) => store.getState().isConversationDeleted(id),
     nameAfterFirstQuestion: (id, question) => store.getState().nameAfterFirstQuestion(id, question),
     loadHistory: (id) => store.getState().loadConversationMessages(id),
+    reloadHistory: (id) => store.getState().reloadConversationMessages(id),
     pushToast: (kind, text) => store.getState().pushToast(kind, text),
     refreshCredits: () => store.getState().refreshCredits(),
   };

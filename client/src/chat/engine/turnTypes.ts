@@ -57,6 +57,8 @@ export interface StoredMessage {
   /** On a question: it was stopped; on an answer: it was cut short by the stop. */
   stopped?: boolean;
   attachments?: MessageAttachment[];
+  /** Made here without reaching the gateway: it lacks this message until the next question takes it. */
+  unsent?: boolean;
 }
 
 export type { MessageAttachment };

@@ -79,3 +79,18 @@ export function historyBeforeTurn<M extends StoredMessage>(messages: readonly M[
   }
   return messages.slice();
 }
+
+/** How many messages at the start of a conversation's history the gateway holds: those before the first one made here only. */
+export function gatewayHeldCount(messages: readonly StoredMessage[]): number {
+  const first = messages.findIndex((message) => message.unsent);
+  return first < 0 ? messages.length : first;
+}
+
+/**
+ * Where a question's history meets the gateway's copy: `stored` is what the gateway held before
+ * (`before`, the history ahead of any edit's cut), `kept` how many of those the sent history keeps.
+ */
+export function historyBase(before: readonly StoredMessage[], sent: readonly StoredMessage[]): { stored: number; kept: number } {
+  const stored = gatewayHeldCount(before);
+  return { stored, kept: Math.min(stored, gatewayHeldCount(sent)) };
+}
