@@ -82,8 +82,10 @@ async function waitForGateway(url: string, child: ChildProcess): Promise<void> {
 }
 
 /** Stored turns, each a question and four answers of a few lines. */
-function earlierConversation(turns: number) {
-  const id = "local-benchhistory";
+function earlierConversation(turns: number, run: number) {
+  // One conversation per run: the gateway keeps what each run asked, and a later run's other history under the
+  // same id would not continue it.
+  const id = `local-benchhistory-${run}`;
   const messages: { role: string; content: string; model?: string }[] = [];
   for (let t = 0; t < turns; t++) {
     messages.push({ role: "user", content: `第 ${t + 1} 个问题：请比较几种方案的优缺点。` });
@@ -97,7 +99,7 @@ function earlierConversation(turns: number) {
   }
   return {
     id,
-    conversations: JSON.stringify([{ id, title: "基准会话", updated_at: new Date().toISOString() }]),
+    conversations: JSON.stringify([{ id, title: `基准会话${run}号`, updated_at: new Date().toISOString() }]),
     messages: JSON.stringify({ [id]: messages }),
   };
 }
@@ -278,7 +280,7 @@ async function main() {
       const tokens = SHAPES[run.shape](RATE * SECONDS);
       // A 9 ms pause per token: timer overhead brings a 10 ms pause below 100 per second.
       for (let m = 1; m <= COLUMNS; m++) upstream.script(`bench-up-${m}`, { tokens, delayMs: 1000 / RATE - 1, usage: true });
-      const history = earlierConversation(run.turns);
+      const history = earlierConversation(run.turns, RUNS.indexOf(run));
       const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: "zh-CN" });
       await context.addInitScript((seed) => {
         if (localStorage.getItem("tarnvik.messages")) return;
@@ -290,7 +292,7 @@ async function main() {
       await page.locator('[data-view="home"]').waitFor({ timeout: 30_000 });
       await page.getByText(`云端 ${COLUMNS}`).first().waitFor();
       await page.getByRole("button", { name: "会话历史" }).click();
-      const row = page.locator('[data-view="conversations"]').getByRole("button", { name: /^基准会话/ });
+      const row = page.locator('[data-view="conversations"]').getByRole("button", { name: new RegExp(`^基准会话${RUNS.indexOf(run)}号`) });
       await row.waitFor();
 
       // Long tasks are filed under the phase that was running; frames are counted while streaming.

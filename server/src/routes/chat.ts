@@ -4,6 +4,7 @@ import {
   MAX_CONVERSATION_BYTES,
   MAX_CONVERSATION_MESSAGES,
   conversationHasRoom,
+  getConversation,
   historyHasRoom,
   isDeletedConversation,
   historyBaseHolds,
@@ -136,10 +137,13 @@ export const chatRoutes: RouteGroup = async (app) => {
     const tooLong = tooLongMessage(chat.messages);
     if (tooLong) throw badRequest(tooLong);
     const { db } = app.ctx;
-    const base = historyBase(request.body, chat.messages);
-    if (base) chat.base = base;
+    let base = historyBase(request.body, chat.messages);
     if (chat.conversation_id) {
       if (await isDeletedConversation(db, userId, chat.conversation_id)) throw new HttpError(410, "会话已删除");
+      // A conversation the gateway holds nothing of takes the whole history it comes with, whatever the
+      // client believed it held (turns cached before unsent ones were marked, a gateway started afresh):
+      // refusing it would make the client replace its copy with the gateway's empty one.
+      if (base && !(await getConversation(db, userId, chat.conversation_id))) base = undefined;
       const questionBytes = Buffer.byteLength(chat.messages.at(-1)?.content ?? "");
       const answers = Math.max(1, chat.models.length);
       // Checked again when the turn is stored, in the same transaction as the cut.
@@ -149,6 +153,7 @@ export const chatRoutes: RouteGroup = async (app) => {
         : await conversationHasRoom(db, userId, chat.conversation_id, questionBytes, answers);
       if (!room) throw new HttpError(413, CONVERSATION_FULL);
     }
+    if (base) chat.base = base;
     // Before the stream opens, so that a file gone to the recycle bin is a plain 400 and no model is asked.
     const { attachments = [], answer_mode: answerMode } = request.body;
     if (attachments.length || answerMode) {

@@ -107,12 +107,13 @@ describe("the history a question continues", () => {
     expect(await contents(id)).toEqual(stored.map((m) => m.content));
   });
 
-  it("a conversation the gateway never saw takes its whole history; a base claiming stored messages is refused", async () => {
+  it("a conversation the gateway never saw takes its whole history, also when the client believed the gateway held some of it", async () => {
     const history = [q("离线问"), a("离线答")];
     await asked("local-never", [...history, q("新问")], { stored_messages: 0, kept_messages: 0 });
     expect(await contents("local-never")).toEqual(["离线问", "离线答", "新问", expect.any(String)]);
-    expect((await chat("local-unknown", [...history, q("新问")], { stored_messages: 2, kept_messages: 2 })).status).toBe(409);
-    expect(await getConversation(gateway.app.ctx.db, owner, "local-unknown")).toBeUndefined();
+    // A copy cached before its unsent turns were marked: refusing it would lose them.
+    await asked("local-unknown", [...history, q("新问")], { stored_messages: 2, kept_messages: 2 });
+    expect(await contents("local-unknown")).toEqual(["离线问", "离线答", "新问", expect.any(String)]);
   });
 
   it("turns made while the gateway was unreachable reach it with the next question, once", async () => {
