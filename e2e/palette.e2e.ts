@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { completeOnboarding, launchBrowser, openPage, pageErrors, startGateway, type GatewayProcess } from "./harness";
+import { openPage, pageErrors, type GatewayProcess } from "./harness";
+import { closeWorld, startWorld } from "./world";
 
 let gateway: GatewayProcess;
 let browser: Browser;
@@ -10,17 +11,12 @@ const palette = () => page.getByRole("dialog", { name: "全局搜索" });
 const currentView = () => page.locator("[data-view]").getAttribute("data-view");
 
 beforeAll(async () => {
-  gateway = await startGateway();
-  await completeOnboarding(gateway);
-  browser = await launchBrowser();
+  ({ gateway, browser } = await startWorld());
   page = await openPage(browser, gateway);
   await page.locator('[data-view="home"]').waitFor();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await gateway?.dispose();
-});
+afterAll(() => closeWorld({ gateway, browser }));
 
 describe("the command palette", () => {
   it("opens and closes with Ctrl+K, also while typing in a field", async () => {

@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { completeOnboarding, launchBrowser, openPage, pageErrors, startGateway, waitForText, type GatewayProcess } from "./harness";
+import { openPage, pageErrors, waitForText, type GatewayProcess } from "./harness";
+import { closeWorld, startWorld } from "./world";
 
 let gateway: GatewayProcess;
 let browser: Browser;
@@ -38,17 +39,12 @@ async function runCommand(query: string) {
 }
 
 beforeAll(async () => {
-  gateway = await startGateway();
-  await completeOnboarding(gateway);
-  browser = await launchBrowser();
+  ({ gateway, browser } = await startWorld());
   page = await openPage(browser, gateway);
   await page.locator('[data-view="home"]').waitFor();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await gateway?.dispose();
-});
+afterAll(() => closeWorld({ gateway, browser }));
 
 describe("the shortcut tab's bindings act inside the window", () => {
   it("Ctrl+B hides and shows the sidebar, Ctrl+, opens the settings, also from a text field", async () => {
