@@ -1,6 +1,8 @@
 import Database from "better-sqlite3";
 import { migrations } from "./migrations/index";
 import { newSqliteDb, type Db, type Sql } from "./handle";
+import { newPostgresPool, PostgresDb, type PoolOptions } from "./postgres";
+import { withTransaction } from "./transaction";
 
 export type { Db } from "./handle";
 
@@ -34,5 +36,47 @@ export function migrate(db: Sql): void {
         new Date().toISOString(),
       );
     })();
+  }
+}
+
+/** A session-wide lock only schema work takes: instances starting together migrate one after another. */
+const MIGRATION_LOCK = 0x7461726d;
+
+/** Opens the PostgreSQL database at `url` with a pool and brings its schema up to date. */
+export async function openPostgresDatabase(url: string, options: PoolOptions = {}): Promise<PostgresDb> {
+  const db = new PostgresDb(newPostgresPool(url, options));
+  try {
+    await migratePostgres(db);
+    return db;
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+}
+
+export async function migratePostgres(db: PostgresDb): Promise<void> {
+  const client = await db.pool.connect();
+  try {
+    await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
+    await client.query("CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)");
+  } catch (error) {
+    client.release(error as Error);
+    throw error;
+  }
+  try {
+    const applied = new Set((await client.query<{ id: string }>("SELECT id FROM schema_migrations")).rows.map((row) => row.id));
+    for (const migration of migrations) {
+      if (applied.has(migration.id)) continue;
+      const step = migration.postgres;
+      if (step === undefined) throw new Error(`schema step ${migration.id} has no PostgreSQL form`);
+      await withTransaction(db, async (tx) => {
+        if (typeof step === "string") await tx.exec(step);
+        else await step(tx);
+        await tx.run("INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)", [migration.id, new Date().toISOString()]);
+      });
+    }
+  } finally {
+    await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]).catch(() => undefined);
+    client.release();
   }
 }

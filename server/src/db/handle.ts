@@ -1,14 +1,44 @@
 import type Database from "better-sqlite3";
+import { statement } from "./statements";
 
 /** The raw SQLite connection: only code under db/ sees it. */
 export type Sql = Database.Database;
+
+/** Values bound to a statement's `?` placeholders, in order. */
+export type Params = readonly unknown[];
+
+/** A stored row as the driver gives it. */
+export type Row = Record<string, unknown>;
+
+export interface RunResult {
+  /** Rows the statement inserted, changed or removed. */
+  changes: number;
+}
+
+export type Engine = "sqlite" | "postgres";
+
+/**
+ * The gateway's storage handle, the one interface both engines implement. Statements are
+ * written once with `?` placeholders in the SQL both engines speak; where they do not agree,
+ * the code asks `db.engine`. A handle given to a `withTransaction` callback is that
+ * transaction's own: inside the callback, use only it.
+ */
+export interface Db {
+  readonly engine: Engine;
+  all<T = Row>(sql: string, params?: Params): Promise<T[]>;
+  get<T = Row>(sql: string, params?: Params): Promise<T | undefined>;
+  run(sql: string, params?: Params): Promise<RunResult>;
+  /** Statements without parameters, several separated by semicolons (schema work). */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
 
 /**
  * One lock per connection. While a `withTransaction` is open on SQLite (its `fn` may await
  * between statements), every statement from outside it waits here, so nothing interleaves into
  * the open transaction on the one connection.
  */
-class Gate {
+export class Gate {
   owner: SqliteDb | null = null;
   private waiters: (() => void)[] = [];
 
@@ -23,15 +53,6 @@ class Gate {
   }
 }
 
-/**
- * The gateway's storage handle. It names its engine; what lies beneath stays inside db/.
- * A handle given to a `withTransaction` callback is that transaction's own.
- */
-export interface Db {
-  readonly engine: "sqlite";
-  close(): void;
-}
-
 export class SqliteDb implements Db {
   readonly engine = "sqlite" as const;
 
@@ -40,8 +61,38 @@ export class SqliteDb implements Db {
     readonly gate: Gate = new Gate(),
   ) {}
 
-  close(): void {
+  /**
+   * Runs `work` at once when the connection is free (no extra turn of the event loop: the hot
+   * paths pay only for the Promise), and after the open transaction otherwise.
+   */
+  private now<R>(work: () => R): Promise<R> {
+    if (blocked(this)) return this.gate.idle().then(() => this.now(work));
+    try {
+      return Promise.resolve(work());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  all<T = Row>(sql: string, params: Params = []): Promise<T[]> {
+    return this.now(() => statement(this.connection, sql).all(...params) as T[]);
+  }
+
+  get<T = Row>(sql: string, params: Params = []): Promise<T | undefined> {
+    return this.now(() => statement(this.connection, sql).get(...params) as T | undefined);
+  }
+
+  run(sql: string, params: Params = []): Promise<RunResult> {
+    return this.now(() => ({ changes: statement(this.connection, sql).run(...params).changes }));
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.now(() => void this.connection.exec(sql));
+  }
+
+  close(): Promise<void> {
     if (this.connection.open) this.connection.close();
+    return Promise.resolve();
   }
 }
 
@@ -65,9 +116,8 @@ type Op<A extends unknown[], R> = ((db: Db, ...args: A) => Promise<R>) & {
 };
 
 /**
- * Makes a storage function of synchronous SQLite work. The work runs at once when the connection
- * is free (no extra turn of the event loop: the hot paths pay only for the Promise), and waits
- * while another handle's transaction holds it.
+ * Makes a storage function of synchronous SQLite-only work (statements no other engine
+ * speaks: pragmas, the file's own checks). Everything else is written against `Db`.
  */
 export function op<A extends unknown[], R>(work: (sql: Sql, ...args: A) => R): Op<A, R> {
   const run = (db: Db, ...args: A): Promise<R> => {

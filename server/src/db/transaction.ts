@@ -1,6 +1,14 @@
 import { blocked, SqliteDb, sqliteOf, type Db } from "./handle";
+import { PostgresDb, PostgresTx } from "./postgres";
 
 let savepoints = 0;
+
+/*
+ * On PostgreSQL every transaction first takes this one advisory lock, held to its end: write
+ * transactions follow each other across all instances as they do on SQLite's one file, so a
+ * unit that reads, decides and writes (a grant, a reservation, a purge) never races another.
+ */
+const WRITER_LOCK = 0x74617276;
 
 /**
  * Runs `fn` as one all-or-nothing unit: everything it writes through the handle it is given
@@ -9,7 +17,8 @@ let savepoints = 0;
  *
  * On SQLite the one connection is held for the whole of `fn`, awaits included: statements
  * from elsewhere wait at the connection's gate until the transaction ends, and a second
- * transaction begins only after the first has committed or rolled back.
+ * transaction begins only after the first has committed or rolled back. On PostgreSQL the
+ * transaction has a pooled connection of its own, and transactions follow one another.
  */
 export function withTransaction<T>(db: Db, fn: (tx: Db) => Promise<T> | T): Promise<T> {
   return transact(db, fn, false);
@@ -18,21 +27,66 @@ export function withTransaction<T>(db: Db, fn: (tx: Db) => Promise<T> | T): Prom
 /**
  * A transaction for group commit: it commits without waiting for the disk (the caller then
  * flushes the WAL itself, see `walFile`, before it tells anyone the writes were made). Every
- * other write still commits with its own flush.
+ * other write still commits with its own flush. PostgreSQL commits it as any other.
  */
 export function withUnflushedTransaction<T>(db: Db, fn: (tx: Db) => Promise<T> | T): Promise<T> {
   return transact(db, fn, true);
 }
 
-/** The write-ahead log of an on-disk WAL database, whose flush makes unflushed commits durable; null otherwise. */
+/** The write-ahead log of an on-disk SQLite WAL database, whose flush makes unflushed commits durable; null otherwise. */
 export function walFile(db: Db): string | null {
+  if (db.engine !== "sqlite") return null;
   const { connection } = sqliteOf(db);
   const wal = !connection.memory && String(connection.pragma("journal_mode", { simple: true })).toLowerCase() === "wal";
   return wal ? `${connection.name}-wal` : null;
 }
 
-async function transact<T>(db: Db, fn: (tx: Db) => Promise<T> | T, unflushed: boolean): Promise<T> {
-  const handle = sqliteOf(db);
+function transact<T>(db: Db, fn: (tx: Db) => Promise<T> | T, unflushed: boolean): Promise<T> {
+  if (db instanceof PostgresTx) return nestPostgres(db, fn);
+  if (db instanceof PostgresDb) return transactPostgres(db, fn);
+  return transactSqlite(sqliteOf(db), fn, unflushed);
+}
+
+async function nestPostgres<T>(tx: PostgresTx, fn: (tx: Db) => Promise<T> | T): Promise<T> {
+  const name = `tx_${++savepoints}`;
+  await tx.client.query(`SAVEPOINT ${name}`);
+  try {
+    const value = await fn(tx);
+    await tx.client.query(`RELEASE SAVEPOINT ${name}`);
+    return value;
+  } catch (error) {
+    await tx.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+    await tx.client.query(`RELEASE SAVEPOINT ${name}`);
+    throw error;
+  }
+}
+
+async function transactPostgres<T>(db: PostgresDb, fn: (tx: Db) => Promise<T> | T): Promise<T> {
+  const client = await db.pool.connect();
+  // A connection whose state is unknown is closed, never handed to the next request.
+  let broken: Error | undefined;
+  try {
+    await client.query("BEGIN");
+  } catch (error) {
+    client.release(error as Error);
+    throw error;
+  }
+  try {
+    await client.query("SELECT pg_advisory_xact_lock($1)", [WRITER_LOCK]);
+    const value = await fn(new PostgresTx(client));
+    await client.query("COMMIT");
+    return value;
+  } catch (error) {
+    await client.query("ROLLBACK").catch((rollbackError: Error) => {
+      broken = rollbackError;
+    });
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+}
+
+async function transactSqlite<T>(handle: SqliteDb, fn: (tx: Db) => Promise<T> | T, unflushed: boolean): Promise<T> {
   const { connection, gate } = handle;
   if (gate.owner === handle) {
     const name = `tx_${++savepoints}`;
