@@ -1,7 +1,6 @@
 import crypto from "node:crypto";
 import { op, type Sql } from "./handle";
 import { grantCredits, STARTING_CREDITS } from "./credits";
-import { accountFileIds } from "./files";
 import { statement } from "./statements";
 
 export interface UserRow {
@@ -164,7 +163,7 @@ export const setPinHash = op(function setPinHash(db: Sql, id: string, pinHash: s
  */
 export const deleteAccount = op(function deleteAccount(db: Sql, id: string, credits: FreeCredits = DEFAULT_FREE_CREDITS): string[] | null {
   return db.transaction(() => {
-    const fileIds = accountFileIds.now(db, id);
+    const fileIds = (db.prepare("SELECT id FROM files WHERE user_id = ?").all(id) as { id: string }[]).map((row) => row.id);
     const removed = db.prepare("DELETE FROM users WHERE id = ?").run(id).changes > 0;
     if (ownerId.now(db) === undefined) {
       db.prepare(
