@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "./database";
 import { ensureOwner, ownerId } from "./accounts";
 import { deleteMemory, ftsPhrase, insertMemory, likePattern, relevantMemories, searchPlan, updateMemory } from "./memories";
-import { indexedWords, questionWords, textWords, wordKey, wordPhrase } from "./memoryWords";
+import { foldText, indexedWords, questionWords, textWords, wordKey, wordPhrase } from "./memoryWords";
 import { memoryWords } from "./migrations/060-memory-words";
 
 describe("memory search plans", () => {
@@ -44,6 +44,17 @@ describe("the words of memories and questions", () => {
     ["x".repeat(40), ["x".repeat(32)]],
   ])("cuts %j into its Chinese pairs and other runs", (text, words) => {
     expect(textWords(text)).toEqual(words);
+  });
+
+  it("folds ASCII, Chinese and full-width forms quickly, exactly as the full normalization would", () => {
+    const full = (text: string) => text.normalize("NFKD").replace(/\p{Mn}/gu, "").normalize("NFC").toLowerCase();
+    const plain: string[] = [];
+    for (let code = 0; code < 0x10000; code++) {
+      const char = String.fromCharCode(code);
+      if (/^[\u0000-\u007f\u3001\u3002\u4e00-\u9fff\uff01-\uff5e]$/.test(char)) plain.push(char);
+    }
+    expect(plain.filter((char) => foldText(char) !== full(char))).toEqual([]);
+    expect(foldText("Ｐｙｔｈｏｎ，季度ＡＢＣ。")).toBe(full("Ｐｙｔｈｏｎ，季度ＡＢＣ。"));
   });
 
   it("keys words as plain letters, the same for the same word and apart for different ones", () => {

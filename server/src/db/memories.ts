@@ -217,21 +217,37 @@ function occurrences(text: string, word: string): number {
   return count;
 }
 
-/** The two statements of the word lookup, per engine: one phrase of keys is their one parameter. */
-function wordStatements(db: Db) {
+type Candidate = RawRow & { seq: number };
+
+/** The word lookup's two questions to the index, per engine, for one phrase of keys. */
+function wordIndex(db: Db) {
   if (db.engine === "sqlite") {
     return {
       phrase: ftsWordPhrase,
-      newest: `SELECT ${COLUMNS}, m.seq AS seq FROM memory_words w JOIN memories m ON m.seq = w.rowid
-               WHERE memory_words MATCH ? AND m.user_id = ? AND m.pinned = 0 ORDER BY w.rowid DESC LIMIT ?`,
-      held: "SELECT COUNT(*) AS n FROM (SELECT 1 FROM memory_words WHERE memory_words MATCH ? LIMIT ?) AS held",
+      newest: (phrase: string, userId: string) =>
+        db.all<Candidate>(
+          `SELECT ${COLUMNS}, m.seq AS seq FROM memory_words w JOIN memories m ON m.seq = w.rowid
+           WHERE memory_words MATCH ? AND m.user_id = ? AND m.pinned = 0 ORDER BY w.rowid DESC LIMIT ?`,
+          [phrase, userId, CANDIDATES_PER_WORD],
+        ),
+      // FTS5 counts from a word's list of rows without reading them: cheaper in full, then capped.
+      held: async (phrase: string) =>
+        Math.min(COUNTED_PER_WORD, (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM memory_words WHERE memory_words MATCH ?", [phrase]))!.n),
     };
   }
   return {
     phrase: tsWordPhrase,
-    newest: `SELECT ${COLUMNS}, m.seq AS seq FROM memory_words w JOIN memories m ON m.seq = w.seq
-             WHERE w.words @@ CAST(? AS tsquery) AND m.user_id = ? AND m.pinned = 0 ORDER BY w.seq DESC LIMIT ?`,
-    held: "SELECT COUNT(*) AS n FROM (SELECT 1 FROM memory_words WHERE words @@ CAST(? AS tsquery) LIMIT ?) AS held",
+    newest: (phrase: string, userId: string) =>
+      db.all<Candidate>(
+        `SELECT ${COLUMNS}, m.seq AS seq FROM memory_words w JOIN memories m ON m.seq = w.seq
+         WHERE w.words @@ CAST(? AS tsquery) AND m.user_id = ? AND m.pinned = 0 ORDER BY w.seq DESC LIMIT ?`,
+        [phrase, userId, CANDIDATES_PER_WORD],
+      ),
+    held: async (phrase: string) =>
+      (await db.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM (SELECT 1 FROM memory_words WHERE words @@ CAST(? AS tsquery) LIMIT ?) AS held",
+        [phrase, COUNTED_PER_WORD],
+      ))!.n,
   };
 }
 
@@ -246,21 +262,21 @@ function wordStatements(db: Db) {
  */
 export async function relevantMemories(db: Db, userId: string, question: string, count: number): Promise<MemoryRow[]> {
   if (count <= 0) return [];
-  const sql = wordStatements(db);
+  const index = wordIndex(db);
   const words = new Map<string, string>();
   for (const word of questionWords(question)) {
     const keys = wordPhrase(word);
-    const phrase = keys && sql.phrase(keys);
+    const phrase = keys && index.phrase(keys);
     if (phrase && !words.has(phrase)) words.set(phrase, foldText(word));
   }
   if (words.size === 0) return [];
   const total = (await db.get<{ n: number }>("SELECT COALESCE(MAX(seq), 0) AS n FROM memories"))!.n;
-  const candidates = new Map<number, RawRow & { seq: number; text: string }>();
+  const candidates = new Map<number, Candidate & { text: string }>();
   const weights: { word: string; idf: number }[] = [];
   for (const [phrase, word] of words) {
-    const rows = await db.all<RawRow & { seq: number }>(sql.newest, [phrase, userId, CANDIDATES_PER_WORD]);
+    const rows = await index.newest(phrase, userId);
     if (rows.length === 0) continue;
-    const df = (await db.get<{ n: number }>(sql.held, [phrase, COUNTED_PER_WORD]))!.n;
+    const df = await index.held(phrase);
     weights.push({ word, idf: Math.log(1 + (Math.max(total, df) - df + 0.5) / (df + 0.5)) });
     for (const row of rows) if (!candidates.has(row.seq)) candidates.set(row.seq, { ...row, text: foldText(row.content) });
   }

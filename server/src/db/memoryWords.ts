@@ -16,6 +16,9 @@ const HAN_ONLY = /^\p{Script=Han}+$/u;
 /** A run of Chinese characters, or of other letters and digits (diacritics are folded away before). */
 const WORD_RUN = /\p{Script=Han}+|(?:(?!\p{Script=Han})[\p{L}\p{N}])+/gu;
 const DIACRITICS = /\p{Mn}/gu;
+/** Text whose folding needs no normalization: ASCII, 、。, the unified ideographs and the full-width forms of ASCII. */
+const PLAIN = /^[\u0000-\u007f\u3001\u3002\u4e00-\u9fff\uff01-\uff5e]*$/;
+const FULL_WIDTH = /[\uff01-\uff5e]/g;
 
 /**
  * Longest word kept, in characters: a longer one is cut to this on both sides, so it is still
@@ -28,6 +31,9 @@ export const MAX_WORD_CHARS = 32;
  * Python), diacritics dropped (café is cafe), lower case.
  */
 export function foldText(text: string): string {
+  // Most memories are ASCII, Chinese and full-width punctuation, for which the full folding
+  // comes down to this (it is done for every candidate of every question).
+  if (PLAIN.test(text)) return text.replace(FULL_WIDTH, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0)).toLowerCase();
   return text.normalize("NFKD").replace(DIACRITICS, "").normalize("NFC").toLowerCase();
 }
 

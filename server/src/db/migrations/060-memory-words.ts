@@ -1,11 +1,16 @@
 import type { Migration } from "./types";
 import { indexedWords } from "../memoryWords";
+import { rebuildMemoryWords } from "../memories";
 
 /**
  * The word index of memories (see db/memoryWords.ts), beside the trigram index that
  * serves the memory tab's searches. It holds only the indexed words, not the text, and
  * is written by db/memories.ts with every memory; a removed memory leaves it by trigger,
  * also when its account goes. Filled here for the memories already held.
+ *
+ * On PostgreSQL the words are a tsvector of the same keys (one per word, in order, so a
+ * phrase is the keys at neighbouring positions) under a GIN index; a removed memory takes
+ * its row along by its foreign key.
  */
 export const memoryWords: Migration = {
   id: "060-memory-words",
@@ -22,5 +27,15 @@ export const memoryWords: Migration = {
     for (const row of db.prepare("SELECT seq, content FROM memories").all() as { seq: number; content: string }[]) {
       insert.run(row.seq, indexedWords(row.content));
     }
+  },
+  postgres: async (tx) => {
+    await tx.exec(`
+      CREATE TABLE memory_words (
+        seq BIGINT PRIMARY KEY REFERENCES memories(seq) ON DELETE CASCADE,
+        words TSVECTOR NOT NULL
+      );
+      CREATE INDEX memory_words_gin ON memory_words USING gin (words) WITH (fastupdate = off);
+    `);
+    await rebuildMemoryWords(tx);
   },
 };
