@@ -1,0 +1,248 @@
+import Database from "better-sqlite3";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTestDatabase, postgresMissing, useTestDatabase, type TestDatabase } from "../../../test/testDatabase";
+import { openDatabase, openPostgresDatabase, type Db } from "../database";
+import { indexedWords } from "../memoryWords";
+import { newPostgresPool, PostgresDb } from "../postgres";
+import { tableShapes, type TableShape } from "../schemaShape";
+import { withTransaction } from "../transaction";
+import { migrations } from "./index";
+
+const databaseUrl = postgresMissing ? () => "" : useTestDatabase();
+
+/*
+ * Search indexes differ in kind by engine: FTS5 tables on SQLite; on PostgreSQL a GIN index
+ * on memories.content (memories_fts has no table) and memory_words as a plain table keyed by seq.
+ */
+const POSTGRES_INDEX_TABLES: Record<string, string[]> = { memory_words: ["seq", "words"] };
+
+function columnsOf(shapes: TableShape[]): Record<string, string[]> {
+  return Object.fromEntries(
+    shapes.map((shape) => [shape.name, shape.columns.map((column) => `${column.name}${column.notNull ? " NOT NULL" : ""}`).sort()]),
+  );
+}
+
+async function namedIndexes(db: Db): Promise<string[]> {
+  const rows =
+    db.engine === "sqlite"
+      ? await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+      : await db.all<{ name: string }>(
+          `SELECT i.indexname AS name FROM pg_indexes i
+            WHERE i.schemaname = current_schema()
+              AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = to_regclass(quote_ident(i.indexname)))`,
+        );
+  return rows.map((row) => row.name).sort();
+}
+
+describe.skipIf(postgresMissing)("the PostgreSQL schema (needs VEXAL_TEST_DATABASE_URL)", () => {
+  let dir: string;
+  let sqlite: Db;
+  let postgres: Db;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "vexal-parity-"));
+    sqlite = openDatabase(path.join(dir, "gateway.db"));
+    postgres = await openPostgresDatabase(databaseUrl());
+  });
+
+  afterAll(async () => {
+    await sqlite?.close();
+    await postgres?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("has the tables and columns of the SQLite schema, with the same nullability", async () => {
+    const onSqlite = await tableShapes(sqlite);
+    const onPostgres = columnsOf(await tableShapes(postgres));
+    const expected = columnsOf(onSqlite.filter((shape) => !shape.searchIndex));
+    for (const [name, columns] of Object.entries(POSTGRES_INDEX_TABLES)) expected[name] = columns.map((column) => `${column} NOT NULL`);
+    expect(onPostgres).toEqual(expected);
+    // Every search index of SQLite's has its PostgreSQL form (a table, or an index on the table it searches).
+    expect(onSqlite.filter((shape) => shape.searchIndex).map((shape) => shape.name).sort()).toEqual(["memories_fts", "memory_words"]);
+  });
+
+  it("has the same named indexes, and the trigram and word indexes besides", async () => {
+    const expected = [...(await namedIndexes(sqlite)), "memories_content_trgm", "memory_words_tsv"].sort();
+    expect(await namedIndexes(postgres)).toEqual(expected);
+  });
+
+  it("orders every text column byte-wise as SQLite does, except the texts the search indexes read", async () => {
+    const rows = await postgres.all<{ name: string }>(
+      `SELECT table_name || '.' || column_name AS name FROM information_schema.columns
+        WHERE table_schema = current_schema() AND data_type = 'text' AND table_name <> 'schema_migrations'
+          AND COALESCE(collation_name, '') <> 'C' ORDER BY 1`,
+    );
+    expect(rows.map((row) => row.name)).toEqual(["memories.content", "memory_words.words"]);
+  });
+
+  it.each([
+    ["a second account as owner", "INSERT INTO users (id, is_owner, created_at, updated_at) VALUES ('u2', 1, 't', 't')", "23505", "SQLITE_CONSTRAINT_UNIQUE"],
+    ["a flag outside 0 and 1", "INSERT INTO users (id, is_owner, created_at, updated_at) VALUES ('u3', 2, 't', 't')", "23514", "SQLITE_CONSTRAINT_CHECK"],
+    [
+      "a row of an account that does not exist",
+      "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES ('h', 'nobody', 't', 't')",
+      "23503",
+      "SQLITE_CONSTRAINT_FOREIGNKEY",
+    ],
+    ["a transaction id paid twice", "UPDATE billing_orders SET transaction_id = 'wx1'", "23505", "SQLITE_CONSTRAINT_UNIQUE"],
+  ])("refuses %s on both engines", async (_name, sql, postgresCode, sqliteCode) => {
+    for (const db of [sqlite, postgres]) {
+      await db.exec(`
+        INSERT INTO users (id, is_owner, created_at, updated_at) VALUES ('u1', 1, 't', 't') ON CONFLICT DO NOTHING;
+        INSERT INTO billing_orders (out_trade_no, user_id, plan_id, amount_cents, credits, status, provider, created_at, expires_at)
+          VALUES ('o1', 'u1', 'p', 100, 100, 'pending', 'sandbox', 't', 't'), ('o2', 'u1', 'p', 100, 100, 'pending', 'sandbox', 't', 't')
+          ON CONFLICT DO NOTHING;
+      `);
+    }
+    await expect(postgres.exec(sql)).rejects.toMatchObject({ code: postgresCode });
+    await expect(sqlite.exec(sql)).rejects.toMatchObject({ code: sqliteCode });
+  });
+
+  it("removes an account's rows with it, and a memory's words with the memory", async () => {
+    await postgres.exec(`
+      INSERT INTO users (id, created_at, updated_at) VALUES ('gone', 't', 't');
+      INSERT INTO conversations (user_id, id, created_at, updated_at) VALUES ('gone', 'c1', 't', 't');
+      INSERT INTO conversation_messages (user_id, conversation_id, seq, role, content, created_at) VALUES ('gone', 'c1', 1, 'user', '你好', 't');
+      INSERT INTO memories (id, user_id, content, created_at, updated_at) VALUES ('m1', 'gone', '周会议程', 't', 't');
+      INSERT INTO memory_words (seq, words) SELECT seq, '周会 会议 议程' FROM memories WHERE id = 'm1';
+      INSERT INTO feedback (id, user_id, category, content, created_at) VALUES ('f1', 'gone', 'idea', '好', 't');
+    `);
+    await postgres.run("DELETE FROM users WHERE id = ?", ["gone"]);
+    expect(await postgres.get("SELECT (SELECT COUNT(*) FROM conversation_messages) AS messages, (SELECT COUNT(*) FROM memory_words) AS words")).toEqual({
+      messages: 0,
+      words: 0,
+    });
+    expect(await postgres.get("SELECT user_id FROM feedback WHERE id = ?", ["f1"])).toEqual({ user_id: null });
+  });
+});
+
+describe.skipIf(postgresMissing)("PostgreSQL schema steps across starts (needs VEXAL_TEST_DATABASE_URL)", () => {
+  let database: TestDatabase;
+
+  beforeAll(async () => {
+    database = await createTestDatabase();
+  });
+
+  afterAll(async () => {
+    await database?.drop();
+  });
+
+  it("applies each step once when instances start together and again later", async () => {
+    const opened = await Promise.all([1, 2, 3].map(() => openPostgresDatabase(database.url)));
+    const first = await opened[0].all<{ id: string; applied_at: string }>("SELECT id, applied_at FROM schema_migrations ORDER BY id");
+    expect(first.map((row) => row.id)).toEqual(migrations.map((migration) => migration.id).sort());
+    await Promise.all(opened.map((db) => db.close()));
+
+    const again = await openPostgresDatabase(database.url);
+    try {
+      expect(await again.all("SELECT id, applied_at FROM schema_migrations ORDER BY id")).toEqual(first);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+/** Applies the schema steps up to and including `lastId`, as a gateway of that age would have. */
+async function migratePostgresUpTo(db: PostgresDb, lastId: string): Promise<void> {
+  await db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)");
+  const applied = new Set((await db.all<{ id: string }>("SELECT id FROM schema_migrations")).map((row) => row.id));
+  for (const migration of migrations) {
+    if (!applied.has(migration.id)) {
+      await withTransaction(db, async (tx) => {
+        if (typeof migration.postgres === "string") await tx.exec(migration.postgres);
+        else await migration.postgres(tx);
+        await tx.run("INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)", [migration.id, "t"]);
+      });
+    }
+    if (migration.id === lastId) return;
+  }
+}
+
+function migrateSqliteUpTo(db: Database.Database, lastId: string): void {
+  db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)");
+  const applied = new Set(db.prepare("SELECT id FROM schema_migrations").pluck().all() as string[]);
+  for (const migration of migrations) {
+    if (!applied.has(migration.id)) {
+      db.transaction(() => {
+        migration.up(db);
+        db.prepare("INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)").run(migration.id, "t");
+      })();
+    }
+    if (migration.id === lastId) return;
+  }
+}
+
+const BEFORE_BALANCES = `
+  INSERT INTO users (id, created_at, updated_at) VALUES ('a', 't', 't'), ('b', 't', 't');
+  INSERT INTO credit_ledger (user_id, kind, amount, created_at) VALUES
+    ('a', 'grant', 500, 't'), ('a', 'debit', 30, 't'), ('a', 'debit', 12, 't'), ('b', 'grant', 100, 't');
+  INSERT INTO conversations (user_id, id, created_at, updated_at) VALUES ('a', 'c1', 't', 't'), ('a', 'c2', 't', 't');
+  INSERT INTO conversation_messages (user_id, conversation_id, seq, role, content, created_at) VALUES
+    ('a', 'c1', 1, 'user', '周会议程 ok', 't'), ('a', 'c1', 2, 'assistant', '😀', 't');
+  INSERT INTO automations (id, user_id, name, schedule, created_at, updated_at) VALUES
+    ('au1', 'a', '日报', '0 9 * * *', '2026-03-01T08:15:30.250Z', 't');
+`;
+const BEFORE_WORDS = `
+  INSERT INTO memories (id, user_id, content, created_at, updated_at) VALUES
+    ('m1', 'a', '下周一的周会议程', 't', 't'), ('m2', 'b', 'Prefers short answers', 't', 't');
+`;
+const DERIVED = [
+  "SELECT user_id, total, used FROM credit_balances ORDER BY user_id",
+  "SELECT name, value FROM gateway_flags ORDER BY name",
+  "SELECT id, content_bytes FROM conversations ORDER BY id",
+  "SELECT id, slot_after FROM automations ORDER BY id",
+];
+
+describe.skipIf(postgresMissing)("PostgreSQL schema steps that rewrite held rows (needs VEXAL_TEST_DATABASE_URL)", () => {
+  let database: TestDatabase;
+  let dir: string;
+
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "vexal-steps-"));
+  });
+
+  afterAll(async () => {
+    await database?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("derive the same values from an older database on both engines", async () => {
+    const file = path.join(dir, "gateway.db");
+    const raw = new Database(file);
+    migrateSqliteUpTo(raw, "003-models-chat");
+    raw.exec(BEFORE_BALANCES);
+    migrateSqliteUpTo(raw, "021-memories");
+    raw.exec(BEFORE_WORDS);
+    raw.close();
+    const sqlite = openDatabase(file);
+
+    const early = new PostgresDb(newPostgresPool(database.url));
+    await migratePostgresUpTo(early, "003-models-chat");
+    await early.exec(BEFORE_BALANCES);
+    await migratePostgresUpTo(early, "021-memories");
+    await early.exec(BEFORE_WORDS);
+    await early.close();
+    const postgres = await openPostgresDatabase(database.url);
+
+    try {
+      for (const sql of DERIVED) expect(await postgres.all(sql)).toEqual(await sqlite.all(sql));
+      expect(await postgres.all("SELECT id, content_bytes FROM conversations ORDER BY id")).toEqual([
+        { id: "c1", content_bytes: Buffer.byteLength("周会议程 ok") + Buffer.byteLength("😀") },
+        { id: "c2", content_bytes: 0 },
+      ]);
+      expect(await postgres.get("SELECT slot_after FROM automations")).toEqual({ slot_after: Date.parse("2026-03-01T08:15:30Z") });
+      const memories = await postgres.all<{ content: string; words: string }>(
+        "SELECT m.content, w.words FROM memories m JOIN memory_words w ON w.seq = m.seq ORDER BY m.seq",
+      );
+      expect(memories.map((row) => row.words)).toEqual(memories.map((row) => indexedWords(row.content)));
+      expect(memories).toHaveLength(2);
+    } finally {
+      await sqlite.close();
+      await postgres.close();
+    }
+  });
+});
