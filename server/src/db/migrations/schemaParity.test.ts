@@ -143,6 +143,36 @@ describe.skipIf(postgresMissing)("PostgreSQL schema steps across starts (needs V
       await again.close();
     }
   });
+
+  it("migrates through a pool of a single connection", async () => {
+    const single = await createTestDatabase();
+    try {
+      const db = await openPostgresDatabase(single.url, { max: 1 });
+      expect(await db.get("SELECT COUNT(*) AS n FROM schema_migrations")).toEqual({ n: migrations.length });
+      await db.close();
+    } finally {
+      await single.drop();
+    }
+  });
+
+  it("keeps nothing of a step that fails, and tries it again at the next start", async () => {
+    const broken = await createTestDatabase();
+    const raw = new PostgresDb(newPostgresPool(broken.url));
+    try {
+      // A table in the way of a later step: that step fails, the ones before it stay applied.
+      await raw.exec("CREATE TABLE tasks (id TEXT)");
+      await expect(openPostgresDatabase(broken.url)).rejects.toThrow(/tasks/);
+      const applied = await raw.all<{ id: string }>("SELECT id FROM schema_migrations ORDER BY id");
+      expect(applied.map((row) => row.id)).toEqual(migrations.map((m) => m.id).filter((id) => id < "035-tasks"));
+      await raw.exec("DROP TABLE tasks");
+      const db = await openPostgresDatabase(broken.url);
+      expect(await db.get("SELECT COUNT(*) AS n FROM schema_migrations")).toEqual({ n: migrations.length });
+      await db.close();
+    } finally {
+      await raw.close();
+      await broken.drop();
+    }
+  });
 });
 
 /** Applies the schema steps up to and including `lastId`, as a gateway of that age would have. */
