@@ -25,16 +25,65 @@ function columnsOf(shapes: TableShape[]): Record<string, string[]> {
   );
 }
 
-async function namedIndexes(db: Db): Promise<string[]> {
-  const rows =
-    db.engine === "sqlite"
-      ? await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
-      : await db.all<{ name: string }>(
-          `SELECT i.indexname AS name FROM pg_indexes i
-            WHERE i.schemaname = current_schema()
-              AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = to_regclass(quote_ident(i.indexname)))`,
-        );
-  return rows.map((row) => row.name).sort();
+/** Every named index as "table(columns) unique? partial?", and every foreign key with its ON DELETE. */
+async function keysAndIndexes(db: Db): Promise<{ indexes: string[]; foreignKeys: string[]; keys: string[] }> {
+  if (db.engine === "sqlite") {
+    const indexes = await db.all<{ name: string; tbl_name: string; unique: number; partial: number; columns: string }>(
+      `SELECT m.name, m.tbl_name, l."unique", l.partial,
+              (SELECT group_concat(name, ',') FROM (SELECT name FROM pragma_index_info(m.name) ORDER BY seqno)) AS columns
+         FROM sqlite_master m JOIN pragma_index_list(m.tbl_name) l ON l.name = m.name
+        WHERE m.type = 'index' AND m.sql IS NOT NULL`,
+    );
+    const foreignKeys = await db.all<{ tbl: string; columns: string; target: string; target_columns: string; on_delete: string }>(
+      `SELECT t.name AS tbl, group_concat(f."from", ',') AS columns, f."table" AS target, group_concat(f."to", ',') AS target_columns, f.on_delete
+         FROM sqlite_master t JOIN pragma_foreign_key_list(t.name) f
+        WHERE t.type = 'table' GROUP BY t.name, f.id`,
+    );
+    // Primary keys from the columns (a rowid key has no index of its own), UNIQUE constraints from their automatic indexes.
+    const keys = await db.all<{ key: string }>(
+      `SELECT t.name || ' PRIMARY KEY (' || (SELECT group_concat(name, ',') FROM (SELECT name FROM pragma_table_info(t.name) WHERE pk > 0 ORDER BY pk)) || ')' AS key
+         FROM pragma_table_list t WHERE t.schema = 'main' AND t.type = 'table' AND t.name NOT LIKE 'sqlite%'
+           AND EXISTS (SELECT 1 FROM pragma_table_info(t.name) WHERE pk > 0)
+       UNION ALL
+       SELECT t.name || ' UNIQUE (' || (SELECT group_concat(name, ',') FROM (SELECT name FROM pragma_index_info(l.name) ORDER BY seqno)) || ')'
+         FROM sqlite_master t JOIN pragma_index_list(t.name) l WHERE t.type = 'table' AND l.origin = 'u'`,
+    );
+    return {
+      indexes: indexes.map((i) => `${i.name} ON ${i.tbl_name}(${i.columns})${i.unique ? " UNIQUE" : ""}${i.partial ? " PARTIAL" : ""}`).sort(),
+      foreignKeys: foreignKeys.map((f) => `${f.tbl}(${f.columns}) -> ${f.target}(${f.target_columns}) ON DELETE ${f.on_delete}`).sort(),
+      keys: keys.map((row) => row.key).sort(),
+    };
+  }
+  const indexes = await db.all<{ name: string; tbl: string; unique: boolean; partial: boolean; columns: string }>(
+    `SELECT c.relname AS name, t.relname AS tbl, i.indisunique AS unique, i.indpred IS NOT NULL AS partial,
+            (SELECT string_agg(COALESCE(a.attname, 'expr'), ',' ORDER BY k.n) FROM unnest(i.indkey) WITH ORDINALITY AS k(attnum, n)
+               LEFT JOIN pg_attribute a ON a.attrelid = t.oid AND a.attnum = k.attnum) AS columns
+       FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid JOIN pg_class t ON t.oid = i.indrelid
+       JOIN pg_namespace n ON n.oid = t.relnamespace
+      WHERE n.nspname = current_schema() AND NOT EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conindid = i.indexrelid)`,
+  );
+  const actions: Record<string, string> = { a: "NO ACTION", r: "RESTRICT", c: "CASCADE", n: "SET NULL", d: "SET DEFAULT" };
+  const foreignKeys = await db.all<{ tbl: string; columns: string; target: string; target_columns: string; on_delete: string }>(
+    `SELECT k.conrelid::regclass::text AS tbl, k.confrelid::regclass::text AS target, k.confdeltype AS on_delete,
+            (SELECT string_agg(a.attname, ',' ORDER BY u.n) FROM unnest(k.conkey) WITH ORDINALITY AS u(attnum, n)
+               JOIN pg_attribute a ON a.attrelid = k.conrelid AND a.attnum = u.attnum) AS columns,
+            (SELECT string_agg(a.attname, ',' ORDER BY u.n) FROM unnest(k.confkey) WITH ORDINALITY AS u(attnum, n)
+               JOIN pg_attribute a ON a.attrelid = k.confrelid AND a.attnum = u.attnum) AS target_columns
+       FROM pg_constraint k JOIN pg_namespace n ON n.oid = k.connamespace
+      WHERE k.contype = 'f' AND n.nspname = current_schema()`,
+  );
+  const keys = await db.all<{ key: string }>(
+    `SELECT k.conrelid::regclass::text || CASE k.contype WHEN 'p' THEN ' PRIMARY KEY (' ELSE ' UNIQUE (' END ||
+            (SELECT string_agg(a.attname, ',' ORDER BY u.n) FROM unnest(k.conkey) WITH ORDINALITY AS u(attnum, n)
+               JOIN pg_attribute a ON a.attrelid = k.conrelid AND a.attnum = u.attnum) || ')' AS key
+       FROM pg_constraint k JOIN pg_namespace n ON n.oid = k.connamespace
+      WHERE k.contype IN ('p', 'u') AND n.nspname = current_schema()`,
+  );
+  return {
+    keys: keys.map((row) => row.key).sort(),
+    indexes: indexes.map((i) => `${i.name} ON ${i.tbl}(${i.columns})${i.unique ? " UNIQUE" : ""}${i.partial ? " PARTIAL" : ""}`).sort(),
+    foreignKeys: foreignKeys.map((f) => `${f.tbl}(${f.columns}) -> ${f.target}(${f.target_columns}) ON DELETE ${actions[f.on_delete]}`).sort(),
+  };
 }
 
 describe.skipIf(postgresMissing)("the PostgreSQL schema (needs VEXAL_TEST_DATABASE_URL)", () => {
@@ -64,9 +113,29 @@ describe.skipIf(postgresMissing)("the PostgreSQL schema (needs VEXAL_TEST_DATABA
     expect(onSqlite.filter((shape) => shape.searchIndex).map((shape) => shape.name).sort()).toEqual(["memories_fts", "memory_words"]);
   });
 
-  it("has the same named indexes, and the trigram and word indexes besides", async () => {
-    const expected = [...(await namedIndexes(sqlite)), "memories_content_trgm", "memory_words_tsv"].sort();
-    expect(await namedIndexes(postgres)).toEqual(expected);
+  it("has the same keys, indexes and foreign keys, and the trigram and word indexes besides", async () => {
+    const onSqlite = await keysAndIndexes(sqlite);
+    const onPostgres = await keysAndIndexes(postgres);
+    // memory_words' removal by trigger on SQLite is its foreign key on PostgreSQL.
+    expect(onPostgres.keys).toEqual([...onSqlite.keys, "memory_words PRIMARY KEY (seq)"].sort());
+    expect(onPostgres.foreignKeys).toEqual([...onSqlite.foreignKeys, "memory_words(seq) -> memories(seq) ON DELETE CASCADE"].sort());
+    expect(onPostgres.indexes).toEqual(
+      [...onSqlite.indexes, "memories_content_trgm ON memories(content)", "memory_words_tsv ON memory_words(expr)"].sort(),
+    );
+  });
+
+  it("gives every column the same default", async () => {
+    const onSqlite = await sqlite.all<{ col: string; dflt: string }>(
+      `SELECT t.name || '.' || c.name AS col, c.dflt_value AS dflt FROM pragma_table_list t JOIN pragma_table_info(t.name) c
+        WHERE t.schema = 'main' AND t.type = 'table' AND t.name NOT LIKE 'sqlite%' AND c.dflt_value IS NOT NULL ORDER BY 1`,
+    );
+    const onPostgres = await postgres.all<{ col: string; dflt: string }>(
+      `SELECT table_name || '.' || column_name AS col, column_default AS dflt FROM information_schema.columns
+        WHERE table_schema = current_schema() AND column_default IS NOT NULL ORDER BY 1`,
+    );
+    // PostgreSQL writes a literal with its type: '[]'::text.
+    const byColumn = (a: { col: string }, b: { col: string }) => (a.col < b.col ? -1 : 1);
+    expect(onPostgres.map((row) => ({ ...row, dflt: row.dflt.replace(/::[a-z ]+$/, "") })).sort(byColumn)).toEqual(onSqlite.sort(byColumn));
   });
 
   it("orders every text column byte-wise as SQLite does, except the texts the search indexes read", async () => {
