@@ -138,6 +138,16 @@ describe.skipIf(postgresMissing)("the PostgreSQL schema (needs VEXAL_TEST_DATABA
     expect(onPostgres.map((row) => ({ ...row, dflt: row.dflt.replace(/::[a-z ]+$/, "") })).sort(byColumn)).toEqual(onSqlite.sort(byColumn));
   });
 
+  it("checks the same values per table", async () => {
+    const onSqlite = await sqlite.all<{ name: string; sql: string }>("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND sql LIKE '%CHECK%'");
+    const expected = Object.fromEntries(onSqlite.map((row) => [row.name, (row.sql.match(/\bCHECK\s*\(/g) ?? []).length]));
+    const onPostgres = await postgres.all<{ name: string; checks: number }>(
+      `SELECT k.conrelid::regclass::text AS name, COUNT(*) AS checks FROM pg_constraint k JOIN pg_namespace n ON n.oid = k.connamespace
+        WHERE k.contype = 'c' AND n.nspname = current_schema() GROUP BY 1`,
+    );
+    expect(Object.fromEntries(onPostgres.map((row) => [row.name, row.checks]))).toEqual(expected);
+  });
+
   it("orders every text column byte-wise as SQLite does, except the texts the search indexes read", async () => {
     const rows = await postgres.all<{ name: string }>(
       `SELECT table_name || '.' || column_name AS name FROM information_schema.columns
