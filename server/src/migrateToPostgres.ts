@@ -62,7 +62,7 @@ export async function runMigrateToPostgres(argv: string[], env: NodeJS.ProcessEn
   } catch (error) {
     if (error instanceof CountsDiffer) output.out(countTable(error.counts));
     if (error instanceof CopyRefused) output.err(error.message);
-    else output.err(`迁移失败：${(error as Error).message ?? String(error)}；什么都没有写入`);
+    else output.err(`迁移失败：${(error as Error).message ?? String(error)}；没有复制任何数据`);
     return 1;
   }
 }

@@ -39,8 +39,8 @@ export function describeTarget(url: string): string {
 }
 
 /**
- * The source database, read only: never written, not even its journal. An older schema is
- * brought up to date in a copy in memory, so the file keeps the shape its gateway left.
+ * The source database, opened read-only: never written. An older schema is brought up to date
+ * in a copy in memory (the whole database, once), so the file keeps the shape its gateway left.
  */
 function openSource(file: string): Sql {
   if (!fs.existsSync(file) || !fs.statSync(file).isFile()) throw new CopyRefused(`找不到要迁移的 SQLite 数据库：${file}`);
@@ -215,7 +215,7 @@ export async function copyToPostgres(sqliteFile: string, postgresUrl: string): P
     const tables = foreignKeyOrder(sourceShapes.filter((shape) => !shape.searchIndex && shape.name !== BOOKKEEPING));
     for (const shape of tables) {
       if (!sameColumns(shape, targetShapes.get(shape.name))) {
-        throw new CopyRefused(`目标数据库的表 ${shape.name} 与本版本网关的结构不一致，什么都没有改动`);
+        throw new CopyRefused(`目标数据库的表 ${shape.name} 与本版本网关的结构不一致，没有复制任何数据`);
       }
     }
     const rebuildWords = targetShapes.has("memory_words");
@@ -229,7 +229,7 @@ export async function copyToPostgres(sqliteFile: string, postgresUrl: string): P
           await copyTable(source, tx, shape, rebuildWords && shape.name === "memories");
         } catch (error) {
           if (error instanceof CopyRefused) throw error;
-          throw new CopyRefused(`复制表 ${shape.name} 失败：${(error as Error).message}；什么都没有写入`);
+          throw new CopyRefused(`复制表 ${shape.name} 失败：${(error as Error).message}；没有复制任何数据`);
         }
       }
       await advanceSequences(source, tx);
@@ -263,7 +263,7 @@ export class CountsDiffer extends CopyRefused {
     differing: TableCount[],
   ) {
     super(
-      `行数不一致：${differing.map((count) => `${count.table}（SQLite ${count.sqlite} 行，PostgreSQL ${count.postgres} 行）`).join("，")}；什么都没有写入`,
+      `行数不一致：${differing.map((count) => `${count.table}（SQLite ${count.sqlite} 行，PostgreSQL ${count.postgres} 行）`).join("，")}；没有复制任何数据`,
     );
   }
 }
