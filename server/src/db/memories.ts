@@ -240,12 +240,12 @@ function wordIndex(db: Db) {
     newest: (phrase: string, userId: string) =>
       db.all<Candidate>(
         `SELECT ${COLUMNS}, m.seq AS seq FROM memory_words w JOIN memories m ON m.seq = w.seq
-         WHERE w.words @@ CAST(? AS tsquery) AND m.user_id = ? AND m.pinned = 0 ORDER BY w.seq DESC LIMIT ?`,
+         WHERE w.tsv @@ CAST(? AS tsquery) AND m.user_id = ? AND m.pinned = 0 ORDER BY w.seq DESC LIMIT ?`,
         [phrase, userId, CANDIDATES_PER_WORD],
       ),
     held: async (phrase: string) =>
       (await db.get<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM (SELECT 1 FROM memory_words WHERE words @@ CAST(? AS tsquery) LIMIT ?) AS held",
+        "SELECT COUNT(*) AS n FROM (SELECT 1 FROM memory_words WHERE tsv @@ CAST(? AS tsquery) LIMIT ?) AS held",
         [phrase, COUNTED_PER_WORD],
       ))!.n,
   };
@@ -307,8 +307,7 @@ async function indexMemory(db: Db, seq: number, content: string): Promise<void> 
     return;
   }
   await db.run(
-    `INSERT INTO memory_words (seq, words) VALUES (?, to_tsvector('simple', CAST(? AS TEXT)))
-     ON CONFLICT (seq) DO UPDATE SET words = excluded.words`,
+    `INSERT INTO memory_words (seq, words) VALUES (?, ?) ON CONFLICT (seq) DO UPDATE SET words = excluded.words`,
     [seq, indexedWords(content)],
   );
 }

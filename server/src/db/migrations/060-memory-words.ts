@@ -7,10 +7,6 @@ import { rebuildMemoryWords } from "../memories";
  * serves the memory tab's searches. It holds only the indexed words, not the text, and
  * is written by db/memories.ts with every memory; a removed memory leaves it by trigger,
  * also when its account goes. Filled here for the memories already held.
- *
- * On PostgreSQL the words are a tsvector of the same keys (one per word, in order, so a
- * phrase is the keys at neighbouring positions) under a GIN index; a removed memory takes
- * its row along by its foreign key.
  */
 export const memoryWords: Migration = {
   id: "060-memory-words",
@@ -28,13 +24,19 @@ export const memoryWords: Migration = {
       insert.run(row.seq, indexedWords(row.content));
     }
   },
-  postgres: async (tx) => {
+  /*
+   * On PostgreSQL the words are a plain table keyed by the memory's seq, with their tsvector
+   * (one position per key, so a phrase is keys at neighbouring positions) kept beside them
+   * and GIN-indexed; a removed memory takes its row along by the foreign key.
+   */
+  async postgres(tx) {
     await tx.exec(`
       CREATE TABLE memory_words (
         seq BIGINT PRIMARY KEY REFERENCES memories(seq) ON DELETE CASCADE,
-        words TSVECTOR NOT NULL
+        words TEXT NOT NULL,
+        tsv TSVECTOR NOT NULL GENERATED ALWAYS AS (to_tsvector('simple', words)) STORED
       );
-      CREATE INDEX memory_words_gin ON memory_words USING gin (words) WITH (fastupdate = off);
+      CREATE INDEX memory_words_tsv ON memory_words USING GIN (tsv) WITH (fastupdate = off);
     `);
     await rebuildMemoryWords(tx);
   },
