@@ -4,11 +4,25 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase, openPostgresDatabase, type Db } from "./database";
-import { deleteMemory, insertMemory, listMemories, listMemoryPage, relevantMemories, updateMemory, type MemoryCursor } from "./memories";
+import {
+  allMemories,
+  deleteMemory,
+  hasMemories,
+  importMemories,
+  insertMemory,
+  listMemories,
+  listMemoryPage,
+  pinnedMemories,
+  purgeMemories,
+  relevantMemories,
+  updateMemory,
+  type MemoryCursor,
+} from "./memories";
 import { postgresMissing, useTestDatabase } from "../../test/testDatabase";
 
 const OWNER = "u_memory_owner";
 const OTHER = "u_memory_other";
+const THIRD = "u_memory_third";
 
 /** Written in this order, so both engines number them alike; `pinned` ones are listed first. */
 const FIXTURE: { content: string; pinned?: boolean; user?: string }[] = [
@@ -77,7 +91,7 @@ const QUESTIONS: [string, string[]][] = [
 
 async function fill(db: Db): Promise<void> {
   const at = "2027-01-01T00:00:00.000Z";
-  for (const id of [OWNER, OTHER]) {
+  for (const id of [OWNER, OTHER, THIRD]) {
     await db.run("INSERT INTO users (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)", [id, id, at, at]);
   }
   const made = new Map<string, string>();
@@ -122,6 +136,19 @@ function searchesOn(open: () => Promise<Db>, close: (db: Db) => Promise<void>) {
 
   it("stops at the count, best first", async () => {
     expect(contents(await relevantMemories(db, OWNER, QUESTIONS[0][0], 1))).toEqual([QUESTIONS[0][1][0]]);
+  });
+
+  it("imports what the account lacks, exports oldest first, and purges with the words", async () => {
+    expect(await hasMemories(db, THIRD)).toBe(false);
+    const items = [{ content: "周会改到周二" }, { content: "置顶：叫我小王", pinned: true }, { content: "周会改到周二" }];
+    expect(await importMemories(db, THIRD, items)).toEqual({ imported: 2, skipped: 1 });
+    expect(await importMemories(db, THIRD, items)).toEqual({ imported: 0, skipped: 3 });
+    expect(contents(await allMemories(db, THIRD))).toEqual(["周会改到周二", "置顶：叫我小王"]);
+    expect(contents(await pinnedMemories(db, THIRD, 5))).toEqual(["置顶：叫我小王"]);
+    expect(contents(await relevantMemories(db, THIRD, "周会", 5))).toEqual(["周会改到周二"]);
+    expect(await purgeMemories(db, THIRD)).toBe(2);
+    expect(await hasMemories(db, THIRD)).toBe(false);
+    expect(await db.get("SELECT COUNT(*) AS n FROM memory_words")).toEqual({ n: FIXTURE.length - 1 });
   });
 }
 
