@@ -189,5 +189,16 @@ for (const engine of engines) {
       ]);
       expect(edited).toMatchObject({ name: "改名", multiplier: 1.5, tags: ["快"], enabled: true });
     });
+
+    it("an answer whose provider reports token counts that are not whole is still charged, the counts stored whole", async () => {
+      const owner = await ensureOwner(db, FREE);
+      const usage = { prompt_tokens: 12.5, completion_tokens: 1e12, cost_cents: 3, source: "api" as const };
+      expect(await meterAnswer(db, { userId: owner, conversationId: null, model: "m", usage })).toBe(3);
+      expect(await db.get("SELECT prompt_tokens, completion_tokens, charged FROM chat_usage")).toEqual({
+        prompt_tokens: 13,
+        completion_tokens: 2 ** 31 - 1,
+        charged: 3,
+      });
+    });
   });
 }

@@ -10,6 +10,14 @@ export interface MeteredUsage {
   source: "api" | "estimate";
 }
 
+/**
+ * A provider's token count as the integer column takes it on every engine: a fraction or an
+ * absurd figure must not cost the answer its charge (the cost is already computed from it).
+ */
+function wholeTokens(count: number): number {
+  return Number.isFinite(count) && count > 0 ? Math.min(Math.round(count), 2 ** 31 - 1) : 0;
+}
+
 export interface MeterEntry {
   userId: string;
   conversationId: string | null;
@@ -48,8 +56,8 @@ export async function meterAnswer(db: Db, entry: MeterEntry): Promise<number> {
         entry.userId,
         entry.conversationId,
         entry.model,
-        entry.usage.prompt_tokens,
-        entry.usage.completion_tokens,
+        wholeTokens(entry.usage.prompt_tokens),
+        wholeTokens(entry.usage.completion_tokens),
         entry.usage.source,
         cost,
         taken,
