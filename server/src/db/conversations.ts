@@ -376,10 +376,10 @@ const checkpointWal = op(function checkpointWal(db): void {
  * an old snapshot blocks the truncation; the frames are then overwritten by the
  * next checkpoints, as usual.
  *
- * SQLite only. PostgreSQL keeps no such copy a reader of our files could find: its
- * write-ahead log is the server's own, recycled by its checkpoints, and the rows a delete
- * removed are invisible to every query from its commit on (a VACUUM would only reclaim their
- * space, it is not needed for that).
+ * SQLite only, where the WAL is a file beside the database in the data directory. On
+ * PostgreSQL the rows live in the server's cluster: from the delete's commit no query sees
+ * them, and the dead row versions and the server's write-ahead log are reclaimed by its own
+ * autovacuum and checkpoints. A VACUUM is not needed for that, so none is run here.
  */
 export async function eraseWal(db: Db): Promise<void> {
   if (db.engine !== "sqlite") return;
