@@ -27,12 +27,12 @@ import { patchNamespace } from "./settings";
 
 const postgresUrl = postgresMissing ? () => "" : useTestDatabase();
 
+const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-conversations-"));
+afterAll(() => fs.rmSync(sqliteDir, { recursive: true, force: true }));
+
 const engines: { name: string; skip: string | undefined; open: () => Promise<Db> }[] = [
-  {
-    name: "SQLite",
-    skip: undefined,
-    open: async () => openDatabase(path.join(fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-conversations-")), "gateway.db")),
-  },
+  // A file, not memory: a delete then also checkpoints the WAL, as in the gateway.
+  { name: "SQLite", skip: undefined, open: async () => openDatabase(path.join(sqliteDir, "gateway.db")) },
   { name: "PostgreSQL", skip: postgresMissing, open: () => openPostgresDatabase(postgresUrl()) },
 ];
 
