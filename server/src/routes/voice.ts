@@ -23,6 +23,7 @@ import {
   sweepAudio,
 } from "../voice/audioStore";
 import { AccountSlots, SPEECH_SYNTHESES, TRANSCRIPTIONS } from "../limits/accountSlots";
+import { speechRateHook } from "../limits/speechRate";
 import type { RouteGroup } from "./schemas";
 
 /** The longest text one synthesis takes, in UTF-16 code units like every length the client counts. */
@@ -81,6 +82,8 @@ export const voiceRoutes: RouteGroup = async (app) => {
   app.addHook("onClose", async () => clearInterval(sweeper));
   const syntheses = new AccountSlots(SPEECH_SYNTHESES);
   const transcriptions = new AccountSlots(TRANSCRIPTIONS);
+  // Counted across instances before a slot (counted in this process) is taken.
+  const speechRate = speechRateHook(app.ctx);
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: { fileSize: MAX_AUDIO_BYTES, files: 1, fields: 10, parts: 11 },
@@ -88,7 +91,7 @@ export const voiceRoutes: RouteGroup = async (app) => {
 
   app.post(
     "/voice/synthesize",
-    { schema: { body: synthesizeSchema }, onRequest: syntheses.hook() },
+    { schema: { body: synthesizeSchema }, onRequest: [speechRate, syntheses.hook()] },
     async (request) => {
       const userId = requireUser(request);
       const text = request.body.text.trim();
@@ -149,7 +152,7 @@ export const voiceRoutes: RouteGroup = async (app) => {
   app.post(
     "/voice/transcribe",
     {
-      onRequest: transcriptions.hook(),
+      onRequest: [speechRate, transcriptions.hook()],
       // Refused before the upload is read: without an upstream there is nothing to send it to.
       preValidation: async (request: FastifyRequest) => {
         requireUser(request);
