@@ -2,7 +2,7 @@ import type { BackgroundServiceFactory } from "./service";
 import { DAY_MS, purgeExpiredConversations } from "../db/retention";
 import { dropLeasesBefore, takeLease } from "../db/leases";
 
-/** The lease that gives one instance the purge of one (UTC) day; it lapses two days on, when the next days' are taken. */
+/** The lease that gives one instance the purge of one (UTC) day; it lapses at the day's end. */
 export function purgeLeaseName(nowMs: number): string {
   return `retention-purge:${new Date(nowMs).toISOString().slice(0, 10)}`;
 }
@@ -26,7 +26,7 @@ export const retentionPurge: BackgroundServiceFactory = (ctx, log) => {
         name: purgeLeaseName(now),
         kind: "retention-purge",
         holder: ctx.instance.id,
-        expiresAt: day + 2 * DAY_MS,
+        expiresAt: day + DAY_MS,
         now: day,
       });
       if (!mine) return;

@@ -36,6 +36,15 @@ describe("upload", () => {
     expect((await files()).items).toEqual([]);
   });
 
+  it("an upload cut off before its end leaves nothing: no bytes under any name, no entry", async () => {
+    const { payload, headers } = multipartFile("half.txt", Buffer.alloc(256 * 1024, 0x61));
+    const cut = (payload as Buffer).subarray(0, (payload as Buffer).length - 1024);
+    const res = await w.app.inject({ method: "POST", url: "/v1/files/upload", payload: cut, headers: { ...headers, ...actAs("u1") } });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(storedNames()).toEqual([]);
+    expect((await files()).items).toEqual([]);
+  });
+
   it("accepts a file of exactly the limit", async () => {
     const res = await upload("edge.bin", Buffer.alloc(UPLOAD_LIMIT_BYTES, 1));
     expect(res.statusCode).toBe(201);
