@@ -37,8 +37,9 @@ export async function insertReservation(db: Db, r: NewReservation): Promise<bool
     db,
     `INSERT INTO credit_reservations (id, user_id, cents, holder, expires_at)
      SELECT CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS DOUBLE PRECISION), CAST(? AS TEXT), CAST(? AS BIGINT)
-     WHERE ${LEFT} - ${HELD} >= CAST(? AS DOUBLE PRECISION) AND ${LEFT} - ${HELD} > 0`,
-    [r.id, r.userId, r.cents, r.holder, r.expiresAt, r.userId, r.userId, r.now, r.cents, r.userId, r.userId, r.now],
+     FROM (SELECT ${LEFT} - ${HELD} AS free) AS account
+     WHERE account.free >= CAST(? AS DOUBLE PRECISION) AND account.free > 0`,
+    [r.id, r.userId, r.cents, r.holder, r.expiresAt, r.userId, r.userId, r.now, r.cents],
   );
   return changes > 0;
 }

@@ -14,12 +14,12 @@ import { withTransaction } from "./transaction";
 const sqliteUnflushed = op(function sqliteUnflushed(sql: Sql, text: string, params: Params, returning: boolean): unknown {
   // Inside a transaction the statement commits with it, as that transaction does.
   const own = !sql.inTransaction;
-  if (own) sql.pragma("synchronous = NORMAL");
+  if (own) statement(sql, "PRAGMA synchronous = NORMAL").run();
   try {
     const prepared = statement(sql, text);
     return returning ? prepared.get(...params) : { changes: prepared.run(...params).changes };
   } finally {
-    if (own) sql.pragma("synchronous = FULL");
+    if (own) statement(sql, "PRAGMA synchronous = FULL").run();
   }
 });
 
