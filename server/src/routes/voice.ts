@@ -74,7 +74,8 @@ export const voiceRoutes: RouteGroup = async (app) => {
   const { dataDir } = app.ctx.config;
   const engine = new EmbeddedSpeech();
   app.addHook("onClose", () => engine.close());
-  const audioDir = audioDirOf(dataDir);
+  // Beside the uploads, in the directory every instance shares: a recording's address works on any of them.
+  const audioDir = audioDirOf(app.ctx.filesDir);
   const uploadsDir = uploadDirOf(dataDir);
   sweepAudio(audioDir);
   const sweeper = setInterval(() => sweepAudio(audioDir), AUDIO_SWEEP_MS);
