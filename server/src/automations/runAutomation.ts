@@ -7,7 +7,7 @@ import { chooseAutomationModel } from "./chooseModel";
 import { askModel } from "./askModel";
 import { automationPrompt, runConversationTitle } from "./instructions";
 import { closeRunningOfAutomation } from "../db/abandonedRuns";
-import { setLeaseSubject } from "../db/leases";
+import { liveLeaseNames, setLeaseSubject } from "../db/leases";
 
 /** Longest a run may take before it is stopped and recorded as failed. */
 export const RUN_TIME_LIMIT_MS = 10 * 60_000;
@@ -46,6 +46,12 @@ export type ActiveRuns = Map<string, ActiveRun>;
 /** Whether a run of this automation is in progress in this process (another instance may hold one: see the lease). */
 export function isAutomationRunning(ctx: GatewayContext, automationId: string): boolean {
   return ctx.activeRuns.has(automationId);
+}
+
+/** The account's automations with a run in progress on any instance (each run holds its automation's lease). */
+export async function runningAutomations(ctx: GatewayContext, userId: string): Promise<(automationId: string) => boolean> {
+  const leased = await liveLeaseNames(ctx.db, "automation-run", userId, ctx.clock.now());
+  return (automationId) => ctx.activeRuns.has(automationId) || leased.has(automationLease(automationId));
 }
 
 /** Stops every run in progress (their records say `reason`) and waits until each has written its record. */

@@ -286,9 +286,12 @@ describe("the scheduler across instances", () => {
     const runId = (await startRunRecord(db, { userId, automationId: created.id, trigger: "manual", startedAt: localIso(new Date(clock.now())) }))!;
     const now = clock.now();
     expect(
-      await takeLease(db, { name: automationLease(created.id), kind: "automation-run", holder: "gw_gone", expiresAt: now + LEASE_MS, now, subject: runId }),
+      await takeLease(db, { name: automationLease(created.id), kind: "automation-run", holder: "gw_gone", expiresAt: now + LEASE_MS, now, subject: runId, userId }),
     ).toBe(true);
-    // While its lease holds, no instance runs the automation a second time.
+    // While its lease holds, every instance lists it as running, and none runs it a second time.
+    for (const gateway of gateways) {
+      expect((await call(gateway, "GET", "/v1/automations")).body.items).toEqual([expect.objectContaining({ id: created.id, running: true })]);
+    }
     expect((await call(b, "POST", `/v1/automations/${created.id}/run`, {})).status).toBe(409);
 
     await clock.advance(LEASE_MS + SCHEDULER_TICK_MS);
@@ -307,7 +310,7 @@ describe("the scheduler across instances", () => {
     const userId = (await ownerId(db))!;
     const runId = (await startRunRecord(db, { userId, automationId: created.id, trigger: "manual", startedAt: localIso(new Date(clock.now())) }))!;
     const now = clock.now();
-    await takeLease(db, { name: automationLease(created.id), kind: "automation-run", holder: "gw_live", expiresAt: now + LEASE_MS, now, subject: runId });
+    await takeLease(db, { name: automationLease(created.id), kind: "automation-run", holder: "gw_live", expiresAt: now + LEASE_MS, now, subject: runId, userId });
     gateways.push(await startTestGateway({}, { dataDir }, { clock }));
     expect((await runsOf(a))[0]).toMatchObject({ id: runId, status: "running" });
   });

@@ -115,3 +115,9 @@ export async function dropLapsedLease(db: Db, lease: LapsedLease): Promise<boole
 export async function dropLeasesBefore(db: Db, kind: LeaseKind, before: number): Promise<number> {
   return (await runShared(db, "DELETE FROM leases WHERE kind = ? AND expires_at < ?", [kind, before])).changes;
 }
+
+/** Names of an account's live leases of a kind, held by any instance. */
+export async function liveLeaseNames(db: Db, kind: LeaseKind, userId: string, now: number): Promise<Set<string>> {
+  const rows = await db.all<{ name: string }>("SELECT name FROM leases WHERE kind = ? AND user_id = ? AND expires_at > ?", [kind, userId, now]);
+  return new Set(rows.map((row) => row.name));
+}
