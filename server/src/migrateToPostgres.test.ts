@@ -166,7 +166,7 @@ describe.skipIf(postgresMissing)("npm run migrate-to-postgres (needs VEXAL_TEST_
     expect(outcome.stdout).toMatch(/^memory_words\s+1\s+1/m);
     expect(sha256(older)).toBe(before);
     const check = new Database(older, { readonly: true });
-    expect(check.prepare("SELECT COUNT(*) AS n FROM schema_migrations").get()).toEqual({ n: migrations.length - 3 });
+    expect(check.prepare("SELECT COUNT(*) AS n FROM schema_migrations").get()).toEqual({ n: migrations.findIndex((m) => m.id === "060-memory-words") });
     check.close();
   });
 
