@@ -35,11 +35,9 @@ export interface StoredAudio {
 
 export class AudioTooLargeError extends Error {}
 
+/** Where the recordings are; the directory is made with the first one (this user's alone). */
 export function audioDirOf(filesDir: string): string {
-  const dir = path.join(filesDir, AUDIO_DIR);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(dir, 0o700);
-  return dir;
+  return path.join(filesDir, AUDIO_DIR);
 }
 
 const filesOf = (dir: string, id: string) => {
@@ -61,6 +59,7 @@ export async function saveAudio(
   const id = `a_${crypto.randomBytes(16).toString("hex")}`;
   const files = filesOf(dir, id);
   const partial = `${files.audio}.part`;
+  await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
   try {
     await write(partial);
     const { size } = await fs.promises.stat(partial);
