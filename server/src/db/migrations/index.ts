@@ -22,6 +22,7 @@ import { memoryWords } from "./060-memory-words";
 import { automationPrompt } from "./065-automation-prompt";
 import { projectConversations } from "./066-project-conversations";
 import { memoryWordKeys } from "./067-memory-word-keys";
+import { sharedInstances } from "./070-shared-instances";
 
 /** Every schema step in the order it is applied. Append new steps; never edit an applied one. */
 export const migrations: Migration[] = [
@@ -48,4 +49,5 @@ export const migrations: Migration[] = [
   automationPrompt,
   projectConversations,
   memoryWordKeys,
+  sharedInstances,
 ];
