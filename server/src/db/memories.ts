@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import type { Db } from "./handle";
+import { PLANNED_EACH_TIME } from "./postgres";
 import { withTransaction } from "./transaction";
 import { foldText, ftsWordPhrase, indexedWords, questionWords, tsWordPhrase, wordPhrase } from "./memoryWords";
 
@@ -53,22 +54,25 @@ export function ftsPhrase(text: string): string {
 
 const UPPER = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
 
-/**
- * A column's text with A–Z lowered and nothing else, as PostgreSQL's trigram index of memories
- * holds it: SQLite's LIKE folds exactly these letters, PostgreSQL's ILIKE would fold more.
- */
-export function asciiFolded(column: string): string {
+/** A column's text on PostgreSQL with A–Z lowered and nothing else, as SQLite's LIKE folds. */
+function asciiFolded(column: string): string {
   return `translate(${column}, '${UPPER}', '${UPPER.toLowerCase()}')`;
 }
 
-/** "The content holds this LIKE pattern", one `?` for it: the same matches on both engines. */
+/**
+ * "The content holds this LIKE pattern": the same matches on both engines. PostgreSQL's ILIKE,
+ * which its trigram index serves, folds more than A–Z, so it only narrows the rows down and the
+ * content with A–Z lowered has the last word.
+ */
 function holds(db: Db): string {
-  return db.engine === "sqlite" ? "m.content LIKE ? ESCAPE '\\'" : `${asciiFolded("m.content")} LIKE ? ESCAPE '\\'`;
+  return db.engine === "sqlite"
+    ? "m.content LIKE ? ESCAPE '\\'"
+    : `m.content ILIKE ? ESCAPE '\\' AND ${asciiFolded("m.content")} LIKE ? ESCAPE '\\'`;
 }
 
-/** A LIKE pattern as `holds` binds it. */
-function bound(db: Db, pattern: string): string {
-  return db.engine === "sqlite" ? pattern : pattern.replace(/[A-Z]/g, (c) => c.toLowerCase());
+/** The values `holds` takes for a LIKE pattern. */
+function bound(db: Db, pattern: string): string[] {
+  return db.engine === "sqlite" ? [pattern] : [pattern, pattern.replace(/[A-Z]/g, (c) => c.toLowerCase())];
 }
 
 export interface SearchPlan {
@@ -129,10 +133,10 @@ async function placedRows(db: Db, userId: string, query: string | undefined, lim
   }
   const plan = searchPlan(query);
   const likes = plan.likes.map(() => holds(db)).join(" AND ");
-  const patterns = plan.likes.map((pattern) => bound(db, pattern));
+  const patterns = plan.likes.flatMap((pattern) => bound(db, pattern));
   if (plan.match && db.engine === "sqlite") return sqliteIndexed(db, userId, plan, limit, after);
   return db.all<PlacedRow>(
-    `SELECT ${PLACED} FROM memories m WHERE m.user_id = ? AND ${likes}${where} ORDER BY m.pinned DESC, m.seq DESC LIMIT ?`,
+    `${PLANNED_EACH_TIME}SELECT ${PLACED} FROM memories m WHERE m.user_id = ? AND ${likes}${where} ORDER BY m.pinned DESC, m.seq DESC LIMIT ?`,
     [userId, ...patterns, ...afterArgs(after), limit],
   );
 }
@@ -196,9 +200,9 @@ export async function scanMemories(db: Db, userId: string, query: string, limit:
   const terms = query.split(/\s+/).filter(Boolean);
   const patterns = (terms.length ? terms : [query]).map(likePattern);
   const rows = await db.all<RawRow>(
-    `SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? AND ${patterns.map(() => holds(db)).join(" AND ")}
+    `${PLANNED_EACH_TIME}SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? AND ${patterns.map(() => holds(db)).join(" AND ")}
      ORDER BY m.pinned DESC, m.seq DESC LIMIT ?`,
-    [userId, ...patterns.map((pattern) => bound(db, pattern)), limit],
+    [userId, ...patterns.flatMap((pattern) => bound(db, pattern)), limit],
   );
   return rows.map(fromRaw);
 }
