@@ -4,7 +4,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app";
 import { readConfig, type GatewayConfig } from "../src/config";
-import { openDataDir } from "../src/dataDir";
+import { openTestStorage } from "./testStorage";
 import { systemClock, type Clock } from "../src/clock";
 import type { MailResolver } from "../src/mail/mailAuth";
 
@@ -25,7 +25,9 @@ export async function startTestGateway(
 ): Promise<TestGateway> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-test-"));
   const config = { ...readConfig({ VEXAL_CLIENT_DIR: "", ...env, VEXAL_DATA_DIR: dataDir }), ...overrides };
-  const { db, secretKey, filesDir } = openDataDir(dataDir);
+  // A directory the caller chose may be started again: its database stays until the file ends.
+  const storage = await openTestStorage(dataDir, { keep: overrides.dataDir !== undefined });
+  const { db, secretKey, filesDir } = storage;
   const app = await buildApp({ config, db, secretKey, filesDir, clock: extra.clock ?? systemClock, mailResolver: extra.mailResolver });
   await app.ready();
   return {
@@ -33,7 +35,7 @@ export async function startTestGateway(
     dataDir,
     async close() {
       await app.close();
-      db.close();
+      await storage.close();
     },
   };
 }

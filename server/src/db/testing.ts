@@ -1,16 +1,31 @@
 import Database from "better-sqlite3";
 import { migrate } from "./database";
-import { newSqliteDb, op, sqliteOf, type Db } from "./handle";
+import { newSqliteDb, op, sqliteOf, type Db, type Row, type RunResult } from "./handle";
 import type { Migration } from "./migrations/types";
 
 /*
- * Plain SQL for tests that age, break or inspect stored rows the way no route would.
- * Through the connection's gate like every other statement.
+ * Plain SQL for tests that age, break or inspect stored rows the way no route would, on
+ * either engine (write it in the SQL both speak, as the storage functions do).
  */
-export const runSql = op((db, sql: string, ...params: unknown[]) => db.prepare(sql).run(...params));
-export const rowSql = op((db, sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) as Record<string, unknown> | undefined);
-export const rowsSql = op((db, sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as Record<string, unknown>[]);
-export const execSql = op((db, sql: string) => void db.exec(sql));
+export const runSql = (db: Db, sql: string, ...params: unknown[]): Promise<RunResult> => db.run(sql, params);
+export const rowSql = (db: Db, sql: string, ...params: unknown[]): Promise<Row | undefined> => db.get(sql, params);
+export const rowsSql = (db: Db, sql: string, ...params: unknown[]): Promise<Row[]> => db.all(sql, params);
+export const execSql = (db: Db, sql: string): Promise<void> => db.exec(sql);
+
+/** The columns of a table, as both engines describe them. */
+export async function tableColumns(db: Db, table: string): Promise<{ name: string; type: string; notnull: boolean; hasDefault: boolean }[]> {
+  if (db.engine === "sqlite") {
+    const rows = await db.all<{ name: string; type: string; notnull: number; dflt_value: unknown }>(`SELECT name, type, "notnull", dflt_value FROM pragma_table_info(?)`, [table]);
+    return rows.map((row) => ({ name: row.name, type: row.type, notnull: row.notnull === 1, hasDefault: row.dflt_value !== null }));
+  }
+  const rows = await db.all<{ name: string; type: string; is_nullable: string; column_default: unknown }>(
+    "SELECT column_name AS name, data_type AS type, is_nullable, column_default FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position",
+    [table],
+  );
+  return rows.map((row) => ({ name: row.name, type: row.type, notnull: row.is_nullable === "NO", hasDefault: row.column_default !== null }));
+}
+
+/* SQLite's own (pragmas, the file's bytes): tests of the embedded engine alone. */
 export const pragmaSql = op((db, pragma: string) => db.pragma(pragma, { simple: true }));
 
 /** The whole database as bytes, as a thief with the file would read it. */

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
 import { ManualClock } from "../clock";
 import { PIN_ACCOUNT_FREE_FAILURES } from "../db/pinFailures";
+import { onPostgres } from "../../test/testStorage";
 
 let gateway: TestGateway;
 afterEach(() => gateway?.close());
@@ -163,7 +164,7 @@ describe("local accounts", () => {
     expect(answers.filter((r) => r.statusCode === 429)).toHaveLength(8);
   });
 
-  it("keeps only the hash of a session token, and logout ends the session", async () => {
+  it.skipIf(onPostgres)("keeps only the hash of a session token, and logout ends the session (SQLite file)", async () => {
     gateway = await startTestGateway();
     const { token } = (await post("/v1/auth/register", { name: "甲" })).json();
     const rows = (await rowsSql(gateway.app.ctx.db, "SELECT * FROM sessions")) as Record<string, unknown>[];
