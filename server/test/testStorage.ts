@@ -2,8 +2,12 @@
 // SQLite file, and again with VEXAL_TEST_ENGINE=postgres on the cluster VEXAL_TEST_DATABASE_URL names
 // (scripts/testPostgres.sh starts one). There each data directory a test builds a gateway on gets a
 // fresh database of its own; a child gateway process is pointed at it through VEXAL_DATABASE_URL.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll } from "vitest";
 import { openDataDir } from "../src/dataDir";
+import { openDatabase, openPostgresDatabase, type Db } from "../src/db/database";
 import { openStorage, type Storage } from "../src/storage/openStorage";
 import { createTestDatabase, postgresMissing, type TestDatabase } from "./testDatabase";
 
@@ -70,4 +74,31 @@ export async function openTestStorage(dataDir: string, options: { keep?: boolean
 export async function gatewayProcessEnv(env: Record<string, string>): Promise<Record<string, string>> {
   if (!onPostgres || env.VEXAL_DATABASE_URL !== undefined || !env.VEXAL_DATA_DIR) return env;
   return { ...env, VEXAL_DATABASE_URL: await testDatabaseUrlFor(env.VEXAL_DATA_DIR) };
+}
+
+/** A bare storage handle with the gateway's schema, on the pass's engine, for tests of storage functions. */
+export async function openTestDb(): Promise<{ db: Db; close(): Promise<void> }> {
+  if (!onPostgres) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-db-"));
+    const db = openDatabase(path.join(dir, "tarnvik.db"));
+    return {
+      db,
+      async close() {
+        await db.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const database = await createTestDatabase();
+  const db = await openPostgresDatabase(database.url, { max: 4 }).catch(async (error) => {
+    await database.drop();
+    throw error;
+  });
+  return {
+    db,
+    async close() {
+      await db.close();
+      await database.drop();
+    },
+  };
 }
