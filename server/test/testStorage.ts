@@ -46,6 +46,8 @@ export function testDatabaseUrlFor(dataDir: string): Promise<string> {
 }
 
 export interface TestStorage extends Storage {
+  /** The database's address on PostgreSQL (what a gateway's VEXAL_DATABASE_URL would be), null on SQLite. */
+  databaseUrl: string | null;
   /** Closes the handle; on PostgreSQL, drops the database too unless it was opened with `keep`. */
   close(): Promise<void>;
 }
@@ -57,12 +59,13 @@ export interface TestStorage extends Storage {
 export async function openTestStorage(dataDir: string, options: { keep?: boolean } = {}): Promise<TestStorage> {
   if (!onPostgres) {
     const opened = openDataDir(dataDir);
-    return { ...opened, warnings: [], close: () => opened.db.close() };
+    return { ...opened, warnings: [], databaseUrl: null, close: () => opened.db.close() };
   }
   const databaseUrl = await testDatabaseUrlFor(dataDir);
   const opened = await openStorage({ dataDir, databaseUrl, secretKey: { from: "dataDir" } }, { max: 4 });
   return {
     ...opened,
+    databaseUrl,
     async close() {
       await opened.db.close();
       if (!options.keep) await drop(dataDir);

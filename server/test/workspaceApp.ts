@@ -52,7 +52,7 @@ export async function startWorkspaceApp(groups: FastifyPluginAsync[]): Promise<W
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-workspace-"));
   const storage = await openTestStorage(dataDir);
   const { db, secretKey, filesDir } = storage;
-  const config = readConfig({ VEXAL_CLIENT_DIR: "", VEXAL_DATA_DIR: dataDir });
+  const config = { ...readConfig({ VEXAL_CLIENT_DIR: "", VEXAL_DATA_DIR: dataDir }), databaseUrl: storage.databaseUrl };
   const app = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024 });
   app.decorate("ctx", buildContext({ config, db, secretKey, filesDir, clock: systemClock }));
   app.decorateRequest("userId", null);

@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ConfigError, readConfig } from "../config";
 import { createTestDatabase, postgresMissing, type TestDatabase } from "../../test/testDatabase";
-import { openStorage, postgresStartWarnings } from "./openStorage";
+import { openStorage, postgresStartWarnings, storageLabel } from "./openStorage";
 import { keyFromText, maskDatabaseUrl, readStorageSettings } from "./storageConfig";
 
 const root = path.resolve(__dirname, "../../..");
@@ -78,6 +78,12 @@ describe("the storage settings", () => {
     ["not a url //u:pw@host", "not a url //u:***@host"],
   ])("masks the password of %s", (url, shown) => {
     expect(maskDatabaseUrl(url)).toBe(shown);
+  });
+
+  it("shows the storage in the start line and diagnostics without the password", () => {
+    const shown = storageLabel(readConfig({ VEXAL_DATA_DIR: "/srv/tarnvik", VEXAL_DATABASE_URL: "postgres://team:hunter2@db.internal:5432/work" }));
+    expect(shown).toBe("PostgreSQL postgres://team:***@db.internal:5432/work");
+    expect(storageLabel(readConfig({ VEXAL_DATA_DIR: "/srv/tarnvik" }))).toBe("SQLite /srv/tarnvik/tarnvik.db");
   });
 
   it.each([
