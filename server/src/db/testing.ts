@@ -25,6 +25,22 @@ export async function tableColumns(db: Db, table: string): Promise<{ name: strin
   return rows.map((row) => ({ name: row.name, type: row.type, notnull: row.is_nullable === "NO", hasDefault: row.column_default !== null }));
 }
 
+/**
+ * Makes every `event` on `table` fail, as a full disk would, until the returned function is
+ * called. `table` and `name` are the test's own words, never outside input.
+ */
+export async function failWrites(db: Db, table: string, event: "INSERT" | "UPDATE" | "DELETE", name = `fail_${table}_${event.toLowerCase()}`): Promise<() => Promise<void>> {
+  if (db.engine === "sqlite") {
+    await db.exec(`CREATE TEMP TRIGGER ${name} BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    return () => db.exec(`DROP TRIGGER ${name}`);
+  }
+  await db.exec(
+    `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN RAISE EXCEPTION 'disk full'; END $body$;` +
+      `CREATE TRIGGER ${name} BEFORE ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`,
+  );
+  return () => db.exec(`DROP TRIGGER ${name} ON ${table}; DROP FUNCTION ${name}()`);
+}
+
 /* SQLite's own (pragmas, the file's bytes): tests of the embedded engine alone. */
 export const pragmaSql = op((db, pragma: string) => db.pragma(pragma, { simple: true }));
 
