@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { ConfigError, exposureRefusal, exposureWarning, listenRefusal, readConfig } from "./config";
-import { openStorage, storageLabel, type Storage } from "./storage/openStorage";
+import { exposureRefusal, exposureWarning, listenRefusal, readConfig } from "./config";
+import { openStorage, storageLabel } from "./storage/openStorage";
 import { buildApp } from "./app";
 import { terminalLogStream } from "./http/terminalLog";
 import { DrivenClock } from "./testHooks/drivenClock";
@@ -16,15 +16,9 @@ async function main() {
   const config = readConfig();
   const refusal = listenRefusal(config) ?? exposureRefusal(config);
   if (refusal) throw new Error(refusal);
-  let opened: Storage;
-  try {
-    // A pool connection that fails while idle is said in the log; unheard, it would end the process.
-    opened = await openStorage(config, { onError: (error) => console.error(`PostgreSQL 连接出错：${error.message}`) });
-  } catch (error) {
-    // The operator reads this in the terminal: say which directory or database, then the system's reason.
-    if (config.databaseUrl || error instanceof ConfigError) throw error;
-    throw new Error(`无法打开数据目录 ${config.dataDir}（可用 VEXAL_DATA_DIR 指定别的目录）：${(error as Error).message}`);
-  }
+  // The operator reads a failure in the terminal: it says which directory or database, then the reason.
+  // A pool connection that fails while idle is said in the log; unheard, it would end the process.
+  const opened = await openStorage(config, { onError: (error) => console.error(`PostgreSQL 连接出错：${error.message}`) });
   const { db, secretKey, filesDir } = opened;
   // VEXAL_LOG_FORMAT=json keeps the raw records, for a log collector.
   const logStream = process.env.VEXAL_LOG_FORMAT === "json" ? process.stdout : terminalLogStream(process.stdout);

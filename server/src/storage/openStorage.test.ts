@@ -157,6 +157,18 @@ describe("the key an embedded start seals with", () => {
   });
 });
 
+describe("a data directory that cannot be made", () => {
+  it.each([
+    ["embedded", () => ({})],
+    ["PostgreSQL", async () => ({ VEXAL_DATABASE_URL: `postgres://vexal:pw@127.0.0.1:${await closedPort()}/vexal` })],
+  ])("stops the %s start saying which directory", async (_engine, extra) => {
+    const blocker = path.join(tempDir(), "a-file");
+    fs.writeFileSync(blocker, "");
+    const dataDir = path.join(blocker, "data");
+    await expect(openStorage(readConfig({ VEXAL_DATA_DIR: dataDir, ...(await extra()) }))).rejects.toThrow(`无法打开数据目录 ${dataDir}（可用 VEXAL_DATA_DIR 指定别的目录）`);
+  });
+});
+
 describe("a PostgreSQL start and the data directory's embedded file", () => {
   it("warns once about an embedded workspace it leaves alone, naming the migration command, and about a key of its own", () => {
     const dataDir = tempDir();

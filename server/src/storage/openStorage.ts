@@ -16,6 +16,16 @@ export interface Storage {
 }
 
 
+/** Runs data directory work; its failure says which directory, then the system's reason. */
+function inDataDir<T>(dataDir: string, work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof ConfigError) throw error;
+    throw new Error(`无法打开数据目录 ${dataDir}（可用 VEXAL_DATA_DIR 指定别的目录）：${(error as Error).message}`);
+  }
+}
+
 function keyOf(setting: SecretKeySetting, dataDir: string): Buffer {
   if (setting.from === "env") return setting.key;
   if (setting.from === "file") return readKeyFile(setting.file);
@@ -74,8 +84,8 @@ export function postgresStartWarnings(dataDir: string, setting: SecretKeySetting
 async function openPostgres(url: string, dataDir: string, setting: SecretKeySetting, options: PoolOptions): Promise<Storage> {
   const warnings = postgresStartWarnings(dataDir, setting);
   // The data directory keeps uploads (and, without a shared key, the key): never the embedded database.
-  const filesDir = prepareDataDir(dataDir);
-  const secretKey = keyOf(setting, dataDir);
+  const filesDir = inDataDir(dataDir, () => prepareDataDir(dataDir));
+  const secretKey = inDataDir(dataDir, () => keyOf(setting, dataDir));
   let db: Db;
   try {
     db = await openPostgresDatabase(url, options);
@@ -108,9 +118,11 @@ export async function openStorage(
   options: PoolOptions = {},
 ): Promise<Storage> {
   if (config.databaseUrl) return openPostgres(config.databaseUrl, config.dataDir, config.secretKey, options);
-  const filesDir = prepareDataDir(config.dataDir);
-  const secretKey = keyOf(config.secretKey, config.dataDir);
-  return { db: openSqliteFile(config.dataDir), secretKey, filesDir, warnings: [] };
+  return inDataDir(config.dataDir, () => {
+    const filesDir = prepareDataDir(config.dataDir);
+    const secretKey = keyOf(config.secretKey, config.dataDir);
+    return { db: openSqliteFile(config.dataDir), secretKey, filesDir, warnings: [] };
+  });
 }
 
 /** The storage as a start line shows it. */
