@@ -1,15 +1,15 @@
 import Database from "better-sqlite3";
 import { migrate } from "./database";
-import { newSqliteDb, op, sqliteOf, type Db, type Row, type RunResult } from "./handle";
+import { newSqliteDb, op, sqliteOf, type Db, type RunResult, type Sql } from "./handle";
 import type { Migration } from "./migrations/types";
 
 /*
- * Plain SQL for tests that age, break or inspect stored rows the way no route would, on
- * either engine (write it in the SQL both speak, as the storage functions do).
+ * Plain SQL for tests that age, break or inspect stored rows the way no route would.
+ * Through the handle like every other statement, so they work on either engine.
  */
 export const runSql = (db: Db, sql: string, ...params: unknown[]): Promise<RunResult> => db.run(sql, params);
-export const rowSql = (db: Db, sql: string, ...params: unknown[]): Promise<Row | undefined> => db.get(sql, params);
-export const rowsSql = (db: Db, sql: string, ...params: unknown[]): Promise<Row[]> => db.all(sql, params);
+export const rowSql = (db: Db, sql: string, ...params: unknown[]) => db.get<Record<string, unknown>>(sql, params);
+export const rowsSql = (db: Db, sql: string, ...params: unknown[]) => db.all<Record<string, unknown>>(sql, params);
 export const execSql = (db: Db, sql: string): Promise<void> => db.exec(sql);
 
 /** The columns of a table, as both engines describe them. */
@@ -41,24 +41,43 @@ export async function failWrites(db: Db, table: string, event: "INSERT" | "UPDAT
   return () => db.exec(`DROP TRIGGER ${name} ON ${table}; DROP FUNCTION ${name}()`);
 }
 
-/* SQLite's own (pragmas, the file's bytes): tests of the embedded engine alone. */
-export const pragmaSql = op((db, pragma: string) => db.pragma(pragma, { simple: true }));
+function onlySqlite(helper: string, db: Db): void {
+  if (db.engine !== "sqlite") {
+    throw new Error(`${helper} works on the embedded SQLite file only; this test runs on ${db.engine}: name the engine it needs and skip it elsewhere`);
+  }
+}
+
+/** The file's own work (pragmas, bytes, schema steps), refused with a clear error on another engine. */
+function sqliteHelper<A extends unknown[], R>(helper: string, work: (sql: Sql, ...args: A) => R) {
+  const run = op(work);
+  return (db: Db, ...args: A): Promise<R> => {
+    try {
+      onlySqlite(helper, db);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return run(db, ...args);
+  };
+}
+
+export const pragmaSql = sqliteHelper("pragmaSql", (db, pragma: string) => db.pragma(pragma, { simple: true }));
 
 /** The whole database as bytes, as a thief with the file would read it. */
-export const databaseBytes = op((db) => db.serialize());
+export const databaseBytes = sqliteHelper("databaseBytes", (db) => db.serialize());
 
 /** The database's file on disk. */
 export function databaseFile(db: Db): string {
+  onlySqlite("databaseFile", db);
   return sqliteOf(db).connection.name;
 }
 
 /** Brings the schema up to date again, as a start of the gateway does. */
-export const migrateAgain = op((db) => migrate(db));
+export const migrateAgain = sqliteHelper("migrateAgain", (db) => migrate(db));
 
 /** Runs one migration's own step again (for a migration that must repair what it finds). */
-export const applyMigration = op((db, migration: Migration) => migration.up(db));
+export const applyMigration = sqliteHelper("applyMigration", (db, migration: Migration) => migration.up(db));
 
-/** A database file opened as it is, without the gateway's schema or settings. */
+/** A SQLite database file opened as it is, without the gateway's schema or settings. */
 export function openBareDatabase(file: string): Db {
   return newSqliteDb(new Database(file));
 }

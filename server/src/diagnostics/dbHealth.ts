@@ -1,6 +1,6 @@
 import type { Clock } from "../clock";
 import type { Db } from "../db/database";
-import { engineCheck } from "../db/integrity";
+import { integrityCheck } from "../db/integrity";
 
 export interface DbHealthResult {
   ok: boolean;
@@ -10,11 +10,11 @@ export interface DbHealthResult {
   detail?: string;
 }
 
-/** Runs the engine's check (`PRAGMA integrity_check` on SQLite); a failure to run it counts as not healthy. */
+/** Runs `PRAGMA integrity_check`; a failure to run it counts as not healthy. */
 export async function checkDatabase(db: Db, now: number): Promise<DbHealthResult> {
   const checked_at = new Date(now).toISOString();
   try {
-    const result = await engineCheck(db);
+    const result = await integrityCheck(db);
     return result === "ok" ? { ok: true, checked_at } : { ok: false, checked_at, detail: String(result) };
   } catch (error) {
     return { ok: false, checked_at, detail: (error as Error).message };

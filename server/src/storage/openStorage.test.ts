@@ -1,11 +1,11 @@
 import { spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ConfigError, readConfig } from "../config";
+import { closedPort } from "../../test/closedPort";
 import { createTestDatabase, postgresMissing, type TestDatabase } from "../../test/testDatabase";
 import { openStorage, postgresStartWarnings, storageLabel } from "./openStorage";
 import { keyFromText, maskDatabaseUrl, readStorageSettings } from "./storageConfig";
@@ -22,16 +22,6 @@ function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-storage-"));
   made.push(dir);
   return dir;
-}
-
-/** A port nothing listens on: a start pointed there cannot connect. */
-function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** Every name in the directory with its bytes' hash and mtime, to see that nothing changed. */

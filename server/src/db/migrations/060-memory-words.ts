@@ -23,4 +23,20 @@ export const memoryWords: Migration = {
       insert.run(row.seq, indexedWords(row.content));
     }
   },
+  /*
+   * On PostgreSQL the words are a plain table keyed by the memory's seq, searched through an
+   * expression index of their tsvector; a removed memory takes its row along by the foreign key.
+   */
+  async postgres(tx) {
+    await tx.exec(`
+      CREATE TABLE memory_words (
+        seq BIGINT PRIMARY KEY REFERENCES memories(seq) ON DELETE CASCADE,
+        words TEXT NOT NULL
+      );
+      CREATE INDEX memory_words_tsv ON memory_words USING GIN (to_tsvector('simple', words));
+    `);
+    for (const row of await tx.all<{ seq: number; content: string }>("SELECT seq, content FROM memories ORDER BY seq")) {
+      await tx.run("INSERT INTO memory_words (seq, words) VALUES (?, ?)", [row.seq, indexedWords(row.content)]);
+    }
+  },
 };
