@@ -24,8 +24,9 @@ export async function startTestGateway(
   extra: { clock?: Clock; mailResolver?: MailResolver } = {},
 ): Promise<TestGateway> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-test-"));
-  // A directory the caller chose may be started again: its database stays until the file ends.
-  const storage = await openTestStorage(dataDir, { keep: overrides.dataDir !== undefined });
+  // A test may start another gateway on this one's directory after closing it (a restart): the
+  // directory's database stays until the test file ends.
+  const storage = await openTestStorage(dataDir, { keep: true });
   const { db, secretKey, filesDir } = storage;
   const config = { ...readConfig({ VEXAL_CLIENT_DIR: "", ...env, VEXAL_DATA_DIR: dataDir }), databaseUrl: storage.databaseUrl, ...overrides };
   const app = await buildApp({ config, db, secretKey, filesDir, clock: extra.clock ?? systemClock, mailResolver: extra.mailResolver });

@@ -2,7 +2,7 @@ import type { BackgroundService, ServiceLog } from "../background/service";
 import type { GatewayContext } from "../context";
 import { claimSlot, failUnfinishedRuns, listEnabledAutomations } from "../db/automations";
 import { latestDueAtOrBefore, nextDueAfter } from "./schedule";
-import { AutomationRunRefused, isAutomationRunning, runAutomationNow, stopAutomationRuns } from "./runAutomation";
+import { AutomationRunRefused, isAutomationRunning, startAutomationRun, stopAutomationRuns } from "./runAutomation";
 
 /**
  * Longest sleep between two looks at the automations, so that one created, resumed or
@@ -29,10 +29,14 @@ export function automationScheduler(ctx: GatewayContext, log: ServiceLog): Backg
   const reportRunError = (error: unknown, message: string) =>
     log.error(`${message}: ${error instanceof Error ? error.message : String(error)}`);
 
-  function startRun(userId: string, automationId: string): void {
-    runAutomationNow(ctx, userId, automationId, { trigger: "schedule", log: reportRunError }).catch((error) => {
+  /** Starts a claimed run; resolves once its record is stored, while the run itself goes on. */
+  async function startRun(userId: string, automationId: string): Promise<void> {
+    try {
+      const started = await startAutomationRun(ctx, userId, automationId, { trigger: "schedule", log: reportRunError });
+      started.done.catch((error) => reportRunError(error, "scheduled automation failed"));
+    } catch (error) {
       if (!(error instanceof AutomationRunRefused)) reportRunError(error, "scheduled automation failed to start");
-    });
+    }
   }
 
   async function tick(): Promise<void> {
@@ -45,7 +49,7 @@ export function automationScheduler(ctx: GatewayContext, log: ServiceLog): Backg
         const due = latestDueAtOrBefore(automation, now);
         const dueTime = due?.getTime();
         if (dueTime !== undefined && dueTime > automation.slot_after && !isAutomationRunning(ctx, automation.id)) {
-          if (await claimSlot(ctx.db, automation.id, dueTime)) startRun(automation.user_id, automation.id);
+          if (await claimSlot(ctx.db, automation.id, dueTime)) await startRun(automation.user_id, automation.id);
         }
         const next = nextDueAfter(automation, now);
         if (next) wake = Math.min(wake, next.getTime());
@@ -53,7 +57,7 @@ export function automationScheduler(ctx: GatewayContext, log: ServiceLog): Backg
     } catch (error) {
       reportRunError(error, "automation schedule check failed");
     }
-    cancelTimer = clock.setTimer(Math.max(0, wake - now), () => void tick());
+    cancelTimer = clock.setTimer(Math.max(0, wake - now), () => tick());
   }
 
   return {
