@@ -22,13 +22,14 @@ export function sqliteFileOf(dataDir: string): string {
 }
 
 /**
- * Creates the data directory and its `files/`; both are this user's alone on every start,
- * also when they were made earlier with wider modes. Gives the files directory.
+ * Creates the data directory and the files directory (`files/` in it unless `filesDirSetting`
+ * names another, the one all instances share); both are this user's alone on every start, also
+ * when they were made earlier with wider modes. Gives the files directory.
  */
-export function prepareDataDir(dataDir: string): string {
+export function prepareDataDir(dataDir: string, filesDirSetting?: string): string {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dataDir, 0o700);
-  const filesDir = path.join(dataDir, "files");
+  const filesDir = filesDirSetting ?? path.join(dataDir, "files");
   fs.mkdirSync(filesDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(filesDir, 0o700);
   return filesDir;
@@ -67,8 +68,8 @@ export function openSqliteFile(dataDir: string): Db {
  * (once, mode 0600) and the SQLite file. The gateway itself starts through `openStorage`,
  * which also knows PostgreSQL and the shared key.
  */
-export function openDataDir(dataDir: string): { db: Db; secretKey: Buffer; filesDir: string } {
-  const filesDir = prepareDataDir(dataDir);
+export function openDataDir(dataDir: string, filesDirSetting?: string): { db: Db; secretKey: Buffer; filesDir: string } {
+  const filesDir = prepareDataDir(dataDir, filesDirSetting);
   const secretKey = dataDirSecretKey(dataDir);
   const db = openSqliteFile(dataDir);
   return { db, secretKey, filesDir };

@@ -81,10 +81,10 @@ export function postgresStartWarnings(dataDir: string, setting: SecretKeySetting
   return warnings;
 }
 
-async function openPostgres(url: string, dataDir: string, setting: SecretKeySetting, options: PoolOptions): Promise<Storage> {
+async function openPostgres(url: string, dataDir: string, filesDirSetting: string | undefined, setting: SecretKeySetting, options: PoolOptions): Promise<Storage> {
   const warnings = postgresStartWarnings(dataDir, setting);
   // The data directory keeps uploads (and, without a shared key, the key): never the embedded database.
-  const filesDir = inDataDir(dataDir, () => prepareDataDir(dataDir));
+  const filesDir = inDataDir(dataDir, () => prepareDataDir(dataDir, filesDirSetting));
   const secretKey = inDataDir(dataDir, () => keyOf(setting, dataDir));
   let db: Db;
   try {
@@ -114,12 +114,12 @@ async function openPostgres(url: string, dataDir: string, setting: SecretKeySett
  * connects to PostgreSQL.
  */
 export async function openStorage(
-  config: { dataDir: string } & StorageSettings,
+  config: { dataDir: string; filesDir?: string } & StorageSettings,
   options: PoolOptions = {},
 ): Promise<Storage> {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.dataDir, config.secretKey, options);
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.dataDir, config.filesDir, config.secretKey, options);
   return inDataDir(config.dataDir, () => {
-    const filesDir = prepareDataDir(config.dataDir);
+    const filesDir = prepareDataDir(config.dataDir, config.filesDir);
     const secretKey = keyOf(config.secretKey, config.dataDir);
     return { db: openSqliteFile(config.dataDir), secretKey, filesDir, warnings: [] };
   });
