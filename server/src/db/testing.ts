@@ -12,6 +12,22 @@ export const rowSql = (db: Db, sql: string, ...params: unknown[]) => db.get<Reco
 export const rowsSql = (db: Db, sql: string, ...params: unknown[]) => db.all<Record<string, unknown>>(sql, params);
 export const execSql = (db: Db, sql: string): Promise<void> => db.exec(sql);
 
+/**
+ * Makes every `event` on `table` fail, as a full disk would halfway through a unit, on either
+ * engine; gives back what lets the writes through again. Table names come from tests only.
+ */
+export async function refuseWrites(db: Db, table: string, event: "INSERT" | "UPDATE" | "DELETE"): Promise<() => Promise<void>> {
+  const name = `refuse_${event.toLowerCase()}_${table}`;
+  if (db.engine === "sqlite") {
+    await db.exec(`CREATE TRIGGER ${name} BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    return () => db.exec(`DROP TRIGGER ${name}`);
+  }
+  await db.exec(`
+    CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
+    CREATE TRIGGER ${name} BEFORE ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}();`);
+  return () => db.exec(`DROP TRIGGER ${name} ON ${table}; DROP FUNCTION ${name}()`);
+}
+
 function onlySqlite(helper: string, db: Db): void {
   if (db.engine !== "sqlite") {
     throw new Error(`${helper} works on the embedded SQLite file only; this test runs on ${db.engine}: name the engine it needs and skip it elsewhere`);

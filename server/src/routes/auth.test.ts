@@ -1,5 +1,5 @@
 import { databaseBytes } from "../db/testing";
-import { execSql, rowsSql } from "../db/testing";
+import { refuseWrites, rowsSql } from "../db/testing";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
 import { ManualClock } from "../clock";
@@ -54,11 +54,11 @@ describe("local accounts", () => {
   it("a registration whose session cannot be opened leaves no account behind", async () => {
     gateway = await startTestGateway();
     const db = gateway.app.ctx.db;
-    await execSql(db, "CREATE TEMP TRIGGER no_sessions BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const allowSessions = await refuseWrites(db, "sessions", "INSERT");
     const res = await post("/v1/auth/register", { name: "阿明" });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ detail: "网关内部错误" });
-    await execSql(db, "DROP TRIGGER no_sessions");
+    await allowSessions();
     expect((await get("/v1/auth/users")).json()).toEqual({ items: [] });
     expect((await get("/v1/onboarding/status")).json()).toMatchObject({ needs_onboarding: true, user_count: 0 });
   });

@@ -1,11 +1,10 @@
-import { execSql } from "../db/testing";
+import { refuseWrites } from "../db/testing";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../clock";
 import { ownerId } from "../db/accounts";
-import type { Db } from "../db/handle";
 import { getOrder, insertOrder, markOrderPaid } from "../db/billingOrders";
 import { MAX_OPEN_ORDERS, TOO_MANY_OPEN_ORDERS } from "../limits/openOrders";
 import { writePlans } from "../../test/fakeWechatPay";
@@ -249,30 +248,13 @@ describe("marking an order paid", () => {
     await start({ VEXAL_PAY_PROVIDER: "sandbox" });
     const order = await buy();
     const db = gatewayDb();
-    await refuseGrants(db);
+    const allowGrants = await refuseWrites(db, "credit_ledger", "INSERT");
     await expect(markOrderPaid(db, order.out_trade_no, { transactionId: "tx-2", amountCents: 990, paidAt: "2026-01-01T00:00:00Z" })).rejects.toThrow();
     expect((await getOrder(db, order.out_trade_no))?.status).toBe("pending");
-    await allowGrants(db);
+    await allowGrants();
     expect(await markOrderPaid(db, order.out_trade_no, { transactionId: "tx-2", amountCents: 990, paidAt: "2026-01-01T00:00:00Z" })).toBe("paid");
   });
 });
-
-/** Makes every credit grant fail, as a full disk would, on whichever engine the gateway runs. */
-async function refuseGrants(db: Db): Promise<void> {
-  if (db.engine === "sqlite") {
-    await execSql(db, "CREATE TRIGGER no_grants BEFORE INSERT ON credit_ledger BEGIN SELECT RAISE(ABORT, 'disk full'); END");
-  } else {
-    await execSql(
-      db,
-      `CREATE FUNCTION no_grants() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
-       CREATE TRIGGER no_grants BEFORE INSERT ON credit_ledger FOR EACH ROW EXECUTE FUNCTION no_grants();`,
-    );
-  }
-}
-
-async function allowGrants(db: Db): Promise<void> {
-  await execSql(db, db.engine === "sqlite" ? "DROP TRIGGER no_grants" : "DROP TRIGGER no_grants ON credit_ledger; DROP FUNCTION no_grants()");
-}
 
 function gatewayDb() {
   return gateway.app.ctx.db;
