@@ -1,4 +1,4 @@
-import { databaseBytes } from "../db/testing";
+import { storedText } from "../db/testing";
 import { refuseWrites, rowsSql } from "../db/testing";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
@@ -169,7 +169,7 @@ describe("local accounts", () => {
     const rows = (await rowsSql(gateway.app.ctx.db, "SELECT * FROM sessions")) as Record<string, unknown>[];
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(token);
-    const dump = (await databaseBytes(gateway.app.ctx.db)).toString("latin1");
+    const dump = await storedText(gateway.app.ctx.db);
     expect(dump).not.toContain(token);
 
     expect((await post("/v1/auth/logout", {}, token)).json()).toEqual({ ok: true });
