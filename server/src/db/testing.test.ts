@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { storageEngines } from "../../test/storageEngines";
-import { databaseBytes, databaseFile, execSql, migrateAgain, pragmaSql, refuseWrites, rowSql, rowsSql, runSql, storedText } from "./testing";
+import { databaseBytes, databaseFile, execSql, failWrites, migrateAgain, pragmaSql, rowSql, rowsSql, runSql, storedText } from "./testing";
 import type { Db } from "./handle";
 
 const engines = storageEngines();
@@ -39,11 +39,11 @@ describe.each(engines)("the tests' plain SQL helpers on $title", (engine) => {
       else await expect(helper(db)).rejects.toThrow(`${name} works on the embedded SQLite file only`);
     }
   });
-  it.skipIf(engine.skip)("refuseWrites fails the chosen writes on one table until it is undone", async () => {
+  it.skipIf(engine.skip)("failWrites fails the chosen writes on one table until it is undone", async () => {
     const db = await open();
     await execSql(db, "DROP TABLE IF EXISTS guarded; CREATE TABLE guarded (k TEXT PRIMARY KEY)");
     await runSql(db, "INSERT INTO guarded (k) VALUES (?)", "kept");
-    const allow = await refuseWrites(db, "guarded", "DELETE");
+    const allow = await failWrites(db, "guarded", "DELETE");
     await expect(runSql(db, "DELETE FROM guarded")).rejects.toThrow("disk full");
     expect(await runSql(db, "INSERT INTO guarded (k) VALUES (?)", "added")).toEqual({ changes: 1 });
     await allow();

@@ -1,5 +1,4 @@
-import { storedText } from "../db/testing";
-import { refuseWrites, rowsSql } from "../db/testing";
+import { failWrites, rowsSql, storedText } from "../db/testing";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
 import { ManualClock } from "../clock";
@@ -54,11 +53,11 @@ describe("local accounts", () => {
   it("a registration whose session cannot be opened leaves no account behind", async () => {
     gateway = await startTestGateway();
     const db = gateway.app.ctx.db;
-    const allowSessions = await refuseWrites(db, "sessions", "INSERT");
+    const restore = await failWrites(db, "sessions", "INSERT");
     const res = await post("/v1/auth/register", { name: "阿明" });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ detail: "网关内部错误" });
-    await allowSessions();
+    await restore();
     expect((await get("/v1/auth/users")).json()).toEqual({ items: [] });
     expect((await get("/v1/onboarding/status")).json()).toMatchObject({ needs_onboarding: true, user_count: 0 });
   });
