@@ -95,31 +95,33 @@ for (const engine of engines) {
     }
 
     describe("a delete while the conversation's first turn is being stored", () => {
-      it.each(DELAYS)("delete sent %i %s after the append: stored and deleted, or never stored", async (...delay) => {
+      const ORDERS = (["append first", "delete first"] as const).flatMap((order) => DELAYS.map(([n, unit]) => [order, n, unit] as const));
+
+      // Whichever transaction comes first (on a pool the one sent second may), the delete either
+      // came before the turn (nothing stored) or took the stored turn with it.
+      it.each(ORDERS)("%s, the other sent %i %s later: stored and deleted, or never stored", async (order, ...delay) => {
         const userId = await account();
         const id = unique("local");
-        const appending = appendTurn(db, userId, id, "标题", turn("问题"), [{ role: "user", content: "更早" }]);
-        await pause(delay);
-        const removed = await deleteConversation(db, userId, id);
-        const appended = await appending;
-        // The delete either came first (nothing was stored) or took the stored turn with it.
+        const append = () => appendTurn(db, userId, id, "标题", turn("问题"), [{ role: "user", content: "更早" }]);
+        const remove = () => deleteConversation(db, userId, id);
+        let appending: Promise<boolean>;
+        let removing: Promise<boolean>;
+        if (order === "append first") {
+          appending = append();
+          await pause(delay);
+          removing = remove();
+        } else {
+          removing = remove();
+          await pause(delay);
+          appending = append();
+        }
+        const [appended, removed] = await Promise.all([appending, removing]);
         expect(removed).toBe(appended);
         expect(await getConversation(db, userId, id)).toBeUndefined();
         expect(await conversationMessages(db, userId, id)).toEqual([]);
         expect(await isDeletedConversation(db, userId, id)).toBe(true);
         expect(await appendTurn(db, userId, id, "标题", turn("又一个"))).toBe(false);
         expect(await getConversation(db, userId, id)).toBeUndefined();
-      });
-
-      it.each(DELAYS)("an append sent %i %s after the delete stores nothing", async (...delay) => {
-        const userId = await account();
-        const id = unique("local");
-        const deleting = deleteConversation(db, userId, id);
-        await pause(delay);
-        const appended = await appendTurn(db, userId, id, "标题", turn("问题"));
-        expect(await deleting).toBe(false);
-        expect(appended).toBe(false);
-        expect(await listConversations(db, userId)).toEqual([]);
       });
 
       it("through the chat stream's group commit, as the stream stores its turn", async () => {
