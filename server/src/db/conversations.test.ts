@@ -1,11 +1,8 @@
 import crypto from "node:crypto";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { postgresMissing, useTestDatabase } from "../../test/testDatabase";
+import { storageEngines, testAccount } from "../../test/storageEngines";
 import { WriteBatch } from "../chat/writeBatch";
-import { openDatabase, openPostgresDatabase, type Db } from "./database";
+import type { Db } from "./database";
 import {
   appendTurn,
   conversationMessages,
@@ -22,19 +19,9 @@ import { patchNamespace } from "./settings";
 
 /*
  * The conversation store's units on each engine: what must hold together (a delete and a
- * turn finishing meanwhile, two turns at once, the purge) and the pages a cursor walks.
+ * turn finishing meanwhile, two turns at once, the purge) and the pages a cursor walks. On
+ * PostgreSQL `db` and `other` are two pools, as two gateway instances on one database.
  */
-
-const postgresUrl = postgresMissing ? () => "" : useTestDatabase();
-
-const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-conversations-"));
-afterAll(() => fs.rmSync(sqliteDir, { recursive: true, force: true }));
-
-const engines: { name: string; skip: string | undefined; open: () => Promise<Db> }[] = [
-  // A file, not memory: a delete then also checkpoints the WAL, as in the gateway.
-  { name: "SQLite", skip: undefined, open: async () => openDatabase(path.join(sqliteDir, "gateway.db")) },
-  { name: "PostgreSQL", skip: postgresMissing, open: () => openPostgresDatabase(postgresUrl()) },
-];
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 /** Waits `n` microtasks (where SQLite's statements interleave), or `n` turns of the event loop (where a pool's do). */
@@ -58,23 +45,19 @@ const turn = (question: string): StoredMessage[] => [
   { role: "assistant", content: `答：${question}`, model: "m1" },
 ];
 
-for (const engine of engines) {
-  describe.skipIf(engine.skip)(`the conversation store on ${engine.name}`, () => {
+for (const engine of storageEngines()) {
+  describe.skipIf(engine.skip)(`the conversation store on ${engine.title}`, () => {
     let db: Db;
+    let other: Db;
+    let close: (() => Promise<void>) | undefined;
     beforeAll(async () => {
-      db = await engine.open();
+      ({ a: db, b: other, close } = await engine.open());
     });
     afterAll(async () => {
-      await db?.close();
+      await close?.();
     });
 
-    /** A fresh account: tests on one PostgreSQL database share it, so each keeps to its own. */
-    async function account(prefix = "u"): Promise<string> {
-      const id = unique(prefix);
-      const at = new Date().toISOString();
-      await db.run("INSERT INTO users (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)", [id, "测试", at, at]);
-      return id;
-    }
+    const account = () => testAccount(db);
 
     /** What the conversation row says against what its messages are: they must agree. */
     async function stored(userId: string, id: string) {
@@ -103,7 +86,7 @@ for (const engine of engines) {
         const userId = await account();
         const id = unique("local");
         const append = () => appendTurn(db, userId, id, "标题", turn("问题"), [{ role: "user", content: "更早" }]);
-        const remove = () => deleteConversation(db, userId, id);
+        const remove = () => deleteConversation(other, userId, id);
         let appending: Promise<boolean>;
         let removing: Promise<boolean>;
         if (order === "append first") {
@@ -130,7 +113,7 @@ for (const engine of engines) {
         const batch = new WriteBatch(db);
         try {
           const appending = batch.run((tx) => appendTurn(tx, userId, id, "标题", turn("问题")));
-          const removed = deleteConversation(db, userId, id);
+          const removed = deleteConversation(other, userId, id);
           const [appended, deleted] = await Promise.all([appending, removed]);
           expect(deleted).toBe(appended);
           expect(await conversationMessages(db, userId, id)).toEqual([]);
@@ -146,7 +129,7 @@ for (const engine of engines) {
       it("a new conversation asked from two windows keeps both turns whole, each question beside its answer", async () => {
         const userId = await account();
         const id = unique("local");
-        const results = await Promise.all([appendTurn(db, userId, id, "甲", turn("一")), appendTurn(db, userId, id, "乙", turn("二"))]);
+        const results = await Promise.all([appendTurn(db, userId, id, "甲", turn("一")), appendTurn(other, userId, id, "乙", turn("二"))]);
         expect(results).toEqual([true, true]);
         const after = await stored(userId, id);
         expect(after.seqs).toEqual([0, 1, 2, 3]);
@@ -164,7 +147,7 @@ for (const engine of engines) {
         const id = unique("c");
         await appendTurn(db, userId, id, "会话", [...turn("原来一"), ...turn("原来二")]);
         const edit = appendTurn(db, userId, id, null, turn("改"), turn("原来一"), { stored: 4, kept: 2, lastKept: { role: "assistant", content: "答：原来一" } });
-        const more = appendTurn(db, userId, id, null, turn("续"), [...turn("原来一"), ...turn("原来二")], {
+        const more = appendTurn(other, userId, id, null, turn("续"), [...turn("原来一"), ...turn("原来二")], {
           stored: 4,
           kept: 4,
           lastKept: { role: "assistant", content: "答：原来二" },
@@ -213,9 +196,8 @@ for (const engine of engines) {
 
     describe("the retention purge", () => {
       it("goes whole or not at all: a delete refused for one account's conversation keeps every account's", async () => {
-        // Named so the first account's conversations are purged before the second's refuse.
-        const first = await account("purge-a");
-        const second = await account("purge-b");
+        // Sorted as the purge takes accounts: the first one's conversations go before the second's refuse.
+        const [first, second] = [await account(), await account()].sort();
         const long = new Date(Date.UTC(2020, 0, 1)).toISOString();
         for (const [userId, id] of [
           [first, unique("c")],
