@@ -8,14 +8,18 @@ import {
   conversationMessages,
   deleteConversation,
   ensureConversation,
+  forkConversation,
   getConversation,
   isDeletedConversation,
   listConversations,
   messagesPage,
   type StoredMessage,
 } from "./conversations";
+import { exportedConversations, importConversations } from "./conversationTransfer";
+import { integrityCheck } from "./integrity";
 import { purgeExpiredConversations } from "./retention";
-import { patchNamespace } from "./settings";
+import { patchNamespace, readNamespace } from "./settings";
+import { clearBindings, storeBinding, storedBindings } from "./shortcuts";
 
 /*
  * The conversation store's units on each engine: what must hold together (a delete and a
@@ -191,6 +195,70 @@ for (const engine of storageEngines()) {
         }
         expect(await messagesPage(db, userId, id, 10, 1)).toEqual({ items: [{ role: "user", content: "只有这个" }], next_before: null });
         expect(await messagesPage(db, userId, id, 1)).toEqual({ items: [turn("只有这个")[1]], next_before: 1 });
+      });
+    });
+
+    describe("the list, a fork and the export file", () => {
+      it("conversations updated in the same millisecond follow their ids byte by byte", async () => {
+        const userId = await account();
+        const at = "2026-03-01T08:00:00.000Z";
+        for (const id of ["中文会话", "z-last", "B-upper", "a-lower"]) {
+          await ensureConversation(db, userId, id, id);
+          await db.run("UPDATE conversations SET created_at = ?, updated_at = ? WHERE user_id = ? AND id = ?", [at, at, userId, id]);
+        }
+        expect((await listConversations(db, userId)).map((c) => c.id)).toEqual(["B-upper", "a-lower", "z-last", "中文会话"]);
+      });
+
+      it("a fork copies every message and the sizes; export and import bring the same conversations back, bytes counted as stored", async () => {
+        const userId = await account();
+        const id = unique("c");
+        const messages: StoredMessage[] = [
+          { role: "user", content: "上海的天气😀", attachments: [{ kind: "file", id: "f1", name: "表.xlsx" }] },
+          { role: "assistant", content: "晴", model: "m1", usage: { prompt_tokens: 3 }, stopped: true },
+        ];
+        await appendTurn(db, userId, id, "天气", messages);
+        const fork = (await forkConversation(db, userId, id))!;
+        expect(fork).toMatchObject({ title: "天气 · 分支", parent_id: id, message_count: 2 });
+        expect(await conversationMessages(db, userId, fork.id)).toEqual(messages);
+        expect((await stored(userId, fork.id)).row).toEqual((await stored(userId, id)).row);
+
+        const file = [];
+        for await (const entry of exportedConversations(db, userId)) file.push(entry);
+        expect(file.map((entry) => entry.id).sort()).toEqual([fork.id, id].sort());
+        const elsewhere = await account();
+        expect(await importConversations(other, elsewhere, file)).toEqual({ imported: 2, skipped: 0 });
+        expect(await importConversations(other, elsewhere, file)).toEqual({ imported: 0, skipped: 2 });
+        const back = await stored(elsewhere, id);
+        expect(back.row).toEqual({ message_count: 2, content_bytes: Buffer.byteLength("上海的天气😀晴") });
+        expect(await conversationMessages(db, elsewhere, id)).toEqual(messages);
+      });
+    });
+
+    describe("settings, shortcuts and the health check", () => {
+      it("patches of two namespaces sent at once from two places both stay", async () => {
+        const userId = await account();
+        await Promise.all([
+          patchNamespace(db, userId, "privacy", { retain_days: 30 }),
+          patchNamespace(other, userId, "agent", { default_model: "m-2" }),
+          patchNamespace(db, userId, "assistant", {}),
+        ]);
+        expect((await readNamespace(db, userId, "privacy", { dataDir: "" })).retain_days).toBe(30);
+        expect((await readNamespace(other, userId, "agent", { dataDir: "" })).default_model).toBe("m-2");
+      });
+
+      it("a shortcut stored twice keeps the last accelerator; clearing forgets the account's only", async () => {
+        const [userId, neighbour] = [await account(), await account()];
+        await storeBinding(db, userId, "toggle-window", "Ctrl+K");
+        await storeBinding(other, userId, "toggle-window", "Ctrl+J");
+        await storeBinding(db, neighbour, "toggle-window", "Alt+Space");
+        expect(await storedBindings(db, userId)).toEqual(new Map([["toggle-window", "Ctrl+J"]]));
+        await clearBindings(db, userId);
+        expect(await storedBindings(db, userId)).toEqual(new Map());
+        expect(await storedBindings(db, neighbour)).toEqual(new Map([["toggle-window", "Alt+Space"]]));
+      });
+
+      it("the health check answers ok for a database that works", async () => {
+        expect(await integrityCheck(db)).toBe("ok");
       });
     });
 
