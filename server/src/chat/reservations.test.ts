@@ -1,9 +1,6 @@
 import { rowSql } from "../db/testing";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { openDatabase } from "../db/database";
+import { openTestDb } from "../../test/testStorage";
 import { ensureOwner } from "../db/accounts";
 import { creditBalance, debitCredits } from "../db/credits";
 import { CreditReservations } from "./reservations";
@@ -11,13 +8,9 @@ import { startFakeUpstream, type FakeUpstream } from "../../test/fakeUpstream";
 import { splitEvents, startChatGateway, type ListeningGateway } from "../../test/chatGateway";
 
 describe("credit reservations", async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-reserve-"));
-  const db = openDatabase(path.join(dir, "tarnvik.db"));
+  const { db, close } = await openTestDb();
   const user = await ensureOwner(db, { amount: 10, everyAccount: false });
-  afterAll(() => {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => close());
 
   it("two questions reserving at once against one balance cannot both take the same credits", async () => {
     const reservations = new CreditReservations(db);
