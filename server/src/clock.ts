@@ -5,8 +5,11 @@
  */
 export interface Clock {
   now(): number;
-  /** Calls `fn` once after `ms`; the returned function cancels it. Never keeps the process alive. */
-  setTimer(ms: number, fn: () => void): () => void;
+  /**
+   * Calls `fn` once after `ms`; the returned function cancels it. Never keeps the process alive.
+   * `fn` may give the promise of the work it started (a driven clock waits for it).
+   */
+  setTimer(ms: number, fn: () => void | Promise<void>): () => void;
 }
 
 export const systemClock: Clock = {
@@ -21,7 +24,7 @@ export const systemClock: Clock = {
 interface PendingTimer {
   at: number;
   seq: number;
-  fn: () => void;
+  fn: () => void | Promise<void>;
 }
 
 /** A clock that only moves when told to; due timers fire in time order during `advance`. */
@@ -38,7 +41,7 @@ export class ManualClock implements Clock {
     return this.current;
   }
 
-  setTimer(ms: number, fn: () => void): () => void {
+  setTimer(ms: number, fn: () => void | Promise<void>): () => void {
     const timer = { at: this.current + Math.max(0, ms), seq: this.seq++, fn };
     this.timers.add(timer);
     return () => this.timers.delete(timer);
@@ -54,8 +57,9 @@ export class ManualClock implements Clock {
       if (!next) break;
       this.timers.delete(next);
       this.current = Math.max(this.current, next.at);
-      next.fn();
-      // Let the work a timer started (promises, I/O callbacks) run before the next one fires.
+      // The work a timer gives the promise of is waited for (on PostgreSQL its statements take real
+      // round trips, and time must not move on under them); other work a turn of the event loop.
+      await next.fn();
       await new Promise((resolve) => setImmediate(resolve));
     }
     this.current = end;

@@ -53,7 +53,7 @@ export function automationScheduler(ctx: GatewayContext, log: ServiceLog): Backg
     } catch (error) {
       reportRunError(error, "automation schedule check failed");
     }
-    cancelTimer = clock.setTimer(Math.max(0, wake - now), () => void tick());
+    cancelTimer = clock.setTimer(Math.max(0, wake - now), () => tick());
   }
 
   return {
