@@ -12,6 +12,11 @@ export interface GatewayConfig {
   host: string;
   port: number;
   dataDir: string;
+  /**
+   * Uploaded files (VEXAL_FILES_DIR; default `files/` in the data directory). Instances that
+   * share a database must mount one shared directory here.
+   */
+  filesDir?: string;
   requireAuth: boolean;
   /** Extra Host header names accepted besides the gateway's own loopback names. */
   allowedHosts: string[];
@@ -78,6 +83,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     host: env.VEXAL_HOST || "127.0.0.1",
     port,
     dataDir: path.resolve(env.VEXAL_DATA_DIR || defaultDataDir(env)),
+    ...(env.VEXAL_FILES_DIR?.trim() ? { filesDir: path.resolve(env.VEXAL_FILES_DIR.trim()) } : {}),
     requireAuth: flag(env.VEXAL_REQUIRE_AUTH),
     allowedHosts: list(env.VEXAL_ALLOWED_HOSTS),
     allowedOrigins: list(env.VEXAL_ALLOWED_ORIGINS),

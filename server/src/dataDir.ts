@@ -17,14 +17,15 @@ function ownDatabaseFile(file: string): void {
 }
 
 /**
- * Opens the data directory: creates it, `files/`, `secret.key` (once, mode 0600)
- * and the database. The directory, its key and its database are this user's
+ * Opens the data directory: creates it, the files directory (`files/` in it unless
+ * `filesDirSetting` names another, the one all instances share), `secret.key` (once,
+ * mode 0600) and the database. The directory, its key and its database are this user's
  * alone on every start, also when they were made earlier with wider modes.
  */
-export function openDataDir(dataDir: string): { db: Db; secretKey: Buffer; filesDir: string } {
+export function openDataDir(dataDir: string, filesDirSetting?: string): { db: Db; secretKey: Buffer; filesDir: string } {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dataDir, 0o700);
-  const filesDir = path.join(dataDir, "files");
+  const filesDir = filesDirSetting ?? path.join(dataDir, "files");
   fs.mkdirSync(filesDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(filesDir, 0o700);
   const keyFile = path.join(dataDir, "secret.key");

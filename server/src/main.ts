@@ -18,7 +18,7 @@ async function main() {
   if (refusal) throw new Error(refusal);
   let opened: ReturnType<typeof openDataDir>;
   try {
-    opened = openDataDir(config.dataDir);
+    opened = openDataDir(config.dataDir, config.filesDir);
   } catch (error) {
     // The operator reads this in the terminal: say which directory, then the system's reason.
     throw new Error(`无法打开数据目录 ${config.dataDir}（可用 VEXAL_DATA_DIR 指定别的目录）：${(error as Error).message}`);

@@ -149,7 +149,8 @@ describe.skipIf(postgresMissing)("npm run migrate-to-postgres (needs VEXAL_TEST_
     const older = path.join(dir, "older.db");
     const raw = new Database(older);
     raw.exec("CREATE TABLE schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)");
-    for (const migration of migrations.slice(0, migrations.findIndex((m) => m.id === "060-memory-words"))) {
+    const applied = migrations.findIndex((m) => m.id === "060-memory-words");
+    for (const migration of migrations.slice(0, applied)) {
       migration.up(raw);
       raw.prepare("INSERT INTO schema_migrations (id, applied_at) VALUES (?, 't')").run(migration.id);
     }
@@ -166,7 +167,7 @@ describe.skipIf(postgresMissing)("npm run migrate-to-postgres (needs VEXAL_TEST_
     expect(outcome.stdout).toMatch(/^memory_words\s+1\s+1/m);
     expect(sha256(older)).toBe(before);
     const check = new Database(older, { readonly: true });
-    expect(check.prepare("SELECT COUNT(*) AS n FROM schema_migrations").get()).toEqual({ n: migrations.length - 3 });
+    expect(check.prepare("SELECT COUNT(*) AS n FROM schema_migrations").get()).toEqual({ n: applied });
     check.close();
   });
 

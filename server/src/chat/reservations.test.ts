@@ -27,7 +27,7 @@ describe("credit reservations", async () => {
     const [more, again] = await Promise.all([held.extend(3), held.extend(3)]);
     expect([more, again].sort()).toEqual([false, true]);
     expect(await reservations.available(user)).toBe(1);
-    held.release();
+    await held.release();
   });
 
   it("promises no more than the balance, grows a reservation only within it, and gives back once", async () => {
@@ -39,10 +39,10 @@ describe("credit reservations", async () => {
     expect(await first.extend(2)).toBe(false);
     expect(await first.extend(1)).toBe(true);
     expect([first.amount, await reservations.available(user)]).toEqual([7, 0]);
-    first.release();
-    first.release();
+    await first.release();
+    await first.release();
     expect(await reservations.available(user)).toBe(7);
-    second.release();
+    await second.release();
     expect(await reservations.available(user)).toBe(10);
     // What the ledger takes counts at once.
     await debitCredits(db, user, 4, "answer");

@@ -86,6 +86,7 @@ describe.each(engines)("agent mail storage on $title", (engine) => {
         auth_result: "fail",
         auth_detail: "dmarc=fail",
         held_reason: "unauthenticated",
+        message_id: null,
       },
     ]);
     expect(await mailStored(a, "mail_other")).toBe(false);

@@ -115,6 +115,8 @@ export interface StoredMail {
   auth_detail: string | null;
   /** Why the mail was neither forwarded nor handed to automations; null when it was handled normally. */
   held_reason: MailHeldReason | null;
+  /** The mail's Message-ID, unique per mailbox (a second copy is not stored); null when it had none. */
+  message_id: string | null;
 }
 
 export type MailHeldReason = "unauthenticated" | "bounce" | "auto_submitted" | "bulk";

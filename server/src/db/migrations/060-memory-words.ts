@@ -1,5 +1,6 @@
 import type { Migration } from "./types";
 import { indexedWords } from "../memoryWords";
+import { rebuildMemoryWords } from "../memories";
 
 /**
  * The word index of memories (see db/memoryWords.ts), beside the trigram index that
@@ -24,19 +25,19 @@ export const memoryWords: Migration = {
     }
   },
   /*
-   * On PostgreSQL the words are a plain table keyed by the memory's seq, searched through an
-   * expression index of their tsvector; a removed memory takes its row along by the foreign key.
+   * On PostgreSQL the words are a plain table keyed by the memory's seq, with their tsvector
+   * (one position per key, so a phrase is keys at neighbouring positions) kept beside them
+   * and GIN-indexed; a removed memory takes its row along by the foreign key.
    */
   async postgres(tx) {
     await tx.exec(`
       CREATE TABLE memory_words (
         seq BIGINT PRIMARY KEY REFERENCES memories(seq) ON DELETE CASCADE,
-        words TEXT NOT NULL
+        words TEXT NOT NULL,
+        tsv TSVECTOR NOT NULL GENERATED ALWAYS AS (to_tsvector('simple', words)) STORED
       );
-      CREATE INDEX memory_words_tsv ON memory_words USING GIN (to_tsvector('simple', words));
+      CREATE INDEX memory_words_tsv ON memory_words USING GIN (tsv) WITH (fastupdate = off);
     `);
-    for (const row of await tx.all<{ seq: number; content: string }>("SELECT seq, content FROM memories ORDER BY seq")) {
-      await tx.run("INSERT INTO memory_words (seq, words) VALUES (?, ?)", [row.seq, indexedWords(row.content)]);
-    }
+    await rebuildMemoryWords(tx);
   },
 };
