@@ -4,11 +4,12 @@ import { readMailConfig, type MailConfig } from "./mail/mailConfig";
 import { readWechatLoginConfig, type WechatLoginConfig } from "./wechat/wechatConfig";
 import { readBillingSettings, type BillingSettings } from "./billing/billingConfig";
 import { ConfigError, isLoopbackHost, portSetting } from "./configChecks";
+import { readStorageSettings, type StorageSettings } from "./storage/storageConfig";
 
 export { ConfigError, isLoopbackHost };
 
 /** Everything the gateway reads from its environment, read and checked once at start. */
-export interface GatewayConfig {
+export interface GatewayConfig extends StorageSettings {
   host: string;
   port: number;
   dataDir: string;
@@ -97,6 +98,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     testHooks: env.VEXAL_TEST_HOOKS === "1",
     billing: readBillingSettings(env),
     allowSandboxPayment: env.VEXAL_ALLOW_SANDBOX_PAYMENT === "1",
+    ...readStorageSettings(env),
   };
 }
 

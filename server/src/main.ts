@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { exposureRefusal, exposureWarning, listenRefusal, readConfig } from "./config";
-import { openDataDir } from "./dataDir";
+import { openStorage, storageLabel } from "./storage/openStorage";
 import { buildApp } from "./app";
 import { terminalLogStream } from "./http/terminalLog";
 import { DrivenClock } from "./testHooks/drivenClock";
@@ -16,19 +16,16 @@ async function main() {
   const config = readConfig();
   const refusal = listenRefusal(config) ?? exposureRefusal(config);
   if (refusal) throw new Error(refusal);
-  let opened: ReturnType<typeof openDataDir>;
-  try {
-    opened = openDataDir(config.dataDir, config.filesDir);
-  } catch (error) {
-    // The operator reads this in the terminal: say which directory, then the system's reason.
-    throw new Error(`无法打开数据目录 ${config.dataDir}（可用 VEXAL_DATA_DIR 指定别的目录）：${(error as Error).message}`);
-  }
+  // The operator reads a failure in the terminal: it says which directory or database, then the reason.
+  // A pool connection that fails while idle is said in the log; unheard, it would end the process.
+  const opened = await openStorage(config, { onError: (error) => console.error(`PostgreSQL 连接出错：${error.message}`) });
   const { db, secretKey, filesDir } = opened;
   // VEXAL_LOG_FORMAT=json keeps the raw records, for a log collector.
   const logStream = process.env.VEXAL_LOG_FORMAT === "json" ? process.stdout : terminalLogStream(process.stdout);
   // Only a gateway started for browser journeys has a clock that can be moved on.
   const clock = config.testHooks ? new DrivenClock() : systemClock;
   const app = await buildApp({ config, db, secretKey, filesDir, clock }, { logger: true, logStream });
+  for (const line of opened.warnings) app.log.warn(line);
   const warning = exposureWarning(config);
   if (warning) app.log.warn(warning);
   if (config.testHooks) app.log.warn("VEXAL_TEST_HOOKS=1: test hooks are on (the clock can be moved on through /v1/test-hooks/clock)");
@@ -40,14 +37,13 @@ async function main() {
     app.log.info(`${signal}: closing the gateway`);
     const timer = setTimeout(() => {
       app.log.warn("requests still open; closing the database anyway");
-      db.close();
-      process.exit(0);
+      void db.close().finally(() => process.exit(0));
     }, SHUTDOWN_GRACE_MS);
     timer.unref();
     try {
       await app.close();
     } finally {
-      db.close();
+      await db.close().catch(() => undefined);
       clearTimeout(timer);
       process.exit(0);
     }
@@ -63,7 +59,7 @@ async function main() {
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
-    db.close();
+    await db.close().catch(() => undefined);
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "EADDRINUSE") throw new Error(`端口 ${config.port} 已被占用：请关闭占用它的程序，或用 VEXAL_PORT 换一个端口`);
     throw error;
@@ -81,6 +77,7 @@ async function main() {
     console.log(`${config.clientDir} 下没有构建好的客户端（npm start 会先构建它）：仅提供 /v1 接口`);
   }
   console.log(`数据目录：${config.dataDir}`);
+  console.log(`存储：${storageLabel(config)}`);
 }
 
 main().catch((error) => {

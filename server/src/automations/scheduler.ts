@@ -10,7 +10,7 @@ import {
   AutomationRunRefused,
   INTERRUPTED,
   isAutomationRunning,
-  runAutomationNow,
+  startAutomationRun,
   stopAutomationRuns,
 } from "./runAutomation";
 
@@ -42,14 +42,18 @@ export function automationScheduler(ctx: GatewayContext, log: ServiceLog): Backg
   const reportRunError = (error: unknown, message: string) =>
     log.error(`${message}: ${error instanceof Error ? error.message : String(error)}`);
 
-  function startRun(userId: string, automationId: string, dueTime: number): void {
-    runAutomationNow(ctx, userId, automationId, {
-      trigger: "schedule",
-      log: reportRunError,
-      onlyIf: () => claimSlot(ctx.db, automationId, dueTime),
-    }).catch((error) => {
+  /** Starts a due run if this instance claims its slot; resolves once its record is stored, while the run goes on. */
+  async function startRun(userId: string, automationId: string, dueTime: number): Promise<void> {
+    try {
+      const started = await startAutomationRun(ctx, userId, automationId, {
+        trigger: "schedule",
+        log: reportRunError,
+        onlyIf: () => claimSlot(ctx.db, automationId, dueTime),
+      });
+      started.done.catch((error) => reportRunError(error, "scheduled automation failed"));
+    } catch (error) {
       if (!(error instanceof AutomationRunRefused)) reportRunError(error, "scheduled automation failed to start");
-    });
+    }
   }
 
   /** Closes what instances that stopped renewing left: automation runs, task runs, credit holds. */
@@ -81,7 +85,7 @@ export function automationScheduler(ctx: GatewayContext, log: ServiceLog): Backg
         const due = latestDueAtOrBefore(automation, now);
         const dueTime = due?.getTime();
         if (dueTime !== undefined && dueTime > automation.slot_after && !isAutomationRunning(ctx, automation.id)) {
-          startRun(automation.user_id, automation.id, dueTime);
+          await startRun(automation.user_id, automation.id, dueTime);
         }
         const next = nextDueAfter(automation, now);
         if (next) wake = Math.min(wake, next.getTime());

@@ -41,8 +41,9 @@ export const retentionPurge: BackgroundServiceFactory = (ctx, log) => {
   const schedule = () => {
     if (stopped) return;
     cancel = clock.setTimer(DAY_MS, () => {
-      void purge();
+      const done = purge();
       schedule();
+      return done;
     });
   };
 

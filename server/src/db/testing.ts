@@ -12,6 +12,35 @@ export const rowSql = (db: Db, sql: string, ...params: unknown[]) => db.get<Reco
 export const rowsSql = (db: Db, sql: string, ...params: unknown[]) => db.all<Record<string, unknown>>(sql, params);
 export const execSql = (db: Db, sql: string): Promise<void> => db.exec(sql);
 
+/** The columns of a table, as both engines describe them. */
+export async function tableColumns(db: Db, table: string): Promise<{ name: string; type: string; notnull: boolean; hasDefault: boolean }[]> {
+  if (db.engine === "sqlite") {
+    const rows = await db.all<{ name: string; type: string; notnull: number; dflt_value: unknown }>(`SELECT name, type, "notnull", dflt_value FROM pragma_table_info(?)`, [table]);
+    return rows.map((row) => ({ name: row.name, type: row.type, notnull: row.notnull === 1, hasDefault: row.dflt_value !== null }));
+  }
+  const rows = await db.all<{ name: string; type: string; is_nullable: string; column_default: unknown }>(
+    "SELECT column_name AS name, data_type AS type, is_nullable, column_default FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position",
+    [table],
+  );
+  return rows.map((row) => ({ name: row.name, type: row.type, notnull: row.is_nullable === "NO", hasDefault: row.column_default !== null }));
+}
+
+/**
+ * Makes every `event` on `table` fail, as a full disk would, until the returned function is
+ * called. `table` and `name` are the test's own words, never outside input.
+ */
+export async function failWrites(db: Db, table: string, event: "INSERT" | "UPDATE" | "DELETE", name = `fail_${table}_${event.toLowerCase()}`): Promise<() => Promise<void>> {
+  if (db.engine === "sqlite") {
+    await db.exec(`CREATE TEMP TRIGGER ${name} BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    return () => db.exec(`DROP TRIGGER ${name}`);
+  }
+  await db.exec(
+    `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN RAISE EXCEPTION 'disk full'; END $body$;` +
+      `CREATE TRIGGER ${name} BEFORE ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`,
+  );
+  return () => db.exec(`DROP TRIGGER ${name} ON ${table}; DROP FUNCTION ${name}()`);
+}
+
 function onlySqlite(helper: string, db: Db): void {
   if (db.engine !== "sqlite") {
     throw new Error(`${helper} works on the embedded SQLite file only; this test runs on ${db.engine}: name the engine it needs and skip it elsewhere`);
