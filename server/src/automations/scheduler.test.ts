@@ -11,6 +11,8 @@ import { AutomationRunRefused, isAutomationRunning, RUN_TIME_LIMIT_MS, runAutoma
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
+/** A week of driven time is some ten thousand scheduler ticks, each a few round trips on PostgreSQL. */
+const LONG_SPAN_MS = 30_000;
 
 let fake: FakeUpstream;
 let s: ScheduledGateway;
@@ -147,7 +149,7 @@ describe("the scheduler", () => {
     expect(a.next_run).toBe("2026-05-15 18:00");
     await s.clock.advance(7 * DAY - 60 * MINUTE); // the next Friday, 18:00
     expect(await settled()).toEqual([expect.objectContaining({ status: "ok", started_at: expect.stringMatching(/^2026-05-15T18:00/) })]);
-  });
+  }, LONG_SPAN_MS);
 });
 
 describe("restarts", () => {
