@@ -126,7 +126,6 @@ describe("the retention purge in the gateway", () => {
     expect(res.statusCode).toBe(200);
     await clock.advance(8 * DAY_MS);
     expect(await ids(db, owner)).toEqual([]);
-    // Eight days pass through every background service's timers (the scheduler wakes each minute,
-    // thousands of times), each a round trip to the database on PostgreSQL: more than the default time on a busy machine.
+    // Eight driven days are some eleven thousand scheduler ticks, each a few round trips on PostgreSQL.
   }, 30_000);
 });
