@@ -4,7 +4,6 @@ import { openTestDb } from "../../test/testStorage";
 import { ensureOwner } from "../db/accounts";
 import { creditBalance, debitCredits } from "../db/credits";
 import { CreditReservations } from "./reservations";
-import { CHAT_STREAMS } from "../limits/accountSlots";
 import { startFakeUpstream, type FakeUpstream } from "../../test/fakeUpstream";
 import { splitEvents, startChatGateway, type ListeningGateway } from "../../test/chatGateway";
 
@@ -82,12 +81,11 @@ describe("questions running at once", () => {
   it("cannot together spend more than the balance: questions it cannot cover are refused before their model is asked", async () => {
     await start(5);
     fake.script("fake-pricey", { tokens: ["甲", "乙", "丙", "丁"], delayMs: 40, usage: { prompt_tokens: 10, completion_tokens: 1000 } });
-    // As many at once as the account may have answers running: whichever engine answers slower, the
-    // stream cap never refuses one of them first, so the credits alone decide.
-    const answers = await Promise.all(Array.from({ length: CHAT_STREAMS.max }, (_, i) => ask(`第 ${i} 问`)));
+    // As many as one account may stream at once; on either engine each is admitted before any ends.
+    const answers = await Promise.all(Array.from({ length: 4 }, (_, i) => ask(`第 ${i} 问`)));
     const ends = answers.map((events) => events.at(-1)!);
     expect(ends.filter((e) => e.event === "done")).toHaveLength(2);
-    expect(ends.filter((e) => e.event === "error").map((e) => e.data.error)).toEqual(Array(CHAT_STREAMS.max - 2).fill("额度不足，请充值后再试"));
+    expect(ends.filter((e) => e.event === "error").map((e) => e.data.error)).toEqual(Array(2).fill("额度不足，请充值后再试"));
     expect(fake.requests).toHaveLength(2);
     // Everything the upstream did was paid for.
     expect(await spent()).toEqual({ cost: 4, charged: 4 });
