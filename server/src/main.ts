@@ -1,3 +1,4 @@
+import cluster from "node:cluster";
 import fs from "node:fs";
 import path from "node:path";
 import { exposureRefusal, exposureWarning, listenRefusal, readConfig } from "./config";
@@ -6,6 +7,8 @@ import { buildApp } from "./app";
 import { terminalLogStream } from "./http/terminalLog";
 import { DrivenClock } from "./testHooks/drivenClock";
 import { systemClock } from "./clock";
+import { runPrimary } from "./workers/primary";
+import { joinWorkers, listenText } from "./workers/processRole";
 
 /** How long open requests (a running answer stream) may hold up a shutdown. */
 const SHUTDOWN_GRACE_MS = 5000;
@@ -16,6 +19,11 @@ async function main() {
   const config = readConfig();
   const refusal = listenRefusal(config) ?? exposureRefusal(config);
   if (refusal) throw new Error(refusal);
+  // VEXAL_WORKERS > 1: this process only forks and watches the gateway processes (server/src/workers/).
+  if (config.workers > 1 && cluster.isPrimary) process.exit(await runPrimary({ workers: config.workers }));
+  const role = joinWorkers();
+  // Said once: by the single gateway, or by the first of several when they start.
+  const announce = role.index === 0 && role.freshStart;
   let opened: ReturnType<typeof openDataDir>;
   try {
     opened = openDataDir(config.dataDir);
@@ -28,9 +36,9 @@ async function main() {
   const logStream = process.env.VEXAL_LOG_FORMAT === "json" ? process.stdout : terminalLogStream(process.stdout);
   // Only a gateway started for browser journeys has a clock that can be moved on.
   const clock = config.testHooks ? new DrivenClock() : systemClock;
-  const app = await buildApp({ config, db, secretKey, filesDir, clock }, { logger: true, logStream });
+  const app = await buildApp({ config, db, secretKey, filesDir, clock, processRole: role }, { logger: true, logStream });
   const warning = exposureWarning(config);
-  if (warning) app.log.warn(warning);
+  if (warning && announce) app.log.warn(warning);
   if (config.testHooks) app.log.warn("VEXAL_TEST_HOOKS=1: test hooks are on (the clock can be moved on through /v1/test-hooks/clock)");
 
   let closing = false;
@@ -54,14 +62,16 @@ async function main() {
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void close(signal));
   // Started by `npm start` (scripts/start.mjs), the gateway has an IPC channel to it: when that
-  // process goes, however it ended, the channel closes and the gateway closes too.
+  // process goes, however it ended, the channel closes and the gateway closes too. So does a
+  // worker whose primary is gone (VEXAL_WORKERS).
   if (process.channel) {
     process.once("disconnect", () => void close("parent gone"));
-    process.channel.unref();
+    // A worker's channel to its primary also carries the shared port's handle: it must hold the process up until it listens.
+    if (!cluster.isWorker) process.channel.unref();
   }
 
   try {
-    await app.listen({ host: config.host, port: config.port });
+    await app.listen({ host: config.host, port: config.port, listenTextResolver: (address) => listenText(role, address) });
   } catch (error) {
     db.close();
     const code = (error as NodeJS.ErrnoException).code;
@@ -72,6 +82,7 @@ async function main() {
   const port = typeof address === "object" && address ? address.port : config.port;
   const shownHost = ["0.0.0.0", "::"].includes(config.host) ? "127.0.0.1" : config.host.includes(":") ? `[${config.host}]` : config.host;
   const url = `http://${shownHost}:${port}`;
+  if (!announce) return;
   console.log(`Tarnvik Workspace 网关已启动：${url}/v1`);
   if (!config.clientDir) {
     console.log("VEXAL_CLIENT_DIR 为空：仅提供 /v1 接口");
@@ -81,6 +92,7 @@ async function main() {
     console.log(`${config.clientDir} 下没有构建好的客户端（npm start 会先构建它）：仅提供 /v1 接口`);
   }
   console.log(`数据目录：${config.dataDir}`);
+  if (config.workers > 1) console.log(`网关进程：${config.workers} 个（VEXAL_WORKERS），共用端口 ${port} 和同一份存储`);
 }
 
 main().catch((error) => {

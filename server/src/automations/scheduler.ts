@@ -59,7 +59,8 @@ export function automationScheduler(ctx: GatewayContext, log: ServiceLog): Backg
   return {
     name: "automation scheduler",
     async start() {
-      const interrupted = await failUnfinishedRuns(ctx.db, INTERRUPTED);
+      // A replaced first worker leaves alone the runs other workers started by hand.
+      const interrupted = ctx.processRole.freshStart ? await failUnfinishedRuns(ctx.db, INTERRUPTED) : 0;
       if (interrupted > 0) log.warn(`${interrupted} automation run(s) were interrupted by the last shutdown`);
       await tick();
     },

@@ -332,6 +332,9 @@ export const deleteConversation = op(function deleteConversation(db: Sql, userId
   return removed;
 });
 
+/** How long the WAL's truncation waits for other processes on the same file. */
+const ERASE_WAL_WAIT_MS = 50;
+
 /**
  * Copies every page of the WAL into the database file and empties the WAL, so
  * older versions of erased rows no longer sit in its frames. A reader holding
@@ -340,7 +343,15 @@ export const deleteConversation = op(function deleteConversation(db: Sql, userId
  */
 export const eraseWal = op(function eraseWal(db: Sql): void {
   if (db.memory || db.inTransaction) return;
-  db.pragma("wal_checkpoint(TRUNCATE)");
+  // With other gateway processes on the file, the truncation waits for their readers and writers:
+  // briefly, since it holds up this process's event loop (when they keep it busy, see above).
+  const timeout = db.pragma("busy_timeout", { simple: true }) as number;
+  db.pragma(`busy_timeout = ${ERASE_WAL_WAIT_MS}`);
+  try {
+    db.pragma("wal_checkpoint(TRUNCATE)");
+  } finally {
+    db.pragma(`busy_timeout = ${timeout}`);
+  }
 });
 
 /**

@@ -43,7 +43,8 @@ export const taskRoutes: RouteGroup = async (app) => {
   const timeLimitMs = taskTimeLimit();
   const active = new Set<{ userId: string; stop: AbortController; ended: Promise<unknown> }>();
   const runSlots = new AccountSlots(TASK_RUNS);
-  await closeAbandonedRuns(db, "网关重启，运行已中断");
+  // A worker replacing one that died leaves alone the runs its siblings are still making.
+  if (app.ctx.processRole.freshStart) await closeAbandonedRuns(db, "网关重启，运行已中断");
 
   // Before the server waits for its open connections: a run's stream is one, and it ends only with the run.
   app.addHook("preClose", async () => {
