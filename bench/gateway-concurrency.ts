@@ -15,6 +15,7 @@
  * BENCH_STREAMS, BENCH_ROUNDS, BENCH_WORKERS and BENCH_PRICE (0 = unmetered) vary the load.
  */
 import http from "node:http";
+import os from "node:os";
 import { mb, percentile, startGatewayProcess, type GatewayProcess } from "./lib/gatewayProcess";
 import { startGatewayWorkers } from "./lib/gatewayWorkers";
 import { startUpstreamProcess } from "./lib/upstreamProcess";
@@ -103,7 +104,7 @@ async function measure(gateway: GatewayProcess, fake: { connections(): Promise<n
   const aloneMs = percentile(alone, 50);
   const rest = await gateway.memory();
   console.log(`\n${label}: ${STREAMS} concurrent streams × ${MODELS.length} models × ${TOKENS} pieces (${DELAY_MS} ms apart), ${ROUNDS} rounds`);
-  console.log(`one stream alone (reference): ${(aloneMs / 1000).toFixed(3)} s`);
+  console.log(`one stream alone (reference): ${(aloneMs / 1000).toFixed(3)} s   (load average ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores)`);
   console.log(`gateway memory at rest: RSS ${mb(rest.now.rss)}${Number.isFinite(rest.now.heapUsed) ? `, heap ${mb(rest.now.heapUsed)}` : ""}`);
 
   const expectedText = tokens.join("");
