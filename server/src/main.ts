@@ -2,8 +2,6 @@ import cluster from "node:cluster";
 import fs from "node:fs";
 import path from "node:path";
 import { exposureRefusal, exposureWarning, listenRefusal, readConfig } from "./config";
-import { openDataDir } from "./dataDir";
-import { buildApp } from "./app";
 import { terminalLogStream } from "./http/terminalLog";
 import { DrivenClock } from "./testHooks/drivenClock";
 import { systemClock } from "./clock";
@@ -24,7 +22,9 @@ async function main() {
   const role = joinWorkers();
   // Said once: by the single gateway, or by the first of several when they start.
   const announce = role.index === 0 && role.freshStart;
-  let opened: ReturnType<typeof openDataDir>;
+  // Loaded here, not at the top: a primary never needs the gateway's code.
+  const [{ openDataDir }, { buildApp }] = await Promise.all([import("./dataDir"), import("./app")]);
+  let opened: Awaited<ReturnType<typeof openDataDir>>;
   try {
     opened = openDataDir(config.dataDir);
   } catch (error) {
