@@ -63,7 +63,7 @@ interface Workers {
 }
 
 /** The real gateway from its sources with VEXAL_WORKERS=`count`; resolves once every worker listens. */
-async function startWorkers(count: number): Promise<Workers> {
+async function startWorkers(count: number, withParentChannel = false): Promise<Workers> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-workers-"));
   dirs.push(dataDir);
   const models = {
@@ -74,7 +74,8 @@ async function startWorkers(count: number): Promise<Workers> {
   const primary = spawn(process.execPath, ["--import", "tsx", path.join(root, "server/src/main.ts")], {
     cwd: root,
     env: { ...process.env, VEXAL_PORT: "0", VEXAL_CLIENT_DIR: "", VEXAL_DATA_DIR: dataDir, VEXAL_LOCAL_MODELS_URL: "", VEXAL_WORKERS: String(count), VEXAL_LOG_FORMAT: "json" },
-    stdio: ["ignore", "pipe", "pipe"],
+    // With a channel, as `npm start` runs the gateway.
+    stdio: withParentChannel ? ["ignore", "pipe", "pipe", "ipc"] : ["ignore", "pipe", "pipe"],
   });
   started.push(primary);
   let output = "";
@@ -162,6 +163,23 @@ describe.skipIf(process.platform !== "linux")("a gateway of several worker proce
     expect(await exited(gateway.primary)).toBe(0);
     expect(alive(first)).toBe(false);
     expect(alive(replacement)).toBe(false);
+  });
+
+  it.each(["SIGINT", "SIGHUP"] as const)("%s to the primary closes every worker gracefully", async (signal) => {
+    const gateway = await startWorkers(2);
+    const workers = workersOf(gateway.primary.pid!);
+    gateway.primary.kill(signal);
+    expect(await exited(gateway.primary)).toBe(0);
+    expect(workers.some(alive)).toBe(false);
+    expect(gateway.output().match(/SIGTERM: closing the gateway/g)).toHaveLength(2);
+  });
+
+  it("the primary and its workers close when the parent's channel goes (npm start ended)", async () => {
+    const gateway = await startWorkers(2, true);
+    const workers = workersOf(gateway.primary.pid!);
+    gateway.primary.disconnect();
+    expect(await exited(gateway.primary)).toBe(0);
+    expect(workers.some(alive)).toBe(false);
   });
 
   it("workers close by themselves when their primary is killed outright", async () => {

@@ -64,6 +64,8 @@ describe("writes while another process holds the write lock", () => {
     release();
     await write;
     expect(await count(mine)).toBe(2);
+    // The attempts without a busy timeout left the connection's own in place.
+    expect(await mine.get("PRAGMA busy_timeout")).toEqual({ timeout: 5000 });
   });
 
   it("group commit: every write lands once the lock is free, none is refused", async () => {
