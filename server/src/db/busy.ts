@@ -17,9 +17,13 @@ export function isBusy(error: unknown): boolean {
   return typeof code === "string" && code.startsWith("SQLITE_BUSY");
 }
 
-/** The pause before the `attempt`-th retry: short at first (the lock is held for well under a millisecond), then longer, with jitter. */
+/**
+ * The pause before the `attempt`-th retry, with jitter: 1 ms, then 2, then about 4 at most. The
+ * others hold the lock briefly (a group commit flushes the disk after it lets go), so a waiter that
+ * backed off further would only come late: a failed try costs microseconds.
+ */
 export function busyPause(attempt: number): number {
-  const base = Math.min(50, 2 ** Math.min(attempt, 6));
+  const base = 2 ** Math.min(attempt, 2);
   return base / 2 + Math.random() * base;
 }
 
