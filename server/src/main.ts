@@ -18,7 +18,7 @@ async function main() {
   const refusal = listenRefusal(config) ?? exposureRefusal(config);
   if (refusal) throw new Error(refusal);
   // VEXAL_WORKERS > 1: this process only forks and watches the gateway processes (server/src/workers/).
-  if (config.workers > 1 && cluster.isPrimary) process.exit(await runPrimary({ workers: config.workers }));
+  if (config.workers > 1 && cluster.isPrimary) process.exit(await runPrimary({ workers: config.workers, port: config.port }));
   const role = joinWorkers();
   // Said once: by the single gateway, or by the first of several when they start.
   const announce = role.index === 0 && role.freshStart;

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -180,6 +181,27 @@ describe.skipIf(process.platform !== "linux")("a gateway of several worker proce
     gateway.primary.disconnect();
     expect(await exited(gateway.primary)).toBe(0);
     expect(workers.some(alive)).toBe(false);
+  });
+
+  it("a first worker that cannot start ends the gateway with its reason, once, without starting again", async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const port = (taken.address() as net.AddressInfo).port;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-workers-"));
+    dirs.push(dataDir);
+    const primary = spawn(process.execPath, ["--import", "tsx", path.join(root, "server/src/main.ts")], {
+      cwd: root,
+      env: { ...process.env, VEXAL_PORT: String(port), VEXAL_CLIENT_DIR: "", VEXAL_DATA_DIR: dataDir, VEXAL_LOCAL_MODELS_URL: "", VEXAL_WORKERS: "2" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    started.push(primary);
+    let output = "";
+    primary.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    primary.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    expect(await exited(primary)).toBe(1);
+    taken.close();
+    expect(output.match(/已被占用/g)).toHaveLength(1);
+    expect(output).not.toContain("意外退出");
   });
 
   it("workers close by themselves when their primary is killed outright", async () => {

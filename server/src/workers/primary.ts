@@ -7,6 +7,8 @@ const CLOSE_LIMIT_MS = 8000;
 
 export interface PrimaryOptions {
   workers: number;
+  /** The gateway's HTTP port (0: any): a worker counts as started once it listens there, not on the mail receiver's port. */
+  port: number;
   /** Where the primary says what happened to a worker (standard error by default). */
   say?: (line: string) => void;
   backoff?: RestartBackoff;
@@ -37,10 +39,13 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     live.set(index, worker);
     const startedAt = Date.now();
     let listening = false;
-    worker.once("listening", () => {
+    const started = (address: { port: number }) => {
+      if (options.port !== 0 && address.port !== options.port) return;
+      worker.off("listening", started);
       listening = true;
       if (index === 0 && !replacement) for (let i = 1; i < options.workers; i++) fork(i, false);
-    });
+    };
+    worker.on("listening", started);
     worker.once("exit", (code, signal) => {
       if (live.get(index) === worker) live.delete(index);
       if (closing) {
