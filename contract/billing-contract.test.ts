@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../server/src/app";
 import { systemClock } from "../server/src/clock";
 import { readConfig } from "../server/src/config";
-import { openDataDir } from "../server/src/dataDir";
+import { openTestStorage } from "../server/test/testStorage";
 import { createGatewayClient, createTransport, type GatewayClient } from "../client/src/gateway";
 import { offeredPlans } from "../client/src/account/billing";
 import type { BillingOrder } from "../client/src/gateway/wire";
@@ -27,14 +27,15 @@ beforeAll(async () => {
     JSON.stringify({ plans: [{ id: "starter", name: "入门包", credits: 800, amount_cents: 990, badge: "热卖" }] }),
   );
   const config = readConfig({ VEXAL_PAY_PROVIDER: "sandbox", VEXAL_DATA_DIR: dataDir, VEXAL_CLIENT_DIR: "", VEXAL_PORT: "0" });
-  const { db, secretKey, filesDir } = openDataDir(dataDir);
+  const storage = await openTestStorage(dataDir);
+  const { db, secretKey, filesDir } = storage;
   const app = await buildApp({ config, db, secretKey, filesDir, clock: systemClock });
   await app.listen({ host: "127.0.0.1", port: 0 });
   baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   client = createGatewayClient(createTransport({ baseUrl, kv: { get: () => null, set() {}, remove() {} } }));
   close = async () => {
     await app.close();
-    db.close();
+    await storage.close();
   };
 });
 afterAll(() => close());

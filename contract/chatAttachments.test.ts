@@ -10,27 +10,29 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildApp } from "../server/src/app";
 import { systemClock } from "../server/src/clock";
 import { readConfig } from "../server/src/config";
-import { openDataDir } from "../server/src/dataDir";
+import { openTestStorage } from "../server/test/testStorage";
 import { createGatewayClient, createTransport, streamChatCompletions, type StreamEvent } from "../client/src/gateway";
 import { createMemoryKv } from "../client/src/store";
 import { fetchAllMessages } from "../client/src/store/gatewayMessages";
 import { MAX_FILE_CHARS } from "../server/src/attachments/limits";
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-contract-attach-"));
-const { db, secretKey, filesDir } = openDataDir(dataDir);
+let storage: Awaited<ReturnType<typeof openTestStorage>>;
 let app: Awaited<ReturnType<typeof buildApp>>;
 let baseUrl: string;
 
 beforeAll(async () => {
   process.env.VEXAL_OFFLINE_DELAY_MS = "1";
   const config = readConfig({ VEXAL_DATA_DIR: dataDir, VEXAL_CLIENT_DIR: "", VEXAL_PORT: "0" });
+  storage = await openTestStorage(dataDir);
+  const { db, secretKey, filesDir } = storage;
   app = await buildApp({ config, db, secretKey, filesDir, clock: systemClock });
   await app.listen({ host: "127.0.0.1", port: 0 });
   baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
   await app.close();
-  db.close();
+  await storage.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -12,7 +12,7 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "../server/src/app";
 import { systemClock } from "../server/src/clock";
 import { readConfig } from "../server/src/config";
-import { openDataDir } from "../server/src/dataDir";
+import { openTestStorage } from "../server/test/testStorage";
 import { ownerId } from "../server/src/db/accounts";
 import { appendMessages, ensureConversation, listConversations } from "../server/src/db/conversations";
 import { STARTING_CREDITS } from "../server/src/db/credits";
@@ -31,7 +31,8 @@ interface RunningGateway {
 async function startGateway(env: Record<string, string>): Promise<RunningGateway> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-contract-"));
   const config = readConfig({ ...env, VEXAL_DATA_DIR: dataDir, VEXAL_CLIENT_DIR: "", VEXAL_PORT: "0" });
-  const { db, secretKey, filesDir } = openDataDir(dataDir);
+  const storage = await openTestStorage(dataDir);
+  const { db, secretKey, filesDir } = storage;
   const app = await buildApp({ config, db, secretKey, filesDir, clock: systemClock });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;
@@ -42,7 +43,7 @@ async function startGateway(env: Record<string, string>): Promise<RunningGateway
     baseUrl: `http://127.0.0.1:${port}`,
     async close() {
       await app.close();
-      db.close();
+      await storage.close();
     },
   };
 }

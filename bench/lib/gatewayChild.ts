@@ -4,7 +4,7 @@
  * gatewayProcess.ts; talks back over IPC.
  */
 import { readConfig } from "../../server/src/config";
-import { openDataDir } from "../../server/src/dataDir";
+import { openStorage } from "../../server/src/storage/openStorage";
 import { Writable } from "node:stream";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { buildApp } from "../../server/src/app";
@@ -25,7 +25,8 @@ loopDelay.enable();
 
 async function main() {
   const config = readConfig({ ...process.env, VEXAL_CLIENT_DIR: "" });
-  const { db, secretKey, filesDir } = openDataDir(config.dataDir);
+  // VEXAL_DATABASE_URL in the environment puts the measured gateway on PostgreSQL.
+  const { db, secretKey, filesDir } = await openStorage(config);
   // Logging on, as `npm start` runs it, into a sink: its cost is part of the measure, its output is not.
   const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
   const app = await buildApp({ config, db, secretKey, filesDir, clock: systemClock }, { logger: true, logStream: sink });

@@ -95,6 +95,8 @@ export async function buildApp(resources: GatewayResources, options: BuildAppOpt
   }
   installBackgroundServices(app, ctx);
   app.addHook("onClose", async () => ctx.writeBatch.close());
+  // Whatever this instance still holds lapses for the others within a lease.
+  app.addHook("onClose", async () => ctx.instance.stop());
   if (logging) await applyOwnerLogLevel(app);
   return app;
 }

@@ -5,8 +5,11 @@
  */
 export interface Clock {
   now(): number;
-  /** Calls `fn` once after `ms`; the returned function cancels it. Never keeps the process alive. */
-  setTimer(ms: number, fn: () => void): () => void;
+  /**
+   * Calls `fn` once after `ms`; the returned function cancels it. Never keeps the process alive.
+   * `fn` may give the promise of the work it started, so a clock moved by hand can wait for it.
+   */
+  setTimer(ms: number, fn: () => unknown): () => void;
 }
 
 export const systemClock: Clock = {
@@ -21,7 +24,7 @@ export const systemClock: Clock = {
 interface PendingTimer {
   at: number;
   seq: number;
-  fn: () => void;
+  fn: () => unknown;
 }
 
 /** A clock that only moves when told to; due timers fire in time order during `advance`. */
@@ -38,7 +41,7 @@ export class ManualClock implements Clock {
     return this.current;
   }
 
-  setTimer(ms: number, fn: () => void): () => void {
+  setTimer(ms: number, fn: () => unknown): () => void {
     const timer = { at: this.current + Math.max(0, ms), seq: this.seq++, fn };
     this.timers.add(timer);
     return () => this.timers.delete(timer);
@@ -54,8 +57,11 @@ export class ManualClock implements Clock {
       if (!next) break;
       this.timers.delete(next);
       this.current = Math.max(this.current, next.at);
-      next.fn();
-      // Let the work a timer started (promises, I/O callbacks) run before the next one fires.
+      // The work a timer started finishes before the next one fires: all of it when the timer
+      // gives its promise (storage on another engine answers over the network, not by the next
+      // turn of the loop), else what settles by the next turn.
+      const started = next.fn();
+      if (started instanceof Promise) await started.catch(() => undefined);
       await new Promise((resolve) => setImmediate(resolve));
     }
     this.current = end;

@@ -5,14 +5,20 @@ import { readWechatLoginConfig, type WechatLoginConfig } from "./wechat/wechatCo
 import { readBillingSettings, type BillingSettings } from "./billing/billingConfig";
 import { ConfigError, isLoopbackHost, portSetting } from "./configChecks";
 import { workerCount } from "./workers/workerCount";
+import { readStorageSettings, type StorageSettings } from "./storage/storageConfig";
 
 export { ConfigError, isLoopbackHost };
 
 /** Everything the gateway reads from its environment, read and checked once at start. */
-export interface GatewayConfig {
+export interface GatewayConfig extends StorageSettings {
   host: string;
   port: number;
   dataDir: string;
+  /**
+   * Uploaded files (VEXAL_FILES_DIR; default `files/` in the data directory). Instances that
+   * share a database must mount one shared directory here.
+   */
+  filesDir?: string;
   requireAuth: boolean;
   /** Extra Host header names accepted besides the gateway's own loopback names. */
   allowedHosts: string[];
@@ -84,6 +90,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     host: env.VEXAL_HOST || "127.0.0.1",
     port,
     dataDir: path.resolve(env.VEXAL_DATA_DIR || defaultDataDir(env)),
+    ...(env.VEXAL_FILES_DIR?.trim() ? { filesDir: path.resolve(env.VEXAL_FILES_DIR.trim()) } : {}),
     requireAuth: flag(env.VEXAL_REQUIRE_AUTH),
     allowedHosts: list(env.VEXAL_ALLOWED_HOSTS),
     allowedOrigins: list(env.VEXAL_ALLOWED_ORIGINS),
@@ -98,6 +105,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     billing: readBillingSettings(env),
     allowSandboxPayment: env.VEXAL_ALLOW_SANDBOX_PAYMENT === "1",
     workers,
+    ...readStorageSettings(env),
   };
 }
 

@@ -12,6 +12,7 @@ import { MailState } from "./mail/mailService";
 import { DatabaseHealth } from "./diagnostics/dbHealth";
 import type { ActiveRuns } from "./automations/runAutomation";
 import { SINGLE_PROCESS, type ProcessRole } from "./workers/processRole";
+import { GatewayInstance } from "./background/instance";
 
 /** What `main.ts` (or a test) opens before the app is built: the checked configuration and the data directory. */
 export interface GatewayResources {
@@ -20,7 +21,7 @@ export interface GatewayResources {
   db: Db;
   /** 32 random bytes from secret.key, the key material for encrypting stored secrets. */
   secretKey: Buffer;
-  /** `files/` inside the data directory: uploaded files, stored under generated names only. */
+  /** Uploaded files, stored under generated names only: `VEXAL_FILES_DIR`, or `files/` in the data directory; shared by every instance. */
   filesDir: string;
   /** Time for expiries and background work: the system clock, or one a test drives. */
   clock: Clock;
@@ -32,20 +33,23 @@ export interface GatewayResources {
 
 /**
  * The services of one gateway, built once by `buildApp` and shared by every
- * route and background service of it (each holds state for this process only).
+ * route and background service of it. What they keep in memory is this process's
+ * only; what must hold across instances is in the database (see ARCHITECTURE.md).
  */
 export interface GatewayServices {
+  /** This process among the instances on the database: its id, and the renewal of what it holds. */
+  instance: GatewayInstance;
   /** The model list: cloud upstreams, custom endpoints, local and offline models. */
   models: ModelRegistry;
   /** Group commit of the answers' writes. */
   writeBatch: WriteBatch;
-  /** Credits held by answers under way, per account. */
+  /** Credits held by answers under way, per account (rows in the database, across instances). */
   reservations: CreditReservations;
   /** The embedded mail receiver while it runs. */
   mail: MailState;
   /** The last database integrity check. */
   dbHealth: DatabaseHealth;
-  /** Automation runs in progress, by automation id. */
+  /** Automation runs in progress in this process, by automation id (each also holds a lease in the database). */
   activeRuns: ActiveRuns;
 }
 
@@ -63,7 +67,8 @@ export function buildContext(resources: GatewayResources): GatewayContext {
     custom: async (userId, id) => await resolveCustomModel(ctx, ctx.db, userId, id),
   });
   ctx.writeBatch = new WriteBatch(ctx.db);
-  ctx.reservations = new CreditReservations(ctx.db);
+  ctx.instance = new GatewayInstance(ctx.db, ctx.clock);
+  ctx.reservations = new CreditReservations(ctx.db, ctx.instance);
   ctx.mail = new MailState();
   ctx.dbHealth = new DatabaseHealth(ctx.db, ctx.clock);
   ctx.activeRuns = new Map();

@@ -16,17 +16,27 @@ function ownDatabaseFile(file: string): void {
   }
 }
 
+/** The embedded database's file in a data directory. */
+export function sqliteFileOf(dataDir: string): string {
+  return path.join(dataDir, "tarnvik.db");
+}
+
 /**
- * Opens the data directory: creates it, `files/`, `secret.key` (once, mode 0600)
- * and the database. The directory, its key and its database are this user's
- * alone on every start, also when they were made earlier with wider modes.
+ * Creates the data directory and the files directory (`files/` in it unless `filesDirSetting`
+ * names another, the one all instances share); both are this user's alone on every start, also
+ * when they were made earlier with wider modes. Gives the files directory.
  */
-export function openDataDir(dataDir: string): { db: Db; secretKey: Buffer; filesDir: string } {
+export function prepareDataDir(dataDir: string, filesDirSetting?: string): string {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dataDir, 0o700);
-  const filesDir = path.join(dataDir, "files");
+  const filesDir = filesDirSetting ?? path.join(dataDir, "files");
   fs.mkdirSync(filesDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(filesDir, 0o700);
+  return filesDir;
+}
+
+/** The data directory's `secret.key`, made once (mode 0600) when missing. */
+export function dataDirSecretKey(dataDir: string): Buffer {
   const keyFile = path.join(dataDir, "secret.key");
   let secretKey: Buffer;
   try {
@@ -43,8 +53,24 @@ export function openDataDir(dataDir: string): { db: Db; secretKey: Buffer; files
   if (secretKey.length !== 32) throw new Error(`${keyFile} 已损坏：应为 32 字节`);
   // A key written earlier, by hand or under a wider umask, is this user's alone from now on.
   fs.chmodSync(keyFile, 0o600);
-  const dbFile = path.join(dataDir, "tarnvik.db");
+  return secretKey;
+}
+
+/** Opens (creating when needed) the data directory's SQLite file, this user's alone. */
+export function openSqliteFile(dataDir: string): Db {
+  const dbFile = sqliteFileOf(dataDir);
   ownDatabaseFile(dbFile);
-  const db = openDatabase(dbFile);
+  return openDatabase(dbFile);
+}
+
+/**
+ * Opens the data directory on the embedded engine: creates it, `files/`, `secret.key`
+ * (once, mode 0600) and the SQLite file. The gateway itself starts through `openStorage`,
+ * which also knows PostgreSQL and the shared key.
+ */
+export function openDataDir(dataDir: string, filesDirSetting?: string): { db: Db; secretKey: Buffer; filesDir: string } {
+  const filesDir = prepareDataDir(dataDir, filesDirSetting);
+  const secretKey = dataDirSecretKey(dataDir);
+  const db = openSqliteFile(dataDir);
   return { db, secretKey, filesDir };
 }

@@ -23,20 +23,17 @@ async function main() {
   // Said once: by the single gateway, or by the first of several when they start.
   const announce = role.index === 0 && role.freshStart;
   // Loaded here, not at the top: a primary never needs the gateway's code.
-  const [{ openDataDir }, { buildApp }] = await Promise.all([import("./dataDir"), import("./app")]);
-  let opened: Awaited<ReturnType<typeof openDataDir>>;
-  try {
-    opened = openDataDir(config.dataDir);
-  } catch (error) {
-    // The operator reads this in the terminal: say which directory, then the system's reason.
-    throw new Error(`无法打开数据目录 ${config.dataDir}（可用 VEXAL_DATA_DIR 指定别的目录）：${(error as Error).message}`);
-  }
+  const [{ openStorage, storageLabel }, { buildApp }] = await Promise.all([import("./storage/openStorage"), import("./app")]);
+  // The operator reads a failure in the terminal: it says which directory or database, then the reason.
+  // A pool connection that fails while idle is said in the log; unheard, it would end the process.
+  const opened = await openStorage(config, { onError: (error) => console.error(`PostgreSQL 连接出错：${error.message}`) });
   const { db, secretKey, filesDir } = opened;
   // VEXAL_LOG_FORMAT=json keeps the raw records, for a log collector.
   const logStream = process.env.VEXAL_LOG_FORMAT === "json" ? process.stdout : terminalLogStream(process.stdout);
   // Only a gateway started for browser journeys has a clock that can be moved on.
   const clock = config.testHooks ? new DrivenClock() : systemClock;
   const app = await buildApp({ config, db, secretKey, filesDir, clock, processRole: role }, { logger: true, logStream });
+  if (announce) for (const line of opened.warnings) app.log.warn(line);
   const warning = exposureWarning(config);
   if (warning && announce) app.log.warn(warning);
   if (config.testHooks) app.log.warn("VEXAL_TEST_HOOKS=1: test hooks are on (the clock can be moved on through /v1/test-hooks/clock)");
@@ -48,14 +45,13 @@ async function main() {
     app.log.info(`${signal}: closing the gateway`);
     const timer = setTimeout(() => {
       app.log.warn("requests still open; closing the database anyway");
-      db.close();
-      process.exit(0);
+      void db.close().finally(() => process.exit(0));
     }, SHUTDOWN_GRACE_MS);
     timer.unref();
     try {
       await app.close();
     } finally {
-      db.close();
+      await db.close().catch(() => undefined);
       clearTimeout(timer);
       process.exit(0);
     }
@@ -73,7 +69,7 @@ async function main() {
   try {
     await app.listen({ host: config.host, port: config.port, listenTextResolver: (address) => listenText(role, address) });
   } catch (error) {
-    db.close();
+    await db.close().catch(() => undefined);
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "EADDRINUSE") throw new Error(`端口 ${config.port} 已被占用：请关闭占用它的程序，或用 VEXAL_PORT 换一个端口`);
     throw error;
@@ -92,6 +88,7 @@ async function main() {
     console.log(`${config.clientDir} 下没有构建好的客户端（npm start 会先构建它）：仅提供 /v1 接口`);
   }
   console.log(`数据目录：${config.dataDir}`);
+  console.log(`存储：${storageLabel(config)}`);
   if (config.workers > 1) console.log(`网关进程：${config.workers} 个（VEXAL_WORKERS），共用端口 ${port} 和同一份存储`);
 }
 

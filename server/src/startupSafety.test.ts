@@ -7,6 +7,7 @@ import path from "node:path";
 import { exposureRefusal, exposureWarning, isLoopbackHost, listenRefusal, readConfig, ConfigError } from "./config";
 import { openDataDir } from "./dataDir";
 import { startGatewayProcess } from "../test/gatewayProcess";
+import { onPostgres } from "../test/testStorage";
 
 const root = path.resolve(__dirname, "../..");
 const made: string[] = [];
@@ -95,7 +96,7 @@ describe("free credits setting", () => {
   });
 });
 
-describe("data directory modes", () => {
+describe.skipIf(onPostgres)("data directory modes (SQLite file)", () => {
   it("tightens an existing directory and database to this user alone", async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-modes-"));
     made.push(dataDir);
@@ -138,7 +139,7 @@ describe("data directory modes", () => {
   });
 });
 
-describe("the gateway process's files", () => {
+describe.skipIf(onPostgres)("the gateway process's files (SQLite file)", () => {
   it("are this user's alone, an upload included, whatever the umask it was started with", async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-umask-"));
     made.push(dataDir);

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { ManualClock } from "../src/clock";
 import { startTestGateway, type TestGateway } from "./testApp";
+import { releaseTestDatabase } from "./testStorage";
 
 /**
  * A whole gateway (background services included) on a data directory that outlives
@@ -37,6 +38,7 @@ export class ScheduledGateway {
 
   async dispose(): Promise<void> {
     await this.stop();
+    await releaseTestDatabase(this.dataDir);
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 

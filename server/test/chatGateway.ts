@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startTestGateway, type TestGateway } from "./testApp";
+import { releaseTestDatabase } from "./testStorage";
 
 export interface ListeningGateway extends TestGateway {
   /** "http://127.0.0.1:PORT", the gateway listening on an ephemeral port. */
@@ -34,6 +35,7 @@ export async function startChatGateway(
     url,
     async close() {
       await gateway.close();
+      await releaseTestDatabase(dataDir);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
+import { gatewayProcessEnv } from "./testStorage";
 
 const root = path.resolve(__dirname, "../..");
 
@@ -12,9 +13,13 @@ export interface GatewayProcess {
 
 /**
  * Runs the real gateway (`tsx server/src/main.ts`, or a build's `main.js`) and waits until it
- * prints its address.
+ * prints its address. In the PostgreSQL pass it runs on its data directory's test database.
  */
-export function startGatewayProcess(env: Record<string, string>, builtMain?: string): Promise<GatewayProcess> {
+export async function startGatewayProcess(env: Record<string, string>, builtMain?: string): Promise<GatewayProcess> {
+  return spawnGateway(await gatewayProcessEnv(env), builtMain);
+}
+
+function spawnGateway(env: Record<string, string>, builtMain?: string): Promise<GatewayProcess> {
   const args = builtMain ? [builtMain] : ["--import", "tsx", path.join(root, "server/src/main.ts")];
   const child = spawn(process.execPath, args, {
     cwd: root,

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startGatewayProcess, type GatewayProcess } from "./gatewayProcess";
+import { onPostgres } from "./testStorage";
 
 let running: GatewayProcess | undefined;
 afterEach(async () => {
@@ -38,8 +39,9 @@ describe("the gateway process", () => {
 
       expect(await running.stop(signal)).toBe(0);
       running = undefined;
-      // A clean close checkpoints the write-ahead log and removes it.
-      expect(fs.existsSync(path.join(dataDir, "tarnvik.db-wal"))).toBe(false);
+      // A clean close checkpoints the write-ahead log and removes it; a PostgreSQL start never makes the file.
+      if (onPostgres) expect(fs.readdirSync(dataDir).filter((name) => name.startsWith("tarnvik.db"))).toEqual([]);
+      else expect(fs.existsSync(path.join(dataDir, "tarnvik.db-wal"))).toBe(false);
       const key = fs.readFileSync(path.join(dataDir, "secret.key"));
 
       running = await startGatewayProcess({ VEXAL_DATA_DIR: dataDir });

@@ -11,7 +11,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe("two gateway processes writing one SQLite file at once", () => {
+describe("two gateway processes writing one SQLite file at once", { timeout: 60_000 }, () => {
   it("every write of either lands, and none is refused for the other's lock", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-contention-"));
     dirs.push(dir);

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app";
 import { readConfig, type GatewayConfig } from "../src/config";
-import { openDataDir } from "../src/dataDir";
+import { openTestStorage } from "./testStorage";
 import { systemClock, type Clock } from "../src/clock";
 import type { MailResolver } from "../src/mail/mailAuth";
 
@@ -24,8 +24,11 @@ export async function startTestGateway(
   extra: { clock?: Clock; mailResolver?: MailResolver } = {},
 ): Promise<TestGateway> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-test-"));
-  const config = { ...readConfig({ VEXAL_CLIENT_DIR: "", ...env, VEXAL_DATA_DIR: dataDir }), ...overrides };
-  const { db, secretKey, filesDir } = openDataDir(dataDir);
+  // A test may start another gateway on this one's directory after closing it (a restart): the
+  // directory's database stays until the test file ends.
+  const storage = await openTestStorage(dataDir, { keep: true });
+  const { db, secretKey, filesDir } = storage;
+  const config = { ...readConfig({ VEXAL_CLIENT_DIR: "", ...env, VEXAL_DATA_DIR: dataDir }), databaseUrl: storage.databaseUrl, ...overrides };
   const app = await buildApp({ config, db, secretKey, filesDir, clock: extra.clock ?? systemClock, mailResolver: extra.mailResolver });
   await app.ready();
   return {
@@ -33,7 +36,7 @@ export async function startTestGateway(
     dataDir,
     async close() {
       await app.close();
-      db.close();
+      await storage.close();
     },
   };
 }

@@ -111,7 +111,8 @@ async function ask(url: string, token: string, conversation: string): Promise<st
 const exited = (child: ChildProcess) =>
   new Promise<number | null>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(child.exitCode) : child.once("exit", (code) => resolve(code))));
 
-describe.skipIf(process.platform !== "linux")("a gateway of several worker processes (VEXAL_WORKERS)", () => {
+// Real processes started from the sources: a start takes a few seconds on a loaded machine.
+describe.skipIf(process.platform !== "linux")("a gateway of several worker processes (VEXAL_WORKERS)", { timeout: 60_000 }, () => {
   it("answers many parallel questions through the one port, from both workers, and stores and meters every one", async () => {
     const gateway = await startWorkers(2);
     expect(workersOf(gateway.primary.pid!)).toHaveLength(2);

@@ -1,11 +1,11 @@
-import { rowsSql, runSql } from "../src/db/testing";
+import { runSql, tableColumns } from "../src/db/testing";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from "fastify";
 import { afterEach, beforeEach } from "vitest";
 import { readConfig } from "../src/config";
-import { openDataDir } from "../src/dataDir";
+import { openTestStorage } from "./testStorage";
 import { systemClock } from "../src/clock";
 import { buildContext } from "../src/context";
 import type { Db } from "../src/db/database";
@@ -32,19 +32,13 @@ export const actAs = (user: string) => ({ [ACT_AS]: user });
  * columns the accounts table has, so these tests depend only on `users.id`.
  */
 async function insertUser(db: Db, id: string): Promise<void> {
-  const columns = (await rowsSql(db, "PRAGMA table_info(users)")) as {
-    name: string;
-    type: string;
-    notnull: number;
-    dflt_value: unknown;
-    pk: number;
-  }[];
-  const needed = columns.filter((column) => column.name !== "id" && column.notnull && column.dflt_value === null);
+  const columns = await tableColumns(db, "users");
+  const needed = columns.filter((column) => column.name !== "id" && column.notnull && !column.hasDefault);
   const names = ["id", ...needed.map((column) => column.name)];
   const values = [
     id,
     ...needed.map((column) =>
-      /INT|REAL|NUM/i.test(column.type) ? 0 : column.name.endsWith("_at") ? new Date().toISOString() : `${column.name}-${id}`,
+      /INT|REAL|NUM|DOUBLE/i.test(column.type) ? 0 : column.name.endsWith("_at") ? new Date().toISOString() : `${column.name}-${id}`,
     ),
   ];
   await runSql(db, `INSERT INTO users (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`, ...values);
@@ -56,8 +50,9 @@ async function insertUser(db: Db, id: string): Promise<void> {
  */
 export async function startWorkspaceApp(groups: FastifyPluginAsync[]): Promise<WorkspaceApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-workspace-"));
-  const { db, secretKey, filesDir } = openDataDir(dataDir);
-  const config = readConfig({ VEXAL_CLIENT_DIR: "", VEXAL_DATA_DIR: dataDir });
+  const storage = await openTestStorage(dataDir);
+  const { db, secretKey, filesDir } = storage;
+  const config = { ...readConfig({ VEXAL_CLIENT_DIR: "", VEXAL_DATA_DIR: dataDir }), databaseUrl: storage.databaseUrl };
   const app = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024 });
   app.decorate("ctx", buildContext({ config, db, secretKey, filesDir, clock: systemClock }));
   app.decorateRequest("userId", null);
@@ -79,7 +74,7 @@ export async function startWorkspaceApp(groups: FastifyPluginAsync[]): Promise<W
     },
     async close() {
       await app.close();
-      db.close();
+      await storage.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

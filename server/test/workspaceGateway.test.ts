@@ -74,8 +74,11 @@ describe("workspace routes in the whole gateway", () => {
     expect((await gateway.app.inject({ url: "/v1/projects" })).json().items).toEqual([]);
     expect((await gateway.app.inject({ url: "/v1/connectors" })).json().connected).toEqual([]);
     expect(fs.readdirSync(path.join(dataDir, "files"))).toEqual([]);
-    // Bytes whose removal failed (no entry names them any more) wait for the next start.
-    fs.writeFileSync(path.join(dataDir, "files", `f_${"c".repeat(32)}`), "left over");
+    // Bytes whose removal failed (no entry names them any more) wait for a start an hour or more later.
+    const leftOver = path.join(dataDir, "files", `f_${"c".repeat(32)}`);
+    fs.writeFileSync(leftOver, "left over");
+    const earlier = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    fs.utimesSync(leftOver, earlier, earlier);
     await gateway.close();
 
     gateway = await startTestGateway({}, { dataDir });

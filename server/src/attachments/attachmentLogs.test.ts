@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { buildApp } from "../app";
 import { systemClock } from "../clock";
 import { readConfig } from "../config";
-import { openDataDir } from "../dataDir";
+import { openTestStorage } from "../../test/testStorage";
 import { ownerId } from "../db/accounts";
 import { insertFile } from "../db/files";
 import { describeFile } from "../files/fileKinds";
@@ -17,7 +17,8 @@ describe("attached text and the log", () => {
     process.env.VEXAL_OFFLINE_DELAY_MS = "1";
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-attach-log-"));
     const config = readConfig({ VEXAL_DATA_DIR: dataDir, VEXAL_CLIENT_DIR: "" });
-    const { db, secretKey, filesDir } = openDataDir(dataDir);
+    const storage = await openTestStorage(dataDir);
+    const { db, secretKey, filesDir } = storage;
     const stream = new PassThrough();
     let logged = "";
     stream.on("data", (chunk) => (logged += chunk.toString()));
@@ -53,7 +54,7 @@ describe("attached text and the log", () => {
       expect(logged).not.toContain(secret);
     } finally {
       await app.close();
-      db.close();
+      await storage.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDataDir } from "../dataDir";
+import { openTestStorage, releaseTestDatabase } from "../../test/testStorage";
 import type { Db } from "../db/database";
 import { registerAccount } from "../db/accounts";
 import { insertFile } from "../db/files";
@@ -22,13 +22,14 @@ let other: string;
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-attach-"));
-  ({ db, filesDir } = openDataDir(dir));
+  ({ db, filesDir } = await openTestStorage(dir));
   // The first registration names the owner; the second is another account.
   owner = (await registerAccount(db, "甲", "zh-CN", null)).id;
   other = (await registerAccount(db, "乙", "zh-CN", null)).id;
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
+  await releaseTestDatabase(dir);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -6,6 +6,8 @@ import { appendMessages, createConversation } from "../db/conversations";
 import { chooseAutomationModel } from "./chooseModel";
 import { askModel } from "./askModel";
 import { automationPrompt, runConversationTitle } from "./instructions";
+import { closeRunningOfAutomation } from "../db/abandonedRuns";
+import { liveLeaseNames, setLeaseSubject } from "../db/leases";
 
 /** Longest a run may take before it is stopped and recorded as failed. */
 export const RUN_TIME_LIMIT_MS = 10 * 60_000;
@@ -13,12 +15,18 @@ export const RUN_TIME_LIMIT_MS = 10 * 60_000;
 const NO_MODEL = "没有可用的模型：请在设置中添加模型或配置密钥";
 const TIMED_OUT = `运行超时（超过 ${RUN_TIME_LIMIT_MS / 60_000} 分钟）`;
 const UNEXPECTED = "自动化运行出错";
+const BUSY = "该自动化任务正在运行，请等它结束后再试";
+/** What the record of a run says when the instance running it stopped renewing its lease. */
+export const INTERRUPTED = "网关在运行途中停止，本次运行未完成";
+
+/** The lease an automation's run holds, on whichever instance it runs: one run of an automation at a time. */
+export const automationLease = (automationId: string) => `automation-run:${automationId}`;
 
 /** Why a run was not started; the caller's mistake or timing, never a model's failure. */
 export class AutomationRunRefused extends Error {
   constructor(
     message: string,
-    readonly reason: "busy" | "missing",
+    readonly reason: "busy" | "missing" | "skipped",
   ) {
     super(message);
     this.name = "AutomationRunRefused";
@@ -35,9 +43,15 @@ export interface ActiveRun {
 /** Runs in progress of one gateway, by automation id: at most one each. */
 export type ActiveRuns = Map<string, ActiveRun>;
 
-/** Whether a run of this automation is in progress. */
+/** Whether a run of this automation is in progress in this process (another instance may hold one: see the lease). */
 export function isAutomationRunning(ctx: GatewayContext, automationId: string): boolean {
   return ctx.activeRuns.has(automationId);
+}
+
+/** The account's automations with a run in progress on any instance (each run holds its automation's lease). */
+export async function runningAutomations(ctx: GatewayContext, userId: string): Promise<(automationId: string) => boolean> {
+  const leased = await liveLeaseNames(ctx.db, "automation-run", userId, ctx.clock.now());
+  return (automationId) => ctx.activeRuns.has(automationId) || leased.has(automationLease(automationId));
 }
 
 /** Stops every run in progress (their records say `reason`) and waits until each has written its record. */
@@ -56,6 +70,11 @@ export interface RunOptions {
   input?: string;
   /** Where failures the user does not see are reported. */
   log?: (error: unknown, message: string) => void;
+  /**
+   * Asked once the automation's lease is held, before anything is recorded: false skips the run
+   * (the scheduler claims the due time here, so a time is used up only by a run that starts).
+   */
+  onlyIf?: () => Promise<boolean>;
 }
 
 /**
@@ -85,7 +104,7 @@ export async function startAutomationRun(
   options: RunOptions,
 ): Promise<{ runId: string; done: Promise<{ runId: string; status: "ok" | "failed" }> }> {
   const runs = ctx.activeRuns;
-  if (runs.has(automationId)) throw new AutomationRunRefused("该自动化任务正在运行，请等它结束后再试", "busy");
+  if (runs.has(automationId)) throw new AutomationRunRefused(BUSY, "busy");
   // Taken before the first storage wait, so two starts of one automation cannot both pass the check.
   const active: ActiveRun = { controller: new AbortController(), done: Promise.resolve() };
   runs.set(automationId, active);
@@ -93,26 +112,42 @@ export async function startAutomationRun(
   let automation: AutomationRow | undefined;
   let runId: string;
   let startedAt: number;
+  const lease = automationLease(automationId);
+  let leased = false;
   try {
     automation = await getAutomation(ctx.db, userId, automationId);
     if (!automation) throw new AutomationRunRefused("自动化任务不存在", "missing");
+    // Across instances: the one that takes the automation's lease runs it.
+    leased = await ctx.instance.take(lease, "automation-run", { userId });
+    if (!leased) throw new AutomationRunRefused(BUSY, "busy");
+    if (options.onlyIf && !(await options.onlyIf())) throw new AutomationRunRefused("不在运行时间", "skipped");
+    // Taken over from an instance that stopped mid-run: its record is closed as a restart closes it.
+    await closeRunningOfAutomation(ctx.db, automationId, INTERRUPTED);
     startedAt = clock.now();
-    runId = (await startRunRecord(ctx.db, {
-      userId,
-      automationId,
-      trigger: options.trigger,
-      startedAt: localIso(new Date(startedAt)),
-    }))!;
+    // The record and the lease's naming of it together: a running record always has its lease.
+    runId = await withTransaction(ctx.db, async (tx) => {
+      const id = (await startRunRecord(tx, {
+        userId,
+        automationId,
+        trigger: options.trigger,
+        startedAt: localIso(new Date(startedAt)),
+      }))!;
+      await setLeaseSubject(tx, lease, ctx.instance.id, id);
+      return id;
+    });
   } catch (error) {
     runs.delete(automationId);
+    if (leased) await ctx.instance.release(lease).catch(() => undefined);
     throw error;
   }
   const cancelLimit = clock.setTimer(RUN_TIME_LIMIT_MS, () => {
     active.stopReason ??= TIMED_OUT;
     active.controller.abort();
   });
-  const done = perform(ctx, userId, automation, runId, startedAt, active, options).finally(() => {
+  const done = perform(ctx, userId, automation, runId, startedAt, active, options).finally(async () => {
     cancelLimit();
+    // After the record is closed: a running record without a live lease is one an instance left behind.
+    await ctx.instance.release(lease).catch((error: unknown) => options.log?.(error, "giving back the automation's lease failed"));
     runs.delete(automationId);
   });
   active.done = done;

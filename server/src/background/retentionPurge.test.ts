@@ -7,7 +7,7 @@ import { startTestGateway, type TestGateway } from "../../test/testApp";
 import { ManualClock } from "../clock";
 import { buildContext } from "../context";
 import { readConfig } from "../config";
-import { openDataDir } from "../dataDir";
+import { openTestStorage } from "../../test/testStorage";
 import { ensureOwner, registerAccount } from "../db/accounts";
 import { appendMessages, conversationMessages, ensureConversation, listConversations } from "../db/conversations";
 import type { Db } from "../db/database";
@@ -33,7 +33,7 @@ const ids = async (db: Db, userId: string) => (await listConversations(db, userI
 
 async function openWorkspace() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-retention-"));
-  const opened = openDataDir(dataDir);
+  const opened = await openTestStorage(dataDir);
   const config = readConfig({ VEXAL_DATA_DIR: dataDir, VEXAL_CLIENT_DIR: "" });
   const owner = await ensureOwner(opened.db);
   return { ...opened, config, owner };
@@ -48,7 +48,7 @@ afterEach(async () => {
 describe("the retention purge", () => {
   it("at start removes only conversations (and their messages) past each account's period, logging the count", async () => {
     const ws = await openWorkspace();
-    close = () => void ws.db.close();
+    close = () => ws.close();
     await registerAccount(ws.db, "甲", "zh-CN", null); // the owner's own profile
     const other = (await registerAccount(ws.db, "乙", "zh-CN", null)).id;
     await patchNamespace(ws.db, other, "privacy", { retain_days: 7 });
@@ -76,7 +76,7 @@ describe("the retention purge", () => {
 
   it("runs again every day on the clock it is given, and no more after it stops", async () => {
     const ws = await openWorkspace();
-    close = () => void ws.db.close();
+    close = () => ws.close();
     await patchNamespace(ws.db, ws.owner, "privacy", { retain_days: 30 });
     await conversationAged(ws.db, ws.owner, "c_soon", 29.5);
     await conversationAged(ws.db, ws.owner, "c_later", 28.5);
@@ -102,7 +102,7 @@ describe("the retention purge", () => {
 
   it("a period of 0 days keeps everything", async () => {
     const ws = await openWorkspace();
-    close = () => void ws.db.close();
+    close = () => ws.close();
     await patchNamespace(ws.db, ws.owner, "privacy", { retain_days: 0 });
     await conversationAged(ws.db, ws.owner, "c_ancient", 4000);
     const service = retentionPurge(buildContext({ ...ws, clock: new ManualClock(START) }), { info: () => {}, warn: () => {}, error: () => {} })!;

@@ -1,11 +1,11 @@
 import crypto from "node:crypto";
 import { systemClock, type Clock } from "../clock";
 import {
-  finishUnpaid, getOrder, insertOrder, markOrderPaid, setOrderCodeUrl, type OrderRow, type PaidOutcome,
+  finishUnpaid, getOrder, markOrderPaid, setOrderCodeUrl, type OrderRow, type PaidOutcome,
 } from "../db/billingOrders";
 import { HttpError, notFound } from "../http/errors";
 import type { GatewayContext } from "../context";
-import { checkOpenOrders } from "../limits/openOrders";
+import { insertOrderWithinCap } from "../limits/openOrders";
 import { readPlans, type Plan } from "./plans";
 import { ProviderError, type PaymentProvider, type ProviderOrderState } from "./provider";
 import { createSandboxProvider } from "./sandboxProvider";
@@ -72,21 +72,23 @@ export async function placeOrder(ctx: GatewayContext, billing: Billing, userId: 
   if (!plan) throw notFound("套餐");
   const createdMs = billing.clock.now();
   const createdAt = new Date(createdMs).toISOString();
-  // Counted and inserted with no await between them, so two presses at once cannot both slip under the cap.
-  await checkOpenOrders(ctx.db, userId, createdMs);
   const expiresAt = new Date(createdMs + billing.orderTtlMs);
   const outTradeNo = newOutTradeNo();
-  await insertOrder(ctx.db, {
-    outTradeNo,
-    userId,
-    planId: plan.id,
-    planName: plan.name,
-    amountCents: plan.amountCents,
-    credits: plan.credits,
-    provider: billing.provider.name,
-    createdAt,
-    expiresAt: expiresAt.toISOString(),
-  });
+  await insertOrderWithinCap(
+    ctx.db,
+    {
+      outTradeNo,
+      userId,
+      planId: plan.id,
+      planName: plan.name,
+      amountCents: plan.amountCents,
+      credits: plan.credits,
+      provider: billing.provider.name,
+      createdAt,
+      expiresAt: expiresAt.toISOString(),
+    },
+    createdMs,
+  );
   try {
     const { codeUrl } = await billing.provider.createOrder({
       outTradeNo,

@@ -181,10 +181,15 @@ async function answerColumn(
     }
     return covered.then((ok) => (ok ? undefined : refuse()), refuse);
   };
+  const giveBack = async () => {
+    const budget = held.budget;
+    held.budget = null;
+    await budget?.reservation.release().catch((error: unknown) => run.log(error, "giving back a credit reservation failed"));
+  };
   try {
     return await askWithFallback();
   } finally {
-    held.budget?.reservation.release();
+    await giveBack();
   }
 
   async function askWithFallback(): Promise<ColumnOutcome> {
@@ -203,7 +208,7 @@ async function answerColumn(
           if (text && !truncated && !outOfCredits) {
             const usage = answerUsage(current.info, messages, text, reported);
             run.send("done", { ...column, usage, served_by: current.info.id });
-            await meter(run, current, usage);
+            await meter(run, current, usage, held.budget?.reservation);
             return { model, text, usage };
           }
           // An answer without a single piece of text is no answer: the column says so
@@ -223,8 +228,7 @@ async function answerColumn(
         if (fallback) {
           fellBack = true;
           run.send("fallback", { ...column, to: fallback.info.id, reason: failure.message });
-          held.budget?.reservation.release();
-          held.budget = null;
+          await giveBack();
           current = fallback;
           continue;
         }
@@ -245,12 +249,15 @@ async function answerColumn(
 }
 
 /** Meters once the write is on disk, so credits read after the stream ends include this answer. */
-async function meter(run: ChatRun, entry: ModelEntry, usage: ReturnType<typeof answerUsage>): Promise<void> {
+async function meter(run: ChatRun, entry: ModelEntry, usage: ReturnType<typeof answerUsage>, reservation?: Reservation): Promise<void> {
   if (!(usage.cost_cents > 0)) return;
   try {
-    await run.ctx.writeBatch.run((tx) =>
-      meterAnswer(tx, { userId: run.userId, conversationId: run.conversationId, model: entry.info.id, usage }),
-    );
+    // The reservation goes in the write that takes the cost: the credits are never held and spent at once.
+    await run.ctx.writeBatch.run(async (tx) => {
+      await meterAnswer(tx, { userId: run.userId, conversationId: run.conversationId, model: entry.info.id, usage });
+      await reservation?.settleIn(tx);
+    });
+    reservation?.settled();
   } catch (error) {
     // A failed ledger write must not take the answer with it; it is logged and goes unbilled.
     run.log(error, "metering failed");

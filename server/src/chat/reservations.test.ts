@@ -1,9 +1,6 @@
 import { rowSql } from "../db/testing";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { openDatabase } from "../db/database";
+import { openTestDb } from "../../test/testStorage";
 import { ensureOwner } from "../db/accounts";
 import { creditBalance, debitCredits } from "../db/credits";
 import { CreditReservations } from "./reservations";
@@ -11,13 +8,9 @@ import { startFakeUpstream, type FakeUpstream } from "../../test/fakeUpstream";
 import { splitEvents, startChatGateway, type ListeningGateway } from "../../test/chatGateway";
 
 describe("credit reservations", async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-reserve-"));
-  const db = openDatabase(path.join(dir, "tarnvik.db"));
+  const { db, close } = await openTestDb();
   const user = await ensureOwner(db, { amount: 10, everyAccount: false });
-  afterAll(() => {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => close());
 
   it("two questions reserving at once against one balance cannot both take the same credits", async () => {
     const reservations = new CreditReservations(db);
@@ -27,7 +20,7 @@ describe("credit reservations", async () => {
     const [more, again] = await Promise.all([held.extend(3), held.extend(3)]);
     expect([more, again].sort()).toEqual([false, true]);
     expect(await reservations.available(user)).toBe(1);
-    held.release();
+    await held.release();
   });
 
   it("promises no more than the balance, grows a reservation only within it, and gives back once", async () => {
@@ -39,10 +32,10 @@ describe("credit reservations", async () => {
     expect(await first.extend(2)).toBe(false);
     expect(await first.extend(1)).toBe(true);
     expect([first.amount, await reservations.available(user)]).toEqual([7, 0]);
-    first.release();
-    first.release();
+    await first.release();
+    await first.release();
     expect(await reservations.available(user)).toBe(7);
-    second.release();
+    await second.release();
     expect(await reservations.available(user)).toBe(10);
     // What the ledger takes counts at once.
     await debitCredits(db, user, 4, "answer");
@@ -88,10 +81,11 @@ describe("questions running at once", () => {
   it("cannot together spend more than the balance: questions it cannot cover are refused before their model is asked", async () => {
     await start(5);
     fake.script("fake-pricey", { tokens: ["甲", "乙", "丙", "丁"], delayMs: 40, usage: { prompt_tokens: 10, completion_tokens: 1000 } });
-    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => ask(`第 ${i} 问`)));
+    // As many as one account may stream at once; on either engine each is admitted before any ends.
+    const answers = await Promise.all(Array.from({ length: 4 }, (_, i) => ask(`第 ${i} 问`)));
     const ends = answers.map((events) => events.at(-1)!);
     expect(ends.filter((e) => e.event === "done")).toHaveLength(2);
-    expect(ends.filter((e) => e.event === "error").map((e) => e.data.error)).toEqual(Array(8).fill("额度不足，请充值后再试"));
+    expect(ends.filter((e) => e.event === "error").map((e) => e.data.error)).toEqual(Array(2).fill("额度不足，请充值后再试"));
     expect(fake.requests).toHaveLength(2);
     // Everything the upstream did was paid for.
     expect(await spent()).toEqual({ cost: 4, charged: 4 });

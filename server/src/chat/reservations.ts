@@ -1,22 +1,28 @@
+import crypto from "node:crypto";
 import type { Db } from "../db/database";
-import { creditBalance } from "../db/credits";
+import { systemClock } from "../clock";
+import { creditsUnreserved, growReservation, insertReservation, removeReservation } from "../db/creditReservations";
+import { GatewayInstance } from "../background/instance";
 
 /**
  * Credits promised to answers that are still being written, per account. A
  * priced answer reserves its estimated cost before its model is asked, grows
  * the reservation while it streams, and gives it back once its cost is taken:
  * answers under way together can never spend more than the balance, however
- * many questions run at once (chat windows, automations, task runs alike).
- * Held in memory: a restart ends every answer that held any.
+ * many questions run at once (chat windows, automations, task runs alike) and
+ * on however many gateway instances. Each reservation is a row in the database,
+ * renewed by its instance while the answer runs: one that crashed holds nothing
+ * a minute later.
  */
 export class CreditReservations {
-  private readonly held = new Map<string, number>();
-
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    readonly instance: GatewayInstance = new GatewayInstance(db, systemClock),
+  ) {}
 
   /** Credits the account may still promise: its balance (below zero while it owes) less what answers under way hold. */
   async available(userId: string): Promise<number> {
-    return (await creditBalance(this.db, userId)).left - (this.held.get(userId) ?? 0);
+    return await creditsUnreserved(this.db, userId, this.instance.clock.now());
   }
 
   /**
@@ -25,33 +31,18 @@ export class CreditReservations {
    */
   async reserve(userId: string, cents: number): Promise<Reservation | null> {
     if (!(cents >= 0)) return null;
-    const left = (await creditBalance(this.db, userId)).left;
-    if (!this.holdWithin(userId, left, cents, true)) return null;
-    return new Reservation(this, userId, cents);
-  }
-
-  /** The balance is read first (it may wait for storage); what answers hold is checked and grown after it in one step. */
-  async left(userId: string): Promise<number> {
-    return (await creditBalance(this.db, userId)).left;
-  }
-
-  /**
-   * Holds `cents` when `left` less what is held covers them. Synchronous, so two reservations
-   * racing for one balance cannot both see the same free credits.
-   * @internal
-   */
-  holdWithin(userId: string, left: number, cents: number, needSome = false): boolean {
-    const available = left - (this.held.get(userId) ?? 0);
-    if ((needSome && available <= 0) || available < cents) return false;
-    this.add(userId, cents);
-    return true;
-  }
-
-  /** @internal */
-  add(userId: string, cents: number): void {
-    const next = (this.held.get(userId) ?? 0) + cents;
-    if (next > 1e-9) this.held.set(userId, next);
-    else this.held.delete(userId);
+    const id = `res_${crypto.randomBytes(12).toString("hex")}`;
+    const held = await insertReservation(this.db, {
+      id,
+      userId,
+      cents,
+      holder: this.instance.id,
+      expiresAt: this.instance.expiry(),
+      now: this.instance.clock.now(),
+    });
+    if (!held) return null;
+    this.instance.hold();
+    return new Reservation(this.db, this.instance, id, userId, cents);
   }
 }
 
@@ -59,7 +50,9 @@ export class Reservation {
   private released = false;
 
   constructor(
-    private readonly owner: CreditReservations,
+    private readonly db: Db,
+    private readonly instance: GatewayInstance,
+    readonly id: string,
     private readonly userId: string,
     private held: number,
   ) {}
@@ -71,17 +64,33 @@ export class Reservation {
   /** Holds `cents` more; false (and nothing more held) when the account cannot cover them. */
   async extend(cents: number): Promise<boolean> {
     if (this.released) return false;
-    const left = await this.owner.left(this.userId);
-    if (this.released || !this.owner.holdWithin(this.userId, left, cents)) return false;
+    const grown = await growReservation(this.db, this.id, this.userId, cents, this.instance.clock.now(), this.instance.expiry());
+    if (!grown || this.released) return false;
     this.held += cents;
     return true;
   }
 
+  /** Removes the row inside `tx` (the transaction that meters the answer), so its cost is never counted twice. */
+  async settleIn(tx: Db): Promise<void> {
+    await removeReservation(tx, this.id);
+  }
+
+  /** After the transaction that settled it committed: nothing is held any more. */
+  settled(): void {
+    this.forget();
+  }
+
   /** Gives the whole reservation back; once. */
-  release(): void {
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.forget();
+    await removeReservation(this.db, this.id);
+  }
+
+  private forget(): void {
     if (this.released) return;
     this.released = true;
-    this.owner.add(this.userId, -this.held);
     this.held = 0;
+    this.instance.letGo();
   }
 }

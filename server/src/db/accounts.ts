@@ -1,8 +1,8 @@
 import crypto from "node:crypto";
-import { op, type Sql } from "./handle";
+import type { Db } from "./handle";
 import { grantCredits, STARTING_CREDITS } from "./credits";
 import { accountFileIds } from "./files";
-import { statement } from "./statements";
+import { withTransaction } from "./transaction";
 
 export interface UserRow {
   id: string;
@@ -21,30 +21,28 @@ export interface UserRow {
 const now = () => new Date().toISOString();
 const newUserId = () => `u_${crypto.randomBytes(9).toString("base64url")}`;
 
-export const getUser = op(function getUser(db: Sql, id: string): UserRow | undefined {
-  return db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
-});
+export function getUser(db: Db, id: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>("SELECT * FROM users WHERE id = ?", [id]);
+}
 
-export const ownerId = op(function ownerId(db: Sql): string | undefined {
-  const row = db.prepare("SELECT id FROM users WHERE is_owner = 1").get() as { id: string } | undefined;
+export async function ownerId(db: Db): Promise<string | undefined> {
+  const row = await db.get<{ id: string }>("SELECT id FROM users WHERE is_owner = 1");
   return row?.id;
-});
+}
 
 /**
  * The account a request without a token acts for when sign-in is not required:
  * the owner, but only while the owner has no PIN.
  */
-export const openOwnerId = op(function openOwnerId(db: Sql): string | null {
-  const row = statement(db, "SELECT id, pin_hash FROM users WHERE is_owner = 1").get() as
-    | { id: string; pin_hash: string | null }
-    | undefined;
+export async function openOwnerId(db: Db): Promise<string | null> {
+  const row = await db.get<{ id: string; pin_hash: string | null }>("SELECT id, pin_hash FROM users WHERE is_owner = 1");
   return row && row.pin_hash === null ? row.id : null;
-});
+}
 
 /** Whether every request must sign in: by configuration, or because the owner set a PIN. */
-export const signInRequired = op(function signInRequired(db: Sql, requireAuth: boolean): boolean {
-  return requireAuth || openOwnerId.now(db) === null;
-});
+export async function signInRequired(db: Db, requireAuth: boolean): Promise<boolean> {
+  return requireAuth || (await openOwnerId(db)) === null;
+}
 
 /** Who gets free credits when an account is made: by default the gateway's first account only. */
 export interface FreeCredits {
@@ -55,25 +53,27 @@ export interface FreeCredits {
 export const DEFAULT_FREE_CREDITS: FreeCredits = { amount: STARTING_CREDITS, everyAccount: false };
 
 /** Gives a new account its free credits when the policy says so; the first grant is remembered for good. */
-function grantFreeCredits(db: Sql, userId: string, policy: FreeCredits): void {
-  const given = db.prepare("SELECT 1 FROM gateway_flags WHERE name = 'free_credits_given'").get() !== undefined;
+async function grantFreeCredits(tx: Db, userId: string, policy: FreeCredits): Promise<void> {
+  const given = (await tx.get("SELECT 1 AS given FROM gateway_flags WHERE name = 'free_credits_given'")) !== undefined;
   if (given && !policy.everyAccount) return;
-  grantCredits.now(db, userId, policy.amount, "starting grant");
-  db.prepare("INSERT OR IGNORE INTO gateway_flags (name, value) VALUES ('free_credits_given', '1')").run();
+  await grantCredits(tx, userId, policy.amount, "starting grant");
+  await tx.run("INSERT INTO gateway_flags (name, value) VALUES ('free_credits_given', '1') ON CONFLICT DO NOTHING");
 }
 
-function insertUser(
-  db: Sql,
+/** Makes an account and gives its free credits; only inside the caller's transaction, so neither comes alone. */
+async function insertUser(
+  tx: Db,
   fields: { name: string; locale: string; pinHash: string | null; owner: boolean; profile: boolean },
   credits: FreeCredits,
-): string {
+): Promise<string> {
   const id = newUserId();
   const at = now();
-  db.prepare(
+  await tx.run(
     `INSERT INTO users (id, name, locale, pin_hash, is_owner, profile_created_at, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, fields.name, fields.locale, fields.pinHash, fields.owner ? 1 : 0, fields.profile ? at : null, at, at);
-  grantFreeCredits(db, id, credits);
+    [id, fields.name, fields.locale, fields.pinHash, fields.owner ? 1 : 0, fields.profile ? at : null, at, at],
+  );
+  await grantFreeCredits(tx, id, credits);
   return id;
 }
 
@@ -81,48 +81,51 @@ function insertUser(
  * The workspace owner exists from the first start (without a profile until the
  * first-run wizard fills it in), so data routes work before onboarding.
  */
-export const ensureOwner = op(function ensureOwner(db: Sql, credits: FreeCredits = DEFAULT_FREE_CREDITS): string {
-  return db.transaction(() => {
-    const existing = ownerId.now(db);
+export function ensureOwner(db: Db, credits: FreeCredits = DEFAULT_FREE_CREDITS): Promise<string> {
+  return withTransaction(db, async (tx) => {
+    const existing = await ownerId(tx);
     if (existing) return existing;
-    return insertUser(db, { name: "", locale: "zh-CN", pinHash: null, owner: true, profile: false }, credits);
-  }).immediate();
-});
+    return insertUser(tx, { name: "", locale: "zh-CN", pinHash: null, owner: true, profile: false }, credits);
+  });
+}
 
 /** Accounts that can sign in: those with a profile. */
-export const listAccounts = op(function listAccounts(db: Sql): UserRow[] {
-  return db
-    .prepare("SELECT * FROM users WHERE profile_created_at IS NOT NULL ORDER BY created_at, id")
-    .all() as UserRow[];
-});
+export function listAccounts(db: Db): Promise<UserRow[]> {
+  return db.all<UserRow>("SELECT * FROM users WHERE profile_created_at IS NOT NULL ORDER BY created_at, id");
+}
 
-export const accountCount = op(function accountCount(db: Sql): number {
-  return (db.prepare("SELECT COUNT(*) AS n FROM users WHERE profile_created_at IS NOT NULL").get() as { n: number }).n;
-});
+export async function accountCount(db: Db): Promise<number> {
+  return (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM users WHERE profile_created_at IS NOT NULL"))!.n;
+}
 
 /**
  * A new local account. While the owner has no profile yet, the first registration
  * becomes the owner's profile, so whatever was written before it stays with it.
  */
-export const registerAccount = op(function registerAccount(
-  db: Sql,
+export function registerAccount(
+  db: Db,
   name: string,
   locale: string,
   pinHash: string | null,
   credits: FreeCredits = DEFAULT_FREE_CREDITS,
-): UserRow {
-  return db.transaction(() => {
-    const owner = getUser.now(db, ensureOwner.now(db, credits))!;
+): Promise<UserRow> {
+  return withTransaction(db, async (tx) => {
+    const owner = (await getUser(tx, await ensureOwner(tx, credits)))!;
     if (!owner.profile_created_at) {
       const at = now();
-      db.prepare(
-        "UPDATE users SET name = ?, locale = ?, pin_hash = ?, profile_created_at = ?, updated_at = ? WHERE id = ?",
-      ).run(name, locale, pinHash, at, at, owner.id);
-      return getUser.now(db, owner.id)!;
+      await tx.run("UPDATE users SET name = ?, locale = ?, pin_hash = ?, profile_created_at = ?, updated_at = ? WHERE id = ?", [
+        name,
+        locale,
+        pinHash,
+        at,
+        at,
+        owner.id,
+      ]);
+      return (await getUser(tx, owner.id))!;
     }
-    return getUser.now(db, insertUser(db, { name, locale, pinHash, owner: false, profile: true }, credits))!;
-  }).immediate();
-});
+    return (await getUser(tx, await insertUser(tx, { name, locale, pinHash, owner: false, profile: true }, credits)))!;
+  });
+}
 
 export interface ProfileFields {
   name?: string;
@@ -132,27 +135,31 @@ export interface ProfileFields {
 }
 
 /** Writes the given profile members; `markCreated` also marks the profile as existing. */
-export const updateProfile = op(function updateProfile(db: Sql, id: string, fields: ProfileFields, markCreated: boolean = false): UserRow | undefined {
-  const user = getUser.now(db, id);
-  if (!user) return undefined;
-  const next = {
-    name: fields.name ?? user.name,
-    email: fields.email === undefined ? user.email : fields.email,
-    locale: fields.locale ?? user.locale,
-    avatar_url: fields.avatar_url === undefined ? user.avatar_url : fields.avatar_url,
-  };
-  const at = now();
-  db.prepare(
-    `UPDATE users SET name = ?, email = ?, locale = ?, avatar_url = ?, updated_at = ?,
-            profile_created_at = CASE WHEN ? THEN COALESCE(profile_created_at, ?) ELSE profile_created_at END
-      WHERE id = ?`,
-  ).run(next.name, next.email, next.locale, next.avatar_url, at, markCreated ? 1 : 0, at, id);
-  return getUser.now(db, id);
-});
+export function updateProfile(db: Db, id: string, fields: ProfileFields, markCreated: boolean = false): Promise<UserRow | undefined> {
+  // Read and write as one unit, so a member another request changed meanwhile is not written back.
+  return withTransaction(db, async (tx) => {
+    const user = await getUser(tx, id);
+    if (!user) return undefined;
+    const next = {
+      name: fields.name ?? user.name,
+      email: fields.email === undefined ? user.email : fields.email,
+      locale: fields.locale ?? user.locale,
+      avatar_url: fields.avatar_url === undefined ? user.avatar_url : fields.avatar_url,
+    };
+    const at = now();
+    await tx.run(
+      `UPDATE users SET name = ?, email = ?, locale = ?, avatar_url = ?, updated_at = ?,
+              profile_created_at = CASE WHEN ? = 1 THEN COALESCE(profile_created_at, ?) ELSE profile_created_at END
+        WHERE id = ?`,
+      [next.name, next.email, next.locale, next.avatar_url, at, markCreated ? 1 : 0, at, id],
+    );
+    return getUser(tx, id);
+  });
+}
 
-export const setPinHash = op(function setPinHash(db: Sql, id: string, pinHash: string | null): boolean {
-  return db.prepare("UPDATE users SET pin_hash = ?, updated_at = ? WHERE id = ?").run(pinHash, now(), id).changes > 0;
-});
+export async function setPinHash(db: Db, id: string, pinHash: string | null): Promise<boolean> {
+  return (await db.run("UPDATE users SET pin_hash = ?, updated_at = ? WHERE id = ?", [pinHash, now(), id])).changes > 0;
+}
 
 /**
  * Deletes an account and, through the database, everything it owns. Deleting
@@ -162,20 +169,23 @@ export const setPinHash = op(function setPinHash(db: Sql, id: string, pinHash: s
  * entries and are the caller's to remove once this has committed; null when
  * there was no such account.
  */
-export const deleteAccount = op(function deleteAccount(db: Sql, id: string, credits: FreeCredits = DEFAULT_FREE_CREDITS): string[] | null {
-  return db.transaction(() => {
-    const fileIds = accountFileIds.now(db, id);
-    const removed = db.prepare("DELETE FROM users WHERE id = ?").run(id).changes > 0;
-    if (ownerId.now(db) === undefined) {
-      db.prepare(
+export function deleteAccount(db: Db, id: string, credits: FreeCredits = DEFAULT_FREE_CREDITS): Promise<string[] | null> {
+  return withTransaction(db, async (tx) => {
+    const fileIds = await accountFileIds(tx, id);
+    const removed = (await tx.run("DELETE FROM users WHERE id = ?", [id])).changes > 0;
+    if ((await ownerId(tx)) === undefined) {
+      // Accounts made within one millisecond keep the order they were made in on SQLite (its
+      // row order); PostgreSQL keeps no such order, and the id decides.
+      const made = tx.engine === "sqlite" ? "rowid" : "id";
+      await tx.run(
         `UPDATE users SET is_owner = 1 WHERE id = (
-           SELECT id FROM users WHERE profile_created_at IS NOT NULL ORDER BY created_at, rowid LIMIT 1)`,
-      ).run();
+           SELECT id FROM users WHERE profile_created_at IS NOT NULL ORDER BY created_at, ${made} LIMIT 1)`,
+      );
     }
-    ensureOwner.now(db, credits);
+    await ensureOwner(tx, credits);
     return removed ? fileIds : null;
-  }).immediate();
-});
+  });
+}
 
 export function freeCreditsOf(config: { freeCredits: number; freeCreditsEveryAccount: boolean }): FreeCredits {
   return { amount: config.freeCredits, everyAccount: config.freeCreditsEveryAccount };

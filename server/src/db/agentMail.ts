@@ -1,5 +1,7 @@
 import crypto from "node:crypto";
-import { op, type Sql } from "./handle";
+import type { Db } from "./handle";
+import { sameTimeOrder } from "./sameTimeOrder";
+import { withTransaction } from "./transaction";
 
 /** The agent mailbox of each account and the mail it received. */
 
@@ -19,16 +21,16 @@ const now = () => new Date().toISOString();
 /** Mail kept per account; older mail gives way to newer. */
 export const MAIL_KEPT_PER_ACCOUNT = 1000;
 
-export const getMailbox = op(function getMailbox(db: Sql, userId: string): MailboxRow | undefined {
-  const row = db.prepare("SELECT * FROM agent_mailboxes WHERE user_id = ?").get(userId) as RawMailbox | undefined;
+export async function getMailbox(db: Db, userId: string): Promise<MailboxRow | undefined> {
+  const row = await db.get<RawMailbox>("SELECT * FROM agent_mailboxes WHERE user_id = ?", [userId]);
   return row && fromRaw(row);
-});
+}
 
 /** The mailbox an arriving recipient names; `address` is already lower case. */
-export const mailboxByAddress = op(function mailboxByAddress(db: Sql, address: string): MailboxRow | undefined {
-  const row = db.prepare("SELECT * FROM agent_mailboxes WHERE address = ?").get(address) as RawMailbox | undefined;
+export async function mailboxByAddress(db: Db, address: string): Promise<MailboxRow | undefined> {
+  const row = await db.get<RawMailbox>("SELECT * FROM agent_mailboxes WHERE address = ?", [address]);
   return row && fromRaw(row);
-});
+}
 
 /** A random local part: 12 characters of a-z and 2-9, so it reads clearly and cannot be guessed. */
 export function randomLocalPart(): string {
@@ -38,30 +40,33 @@ export function randomLocalPart(): string {
 }
 
 /** Gives the account an address at `domain` (once; an existing mailbox is returned as it is). */
-export const provisionMailbox = op(function provisionMailbox(db: Sql, userId: string, domain: string): MailboxRow {
-  return db.transaction(() => {
-    const existing = getMailbox.now(db, userId);
+export function provisionMailbox(db: Db, userId: string, domain: string): Promise<MailboxRow> {
+  // The look, the free address and the insert in one unit: two requests at once give the account one mailbox.
+  return withTransaction(db, async (tx) => {
+    const existing = await getMailbox(tx, userId);
     if (existing) return existing;
     const at = now();
     for (;;) {
       const address = `${randomLocalPart()}@${domain}`;
-      const taken = db.prepare("SELECT 1 FROM agent_mailboxes WHERE address = ?").get(address);
+      const taken = await tx.get("SELECT 1 AS taken FROM agent_mailboxes WHERE address = ?", [address]);
       if (taken) continue;
-      db.prepare(
+      const row = await tx.get<RawMailbox>(
         `INSERT INTO agent_mailboxes (user_id, address, enabled, forward_to, created_at, updated_at)
-         VALUES (?, ?, 1, NULL, ?, ?)`,
-      ).run(userId, address, at, at);
-      return getMailbox.now(db, userId)!;
+         VALUES (?, ?, 1, NULL, ?, ?)
+         RETURNING *`,
+        [userId, address, at, at],
+      );
+      return fromRaw(row!);
     }
-  }).immediate();
-});
+  });
+}
 
 /** Changes the switch and the forward address; `forward_to` null removes forwarding, undefined keeps it. */
-export const updateMailbox = op(function updateMailbox(
-  db: Sql,
+export async function updateMailbox(
+  db: Db,
   userId: string,
   changes: { enabled?: boolean; forward_to?: string | null },
-): MailboxRow | undefined {
+): Promise<MailboxRow | undefined> {
   const sets: string[] = [];
   const values: unknown[] = [];
   if (changes.enabled !== undefined) {
@@ -72,28 +77,27 @@ export const updateMailbox = op(function updateMailbox(
     sets.push("forward_to = ?");
     values.push(changes.forward_to);
   }
-  if (sets.length > 0) {
-    db.prepare(`UPDATE agent_mailboxes SET ${sets.join(", ")}, updated_at = ? WHERE user_id = ?`).run(
-      ...values,
-      now(),
-      userId,
-    );
-  }
-  return getMailbox.now(db, userId);
-});
+  if (sets.length === 0) return getMailbox(db, userId);
+  const row = await db.get<RawMailbox>(`UPDATE agent_mailboxes SET ${sets.join(", ")}, updated_at = ? WHERE user_id = ? RETURNING *`, [
+    ...values,
+    now(),
+    userId,
+  ]);
+  return row && fromRaw(row);
+}
 
 /**
  * Deletes the mailbox, every mail it received, and the mail option of the account's
  * automations (the automations themselves stay). True when there was a mailbox.
  */
-export const revokeMailbox = op(function revokeMailbox(db: Sql, userId: string): boolean {
-  return db.transaction(() => {
-    const removed = db.prepare("DELETE FROM agent_mailboxes WHERE user_id = ?").run(userId).changes > 0;
-    db.prepare("DELETE FROM agent_mail WHERE user_id = ?").run(userId);
-    db.prepare("UPDATE automations SET on_mail = 0 WHERE user_id = ? AND on_mail = 1").run(userId);
+export function revokeMailbox(db: Db, userId: string): Promise<boolean> {
+  return withTransaction(db, async (tx) => {
+    const removed = (await tx.run("DELETE FROM agent_mailboxes WHERE user_id = ?", [userId])).changes > 0;
+    await tx.run("DELETE FROM agent_mail WHERE user_id = ?", [userId]);
+    await tx.run("UPDATE automations SET on_mail = 0 WHERE user_id = ? AND on_mail = 1", [userId]);
     return removed;
-  })();
-});
+  });
+}
 
 export interface StoredMail {
   id: string;
@@ -111,13 +115,15 @@ export interface StoredMail {
   auth_detail: string | null;
   /** Why the mail was neither forwarded nor handed to automations; null when it was handled normally. */
   held_reason: MailHeldReason | null;
+  /** The mail's Message-ID, unique per mailbox (a second copy is not stored); null when it had none. */
+  message_id: string | null;
 }
 
 export type MailHeldReason = "unauthenticated" | "bounce" | "auto_submitted" | "bulk";
 
 /** Keeps one received mail (already sealed) and drops the account's oldest beyond the limit. */
-export const insertMail = op(function insertMail(
-  db: Sql,
+export async function insertMail(
+  db: Db,
   fields: {
     id?: string;
     userId: string;
@@ -129,57 +135,56 @@ export const insertMail = op(function insertMail(
     authDetail?: string | null;
     heldReason?: MailHeldReason | null;
   },
-): string {
+): Promise<string> {
   const id = fields.id ?? `mail_${crypto.randomBytes(12).toString("hex")}`;
-  db.transaction(() => {
-    db.prepare(
+  // The mail with its verdict, and the trim that keeps the account within its limit, go together.
+  await withTransaction(db, async (tx) => {
+    await tx.run(
       `INSERT INTO agent_mail (id, user_id, received_at, size, envelope, message, auth_result, auth_detail, held_reason)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      fields.userId,
-      fields.receivedAt ?? now(),
-      fields.size,
-      fields.envelope,
-      fields.message,
-      fields.authResult ?? null,
-      fields.authDetail ?? null,
-      fields.heldReason ?? null,
+      [
+        id,
+        fields.userId,
+        fields.receivedAt ?? now(),
+        fields.size,
+        fields.envelope,
+        fields.message,
+        fields.authResult ?? null,
+        fields.authDetail ?? null,
+        fields.heldReason ?? null,
+      ],
     );
-    db.prepare(
+    await tx.run(
       `DELETE FROM agent_mail WHERE user_id = ? AND id NOT IN
-         (SELECT id FROM agent_mail WHERE user_id = ? ORDER BY received_at DESC, rowid DESC LIMIT ?)`,
-    ).run(fields.userId, fields.userId, MAIL_KEPT_PER_ACCOUNT);
-  })();
+         (SELECT id FROM agent_mail WHERE user_id = ? ORDER BY received_at DESC, ${sameTimeOrder(tx)} DESC LIMIT ?)`,
+      [fields.userId, fields.userId, MAIL_KEPT_PER_ACCOUNT],
+    );
+  });
   return id;
-});
+}
 
 /** Whether a mail with this id is stored (a queued mail worked off before a restart is not stored twice). */
-export const mailStored = op(function mailStored(db: Sql, id: string): boolean {
-  return db.prepare("SELECT 1 FROM agent_mail WHERE id = ?").get(id) !== undefined;
-});
+export async function mailStored(db: Db, id: string): Promise<boolean> {
+  return (await db.get("SELECT 1 AS stored FROM agent_mail WHERE id = ?", [id])) !== undefined;
+}
 
-export const listMail = op(function listMail(db: Sql, userId: string): StoredMail[] {
-  return db
-    .prepare("SELECT * FROM agent_mail WHERE user_id = ? ORDER BY received_at DESC, rowid DESC")
-    .all(userId) as StoredMail[];
-});
+export function listMail(db: Db, userId: string): Promise<StoredMail[]> {
+  return db.all<StoredMail>(`SELECT * FROM agent_mail WHERE user_id = ? ORDER BY received_at DESC, ${sameTimeOrder(db)} DESC`, [userId]);
+}
 
-export const markMailForwarded = op(function markMailForwarded(db: Sql, id: string, status: "sent" | "failed" | "no_relay"): void {
-  db.prepare("UPDATE agent_mail SET forward_status = ? WHERE id = ?").run(status, id);
-});
+export async function markMailForwarded(db: Db, id: string, status: "sent" | "failed" | "no_relay"): Promise<void> {
+  await db.run("UPDATE agent_mail SET forward_status = ? WHERE id = ?", [status, id]);
+}
 
-export const markMailTriggered = op(function markMailTriggered(db: Sql, id: string, runs: number): void {
-  db.prepare("UPDATE agent_mail SET triggered_runs = ? WHERE id = ?").run(runs, id);
-});
+export async function markMailTriggered(db: Db, id: string, runs: number): Promise<void> {
+  await db.run("UPDATE agent_mail SET triggered_runs = ? WHERE id = ?", [runs, id]);
+}
 
 /** Ids of the account's enabled automations that ask to run on arriving mail, in the order they were made. */
-export const mailAutomationIds = op(function mailAutomationIds(db: Sql, userId: string): string[] {
-  return (
-    db
-      .prepare(
-        "SELECT id FROM automations WHERE user_id = ? AND on_mail = 1 AND enabled = 1 ORDER BY created_at, rowid",
-      )
-      .all(userId) as { id: string }[]
-  ).map((row) => row.id);
-});
+export async function mailAutomationIds(db: Db, userId: string): Promise<string[]> {
+  const rows = await db.all<{ id: string }>(
+    `SELECT id FROM automations WHERE user_id = ? AND on_mail = 1 AND enabled = 1 ORDER BY created_at, ${sameTimeOrder(db)}`,
+    [userId],
+  );
+  return rows.map((row) => row.id);
+}

@@ -1,5 +1,7 @@
 import crypto from "node:crypto";
-import { op, type Sql } from "./handle";
+import type { Db } from "./handle";
+import { insertionOrder } from "./insertionOrder";
+import { withTransaction } from "./transaction";
 
 /**
  * Assistants, per account. Every account has the built-in assistants, which can
@@ -54,60 +56,68 @@ const COLUMNS = "id, name, role, description, tags, builtin, created_at, updated
 const fromRaw = (row: RawRow): AssistantRow => ({ ...row, tags: JSON.parse(row.tags) as string[], builtin: row.builtin === 1 });
 const now = () => new Date().toISOString();
 
-function ensureBuiltins(db: Sql, userId: string): void {
-  const present = db.prepare("SELECT COUNT(*) AS n FROM assistants WHERE user_id = ? AND builtin = 1").get(userId) as { n: number };
-  if (present.n === BUILTIN_ASSISTANTS.length) return;
-  const insert = db.prepare(
-    `INSERT INTO assistants (user_id, id, name, role, description, tags, builtin, position, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?) ON CONFLICT (user_id, id) DO NOTHING`,
-  );
+async function ensureBuiltins(db: Db, userId: string): Promise<void> {
+  const present = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM assistants WHERE user_id = ? AND builtin = 1", [userId]);
+  if (present!.n === BUILTIN_ASSISTANTS.length) return;
   const at = now();
-  BUILTIN_ASSISTANTS.forEach((a, position) =>
-    insert.run(userId, a.id, a.name, a.role, a.description, JSON.stringify(a.tags), position, at, at),
-  );
+  await withTransaction(db, async (tx) => {
+    for (const [position, a] of BUILTIN_ASSISTANTS.entries()) {
+      await tx.run(
+        `INSERT INTO assistants (user_id, id, name, role, description, tags, builtin, position, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?) ON CONFLICT (user_id, id) DO NOTHING`,
+        [userId, a.id, a.name, a.role, a.description, JSON.stringify(a.tags), position, at, at],
+      );
+    }
+  });
 }
 
 /** Built-in assistants first, then the account's own, newest first. */
-export const listAssistants = op(function listAssistants(db: Sql, userId: string): AssistantRow[] {
-  ensureBuiltins(db, userId);
-  const rows = db
-    .prepare(`SELECT ${COLUMNS} FROM assistants WHERE user_id = ? ORDER BY builtin DESC, position, created_at DESC, rowid DESC`)
-    .all(userId) as RawRow[];
+export async function listAssistants(db: Db, userId: string): Promise<AssistantRow[]> {
+  await ensureBuiltins(db, userId);
+  const rows = await db.all<RawRow>(
+    `SELECT ${COLUMNS} FROM assistants WHERE user_id = ?
+     ORDER BY builtin DESC, position, created_at DESC, ${insertionOrder(db, "id")} DESC`,
+    [userId],
+  );
   return rows.map(fromRaw);
-});
+}
 
-function getAssistant(db: Sql, userId: string, id: string): AssistantRow | undefined {
-  ensureBuiltins(db, userId);
-  const row = db.prepare(`SELECT ${COLUMNS} FROM assistants WHERE user_id = ? AND id = ?`).get(userId, id) as
-    | RawRow
-    | undefined;
+async function getAssistant(db: Db, userId: string, id: string): Promise<AssistantRow | undefined> {
+  await ensureBuiltins(db, userId);
+  const row = await db.get<RawRow>(`SELECT ${COLUMNS} FROM assistants WHERE user_id = ? AND id = ?`, [userId, id]);
   return row && fromRaw(row);
 }
 
-export const createAssistant = op(function createAssistant(db: Sql, userId: string, fields: AssistantFields): AssistantRow {
+export async function createAssistant(db: Db, userId: string, fields: AssistantFields): Promise<AssistantRow> {
   const id = `asst_${crypto.randomBytes(12).toString("hex")}`;
   const at = now();
-  db.prepare(
+  const row = await db.get<RawRow>(
     `INSERT INTO assistants (user_id, id, name, role, description, tags, builtin, position, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?, ?)`,
-  ).run(userId, id, fields.name, fields.role, fields.description, JSON.stringify(fields.tags), at, at);
-  return getAssistant(db, userId, id)!;
-});
+     VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?, ?) RETURNING ${COLUMNS}`,
+    [userId, id, fields.name, fields.role, fields.description, JSON.stringify(fields.tags), at, at],
+  );
+  return fromRaw(row!);
+}
 
 /** Replaces the editable fields; none when the account has no such assistant. */
-export const updateAssistant = op(function updateAssistant(db: Sql, userId: string, id: string, fields: AssistantFields): AssistantRow | undefined {
-  ensureBuiltins(db, userId);
-  const result = db
-    .prepare("UPDATE assistants SET name = ?, role = ?, description = ?, tags = ?, updated_at = ? WHERE user_id = ? AND id = ?")
-    .run(fields.name, fields.role, fields.description, JSON.stringify(fields.tags), now(), userId, id);
-  return result.changes > 0 ? getAssistant(db, userId, id) : undefined;
-});
+export async function updateAssistant(db: Db, userId: string, id: string, fields: AssistantFields): Promise<AssistantRow | undefined> {
+  // A built-in assistant is edited in the account's own copy, which must be there first.
+  await ensureBuiltins(db, userId);
+  const row = await db.get<RawRow>(
+    `UPDATE assistants SET name = ?, role = ?, description = ?, tags = ?, updated_at = ? WHERE user_id = ? AND id = ?
+     RETURNING ${COLUMNS}`,
+    [fields.name, fields.role, fields.description, JSON.stringify(fields.tags), now(), userId, id],
+  );
+  return row && fromRaw(row);
+}
 
 /** Deletes an assistant of the account's own; built-in ones stay. */
-export const deleteAssistant = op(function deleteAssistant(db: Sql, userId: string, id: string): "deleted" | "builtin" | "missing" {
-  const found = getAssistant(db, userId, id);
-  if (!found) return "missing";
-  if (found.builtin) return "builtin";
-  db.prepare("DELETE FROM assistants WHERE user_id = ? AND id = ? AND builtin = 0").run(userId, id);
-  return "deleted";
-});
+export function deleteAssistant(db: Db, userId: string, id: string): Promise<"deleted" | "builtin" | "missing"> {
+  return withTransaction(db, async (tx) => {
+    const found = await getAssistant(tx, userId, id);
+    if (!found) return "missing";
+    if (found.builtin) return "builtin";
+    await tx.run("DELETE FROM assistants WHERE user_id = ? AND id = ? AND builtin = 0", [userId, id]);
+    return "deleted";
+  });
+}

@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
-import { op, type Sql } from "./handle";
+import type { Db } from "./handle";
+import { sameTimeOrder } from "./sameTimeOrder";
 
 /** Automations (tasks run at a time of day) and the record of their runs, per account. */
 
@@ -75,89 +76,97 @@ const fromRaw = (row: RawRow): AutomationRow => ({ ...row, enabled: row.enabled 
 const now = () => new Date().toISOString();
 
 /** In the order they were made. */
-export const listAutomations = op(function listAutomations(db: Sql, userId: string): AutomationRow[] {
-  const rows = db
-    .prepare(`SELECT ${COLUMNS} FROM automations WHERE user_id = ? ORDER BY created_at, rowid`)
-    .all(userId) as RawRow[];
+export async function listAutomations(db: Db, userId: string): Promise<AutomationRow[]> {
+  const rows = await db.all<RawRow>(
+    `SELECT ${COLUMNS} FROM automations WHERE user_id = ? ORDER BY created_at, ${sameTimeOrder(db)}`,
+    [userId],
+  );
   return rows.map(fromRaw);
-});
+}
 
-export const getAutomation = op(function getAutomation(db: Sql, userId: string, id: string): AutomationRow | undefined {
-  const row = db.prepare(`SELECT ${COLUMNS} FROM automations WHERE user_id = ? AND id = ?`).get(userId, id) as
-    | RawRow
-    | undefined;
+export async function getAutomation(db: Db, userId: string, id: string): Promise<AutomationRow | undefined> {
+  const row = await db.get<RawRow>(`SELECT ${COLUMNS} FROM automations WHERE user_id = ? AND id = ?`, [userId, id]);
   return row && fromRaw(row);
-});
+}
 
 /** `clockNow` is the scheduler's time: due times before it do not count for the new automation. */
-export const createAutomation = op(function createAutomation(
-  db: Sql,
+export async function createAutomation(
+  db: Db,
   userId: string,
   fields: { name: string; schedule: string; template: string | null; prompt?: string | null; on_mail?: boolean },
   clockNow: number = Date.now(),
-): AutomationRow {
+): Promise<AutomationRow> {
   const id = `auto_${crypto.randomBytes(12).toString("hex")}`;
   const at = now();
-  db.prepare(
+  const row = await db.get<RawRow>(
     `INSERT INTO automations (id, user_id, name, schedule, template, prompt, enabled, on_mail, created_at, updated_at, slot_after)
-     VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
-  ).run(id, userId, fields.name, fields.schedule, fields.template, fields.prompt || null, fields.on_mail ? 1 : 0, at, at, clockNow);
-  return getAutomation.now(db, userId, id)!;
-});
+     VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)
+     RETURNING ${COLUMNS}`,
+    [id, userId, fields.name, fields.schedule, fields.template, fields.prompt || null, fields.on_mail ? 1 : 0, at, at, clockNow],
+  );
+  return fromRaw(row!);
+}
 
 /**
  * Resuming a paused automation or moving its time starts its schedule afresh at
- * `clockNow`: the due times it missed meanwhile are not made up.
+ * `clockNow`: the due times it missed meanwhile are not made up. One statement, so a
+ * scheduler claiming the automation's next slot meanwhile is never undone by it.
  */
-export const updateAutomation = op(function updateAutomation(
-  db: Sql,
+export async function updateAutomation(
+  db: Db,
   userId: string,
   id: string,
   /** `prompt` "" clears the user's instruction. */
   changes: { name?: string; schedule?: string; prompt?: string; enabled?: boolean; on_mail?: boolean },
   clockNow: number = Date.now(),
-): AutomationRow | undefined {
+): Promise<AutomationRow | undefined> {
   const enabled = changes.enabled === undefined ? null : changes.enabled ? 1 : 0;
   const onMail = changes.on_mail === undefined ? null : changes.on_mail ? 1 : 0;
   const schedule = changes.schedule ?? null;
-  const result = db
-    .prepare(
-      `UPDATE automations SET
-         slot_after = CASE WHEN (@enabled = 1 AND enabled = 0) OR (@schedule IS NOT NULL AND @schedule <> schedule)
-                      THEN MAX(@clockNow, COALESCE(slot_after, 0)) ELSE slot_after END,
-         name = COALESCE(@name, name), schedule = COALESCE(@schedule, schedule),
-         prompt = CASE WHEN @promptGiven = 1 THEN NULLIF(@prompt, '') ELSE prompt END,
-         enabled = COALESCE(@enabled, enabled), on_mail = COALESCE(@onMail, on_mail), updated_at = @at
-       WHERE user_id = @userId AND id = @id`,
-    )
-    .run({
-      name: changes.name ?? null,
+  // A restart of the schedule is "resumed" or "the time moved"; the slot then never goes back.
+  const restarts = "(CAST(? AS INTEGER) = 1 AND enabled = 0) OR (CAST(? AS TEXT) IS NOT NULL AND CAST(? AS TEXT) <> schedule)";
+  const row = await db.get<RawRow>(
+    `UPDATE automations SET
+       slot_after = CASE WHEN ${restarts}
+                    THEN CASE WHEN CAST(? AS BIGINT) > COALESCE(slot_after, 0) THEN CAST(? AS BIGINT) ELSE COALESCE(slot_after, 0) END
+                    ELSE slot_after END,
+       name = COALESCE(CAST(? AS TEXT), name), schedule = COALESCE(CAST(? AS TEXT), schedule),
+       prompt = CASE WHEN CAST(? AS INTEGER) = 1 THEN NULLIF(CAST(? AS TEXT), '') ELSE prompt END,
+       enabled = COALESCE(CAST(? AS INTEGER), enabled), on_mail = COALESCE(CAST(? AS INTEGER), on_mail), updated_at = ?
+     WHERE user_id = ? AND id = ?
+     RETURNING ${COLUMNS}`,
+    [
+      enabled,
       schedule,
-      prompt: changes.prompt ?? null,
-      promptGiven: changes.prompt === undefined ? 0 : 1,
+      schedule,
+      clockNow,
+      clockNow,
+      changes.name ?? null,
+      schedule,
+      changes.prompt === undefined ? 0 : 1,
+      changes.prompt ?? null,
       enabled,
       onMail,
-      clockNow,
-      at: now(),
+      now(),
       userId,
       id,
-    });
-  return result.changes > 0 ? getAutomation.now(db, userId, id) : undefined;
-});
+    ],
+  );
+  return row && fromRaw(row);
+}
 
-export const deleteAutomation = op(function deleteAutomation(db: Sql, userId: string, id: string): boolean {
-  return db.prepare("DELETE FROM automations WHERE user_id = ? AND id = ?").run(userId, id).changes > 0;
-});
+export async function deleteAutomation(db: Db, userId: string, id: string): Promise<boolean> {
+  return (await db.run("DELETE FROM automations WHERE user_id = ? AND id = ?", [userId, id])).changes > 0;
+}
 
 /** The account's runs, newest first (the latest 200). */
-export const listAutomationRuns = op(function listAutomationRuns(db: Sql, userId: string): AutomationRunRow[] {
-  return db
-    .prepare(
-      `SELECT id, automation_id, status, started_at, duration_ms, message, trigger, conversation_id FROM automation_runs
-       WHERE user_id = ? ORDER BY started_at DESC, rowid DESC LIMIT 200`,
-    )
-    .all(userId) as AutomationRunRow[];
-});
+export function listAutomationRuns(db: Db, userId: string): Promise<AutomationRunRow[]> {
+  return db.all<AutomationRunRow>(
+    `SELECT id, automation_id, status, started_at, duration_ms, message, trigger, conversation_id FROM automation_runs
+     WHERE user_id = ? ORDER BY started_at DESC, ${sameTimeOrder(db)} DESC LIMIT 200`,
+    [userId],
+  );
+}
 
 /** What the scheduler reads of every account's enabled automations. */
 export interface ScheduledAutomation {
@@ -169,63 +178,59 @@ export interface ScheduledAutomation {
   slot_after: number;
 }
 
-export const listEnabledAutomations = op(function listEnabledAutomations(db: Sql): ScheduledAutomation[] {
-  return db
-    .prepare(
-      `SELECT id, user_id, schedule, template, COALESCE(slot_after, 0) AS slot_after
-       FROM automations WHERE enabled = 1 ORDER BY created_at, rowid`,
-    )
-    .all() as ScheduledAutomation[];
-});
+export function listEnabledAutomations(db: Db): Promise<ScheduledAutomation[]> {
+  return db.all<ScheduledAutomation>(
+    `SELECT id, user_id, schedule, template, COALESCE(slot_after, 0) AS slot_after
+     FROM automations WHERE enabled = 1 ORDER BY created_at, ${sameTimeOrder(db)}`,
+  );
+}
 
 /**
  * Takes the due time `slot` for one run: true for exactly one caller, and only while
- * the automation is enabled and the slot is newer than the last one taken. Being a
- * single statement on disk, a restart after it never hands out the same slot again.
+ * the automation is enabled and the slot is newer than the last one taken. One
+ * conditional statement: two schedulers claiming the same slot at once cannot both
+ * win (PostgreSQL re-checks the condition on the row the first one changed), and a
+ * restart after it never hands out the same slot again.
  */
-export const claimSlot = op(function claimSlot(db: Sql, automationId: string, slot: number): boolean {
-  return (
-    db
-      .prepare("UPDATE automations SET slot_after = ? WHERE id = ? AND enabled = 1 AND COALESCE(slot_after, 0) < ?")
-      .run(slot, automationId, slot).changes > 0
+export async function claimSlot(db: Db, automationId: string, slot: number): Promise<boolean> {
+  const claimed = await db.run(
+    "UPDATE automations SET slot_after = ? WHERE id = ? AND enabled = 1 AND COALESCE(slot_after, 0) < ?",
+    [slot, automationId, slot],
   );
-});
+  return claimed.changes > 0;
+}
 
 export type RunTrigger = "schedule" | "manual" | "mail";
 
-/** A new run record with status "running"; none when the automation is gone. */
-export const startRunRecord = op(function startRunRecord(
-  db: Sql,
+/** A new run record with status "running"; none when the automation is gone. One statement: the check and the insert go together. */
+export async function startRunRecord(
+  db: Db,
   fields: { userId: string; automationId: string; trigger: RunTrigger; startedAt: string },
-): string | undefined {
+): Promise<string | undefined> {
   const id = `run_${crypto.randomBytes(12).toString("hex")}`;
-  const inserted = db
-    .prepare(
-      `INSERT INTO automation_runs (id, user_id, automation_id, status, started_at, trigger)
-       SELECT ?, user_id, id, 'running', ?, ? FROM automations WHERE user_id = ? AND id = ?`,
-    )
-    .run(id, fields.startedAt, fields.trigger, fields.userId, fields.automationId);
+  const inserted = await db.run(
+    `INSERT INTO automation_runs (id, user_id, automation_id, status, started_at, trigger)
+     SELECT ?, user_id, id, 'running', ?, ? FROM automations WHERE user_id = ? AND id = ?`,
+    [id, fields.startedAt, fields.trigger, fields.userId, fields.automationId],
+  );
   return inserted.changes > 0 ? id : undefined;
-});
+}
 
-/** Closes a run record; false when it went with its automation meanwhile. */
-export const finishRunRecord = op(function finishRunRecord(
-  db: Sql,
+/** Closes a run record, once: false when it was closed already or went with its automation meanwhile. */
+export async function finishRunRecord(
+  db: Db,
   runId: string,
   outcome: { status: "ok" | "failed"; durationMs: number; message: string; conversationId?: string },
-): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE automation_runs SET status = ?, duration_ms = ?, message = ?, conversation_id = ?
-         WHERE id = ? AND status = 'running'`,
-      )
-      .run(outcome.status, Math.max(0, Math.round(outcome.durationMs)), outcome.message, outcome.conversationId ?? null, runId)
-      .changes > 0
+): Promise<boolean> {
+  const closed = await db.run(
+    `UPDATE automation_runs SET status = ?, duration_ms = ?, message = ?, conversation_id = ?
+     WHERE id = ? AND status = 'running'`,
+    [outcome.status, Math.max(0, Math.round(outcome.durationMs)), outcome.message, outcome.conversationId ?? null, runId],
   );
-});
+  return closed.changes > 0;
+}
 
 /** Records left "running" by a gateway that stopped mid-run become failed ones; gives how many. */
-export const failUnfinishedRuns = op(function failUnfinishedRuns(db: Sql, message: string): number {
-  return db.prepare("UPDATE automation_runs SET status = 'failed', message = ? WHERE status = 'running'").run(message).changes;
-});
+export async function failUnfinishedRuns(db: Db, message: string): Promise<number> {
+  return (await db.run("UPDATE automation_runs SET status = 'failed', message = ? WHERE status = 'running'", [message])).changes;
+}

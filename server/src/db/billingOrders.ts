@@ -1,5 +1,4 @@
-import { op, type Db, type Sql } from "./handle";
-import { statement } from "./statements";
+import type { Db } from "./handle";
 import { withTransaction } from "./transaction";
 import { grantPurchasedCredits } from "./credits";
 
@@ -34,59 +33,71 @@ export interface NewOrder {
   expiresAt: string;
 }
 
-export const insertOrder = op(function insertOrder(db: Sql, order: NewOrder): void {
-  db.prepare(
+export async function insertOrder(db: Db, order: NewOrder): Promise<void> {
+  await db.run(
     `INSERT INTO billing_orders (out_trade_no, user_id, plan_id, plan_name, amount_cents, credits, status, provider, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
-  ).run(order.outTradeNo, order.userId, order.planId, order.planName, order.amountCents, order.credits, order.provider, order.createdAt, order.expiresAt);
-});
+    [order.outTradeNo, order.userId, order.planId, order.planName, order.amountCents, order.credits, order.provider, order.createdAt, order.expiresAt],
+  );
+}
 
-export const getOrder = op(function getOrder(db: Sql, outTradeNo: string): OrderRow | undefined {
-  return db.prepare("SELECT * FROM billing_orders WHERE out_trade_no = ?").get(outTradeNo) as OrderRow | undefined;
-});
+export function getOrder(db: Db, outTradeNo: string): Promise<OrderRow | undefined> {
+  return db.get<OrderRow>("SELECT * FROM billing_orders WHERE out_trade_no = ?", [outTradeNo]);
+}
 
 /** An order of one account; another account's order is as good as absent. */
-export const getAccountOrder = op(function getAccountOrder(db: Sql, userId: string, outTradeNo: string): OrderRow | undefined {
-  return db.prepare("SELECT * FROM billing_orders WHERE out_trade_no = ? AND user_id = ?").get(outTradeNo, userId) as
-    | OrderRow
-    | undefined;
-});
+export function getAccountOrder(db: Db, userId: string, outTradeNo: string): Promise<OrderRow | undefined> {
+  return db.get<OrderRow>("SELECT * FROM billing_orders WHERE out_trade_no = ? AND user_id = ?", [outTradeNo, userId]);
+}
 
-/** The account's orders, newest first. */
-export const listAccountOrders = op(function listAccountOrders(db: Sql, userId: string, limit: number = 200): OrderRow[] {
-  return db
-    .prepare("SELECT * FROM billing_orders WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?")
-    .all(userId, limit) as OrderRow[];
-});
+/**
+ * The account's orders, newest first. Orders placed within the same millisecond keep the order
+ * they were placed in on SQLite (its row order); PostgreSQL keeps no such order, and the order
+ * number decides.
+ */
+export function listAccountOrders(db: Db, userId: string, limit: number = 200): Promise<OrderRow[]> {
+  const placed = db.engine === "sqlite" ? "rowid" : "out_trade_no";
+  return db.all<OrderRow>(`SELECT * FROM billing_orders WHERE user_id = ? ORDER BY created_at DESC, ${placed} DESC LIMIT ?`, [
+    userId,
+    limit,
+  ]);
+}
 
 /** The account's orders still waiting for payment and not yet past their time. */
-export const countOpenOrders = op(function countOpenOrders(db: Sql, userId: string, nowIso: string): number {
-  const row = db
-    .prepare("SELECT COUNT(*) AS n FROM billing_orders WHERE user_id = ? AND status = 'pending' AND expires_at > ?")
-    .get(userId, nowIso) as { n: number };
-  return row.n;
-});
+export async function countOpenOrders(db: Db, userId: string, nowIso: string): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM billing_orders WHERE user_id = ? AND status = 'pending' AND expires_at > ?",
+    [userId, nowIso],
+  );
+  return row!.n;
+}
 
 /** When the account's oldest waiting order runs out (ISO time), or null when none waits. */
-export const firstOpenOrderExpiry = op(function firstOpenOrderExpiry(db: Sql, userId: string, nowIso: string): string | null {
-  const row = db
-    .prepare("SELECT MIN(expires_at) AS at FROM billing_orders WHERE user_id = ? AND status = 'pending' AND expires_at > ?")
-    .get(userId, nowIso) as { at: string | null };
-  return row.at;
-});
+export async function firstOpenOrderExpiry(db: Db, userId: string, nowIso: string): Promise<string | null> {
+  const row = await db.get<{ at: string | null }>(
+    "SELECT MIN(expires_at) AS at FROM billing_orders WHERE user_id = ? AND status = 'pending' AND expires_at > ?",
+    [userId, nowIso],
+  );
+  return row!.at;
+}
 
-export const setOrderCodeUrl = op(function setOrderCodeUrl(db: Sql, outTradeNo: string, codeUrl: string): void {
-  db.prepare("UPDATE billing_orders SET code_url = ? WHERE out_trade_no = ? AND status = 'pending'").run(codeUrl, outTradeNo);
-});
+export async function setOrderCodeUrl(db: Db, outTradeNo: string, codeUrl: string): Promise<void> {
+  await db.run("UPDATE billing_orders SET code_url = ? WHERE out_trade_no = ? AND status = 'pending'", [codeUrl, outTradeNo]);
+}
 
 /** Moves a still-pending order to a final unpaid status; a paid or already final order stays as it is. */
-export const finishUnpaid = op(function finishUnpaid(db: Sql, outTradeNo: string, status: "closed" | "failed" | "expired", failure: string | null = null): void {
-  db.prepare("UPDATE billing_orders SET status = ?, failure = ? WHERE out_trade_no = ? AND status = 'pending'").run(
+export async function finishUnpaid(
+  db: Db,
+  outTradeNo: string,
+  status: "closed" | "failed" | "expired",
+  failure: string | null = null,
+): Promise<void> {
+  await db.run("UPDATE billing_orders SET status = ?, failure = ? WHERE out_trade_no = ? AND status = 'pending'", [
     status,
     failure,
     outTradeNo,
-  );
-});
+  ]);
+}
 
 export interface Payment {
   transactionId: string;
@@ -110,27 +121,31 @@ export function markOrderPaid(db: Db, outTradeNo: string, payment: Payment): Pro
     if (order.status === "paid") return "already-paid";
     if (order.status === "failed") return "not-payable";
     if (payment.amountCents !== order.amount_cents) {
-      await failOrder(tx, outTradeNo, `amount ${payment.amountCents} differs from ${order.amount_cents}`, payment.transactionId || null);
-      return "amount-mismatch";
+      const failed = await tx.run(
+        `UPDATE billing_orders SET status = 'failed', failure = ?, transaction_id = ?
+          WHERE out_trade_no = ? AND status IN (${PAYABLE})`,
+        [`amount ${payment.amountCents} differs from ${order.amount_cents}`, payment.transactionId || null, outTradeNo],
+      );
+      return failed.changes === 1 ? "amount-mismatch" : settledMeanwhile(tx, outTradeNo);
     }
-    await setOrderPaid(tx, outTradeNo, payment.paidAt, payment.transactionId || null);
+    // The mark itself decides who grants: of two reports that both read the order unpaid, only
+    // the one whose UPDATE still finds it payable changes the row, whatever the engine's locking.
+    const marked = await tx.run(
+      `UPDATE billing_orders SET status = 'paid', paid_at = ?, transaction_id = ?, failure = NULL
+        WHERE out_trade_no = ? AND status IN (${PAYABLE})`,
+      [payment.paidAt, payment.transactionId || null, outTradeNo],
+    );
+    if (marked.changes !== 1) return settledMeanwhile(tx, outTradeNo);
     await grantPurchasedCredits(tx, order.user_id, order.credits, outTradeNo);
     return "paid";
   });
 }
 
-const failOrder = op((db, outTradeNo: string, failure: string, transactionId: string | null) => {
-  statement(db, "UPDATE billing_orders SET status = 'failed', failure = ?, transaction_id = ? WHERE out_trade_no = ?").run(
-    failure,
-    transactionId,
-    outTradeNo,
-  );
-});
+/** States a payment can still settle: waiting, or closed or expired by the gateway while the money was taken. */
+const PAYABLE = "'pending', 'closed', 'expired'";
 
-const setOrderPaid = op((db, outTradeNo: string, paidAt: string, transactionId: string | null) => {
-  statement(db, "UPDATE billing_orders SET status = 'paid', paid_at = ?, transaction_id = ?, failure = NULL WHERE out_trade_no = ?").run(
-    paidAt,
-    transactionId,
-    outTradeNo,
-  );
-});
+/** The outcome for a report that found the order settled by another between its read and its write. */
+async function settledMeanwhile(db: Db, outTradeNo: string): Promise<PaidOutcome> {
+  const status = (await getOrder(db, outTradeNo))?.status;
+  return status === "paid" ? "already-paid" : status === undefined ? "unknown" : "not-payable";
+}

@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
-import { op, type Sql } from "./handle";
+import type { Db } from "./handle";
+import { insertionOrder } from "./insertionOrder";
 
 /**
  * Connectors: links to outside applications, per account. This gateway keeps the
@@ -36,26 +37,24 @@ export interface ConnectorRow {
   created_at: string;
 }
 
-export const listConnectors = op(function listConnectors(db: Sql, userId: string): ConnectorRow[] {
-  return db
-    .prepare("SELECT id, kind, name, created_at FROM connectors WHERE user_id = ? ORDER BY created_at, rowid")
-    .all(userId) as ConnectorRow[];
-});
+export function listConnectors(db: Db, userId: string): Promise<ConnectorRow[]> {
+  return db.all<ConnectorRow>(
+    `SELECT id, kind, name, created_at FROM connectors WHERE user_id = ? ORDER BY created_at, ${insertionOrder(db, "id")}`,
+    [userId],
+  );
+}
 
 /** Connects; none when the account has a connector of this kind already. */
-export const createConnector = op(function createConnector(db: Sql, userId: string, kind: string, name: string): ConnectorRow | undefined {
+export function createConnector(db: Db, userId: string, kind: string, name: string): Promise<ConnectorRow | undefined> {
   const id = `conn_${crypto.randomBytes(12).toString("hex")}`;
-  const result = db
-    .prepare(
-      `INSERT INTO connectors (id, user_id, kind, name, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, kind) DO NOTHING`,
-    )
-    .run(id, userId, kind, name, new Date().toISOString());
-  if (result.changes === 0) return undefined;
-  return db.prepare("SELECT id, kind, name, created_at FROM connectors WHERE id = ?").get(id) as ConnectorRow;
-});
+  return db.get<ConnectorRow>(
+    `INSERT INTO connectors (id, user_id, kind, name, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, kind) DO NOTHING RETURNING id, kind, name, created_at`,
+    [id, userId, kind, name, new Date().toISOString()],
+  );
+}
 
 /** Disconnects; false when the account has no such connector. */
-export const deleteConnector = op(function deleteConnector(db: Sql, userId: string, id: string): boolean {
-  return db.prepare("DELETE FROM connectors WHERE user_id = ? AND id = ?").run(userId, id).changes > 0;
-});
+export async function deleteConnector(db: Db, userId: string, id: string): Promise<boolean> {
+  return (await db.run("DELETE FROM connectors WHERE user_id = ? AND id = ?", [userId, id])).changes > 0;
+}

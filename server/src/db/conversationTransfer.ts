@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
-import { op, type Db, type Sql } from "./handle";
+import type { Db } from "./handle";
+import { withTransaction } from "./transaction";
 import {
   MAX_CONVERSATION_BYTES,
   MAX_CONVERSATION_MESSAGES,
@@ -48,19 +49,18 @@ export async function* exportedConversations(db: Db, userId: string): AsyncGener
   }
 }
 
-const exportedConversation = op(function exportedConversation(
-  db: Sql,
-  userId: string,
-  summary: ConversationSummary,
-): ExportedConversation | null {
-  if (!getConversation.now(db, userId, summary.id)) return null; // deleted while the file was being written
-  const entry: ExportedConversation = { id: summary.id, messages: conversationMessages.now(db, userId, summary.id) };
+async function exportedConversation(db: Db, userId: string, summary: ConversationSummary): Promise<ExportedConversation | null> {
+  // Messages first, then whether the conversation is still there: a delete that came before the
+  // read of the messages is seen, and one after it deleted a conversation that was whole.
+  const messages = await conversationMessages(db, userId, summary.id);
+  if (!(await getConversation(db, userId, summary.id))) return null; // deleted while the file was being written
+  const entry: ExportedConversation = { id: summary.id, messages };
   if (summary.title !== null) entry.title = summary.title;
   if (summary.parent_id !== null) entry.parent_id = summary.parent_id;
   entry.created_at = summary.created_at;
   entry.updated_at = summary.updated_at;
   return entry;
-});
+}
 
 export interface ImportOutcome {
   imported: number;
@@ -74,26 +74,27 @@ export interface ImportOutcome {
  * id stays deleted), so importing the same file twice still gives one copy. Each conversation is its own transaction, so a full one does not
  * undo the others; one over the size limits is refused before anything is written.
  */
-export const importConversations = op(function importConversations(db: Sql, userId: string, conversations: ExportedConversation[]): ImportOutcome {
+export async function importConversations(db: Db, userId: string, conversations: ExportedConversation[]): Promise<ImportOutcome> {
   const outcome: ImportOutcome = { imported: 0, skipped: 0 };
   for (const conversation of conversations) {
-    db.transaction(() => {
-      const id = isDeletedConversation.now(db, userId, conversation.id) ? returningId(conversation.id) : conversation.id;
-      if (getConversation.now(db, userId, id) || isDeletedConversation.now(db, userId, id)) {
-        outcome.skipped += 1;
-        return;
-      }
-      const target = ensureConversation.now(db, userId, id, conversation.title?.trim() || null);
-      appendMessages.now(db, userId, target.id, conversation.messages);
+    const imported = await withTransaction(db, async (tx) => {
+      const id = (await isDeletedConversation(tx, userId, conversation.id)) ? returningId(conversation.id) : conversation.id;
+      if ((await getConversation(tx, userId, id)) || (await isDeletedConversation(tx, userId, id))) return false;
+      const target = await ensureConversation(tx, userId, id, conversation.title?.trim() || null);
+      await appendMessages(tx, userId, target.id, conversation.messages);
       const at = { created: validTime(conversation.created_at), updated: validTime(conversation.updated_at) };
-      db.prepare(
-        "UPDATE conversations SET created_at = COALESCE(?, created_at), updated_at = COALESCE(?, updated_at) WHERE user_id = ? AND id = ?",
-      ).run(at.created, at.updated, userId, target.id);
-      outcome.imported += 1;
-    })();
+      await tx.run(
+        "UPDATE conversations SET created_at = COALESCE(CAST(? AS TEXT), created_at), updated_at = COALESCE(CAST(? AS TEXT), updated_at) WHERE user_id = ? AND id = ?",
+        [at.created, at.updated, userId, target.id],
+      );
+      return true;
+    });
+    // Counted once its transaction has committed.
+    if (imported) outcome.imported += 1;
+    else outcome.skipped += 1;
   }
   return outcome;
-});
+}
 
 /** Whether a conversation fits the limits a stored one is held to; the detail of the refusal otherwise. */
 export function oversized(conversation: ExportedConversation): string | null {

@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
-import { op, type Sql } from "./handle";
-import { statement } from "./statements";
+import { op, type Db } from "./handle";
+import { withTransaction } from "./transaction";
 import type { StoredAttachment } from "../attachments/types";
 
 /**
@@ -73,79 +73,96 @@ const newConversationId = () => `c_${crypto.randomBytes(12).toString("hex")}`;
 
 const SUMMARY_COLUMNS = "id, title, parent_id, created_at, updated_at, message_count";
 
-export const listConversations = op(function listConversations(db: Sql, userId: string): ConversationSummary[] {
-  return db
-    .prepare(
-      `SELECT ${SUMMARY_COLUMNS} FROM conversations
-       WHERE user_id = ?
-       ORDER BY updated_at DESC, created_at DESC, id`,
-    )
-    .all(userId) as ConversationSummary[];
-});
+/**
+ * Ids compared byte by byte on both engines, as SQLite compares them: a PostgreSQL database made
+ * with a language's collation would otherwise order ties differently.
+ */
+const byteOrder = (db: Db, column: string) => (db.engine === "postgres" ? `${column} COLLATE "C"` : column);
 
-export const getConversation = op(function getConversation(db: Sql, userId: string, id: string): ConversationSummary | undefined {
-  return statement(db, `SELECT ${SUMMARY_COLUMNS} FROM conversations WHERE user_id = ? AND id = ?`).get(userId, id) as
-    | ConversationSummary
-    | undefined;
-});
+export function listConversations(db: Db, userId: string): Promise<ConversationSummary[]> {
+  return db.all<ConversationSummary>(
+    `SELECT ${SUMMARY_COLUMNS} FROM conversations
+     WHERE user_id = ?
+     ORDER BY updated_at DESC, created_at DESC, ${byteOrder(db, "id")}`,
+    [userId],
+  );
+}
+
+export function getConversation(db: Db, userId: string, id: string): Promise<ConversationSummary | undefined> {
+  return db.get<ConversationSummary>(`SELECT ${SUMMARY_COLUMNS} FROM conversations WHERE user_id = ? AND id = ?`, [userId, id]);
+}
+
+/** The row of a conversation, made when the account has none of this id; an existing one keeps its title. */
+async function ensureRow(db: Db, userId: string, id: string, title?: string | null): Promise<void> {
+  const at = now();
+  await db.run(
+    `INSERT INTO conversations (user_id, id, title, created_at, updated_at, message_count)
+     VALUES (?, ?, ?, ?, ?, 0)
+     ON CONFLICT (user_id, id) DO NOTHING`,
+    [userId, id, title?.trim() || null, at, at],
+  );
+}
 
 /**
  * The conversation with this id, created (with the title) when the account has
  * none yet. An existing conversation keeps its title.
  */
-export const ensureConversation = op(function ensureConversation(db: Sql, userId: string, id: string, title?: string | null): ConversationSummary {
-  const at = now();
-  statement(
-    db,
-    `INSERT INTO conversations (user_id, id, title, created_at, updated_at, message_count)
-     VALUES (?, ?, ?, ?, ?, 0)
-     ON CONFLICT (user_id, id) DO NOTHING`,
-  ).run(userId, id, title?.trim() || null, at, at);
-  return getConversation.now(db, userId, id)!;
-});
+export function ensureConversation(db: Db, userId: string, id: string, title?: string | null): Promise<ConversationSummary> {
+  // One unit, so a delete cannot fall between the insert and the read.
+  return withTransaction(db, async (tx) => {
+    await ensureRow(tx, userId, id, title);
+    return (await getConversation(tx, userId, id))!;
+  });
+}
 
 /** A new conversation under a gateway-made id. */
-export const createConversation = op(function createConversation(db: Sql, userId: string, title?: string | null): ConversationSummary {
-  return ensureConversation.now(db, userId, newConversationId(), title);
-});
+export function createConversation(db: Db, userId: string, title?: string | null): Promise<ConversationSummary> {
+  return ensureConversation(db, userId, newConversationId(), title);
+}
 
 /**
  * Appends messages in order and moves `updated_at` and `message_count` along, in
  * one transaction. The conversation must exist (see `ensureConversation`).
  */
-export const appendMessages = op(function appendMessages(db: Sql, userId: string, conversationId: string, messages: StoredMessage[]): void {
+export function appendMessages(db: Db, userId: string, conversationId: string, messages: StoredMessage[]): Promise<void> {
+  return withTransaction(db, async (tx) => {
+    if (!(await getConversation(tx, userId, conversationId))) throw new Error(`conversation ${conversationId} does not exist`);
+    await storeMessages(tx, userId, conversationId, messages);
+  });
+}
+
+/**
+ * The append itself, in the caller's transaction, for a conversation that exists. The next seq is
+ * read inside that transaction, so two appends to one conversation take turns and never share one.
+ */
+async function storeMessages(tx: Db, userId: string, conversationId: string, messages: StoredMessage[]): Promise<void> {
+  if (messages.length === 0) return;
   const bytes = messages.reduce((sum, message) => sum + Buffer.byteLength(message.content), 0);
-  db.transaction(() => {
-    const conversation = getConversation.now(db, userId, conversationId);
-    if (!conversation) throw new Error(`conversation ${conversationId} does not exist`);
-    if (messages.length === 0) return;
-    const at = now();
-    const last = statement(db, "SELECT COALESCE(MAX(seq), -1) AS seq FROM conversation_messages WHERE user_id = ? AND conversation_id = ?").get(
-      userId,
-      conversationId,
-    ) as { seq: number };
-    const insert = statement(
-      db,
+  const at = now();
+  const last = (await tx.get<{ seq: number }>(
+    "SELECT COALESCE(MAX(seq), -1) AS seq FROM conversation_messages WHERE user_id = ? AND conversation_id = ?",
+    [userId, conversationId],
+  ))!;
+  for (const [offset, message] of messages.entries()) {
+    await tx.run(
       `INSERT INTO conversation_messages (user_id, conversation_id, seq, role, content, model, meta, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [userId, conversationId, last.seq + 1 + offset, message.role, message.content, message.model ?? null, metaText(message), at],
     );
-    messages.forEach((message, offset) => {
-      insert.run(userId, conversationId, last.seq + 1 + offset, message.role, message.content, message.model ?? null, metaText(message), at);
-    });
-    statement(
-      db,
-      `UPDATE conversations
-       SET updated_at = ?, message_count = (SELECT COUNT(*) FROM conversation_messages WHERE user_id = ? AND conversation_id = ?),
-           content_bytes = content_bytes + ?
-       WHERE user_id = ? AND id = ?`,
-    ).run(at, userId, conversationId, bytes, userId, conversationId);
-  })();
-});
+  }
+  await tx.run(
+    `UPDATE conversations
+     SET updated_at = ?, message_count = (SELECT COUNT(*) FROM conversation_messages WHERE user_id = ? AND conversation_id = ?),
+         content_bytes = content_bytes + ?
+     WHERE user_id = ? AND id = ?`,
+    [at, userId, conversationId, bytes, userId, conversationId],
+  );
+}
 
 /** Whether the account deleted a conversation of this id. */
-export const isDeletedConversation = op(function isDeletedConversation(db: Sql, userId: string, id: string): boolean {
-  return statement(db, "SELECT 1 FROM deleted_conversations WHERE user_id = ? AND id = ?").get(userId, id) !== undefined;
-});
+export async function isDeletedConversation(db: Db, userId: string, id: string): Promise<boolean> {
+  return (await db.get("SELECT 1 AS deleted FROM deleted_conversations WHERE user_id = ? AND id = ?", [userId, id])) !== undefined;
+}
 
 /**
  * Stores one question's messages with its conversation, unless the account
@@ -153,35 +170,39 @@ export const isDeletedConversation = op(function isDeletedConversation(db: Sql, 
  * returned. A conversation new to the gateway is created with the title and
  * first takes `earlier`, the history the client asked with: a conversation
  * begun while the gateway was unreachable arrives whole with its next question.
+ *
+ * One transaction: the deleted-id check, the history check and the writes hold together, so a
+ * delete either comes before (and nothing is stored) or after (and takes the turn with it), and a
+ * second turn for the conversation sees this one whole.
  */
-export const appendTurn = op(function appendTurn(
-  db: Sql,
+export function appendTurn(
+  db: Db,
   userId: string,
   id: string,
   title: string | null,
   messages: StoredMessage[],
   earlier: StoredMessage[] = [],
   base?: HistoryBase,
-): boolean {
-  return db.transaction(() => {
-    if (isDeletedConversation.now(db, userId, id)) return false;
-    const held = getConversation.now(db, userId, id);
-    const holds = base ? historyBaseHolds.now(db, userId, id, base) : false;
-    ensureConversation.now(db, userId, id, title);
+): Promise<boolean> {
+  return withTransaction(db, async (tx) => {
+    if (await isDeletedConversation(tx, userId, id)) return false;
+    const held = await getConversation(tx, userId, id);
+    const holds = base ? await historyBaseHolds(tx, userId, id, base, held) : false;
+    if (!held) await ensureRow(tx, userId, id, title);
     if (!base) {
-      appendMessages.now(db, userId, id, held ? messages : [...earlier, ...messages]);
+      await storeMessages(tx, userId, id, held ? messages : [...earlier, ...messages]);
       return true;
     }
     // Another window stored a turn while this one ran: its turn is kept, and neither cut nor caught up on.
     if (!holds) {
-      appendMessages.now(db, userId, id, messages);
+      await storeMessages(tx, userId, id, messages);
       return true;
     }
-    cutMessagesAfter(db, userId, id, base.kept);
-    appendMessages.now(db, userId, id, [...earlier.slice(base.kept), ...messages]);
+    await cutMessagesAfter(tx, userId, id, base.kept);
+    await storeMessages(tx, userId, id, [...earlier.slice(base.kept), ...messages]);
     return true;
-  })();
-});
+  });
+}
 
 /**
  * Where the history a question continues meets the stored one: the gateway holds `stored`
@@ -200,67 +221,76 @@ export interface HistoryBase {
  * Whether the stored conversation is the one the client continues: as many messages as it
  * knows of, the last kept one the same. Another window's edit or question (or a retry of a
  * question that was stored) makes it differ, and nothing may then be cut or caught up on.
+ * Outside a transaction this is an early answer for the request; `appendTurn` asks again in the
+ * transaction that writes.
  */
-export const historyBaseHolds = op(function historyBaseHolds(db: Sql, userId: string, id: string, base: HistoryBase): boolean {
-  if ((getConversation.now(db, userId, id)?.message_count ?? 0) !== base.stored) return false;
+export async function historyBaseHolds(
+  db: Db,
+  userId: string,
+  id: string,
+  base: HistoryBase,
+  conversation?: ConversationSummary,
+): Promise<boolean> {
+  const held = conversation ?? (await getConversation(db, userId, id));
+  if ((held?.message_count ?? 0) !== base.stored) return false;
   if (base.kept === 0 || !base.lastKept) return true;
-  const row = statement(
-    db,
+  const row = await db.get<{ role: string; content: string }>(
     "SELECT role, content FROM conversation_messages WHERE user_id = ? AND conversation_id = ? ORDER BY seq LIMIT 1 OFFSET ?",
-  ).get(userId, id, base.kept - 1) as { role: string; content: string } | undefined;
+    [userId, id, base.kept - 1],
+  );
   return row !== undefined && row.role === base.lastKept.role && row.content === base.lastKept.content;
-});
+}
 
 /**
  * Erases every message after the first `kept` (edit and resend cuts the conversation there);
- * secure_delete zeroes their freed pages as a delete does.
+ * on SQLite secure_delete zeroes their freed pages as a delete does.
  */
-function cutMessagesAfter(db: Sql, userId: string, id: string, kept: number): void {
-  const from = statement(
-    db,
+async function cutMessagesAfter(tx: Db, userId: string, id: string, kept: number): Promise<void> {
+  const from = await tx.get<{ seq: number }>(
     "SELECT seq FROM conversation_messages WHERE user_id = ? AND conversation_id = ? ORDER BY seq LIMIT 1 OFFSET ?",
-  ).get(userId, id, kept) as { seq: number } | undefined;
+    [userId, id, kept],
+  );
   if (!from) return;
-  const { bytes } = statement(
-    db,
-    "SELECT COALESCE(SUM(LENGTH(CAST(content AS BLOB))), 0) AS bytes FROM conversation_messages WHERE user_id = ? AND conversation_id = ? AND seq >= ?",
-  ).get(userId, id, from.seq) as { bytes: number };
-  statement(db, "DELETE FROM conversation_messages WHERE user_id = ? AND conversation_id = ? AND seq >= ?").run(userId, id, from.seq);
-  statement(
-    db,
+  const { bytes } = (await tx.get<{ bytes: number }>(
+    "SELECT COALESCE(SUM(octet_length(content)), 0) AS bytes FROM conversation_messages WHERE user_id = ? AND conversation_id = ? AND seq >= ?",
+    [userId, id, from.seq],
+  ))!;
+  await tx.run("DELETE FROM conversation_messages WHERE user_id = ? AND conversation_id = ? AND seq >= ?", [userId, id, from.seq]);
+  await tx.run(
     `UPDATE conversations
      SET message_count = (SELECT COUNT(*) FROM conversation_messages WHERE user_id = ? AND conversation_id = ?),
-         content_bytes = MAX(0, content_bytes - ?)
+         content_bytes = CASE WHEN content_bytes > ? THEN content_bytes - ? ELSE 0 END
      WHERE user_id = ? AND id = ?`,
-  ).run(userId, id, bytes, userId, id);
+    [userId, id, bytes, bytes, userId, id],
+  );
 }
 
-/** How much a conversation holds; none when the account has no such conversation. */
 /**
  * Whether a question of `questionBytes` and its `answers` still fit the stored
  * conversation's caps. A conversation not stored yet has room: its first turn
  * is held to the caps by the request's own checks.
  */
-export const conversationHasRoom = op(function conversationHasRoom(db: Sql, userId: string, id: string, questionBytes: number, answers: number): boolean {
-  const row = statement(db, "SELECT message_count, content_bytes FROM conversations WHERE user_id = ? AND id = ?").get(userId, id) as
-    | { message_count: number; content_bytes: number }
-    | undefined;
+export async function conversationHasRoom(db: Db, userId: string, id: string, questionBytes: number, answers: number): Promise<boolean> {
+  const row = await db.get<{ message_count: number; content_bytes: number }>(
+    "SELECT message_count, content_bytes FROM conversations WHERE user_id = ? AND id = ?",
+    [userId, id],
+  );
   if (!row) return true;
   return row.message_count + 1 + answers <= MAX_CONVERSATION_MESSAGES && row.content_bytes + questionBytes <= MAX_CONVERSATION_BYTES;
-});
+}
 
 /**
  * Whether the conversation, cut after its first `kept` messages, still has room for `count`
  * more messages of `bytes` in all (a cut makes room as a new conversation would have).
  */
-export const historyHasRoom = op(function historyHasRoom(db: Sql, userId: string, id: string, kept: number, count: number, bytes: number): boolean {
-  const { keptBytes } = statement(
-    db,
-    `SELECT COALESCE(SUM(LENGTH(CAST(content AS BLOB))), 0) AS keptBytes FROM
-       (SELECT content FROM conversation_messages WHERE user_id = ? AND conversation_id = ? ORDER BY seq LIMIT ?)`,
-  ).get(userId, id, kept) as { keptBytes: number };
+export async function historyHasRoom(db: Db, userId: string, id: string, kept: number, count: number, bytes: number): Promise<boolean> {
+  const { kept_bytes: keptBytes } = (await db.get<{ kept_bytes: number }>(
+    `SELECT COALESCE(SUM(octet_length(content)), 0) AS kept_bytes FROM
+       (SELECT content FROM conversation_messages WHERE user_id = ? AND conversation_id = ? ORDER BY seq LIMIT ?) AS kept`,
+    [userId, id, kept],
+  ))!;
   return kept + count <= MAX_CONVERSATION_MESSAGES && keptBytes + bytes <= MAX_CONVERSATION_BYTES;
-});
+}
 
 export interface MessagePage {
   /** Oldest first. */
@@ -273,78 +303,75 @@ export interface MessagePage {
  * One page of a conversation's messages: the newest `limit` of those older than
  * the cursor `before` (exclusive; all when absent), oldest first, and no more
  * than `PAGE_CHARS` characters of content (one message at least).
+ *
+ * One statement reads the page and one message more: whether an older page exists is known
+ * from the same read, so a write between two reads cannot make the cursor disagree with the page.
+ * `seq` is unique within a conversation, so the pages are the same on every engine.
  */
-export const messagesPage = op(function messagesPage(db: Sql, userId: string, conversationId: string, limit: number, before?: number): MessagePage {
-  const rows = db
-    .prepare(
-      `SELECT seq, role, content, model, meta FROM conversation_messages
-       WHERE user_id = ? AND conversation_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
-    )
-    .iterate(userId, conversationId, before ?? Number.MAX_SAFE_INTEGER, limit) as IterableIterator<MessageRow & { seq: number }>;
+export async function messagesPage(db: Db, userId: string, conversationId: string, limit: number, before?: number): Promise<MessagePage> {
+  const rows = await db.all<MessageRow & { seq: number }>(
+    `SELECT seq, role, content, model, meta FROM conversation_messages
+     WHERE user_id = ? AND conversation_id = ?${before === undefined ? "" : " AND seq < CAST(? AS BIGINT)"} ORDER BY seq DESC LIMIT ?`,
+    // A cursor past any seq means "from the newest"; bounded so that it fits the column's type on every engine.
+    before === undefined ? [userId, conversationId, limit + 1] : [userId, conversationId, Math.min(before, Number.MAX_SAFE_INTEGER), limit + 1],
+  );
   const page: { seq: number; message: StoredMessage }[] = [];
   let chars = 0;
   for (const row of rows) {
-    if (page.length > 0 && chars + row.content.length > PAGE_CHARS) break;
+    if (page.length === limit || (page.length > 0 && chars + row.content.length > PAGE_CHARS)) break;
     chars += row.content.length;
     page.push({ seq: row.seq, message: messageOf(row) });
   }
+  const older = page.length < rows.length;
   page.reverse();
-  const oldest = page[0]?.seq;
-  const older =
-    oldest !== undefined &&
-    db.prepare("SELECT 1 FROM conversation_messages WHERE user_id = ? AND conversation_id = ? AND seq < ? LIMIT 1").get(userId, conversationId, oldest) !==
-      undefined;
-  return { items: page.map((entry) => entry.message), next_before: older ? oldest! : null };
-});
+  return { items: page.map((entry) => entry.message), next_before: older ? page[0].seq : null };
+}
 
-export const conversationMessages = op(function conversationMessages(db: Sql, userId: string, conversationId: string): StoredMessage[] {
-  const rows = db
-    .prepare(
-      `SELECT role, content, model, meta FROM conversation_messages
-       WHERE user_id = ? AND conversation_id = ? ORDER BY seq`,
-    )
-    .all(userId, conversationId) as MessageRow[];
+export async function conversationMessages(db: Db, userId: string, conversationId: string): Promise<StoredMessage[]> {
+  const rows = await db.all<MessageRow>(
+    `SELECT role, content, model, meta FROM conversation_messages
+     WHERE user_id = ? AND conversation_id = ? ORDER BY seq`,
+    [userId, conversationId],
+  );
   return rows.map(messageOf);
-});
+}
 
 /** Renames; false when the account has no such conversation. */
-export const renameConversation = op(function renameConversation(db: Sql, userId: string, id: string, title: string): boolean {
+export async function renameConversation(db: Db, userId: string, id: string, title: string): Promise<boolean> {
   // Renaming is not activity: `updated_at` (the list order) stays, as on the client.
-  return db.prepare("UPDATE conversations SET title = ? WHERE user_id = ? AND id = ?").run(title, userId, id).changes > 0;
-});
+  return (await db.run("UPDATE conversations SET title = ? WHERE user_id = ? AND id = ?", [title, userId, id])).changes > 0;
+}
 
 /**
  * Deletes with its messages and remembers the id as deleted, so nothing ever
  * stores under it again (also when the conversation was not stored yet: its
- * first question may still be streaming). Only the id stays. The freed pages
- * are zeroed (secure_delete) and the WAL is folded into the file and emptied,
+ * first question may still be streaming). Only the id stays. On SQLite the freed
+ * pages are zeroed (secure_delete) and the WAL is folded into the file and emptied,
  * so the text is gone from disk, not just unlinked. False when the account had
  * no such conversation.
  */
-export const deleteConversation = op(function deleteConversation(db: Sql, userId: string, id: string): boolean {
-  const removed = db.transaction(() => {
-    db.prepare(
-      "INSERT INTO deleted_conversations (user_id, id, deleted_at) VALUES (?, ?, ?) ON CONFLICT (user_id, id) DO NOTHING",
-    ).run(userId, id, now());
-    return db.prepare("DELETE FROM conversations WHERE user_id = ? AND id = ?").run(userId, id).changes > 0;
-  })();
-  if (removed) eraseWal.now(db);
+export async function deleteConversation(db: Db, userId: string, id: string): Promise<boolean> {
+  // The id is recorded in the same transaction as the delete: an append that comes after sees it,
+  // and one already running finishes first (transactions take turns) and is deleted with the rest.
+  const removed = await withTransaction(db, async (tx) => {
+    await tx.run("INSERT INTO deleted_conversations (user_id, id, deleted_at) VALUES (?, ?, ?) ON CONFLICT (user_id, id) DO NOTHING", [
+      userId,
+      id,
+      now(),
+    ]);
+    return (await tx.run("DELETE FROM conversations WHERE user_id = ? AND id = ?", [userId, id])).changes > 0;
+  });
+  if (removed) await eraseWal(db);
   return removed;
-});
+}
 
 /** How long the WAL's truncation waits for other processes on the same file. */
 const ERASE_WAL_WAIT_MS = 50;
 
-/**
- * Copies every page of the WAL into the database file and empties the WAL, so
- * older versions of erased rows no longer sit in its frames. A reader holding
- * an old snapshot blocks the truncation; the frames are then overwritten by the
- * next checkpoints, as usual.
- */
-export const eraseWal = op(function eraseWal(db: Sql): void {
+const checkpointWal = op(function checkpointWal(db): void {
   if (db.memory || db.inTransaction) return;
   // With other gateway processes on the file, the truncation waits for their readers and writers:
-  // briefly, since it holds up this process's event loop (when they keep it busy, see above).
+  // briefly, since it holds up this process's event loop (when they keep it busy, see below).
   const timeout = db.pragma("busy_timeout", { simple: true }) as number;
   db.pragma(`busy_timeout = ${ERASE_WAL_WAIT_MS}`);
   try {
@@ -355,24 +382,43 @@ export const eraseWal = op(function eraseWal(db: Sql): void {
 });
 
 /**
+ * Copies every page of the WAL into the database file and empties the WAL, so
+ * older versions of erased rows no longer sit in its frames. A reader holding
+ * an old snapshot blocks the truncation; the frames are then overwritten by the
+ * next checkpoints, as usual.
+ *
+ * SQLite only, where the WAL is a file beside the database in the data directory. On
+ * PostgreSQL the rows live in the server's cluster: from the delete's commit no query sees
+ * them, and the dead row versions and the server's write-ahead log are reclaimed by its own
+ * autovacuum and checkpoints. A VACUUM is not needed for that, so none is run here.
+ */
+export async function eraseWal(db: Db): Promise<void> {
+  if (db.engine !== "sqlite") return;
+  await checkpointWal(db);
+}
+
+/**
  * A copy of the conversation and all its messages under a new gateway id, titled
  * "{title} · 分支" (the source's id when it has no title), as the client names it.
  */
-export const forkConversation = op(function forkConversation(db: Sql, userId: string, sourceId: string): ConversationSummary | undefined {
-  return db.transaction(() => {
-    const source = getConversation.now(db, userId, sourceId);
+export function forkConversation(db: Db, userId: string, sourceId: string): Promise<ConversationSummary | undefined> {
+  return withTransaction(db, async (tx) => {
+    const source = await getConversation(tx, userId, sourceId);
     if (!source) return undefined;
     const id = newConversationId();
     const at = now();
-    db.prepare(
+    await tx.run(
       `INSERT INTO conversations (user_id, id, title, parent_id, created_at, updated_at, message_count, content_bytes)
-       SELECT user_id, ?, ?, id, ?, ?, message_count, content_bytes FROM conversations WHERE user_id = ? AND id = ?`,
-    ).run(id, `${source.title || source.id} · 分支`, at, at, userId, source.id);
-    db.prepare(
+       SELECT user_id, CAST(? AS TEXT), CAST(? AS TEXT), id, CAST(? AS TEXT), CAST(? AS TEXT), message_count, content_bytes
+       FROM conversations WHERE user_id = ? AND id = ?`,
+      [id, `${source.title || source.id} · 分支`, at, at, userId, source.id],
+    );
+    await tx.run(
       `INSERT INTO conversation_messages (user_id, conversation_id, seq, role, content, model, meta, created_at)
-       SELECT user_id, ?, seq, role, content, model, meta, created_at FROM conversation_messages
+       SELECT user_id, CAST(? AS TEXT), seq, role, content, model, meta, created_at FROM conversation_messages
        WHERE user_id = ? AND conversation_id = ?`,
-    ).run(id, userId, sourceId);
-    return getConversation.now(db, userId, id);
-  })();
-});
+      [id, userId, sourceId],
+    );
+    return getConversation(tx, userId, id);
+  });
+}

@@ -1,5 +1,5 @@
-import { op, type Sql } from "./handle";
-import { statement } from "./statements";
+import type { Db } from "./handle";
+import { withTransaction } from "./transaction";
 
 /** Credits every new account starts with (one credit is worth one cent of yuan). */
 export const STARTING_CREDITS = 10_000;
@@ -16,38 +16,36 @@ export interface CreditBalance {
   left: number;
 }
 
-export const creditBalance = op(function creditBalance(db: Sql, userId: string): CreditBalance {
-  const row = statement(db, "SELECT total, used FROM credit_balances WHERE user_id = ?").get(userId) as
-    | { total: number; used: number }
-    | undefined;
+export async function creditBalance(db: Db, userId: string): Promise<CreditBalance> {
+  const row = await db.get<{ total: number; used: number }>("SELECT total, used FROM credit_balances WHERE user_id = ?", [userId]);
   const total = row?.total ?? 0;
   const used = row?.used ?? 0;
   return { total, used, left: total - used };
-});
+}
 
 /** One ledger row and the running balance, always together. */
-function record(db: Sql, userId: string, kind: "grant" | "debit", amount: number, note: string): void {
-  db.transaction(() => {
-    statement(db, "INSERT INTO credit_ledger (user_id, kind, amount, note, created_at) VALUES (?, ?, ?, ?, ?)").run(
+function record(db: Db, userId: string, kind: "grant" | "debit", amount: number, note: string): Promise<void> {
+  return withTransaction(db, async (tx) => {
+    await tx.run("INSERT INTO credit_ledger (user_id, kind, amount, note, created_at) VALUES (?, ?, ?, ?, ?)", [
       userId,
       kind,
       amount,
       note,
       new Date().toISOString(),
-    );
-    statement(
-      db,
+    ]);
+    await tx.run(
       `INSERT INTO credit_balances (user_id, total, used) VALUES (?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET total = total + excluded.total, used = used + excluded.used`,
-    ).run(userId, kind === "grant" ? amount : 0, kind === "debit" ? amount : 0);
-  })();
+       ON CONFLICT (user_id) DO UPDATE SET total = credit_balances.total + excluded.total, used = credit_balances.used + excluded.used`,
+      [userId, kind === "grant" ? amount : 0, kind === "debit" ? amount : 0],
+    );
+  });
 }
 
-export const grantCredits = op(function grantCredits(db: Sql, userId: string, amount: number, note: string): void {
+export async function grantCredits(db: Db, userId: string, amount: number, note: string): Promise<void> {
   const credits = Math.round(amount);
   if (!(credits > 0)) return;
-  record(db, userId, "grant", credits, note);
-});
+  await record(db, userId, "grant", credits, note);
+}
 
 export interface DebitResult {
   /** Credits taken: the request rounded up. */
@@ -62,18 +60,18 @@ export interface DebitResult {
  * left: the balance then goes below zero, and the reservations refuse every priced
  * question until a recharge has covered it.
  */
-export const debitCredits = op(function debitCredits(db: Sql, userId: string, cents: number, note: string): DebitResult {
-  return db.transaction((): DebitResult => {
-    const before = creditBalance.now(db, userId);
+export function debitCredits(db: Db, userId: string, cents: number, note: string): Promise<DebitResult> {
+  return withTransaction(db, async (tx): Promise<DebitResult> => {
+    const before = await creditBalance(tx, userId);
     const debited = Number.isFinite(cents) && cents > 0 ? Math.ceil(cents) : 0;
-    if (debited > 0) record(db, userId, "debit", debited, note.slice(0, 200));
+    if (debited > 0) await record(tx, userId, "debit", debited, note.slice(0, 200));
     return { debited, left: before.left - debited };
-  }).immediate();
-});
+  });
+}
 
 /** The `CreditsInfo` record the client shows. */
-export const creditsInfo = op(function creditsInfo(db: Sql, userId: string) {
-  const balance = creditBalance.now(db, userId);
+export async function creditsInfo(db: Db, userId: string) {
+  const balance = await creditBalance(db, userId);
   const pct = balance.total > 0 ? Math.max(0, Math.round((balance.left / balance.total) * 1000) / 10) : 0;
   return {
     credits_left: balance.left,
@@ -82,9 +80,9 @@ export const creditsInfo = op(function creditsInfo(db: Sql, userId: string) {
     credits_pct: pct,
     used_cents: balance.used,
   };
-});
+}
 
 /** The credits of one paid order, in the caller's transaction so the grant and the paid mark stay one write. */
-export const grantPurchasedCredits = op(function grantPurchasedCredits(db: Sql, userId: string, credits: number, outTradeNo: string): void {
-  grantCredits.now(db, userId, credits, `recharge ${outTradeNo}`);
-});
+export function grantPurchasedCredits(db: Db, userId: string, credits: number, outTradeNo: string): Promise<void> {
+  return grantCredits(db, userId, credits, `recharge ${outTradeNo}`);
+}

@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
-import { op, type Sql } from "./handle";
+import type { Db } from "./handle";
+import { withTransaction } from "./transaction";
 
 /**
  * Custom model endpoints, per account. Rows carry the key only as a sealed
@@ -53,83 +54,86 @@ function fromRaw(row: RawRow): CustomModelRow {
 const now = () => new Date().toISOString();
 
 /** The account's endpoints, oldest first (the order they were added). */
-export const listCustomModels = op(function listCustomModels(db: Sql, userId: string): CustomModelRow[] {
-  const rows = db
-    .prepare(`SELECT ${COLUMNS} FROM custom_models WHERE user_id = ? ORDER BY created_at, rowid`)
-    .all(userId) as RawRow[];
+export async function listCustomModels(db: Db, userId: string): Promise<CustomModelRow[]> {
+  // Endpoints added within one millisecond keep the order they were added in on SQLite (its row
+  // order); PostgreSQL keeps no such order, and the id decides.
+  const added = db.engine === "sqlite" ? "rowid" : "id";
+  const rows = await db.all<RawRow>(`SELECT ${COLUMNS} FROM custom_models WHERE user_id = ? ORDER BY created_at, ${added}`, [userId]);
   return rows.map(fromRaw);
-});
+}
 
-export const getCustomModel = op(function getCustomModel(db: Sql, userId: string, id: string): CustomModelRow | undefined {
-  const row = db.prepare(`SELECT ${COLUMNS} FROM custom_models WHERE user_id = ? AND id = ?`).get(userId, id) as
-    | RawRow
-    | undefined;
+export async function getCustomModel(db: Db, userId: string, id: string): Promise<CustomModelRow | undefined> {
+  const row = await db.get<RawRow>(`SELECT ${COLUMNS} FROM custom_models WHERE user_id = ? AND id = ?`, [userId, id]);
   return row && fromRaw(row);
-});
+}
 
-export const insertCustomModel = op(function insertCustomModel(db: Sql, userId: string, fields: CustomModelFields, key: KeyChange): CustomModelRow {
+export async function insertCustomModel(db: Db, userId: string, fields: CustomModelFields, key: KeyChange): Promise<CustomModelRow> {
   const id = `${CUSTOM_MODEL_PREFIX}${crypto.randomBytes(9).toString("hex")}`;
   const at = now();
-  db.prepare(
+  const row = await db.get<RawRow>(
     `INSERT INTO custom_models (id, user_id, name, provider, base_url, model_ref, kind, multiplier, tags, enabled,
        api_key_sealed, api_key_hint, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    userId,
-    fields.name,
-    fields.provider,
-    fields.base_url,
-    fields.model_ref,
-    fields.kind,
-    fields.multiplier,
-    JSON.stringify(fields.tags),
-    fields.enabled ? 1 : 0,
-    key?.sealed ?? null,
-    key?.hint ?? null,
-    at,
-    at,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     RETURNING ${COLUMNS}`,
+    [
+      id,
+      userId,
+      fields.name,
+      fields.provider,
+      fields.base_url,
+      fields.model_ref,
+      fields.kind,
+      fields.multiplier,
+      JSON.stringify(fields.tags),
+      fields.enabled ? 1 : 0,
+      key?.sealed ?? null,
+      key?.hint ?? null,
+      at,
+      at,
+    ],
   );
-  return getCustomModel.now(db, userId, id)!;
-});
+  return fromRaw(row!);
+}
 
 /** Changes the given fields (and the key as `key` says); none when the account has no such endpoint. */
-export const updateCustomModel = op(function updateCustomModel(
-  db: Sql,
+export function updateCustomModel(
+  db: Db,
   userId: string,
   id: string,
   fields: Partial<CustomModelFields>,
   key: KeyChange,
-): CustomModelRow | undefined {
-  return db.transaction(() => {
-    const current = getCustomModel.now(db, userId, id);
+): Promise<CustomModelRow | undefined> {
+  return withTransaction(db, async (tx) => {
+    const current = await getCustomModel(tx, userId, id);
     if (!current) return undefined;
     const next = { ...current, ...fields };
     const sealed = key === undefined ? current.api_key_sealed : (key?.sealed ?? null);
     const hint = key === undefined ? current.api_key_hint : (key?.hint ?? null);
-    db.prepare(
+    const row = await tx.get<RawRow>(
       `UPDATE custom_models SET name = ?, provider = ?, base_url = ?, model_ref = ?, kind = ?, multiplier = ?, tags = ?,
          enabled = ?, api_key_sealed = ?, api_key_hint = ?, updated_at = ?
-       WHERE user_id = ? AND id = ?`,
-    ).run(
-      next.name,
-      next.provider,
-      next.base_url,
-      next.model_ref,
-      next.kind,
-      next.multiplier,
-      JSON.stringify(next.tags),
-      next.enabled ? 1 : 0,
-      sealed,
-      hint,
-      now(),
-      userId,
-      id,
+       WHERE user_id = ? AND id = ?
+       RETURNING ${COLUMNS}`,
+      [
+        next.name,
+        next.provider,
+        next.base_url,
+        next.model_ref,
+        next.kind,
+        next.multiplier,
+        JSON.stringify(next.tags),
+        next.enabled ? 1 : 0,
+        sealed,
+        hint,
+        now(),
+        userId,
+        id,
+      ],
     );
-    return getCustomModel.now(db, userId, id);
-  }).immediate();
-});
+    return row && fromRaw(row);
+  });
+}
 
-export const deleteCustomModel = op(function deleteCustomModel(db: Sql, userId: string, id: string): boolean {
-  return db.prepare("DELETE FROM custom_models WHERE user_id = ? AND id = ?").run(userId, id).changes > 0;
-});
+export async function deleteCustomModel(db: Db, userId: string, id: string): Promise<boolean> {
+  return (await db.run("DELETE FROM custom_models WHERE user_id = ? AND id = ?", [userId, id])).changes > 0;
+}

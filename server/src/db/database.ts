@@ -1,8 +1,7 @@
 import Database from "better-sqlite3";
 import { migrations } from "./migrations/index";
 import { newSqliteDb, type Db, type Sql } from "./handle";
-import { newPostgresPool, PostgresDb, type PoolOptions } from "./postgres";
-import { withTransaction } from "./transaction";
+import { newPostgresPool, PostgresDb, PostgresTx, type PoolOptions } from "./postgres";
 
 export type { Db } from "./handle";
 
@@ -71,11 +70,18 @@ export async function migratePostgres(db: PostgresDb): Promise<void> {
       if (applied.has(migration.id)) continue;
       const step = migration.postgres;
       if (step === undefined) throw new Error(`schema step ${migration.id} has no PostgreSQL form`);
-      await withTransaction(db, async (tx) => {
+      // On the connection that holds the lock: a pool of one connection has no other to give.
+      const tx = new PostgresTx(client);
+      await client.query("BEGIN");
+      try {
         if (typeof step === "string") await tx.exec(step);
         else await step(tx);
         await tx.run("INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)", [migration.id, new Date().toISOString()]);
-      });
+        await client.query("COMMIT");
+      } catch (error) {
+        await client.query("ROLLBACK");
+        throw error;
+      }
     }
   } finally {
     await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]).catch(() => undefined);

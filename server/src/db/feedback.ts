@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import { op, type Sql } from "./handle";
+import type { Db } from "./handle";
 
 /** Feedback from the help tab, kept in the local database only. */
 
@@ -15,18 +15,20 @@ export interface FeedbackRow {
   created_at: string;
 }
 
-export const insertFeedback = op(function insertFeedback(
-  db: Sql,
+export async function insertFeedback(
+  db: Db,
   fields: { userId: string; category: FeedbackCategory; content: string; contact: string | null },
-): FeedbackRow {
+): Promise<FeedbackRow> {
   const id = `fb_${crypto.randomBytes(9).toString("hex")}`;
-  db.prepare(
-    "INSERT INTO feedback (id, user_id, category, content, contact, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-  ).run(id, fields.userId, fields.category, fields.content, fields.contact, new Date().toISOString());
-  return db.prepare("SELECT * FROM feedback WHERE id = ?").get(id) as FeedbackRow;
-});
+  const row = await db.get<FeedbackRow>(
+    "INSERT INTO feedback (id, user_id, category, content, contact, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING *",
+    [id, fields.userId, fields.category, fields.content, fields.contact, new Date().toISOString()],
+  );
+  return row!;
+}
 
-/** Newest first, at most `limit`. */
-export const listFeedback = op(function listFeedback(db: Sql, limit: number = 500): FeedbackRow[] {
-  return db.prepare("SELECT * FROM feedback ORDER BY created_at DESC, rowid DESC LIMIT ?").all(limit) as FeedbackRow[];
-});
+/** Newest first, at most `limit`. Feedback sent within one millisecond: on SQLite in the order sent, on PostgreSQL by id. */
+export function listFeedback(db: Db, limit: number = 500): Promise<FeedbackRow[]> {
+  const sent = db.engine === "sqlite" ? "rowid" : "id";
+  return db.all<FeedbackRow>(`SELECT * FROM feedback ORDER BY created_at DESC, ${sent} DESC LIMIT ?`, [limit]);
+}

@@ -1,4 +1,14 @@
-import { op } from "./handle";
+import { op, type Db } from "./handle";
 
-/** SQLite's own check of the whole file: "ok", or the first problem it found. */
-export const integrityCheck = op((db) => db.pragma("integrity_check", { simple: true }));
+const sqliteIntegrityCheck = op((db) => db.pragma("integrity_check", { simple: true }));
+
+/**
+ * SQLite's own check of the whole file: "ok", or the first problem it found. PostgreSQL guards
+ * its own pages (and has no such check to run from a client): there the check is that the
+ * database answers at all, and a failure to reach it is the problem reported.
+ */
+export async function integrityCheck(db: Db): Promise<unknown> {
+  if (db.engine === "sqlite") return sqliteIntegrityCheck(db);
+  await db.get("SELECT 1 AS ok");
+  return "ok";
+}

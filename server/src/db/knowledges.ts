@@ -1,4 +1,4 @@
-import { op, type Sql } from "./handle";
+import type { Db } from "./handle";
 import { CONNECTOR_MARKET, listConnectors } from "./connectors";
 import { activeFileCount } from "./files";
 
@@ -17,16 +17,16 @@ export interface KnowledgeEntry {
   connected?: boolean;
 }
 
-export const listKnowledges = op(function listKnowledges(db: Sql, userId: string): KnowledgeEntry[] {
-  const connected = new Map(listConnectors.now(db, userId).map((connector) => [connector.kind, connector]));
+export async function listKnowledges(db: Db, userId: string): Promise<KnowledgeEntry[]> {
+  const connected = new Map((await listConnectors(db, userId)).map((connector) => [connector.kind, connector]));
   const bases = CONNECTOR_MARKET.filter((item) => item.knowledgeBase).map((item): KnowledgeEntry => {
     const connection = connected.get(item.id);
     return { id: connection?.id ?? item.id, name: item.name, kind: item.id, connected: Boolean(connection) };
   });
   return [
-    { id: "files", name: "我的文件", kind: "file", count: activeFileCount.now(db, userId) },
+    { id: "files", name: "我的文件", kind: "file", count: await activeFileCount(db, userId) },
     { id: "mail", name: "我的邮箱", kind: "email" },
     ...bases,
     { id: "inspiration", name: "灵感", kind: "inspiration" },
   ];
-});
+}

@@ -7,21 +7,21 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "./database";
 import { ensureOwner, ownerId } from "./accounts";
 import { deleteMemory, ftsPhrase, insertMemory, likePattern, relevantMemories, searchPlan, updateMemory } from "./memories";
-import { indexedWords, questionWords, wordsMatch } from "./memoryWords";
+import { foldText, indexedWords, questionWords, textWords, wordKey, wordPhrase } from "./memoryWords";
 import { memoryWords } from "./migrations/060-memory-words";
 
 describe("memory search plans", () => {
   it.each([
-    ["上海浦东", { match: '"上海浦东"', likes: [] }],
+    ["上海浦东", { match: '"上海浦东"', likes: ["%上海浦东%"] }],
     ["上海", { match: null, likes: ["%上海%"] }],
-    ["上海浦东 冬", { match: '"上海浦东"', likes: ["%冬%"] }],
+    ["上海浦东 冬", { match: '"上海浦东"', likes: ["%上海浦东%", "%冬%"] }],
     ["  ", { match: null, likes: ["%  %"] }],
-    ['say "hi"', { match: '"say" AND """hi"""', likes: [] }],
-    ["50%_\\", { match: '"50%_\\"', likes: [] }],
+    ['say "hi"', { match: '"say" AND """hi"""', likes: ["%say%", '%"hi"%'] }],
+    ["50%_\\", { match: '"50%_\\"', likes: ["%50\\%\\_\\\\%"] }],
     ["5%", { match: null, likes: ["%5\\%%"] }],
     ["a_", { match: null, likes: ["%a\\_%"] }],
     ["😀😀", { match: null, likes: ["%😀😀%"] }],
-    ["😀😀😀", { match: '"😀😀😀"', likes: [] }],
+    ["😀😀😀", { match: '"😀😀😀"', likes: ["%😀😀😀%"] }],
   ])("plans %j", (query, plan) => {
     expect(searchPlan(query)).toMatchObject(plan);
   });
@@ -35,11 +35,36 @@ describe("memory search plans", () => {
 
 describe("the words of memories and questions", () => {
   it.each([
-    ["我的团队周会", " 我的 的团 团队 队周 周会 "],
-    ["用 Python 做", " 用  Python  做 "],
-    ["周一10点", " 周一 10 点 "],
-  ])("indexes %j as character pairs of its Chinese runs", (content, words) => {
-    expect(indexedWords(content)).toBe(words);
+    ["我的团队周会", ["我的", "的团", "团队", "队周", "周会"]],
+    ["用 Python 做", ["用", "python", "做"]],
+    ["周一10点", ["周一", "10", "点"]],
+    ["Ｐｙｔｈｏｎ，café！", ["python", "cafe"]],
+    ["e-mail b.com", ["e", "mail", "b", "com"]],
+    ["？！ …", []],
+    ["x".repeat(40), ["x".repeat(32)]],
+  ])("cuts %j into its Chinese pairs and other runs", (text, words) => {
+    expect(textWords(text)).toEqual(words);
+  });
+
+  it("folds ASCII, Chinese and full-width forms quickly, exactly as the full normalization would", () => {
+    const full = (text: string) => text.normalize("NFKD").replace(/\p{Mn}/gu, "").normalize("NFC").toLowerCase();
+    const plain: string[] = [];
+    for (let code = 0; code < 0x10000; code++) {
+      const char = String.fromCharCode(code);
+      if (/^[\u0000-\u007f\u3001\u3002\u4e00-\u9fff\uff01-\uff5e]$/.test(char)) plain.push(char);
+    }
+    expect(plain.filter((char) => foldText(char) !== full(char))).toEqual([]);
+    expect(foldText("Ｐｙｔｈｏｎ，季度ＡＢＣ。")).toBe(full("Ｐｙｔｈｏｎ，季度ＡＢＣ。"));
+  });
+
+  it("keys words as plain letters, the same for the same word and apart for different ones", () => {
+    const keys = indexedWords("周会 Python").split(" ");
+    expect(keys).toHaveLength(2);
+    for (const key of keys) expect(key).toMatch(/^[a-p]+$/);
+    expect(wordKey("周会")).toBe(keys[0]);
+    expect(wordKey("周")).not.toBe(wordKey("会"));
+    expect(wordPhrase("工程师")).toEqual([wordKey("工程"), wordKey("程师")]);
+    expect(wordPhrase("？！")).toBeNull();
   });
 
   it.each([
@@ -50,11 +75,6 @@ describe("the words of memories and questions", () => {
     ["的了吗", []],
   ])("takes the words of %j", (question, words) => {
     expect(questionWords(question)).toEqual(words);
-  });
-
-  it("looks for a Chinese word as the phrase of its pairs and quotes every word", () => {
-    expect(wordsMatch(["周会", "工程师", 'say"', "python"])).toBe('"周会" OR "工程 程师" OR "say""" OR "python"');
-    expect(wordsMatch([])).toBeNull();
   });
 });
 

@@ -1,14 +1,16 @@
 import crypto from "node:crypto";
-import { op, type Sql } from "./handle";
-import { statement } from "./statements";
-import { indexedWords, questionWords, wordsMatch } from "./memoryWords";
+import type { Db } from "./handle";
+import { withTransaction } from "./transaction";
+import { foldText, ftsWordPhrase, indexedWords, questionWords, tsWordPhrase, wordPhrase } from "./memoryWords";
 
 /**
- * Long-term memories, per account, and their search. Queries of three or more
- * characters per term use the trigram full-text index; shorter terms (which
- * the trigram index cannot match) fall back to LIKE with the wildcards of the
- * user's text escaped, so "%" and "_" are looked for as themselves. What a
- * chat question brings to mind is found through the word index (memoryWords.ts).
+ * Long-term memories, per account, and their search. A search finds the memories that hold
+ * every one of its terms, blind to case for the letters A–Z only (as SQLite's LIKE compares),
+ * the same on both engines; "%", "_" and the backslash in the user's text are looked for as
+ * themselves. On SQLite terms of three or more characters are found through the trigram
+ * full-text index and shorter ones (which it cannot match) by LIKE alone; on PostgreSQL a
+ * pg_trgm index serves the LIKE. What a chat question brings to mind is found through the
+ * word index (memoryWords.ts) and ranked here, so both engines rank alike.
  */
 
 export interface MemoryRow {
@@ -49,12 +51,32 @@ export function ftsPhrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
+const UPPER = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
+
+/**
+ * A column's text with A–Z lowered and nothing else, as PostgreSQL's trigram index of memories
+ * holds it: SQLite's LIKE folds exactly these letters, PostgreSQL's ILIKE would fold more.
+ */
+export function asciiFolded(column: string): string {
+  return `translate(${column}, '${UPPER}', '${UPPER.toLowerCase()}')`;
+}
+
+/** "The content holds this LIKE pattern", one `?` for it: the same matches on both engines. */
+function holds(db: Db): string {
+  return db.engine === "sqlite" ? "m.content LIKE ? ESCAPE '\\'" : `${asciiFolded("m.content")} LIKE ? ESCAPE '\\'`;
+}
+
+/** A LIKE pattern as `holds` binds it. */
+function bound(db: Db, pattern: string): string {
+  return db.engine === "sqlite" ? pattern : pattern.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
 export interface SearchPlan {
   /** Every term of the search, in order. */
   terms: string[];
-  /** FTS5 MATCH expression (all long terms), or none. */
+  /** FTS5 MATCH expression of the long terms (a first cut on SQLite), or none. */
   match: string | null;
-  /** LIKE patterns, every one of which must match. */
+  /** LIKE patterns of every term, every one of which must match. */
   likes: string[];
 }
 
@@ -66,8 +88,7 @@ export function searchPlan(query: string): SearchPlan {
   const terms = query.split(/\s+/).filter(Boolean);
   if (terms.length === 0) return { terms: [query], match: null, likes: [likePattern(query)] };
   const long = terms.filter((term) => charLength(term) >= TRIGRAM);
-  const short = terms.filter((term) => charLength(term) < TRIGRAM);
-  return { terms, match: long.length ? long.map(ftsPhrase).join(" AND ") : null, likes: short.map(likePattern) };
+  return { terms, match: long.length ? long.map(ftsPhrase).join(" AND ") : null, likes: terms.map(likePattern) };
 }
 
 export const DEFAULT_LIST_LIMIT = 200;
@@ -95,43 +116,52 @@ interface PlacedRow extends RawRow {
 /** Rows after the cursor in the order "pinned first, newest first". */
 const AFTER = "(m.pinned < ? OR (m.pinned = ? AND m.seq < ?))";
 const afterArgs = (after: MemoryCursor | null) => (after ? [after.pinned, after.pinned, after.seq] : []);
+const PLACED = `${COLUMNS}, m.seq`;
 
-function placedRows(db: Sql, userId: string, query: string | undefined, limit: number, after: MemoryCursor | null): PlacedRow[] {
+async function placedRows(db: Db, userId: string, query: string | undefined, limit: number, after: MemoryCursor | null): Promise<PlacedRow[]> {
   const where = after ? ` AND ${AFTER}` : "";
-  const columns = `${COLUMNS}, m.seq`;
   if (query === undefined || query === "") {
-    return db
-      .prepare(`SELECT ${columns} FROM memories m WHERE m.user_id = ?${where} ORDER BY m.pinned DESC, m.seq DESC LIMIT ?`)
-      .all(userId, ...afterArgs(after), limit) as PlacedRow[];
+    return db.all<PlacedRow>(`SELECT ${PLACED} FROM memories m WHERE m.user_id = ?${where} ORDER BY m.pinned DESC, m.seq DESC LIMIT ?`, [
+      userId,
+      ...afterArgs(after),
+      limit,
+    ]);
   }
   const plan = searchPlan(query);
-  const likes = plan.likes.map(() => "m.content LIKE ? ESCAPE '\\'").join(" AND ");
-  if (plan.match) {
-    // Pinned memories are few: they are matched by LIKE (a trigram phrase is a substring, so both
-    // find the same). The rest come from the index newest first, which lets it stop at the limit
-    // instead of ranking every match of a common word.
-    const all = plan.terms.map(likePattern);
-    const pinned =
-      after && after.pinned === 0
-        ? []
-        : (db
-            .prepare(
-              `SELECT ${columns} FROM memories m WHERE m.user_id = ? AND m.pinned = 1 AND ${all
-                .map(() => "m.content LIKE ? ESCAPE '\\'")
-                .join(" AND ")}${after ? " AND m.seq < ?" : ""} ORDER BY m.seq DESC LIMIT ?`,
-            )
-            .all(userId, ...all, ...(after ? [after.seq] : []), limit) as PlacedRow[]);
-    const room = limit - pinned.length;
-    if (room <= 0) return pinned;
-    const below = after && after.pinned === 0 ? " AND f.rowid < ?" : "";
-    const sql = `SELECT ${columns} FROM memories_fts f JOIN memories m ON m.seq = f.rowid
-      WHERE memories_fts MATCH ? AND m.user_id = ? AND m.pinned = 0${likes ? ` AND ${likes}` : ""}${below}
-      ORDER BY f.rowid DESC LIMIT ?`;
-    const rest = db.prepare(sql).all(plan.match, userId, ...plan.likes, ...(below ? [after!.seq] : []), room) as PlacedRow[];
-    return [...pinned, ...rest];
-  }
-  const sql = `SELECT ${columns} FROM memories m WHERE m.user_id = ? AND ${likes}${where} ORDER BY m.pinned DESC, m.seq DESC LIMIT ?`;
-  return db.prepare(sql).all(userId, ...plan.likes, ...afterArgs(after), limit) as PlacedRow[];
+  const likes = plan.likes.map(() => holds(db)).join(" AND ");
+  const patterns = plan.likes.map((pattern) => bound(db, pattern));
+  if (plan.match && db.engine === "sqlite") return sqliteIndexed(db, userId, plan, limit, after);
+  return db.all<PlacedRow>(
+    `SELECT ${PLACED} FROM memories m WHERE m.user_id = ? AND ${likes}${where} ORDER BY m.pinned DESC, m.seq DESC LIMIT ?`,
+    [userId, ...patterns, ...afterArgs(after), limit],
+  );
+}
+
+/**
+ * SQLite with a term the trigram index can find. Pinned memories are few: they are matched by
+ * LIKE alone. The rest come from the index newest first, which lets it stop at the limit instead
+ * of ranking every match of a common word; its trigrams fold more than A–Z, so LIKE has the last word.
+ */
+async function sqliteIndexed(db: Db, userId: string, plan: SearchPlan, limit: number, after: MemoryCursor | null): Promise<PlacedRow[]> {
+  const likes = plan.likes.map(() => holds(db)).join(" AND ");
+  const pinned =
+    after && after.pinned === 0
+      ? []
+      : await db.all<PlacedRow>(
+          `SELECT ${PLACED} FROM memories m WHERE m.user_id = ? AND m.pinned = 1 AND ${likes}${after ? " AND m.seq < ?" : ""}
+           ORDER BY m.seq DESC LIMIT ?`,
+          [userId, ...plan.likes, ...(after ? [after.seq] : []), limit],
+        );
+  const room = limit - pinned.length;
+  if (room <= 0) return pinned;
+  const below = after && after.pinned === 0 ? " AND f.rowid < ?" : "";
+  const rest = await db.all<PlacedRow>(
+    `SELECT ${PLACED} FROM memories_fts f JOIN memories m ON m.seq = f.rowid
+     WHERE memories_fts MATCH ? AND m.user_id = ? AND m.pinned = 0 AND ${likes}${below}
+     ORDER BY f.rowid DESC LIMIT ?`,
+    [plan.match, userId, ...plan.likes, ...(below ? [after!.seq] : []), room],
+  );
+  return [...pinned, ...rest];
 }
 
 const withoutSeq = ({ seq: _seq, ...row }: PlacedRow): MemoryRow => fromRaw(row);
@@ -139,48 +169,86 @@ const withoutSeq = ({ seq: _seq, ...row }: PlacedRow): MemoryRow => fromRaw(row)
 /**
  * The account's memories, or those matching a query: pinned first, then newest first.
  */
-export const listMemories = op(function listMemories(db: Sql, userId: string, query?: string, limit: number = DEFAULT_LIST_LIMIT): MemoryRow[] {
-  return placedRows(db, userId, query, limit, null).map(withoutSeq);
-});
+export async function listMemories(db: Db, userId: string, query?: string, limit: number = DEFAULT_LIST_LIMIT): Promise<MemoryRow[]> {
+  return (await placedRows(db, userId, query, limit, null)).map(withoutSeq);
+}
 
 /**
  * One page of the list: up to `limit` memories after the cursor, and the cursor of the
  * next page when there is more (a page is read one row long to know).
  */
-export const listMemoryPage = op(function listMemoryPage(
-  db: Sql,
+export async function listMemoryPage(
+  db: Db,
   userId: string,
   query: string | undefined,
   limit: number,
   after: MemoryCursor | null,
-): { items: MemoryRow[]; next: MemoryCursor | null } {
-  const rows = placedRows(db, userId, query, limit + 1, after);
+): Promise<{ items: MemoryRow[]; next: MemoryCursor | null }> {
+  const rows = await placedRows(db, userId, query, limit + 1, after);
   const page = rows.slice(0, limit);
   const last = page.at(-1);
   const next = rows.length > limit && last ? { pinned: (last.pinned === 1 ? 1 : 0) as 0 | 1, seq: last.seq } : null;
   return { items: page.map(withoutSeq), next };
-});
+}
 
 /** The same search done by scanning every memory with LIKE (the reference the index is measured against). */
-export const scanMemories = op(function scanMemories(db: Sql, userId: string, query: string, limit: number = DEFAULT_LIST_LIMIT): MemoryRow[] {
+export async function scanMemories(db: Db, userId: string, query: string, limit: number = DEFAULT_LIST_LIMIT): Promise<MemoryRow[]> {
   const terms = query.split(/\s+/).filter(Boolean);
   const patterns = (terms.length ? terms : [query]).map(likePattern);
-  const sql = `SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? AND ${patterns
-    .map(() => "m.content LIKE ? ESCAPE '\\'")
-    .join(" AND ")} ORDER BY m.pinned DESC, m.seq DESC LIMIT ?`;
-  return (db.prepare(sql).all(userId, ...patterns, limit) as RawRow[]).map(fromRaw);
-});
+  const rows = await db.all<RawRow>(
+    `SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? AND ${patterns.map(() => holds(db)).join(" AND ")}
+     ORDER BY m.pinned DESC, m.seq DESC LIMIT ?`,
+    [userId, ...patterns.map((pattern) => bound(db, pattern)), limit],
+  );
+  return rows.map(fromRaw);
+}
 
 /** Newest matches of one word that are ranked; a word found more often says little about a memory anyway. */
 export const CANDIDATES_PER_WORD = 100;
+/** How many memories holding a word are counted at most: past this, a word is common whatever the exact count. */
+export const COUNTED_PER_WORD = 10_000;
 const BM25_K1 = 1.2;
 const BM25_B = 0.75;
 
-/** How often `word` occurs in `text` (both lower-cased), overlapping matches counted once. */
+/** How often `word` occurs in `text` (both folded), overlapping matches counted once. */
 function occurrences(text: string, word: string): number {
   let count = 0;
   for (let at = text.indexOf(word); at !== -1; at = text.indexOf(word, at + word.length)) count++;
   return count;
+}
+
+type Candidate = RawRow & { seq: number };
+
+/** The word lookup's two questions to the index, per engine, for one phrase of keys. */
+function wordIndex(db: Db) {
+  if (db.engine === "sqlite") {
+    return {
+      phrase: ftsWordPhrase,
+      newest: (phrase: string, userId: string) =>
+        db.all<Candidate>(
+          `SELECT ${COLUMNS}, m.seq AS seq FROM memory_words w JOIN memories m ON m.seq = w.rowid
+           WHERE memory_words MATCH ? AND m.user_id = ? AND m.pinned = 0 ORDER BY w.rowid DESC LIMIT ?`,
+          [phrase, userId, CANDIDATES_PER_WORD],
+        ),
+      // FTS5 counts from a word's list of rows without reading them: cheaper in full, then capped.
+      held: async (phrase: string) =>
+        Math.min(COUNTED_PER_WORD, (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM memory_words WHERE memory_words MATCH ?", [phrase]))!.n),
+    };
+  }
+  return {
+    phrase: tsWordPhrase,
+    newest: (phrase: string, userId: string) =>
+      db.all<Candidate>(
+        `SELECT ${COLUMNS}, m.seq AS seq FROM memory_words w JOIN memories m ON m.seq = w.seq
+         WHERE w.tsv @@ CAST(? AS tsquery) AND m.user_id = ? AND m.pinned = 0 ORDER BY w.seq DESC LIMIT ?`,
+        [phrase, userId, CANDIDATES_PER_WORD],
+      ),
+    held: async (phrase: string) =>
+      (await db.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM (SELECT 1 FROM memory_words WHERE tsv @@ CAST(? AS tsquery) LIMIT ?) AS held",
+        [phrase, COUNTED_PER_WORD],
+      ))!.n,
+  };
 }
 
 /**
@@ -189,29 +257,28 @@ function occurrences(text: string, word: string): number {
  * newest matches of the account come from the word index, and how many memories hold it
  * from the same index, so the cost is bounded by the words and not by the account's size:
  * a memory that holds any word found fewer than `CANDIDATES_PER_WORD` times is always ranked.
+ * The ranking is done here, over the words as memoryWords.ts cuts them, so both engines give
+ * the same memories in the same order; a candidate that holds no word as written is left out.
  */
-export const relevantMemories = op(function relevantMemories(db: Sql, userId: string, question: string, count: number): MemoryRow[] {
+export async function relevantMemories(db: Db, userId: string, question: string, count: number): Promise<MemoryRow[]> {
   if (count <= 0) return [];
-  const words = questionWords(question)
-    .map((word) => ({ word, match: wordsMatch([word]) }))
-    .filter((entry): entry is { word: string; match: string } => entry.match !== null);
-  if (words.length === 0) return [];
-  // Asked on the way to every answer: prepared once.
-  const newest = statement(
-    db,
-    `SELECT ${COLUMNS}, m.seq AS seq FROM memory_words w JOIN memories m ON m.seq = w.rowid
-     WHERE memory_words MATCH ? AND m.user_id = ? AND m.pinned = 0 ORDER BY w.rowid DESC LIMIT ?`,
-  );
-  const held = statement(db, "SELECT COUNT(*) AS n FROM memory_words WHERE memory_words MATCH ?");
-  const total = (statement(db, "SELECT COALESCE(MAX(seq), 0) AS n FROM memories").get() as { n: number }).n;
-  const candidates = new Map<number, RawRow & { seq: number; text: string }>();
+  const index = wordIndex(db);
+  const words = new Map<string, string>();
+  for (const word of questionWords(question)) {
+    const keys = wordPhrase(word);
+    const phrase = keys && index.phrase(keys);
+    if (phrase && !words.has(phrase)) words.set(phrase, foldText(word));
+  }
+  if (words.size === 0) return [];
+  const total = (await db.get<{ n: number }>("SELECT COALESCE(MAX(seq), 0) AS n FROM memories"))!.n;
+  const candidates = new Map<number, Candidate & { text: string }>();
   const weights: { word: string; idf: number }[] = [];
-  for (const { word, match } of words) {
-    const rows = newest.all(match, userId, CANDIDATES_PER_WORD) as (RawRow & { seq: number })[];
+  for (const [phrase, word] of words) {
+    const rows = await index.newest(phrase, userId);
     if (rows.length === 0) continue;
-    const df = (held.get(match) as { n: number }).n;
-    weights.push({ word, idf: Math.log(1 + (total - df + 0.5) / (df + 0.5)) });
-    for (const row of rows) if (!candidates.has(row.seq)) candidates.set(row.seq, { ...row, text: row.content.toLowerCase() });
+    const df = await index.held(phrase);
+    weights.push({ word, idf: Math.log(1 + (Math.max(total, df) - df + 0.5) / (df + 0.5)) });
+    for (const row of rows) if (!candidates.has(row.seq)) candidates.set(row.seq, { ...row, text: foldText(row.content) });
   }
   if (candidates.size === 0) return [];
   const rows = [...candidates.values()];
@@ -225,50 +292,84 @@ export const relevantMemories = op(function relevantMemories(db: Sql, userId: st
     }
     return { row, score };
   });
-  scored.sort((a, b) => b.score - a.score || b.row.seq - a.row.seq);
-  return scored.slice(0, count).map(({ row: { seq: _seq, text: _text, ...raw } }) => fromRaw(raw));
-});
+  return scored
+    .filter(({ score }) => score > 0)
+    .sort((a, b) => b.score - a.score || b.row.seq - a.row.seq)
+    .slice(0, count)
+    .map(({ row: { seq: _seq, text: _text, ...raw } }) => fromRaw(raw));
+}
 
-/** Keeps the word index of one memory in step with its content. */
-function indexMemory(db: Sql, seq: number, content: string): void {
-  statement(db, "DELETE FROM memory_words WHERE rowid = ?").run(seq);
-  statement(db, "INSERT INTO memory_words (rowid, words) VALUES (?, ?)").run(seq, indexedWords(content));
+/** Writes the word index of one memory: its words replace whatever it held before. */
+async function indexMemory(db: Db, seq: number, content: string): Promise<void> {
+  if (db.engine === "sqlite") {
+    await db.run("DELETE FROM memory_words WHERE rowid = ?", [seq]);
+    await db.run("INSERT INTO memory_words (rowid, words) VALUES (?, ?)", [seq, indexedWords(content)]);
+    return;
+  }
+  await db.run(
+    `INSERT INTO memory_words (seq, words) VALUES (?, ?) ON CONFLICT (seq) DO UPDATE SET words = excluded.words`,
+    [seq, indexedWords(content)],
+  );
+}
+
+/** Most memories whose words are written in one pass of `rebuildMemoryWords`. */
+const REBUILT_AT_ONCE = 500;
+
+/**
+ * Writes the word index of every memory anew: after the way words are cut has changed, or
+ * after memories were copied in from elsewhere (the index is derived and never copied).
+ */
+export async function rebuildMemoryWords(db: Db): Promise<void> {
+  await withTransaction(db, async (tx) => {
+    for (let after = 0; ; ) {
+      const rows = await tx.all<{ seq: number; content: string }>("SELECT seq, content FROM memories WHERE seq > ? ORDER BY seq LIMIT ?", [
+        after,
+        REBUILT_AT_ONCE,
+      ]);
+      if (rows.length === 0) return;
+      for (const row of rows) await indexMemory(tx, row.seq, row.content);
+      after = rows[rows.length - 1].seq;
+    }
+  });
+}
+
+/** Whether the account holds any memory: one index probe, so a question of an account without any skips the searches. */
+export async function hasMemories(db: Db, userId: string): Promise<boolean> {
+  return (await db.get("SELECT 1 AS found FROM memories WHERE user_id = ? LIMIT 1", [userId])) !== undefined;
 }
 
 /** The account's pinned memories, newest first, at most `limit`. */
-/** Whether the account holds any memory: one index probe, so a question of an account without any skips the searches. */
-export const hasMemories = op(function hasMemories(db: Sql, userId: string): boolean {
-  return statement(db, "SELECT 1 FROM memories WHERE user_id = ? LIMIT 1").get(userId) !== undefined;
-});
-
-export const pinnedMemories = op(function pinnedMemories(db: Sql, userId: string, limit: number): MemoryRow[] {
-  const rows = statement(db, `SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? AND m.pinned = 1 ORDER BY m.seq DESC LIMIT ?`).all(
+export async function pinnedMemories(db: Db, userId: string, limit: number): Promise<MemoryRow[]> {
+  const rows = await db.all<RawRow>(`SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? AND m.pinned = 1 ORDER BY m.seq DESC LIMIT ?`, [
     userId,
     limit,
-  ) as RawRow[];
+  ]);
   return rows.map(fromRaw);
-});
+}
 
-export const getMemory = op(function getMemory(db: Sql, userId: string, id: string): MemoryRow | undefined {
-  const row = db.prepare(`SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? AND m.id = ?`).get(userId, id) as
-    | RawRow
-    | undefined;
+export async function getMemory(db: Db, userId: string, id: string): Promise<MemoryRow | undefined> {
+  const row = await db.get<RawRow>(`SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? AND m.id = ?`, [userId, id]);
   return row && fromRaw(row);
-});
+}
 
 const newId = () => `mem_${crypto.randomBytes(12).toString("hex")}`;
+const RETURNED = "seq, id, content, pinned, scope, created_at, updated_at";
 
-export const insertMemory = op(function insertMemory(db: Sql, userId: string, memory: NewMemory): MemoryRow {
-  const id = newId();
+export function insertMemory(db: Db, userId: string, memory: NewMemory): Promise<MemoryRow> {
+  return withTransaction(db, (tx) => insertInto(tx, userId, memory));
+}
+
+/** The memory's row and its words, in the caller's transaction. */
+async function insertInto(tx: Db, userId: string, memory: NewMemory): Promise<MemoryRow> {
   const at = now();
-  return db.transaction(() => {
-    const { lastInsertRowid } = db
-      .prepare("INSERT INTO memories (id, user_id, content, pinned, scope, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)")
-      .run(id, userId, memory.content, memory.pinned ? 1 : 0, memory.scope ?? null, at, at);
-    indexMemory(db, Number(lastInsertRowid), memory.content);
-    return getMemory.now(db, userId, id)!;
-  })();
-});
+  const row = await tx.get<PlacedRow>(
+    `INSERT INTO memories (id, user_id, content, pinned, scope, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+     RETURNING ${RETURNED}`,
+    [newId(), userId, memory.content, memory.pinned ? 1 : 0, memory.scope ?? null, at, at],
+  );
+  await indexMemory(tx, row!.seq, memory.content);
+  return withoutSeq(row!);
+}
 
 export interface MemoryChanges {
   content?: string;
@@ -276,56 +377,56 @@ export interface MemoryChanges {
   scope?: string | null;
 }
 
-export const updateMemory = op(function updateMemory(db: Sql, userId: string, id: string, changes: MemoryChanges): MemoryRow | undefined {
-  return db.transaction(() => {
-    const current = getMemory.now(db, userId, id);
+export function updateMemory(db: Db, userId: string, id: string, changes: MemoryChanges): Promise<MemoryRow | undefined> {
+  return withTransaction(db, async (tx) => {
+    const current = await getMemory(tx, userId, id);
     if (!current) return undefined;
-    db.prepare("UPDATE memories SET content = ?, pinned = ?, scope = ?, updated_at = ? WHERE user_id = ? AND id = ?").run(
-      changes.content ?? current.content,
-      (changes.pinned ?? current.pinned) ? 1 : 0,
-      changes.scope === undefined ? current.scope : changes.scope,
-      now(),
-      userId,
-      id,
+    const row = await tx.get<PlacedRow>(
+      `UPDATE memories SET content = ?, pinned = ?, scope = ?, updated_at = ? WHERE user_id = ? AND id = ? RETURNING ${RETURNED}`,
+      [
+        changes.content ?? current.content,
+        (changes.pinned ?? current.pinned) ? 1 : 0,
+        changes.scope === undefined ? current.scope : changes.scope,
+        now(),
+        userId,
+        id,
+      ],
     );
-    if (changes.content !== undefined && changes.content !== current.content) {
-      const { seq } = db.prepare("SELECT seq FROM memories WHERE user_id = ? AND id = ?").get(userId, id) as { seq: number };
-      indexMemory(db, seq, changes.content);
-    }
-    return getMemory.now(db, userId, id);
-  }).immediate();
-});
+    if (changes.content !== undefined && changes.content !== current.content) await indexMemory(tx, row!.seq, changes.content);
+    return withoutSeq(row!);
+  });
+}
 
-export const deleteMemory = op(function deleteMemory(db: Sql, userId: string, id: string): boolean {
-  return db.prepare("DELETE FROM memories WHERE user_id = ? AND id = ?").run(userId, id).changes > 0;
-});
+export async function deleteMemory(db: Db, userId: string, id: string): Promise<boolean> {
+  return (await db.run("DELETE FROM memories WHERE user_id = ? AND id = ?", [userId, id])).changes > 0;
+}
 
 /** Deletes every memory of the account; returns how many went. */
-export const purgeMemories = op(function purgeMemories(db: Sql, userId: string): number {
-  return db.prepare("DELETE FROM memories WHERE user_id = ?").run(userId).changes;
-});
+export async function purgeMemories(db: Db, userId: string): Promise<number> {
+  return (await db.run("DELETE FROM memories WHERE user_id = ?", [userId])).changes;
+}
 
 /** Every memory of the account, oldest first, for export. */
-export const allMemories = op(function allMemories(db: Sql, userId: string): MemoryRow[] {
-  const rows = db.prepare(`SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? ORDER BY m.seq`).all(userId) as RawRow[];
+export async function allMemories(db: Db, userId: string): Promise<MemoryRow[]> {
+  const rows = await db.all<RawRow>(`SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? ORDER BY m.seq`, [userId]);
   return rows.map(fromRaw);
-});
+}
 
 /**
  * Adds the given memories in one transaction, skipping any whose content the
  * account already holds (an export imported twice adds nothing the second time).
  */
-export const importMemories = op(function importMemories(db: Sql, userId: string, items: NewMemory[]): { imported: number; skipped: number } {
-  return db.transaction(() => {
-    const held = db.prepare("SELECT content FROM memories WHERE user_id = ?").pluck().all(userId) as string[];
-    const seen = new Set<string>(held);
+export function importMemories(db: Db, userId: string, items: NewMemory[]): Promise<{ imported: number; skipped: number }> {
+  return withTransaction(db, async (tx) => {
+    const held = await tx.all<{ content: string }>("SELECT content FROM memories WHERE user_id = ?", [userId]);
+    const seen = new Set<string>(held.map((row) => row.content));
     let imported = 0;
     for (const item of items) {
       if (seen.has(item.content)) continue;
       seen.add(item.content);
-      insertMemory.now(db, userId, item);
+      await insertInto(tx, userId, item);
       imported++;
     }
     return { imported, skipped: items.length - imported };
-  }).immediate();
-});
+  });
+}

@@ -2,15 +2,42 @@
  * The word index of memories. Chinese has no spaces between words and many everyday
  * words are two characters long (周会, 议程), which a trigram index cannot find. So a
  * memory is indexed as the overlapping character pairs of each run of Chinese characters
- * (a run of one character as that character), and everything else as the unicode61
- * tokenizer splits it. A question is cut into words by the platform's word segmenter; a
- * Chinese word of n characters is then the phrase of its n − 1 pairs.
+ * (a run of one character as that character), and every other run of letters and digits
+ * as one word. A question is cut into words by the platform's word segmenter; a Chinese
+ * word of n characters is then the phrase of its n − 1 pairs.
+ *
+ * The words are cut here, not by an engine's tokenizer, so both engines find the same
+ * memories for the same question: each word is stored as its key, a run of the letters
+ * a–p spelling its UTF-8 bytes, which SQLite's FTS5 and PostgreSQL's text search both take
+ * as one plain word and nothing else.
  */
 
-const HAN_RUN = /\p{Script=Han}+/gu;
 const HAN_ONLY = /^\p{Script=Han}+$/u;
+/** A run of Chinese characters, or of other letters and digits (diacritics are folded away before). */
+const WORD_RUN = /\p{Script=Han}+|(?:(?!\p{Script=Han})[\p{L}\p{N}])+/gu;
+const DIACRITICS = /\p{Mn}/gu;
+/** Text whose folding needs no normalization: ASCII, 、。, the unified ideographs and the full-width forms of ASCII. */
+const PLAIN = /^[\u0000-\u007f\u3001\u3002\u4e00-\u9fff\uff01-\uff5e]*$/;
+const FULL_WIDTH = /[\uff01-\uff5e]/g;
 
-/** The overlapping character pairs of a run of Chinese characters, joined by spaces. */
+/**
+ * Longest word kept, in characters: a longer one is cut to this on both sides, so it is still
+ * found, and every key fits PostgreSQL's limit on a word's length.
+ */
+export const MAX_WORD_CHARS = 32;
+
+/**
+ * The form words are compared in: compatibility forms unified (full-width Ｐｙｔｈｏｎ is
+ * Python), diacritics dropped (café is cafe), lower case.
+ */
+export function foldText(text: string): string {
+  // Most memories are ASCII, Chinese and full-width punctuation, for which the full folding
+  // comes down to this (it is done for every candidate of every question).
+  if (PLAIN.test(text)) return text.replace(FULL_WIDTH, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0)).toLowerCase();
+  return text.normalize("NFKD").replace(DIACRITICS, "").normalize("NFC").toLowerCase();
+}
+
+/** The overlapping character pairs of a run of Chinese characters. */
 function pairsOf(run: string): string[] {
   const chars = [...run];
   if (chars.length === 1) return chars;
@@ -19,9 +46,32 @@ function pairsOf(run: string): string[] {
   return pairs;
 }
 
-/** The text a memory is indexed under: its Chinese runs as pairs, the rest unchanged. */
+function cut(word: string): string {
+  return word.length <= MAX_WORD_CHARS ? word : [...word].slice(0, MAX_WORD_CHARS).join("");
+}
+
+/** The words of a text in order: Chinese runs as their pairs, other runs of letters and digits whole. */
+export function textWords(text: string): string[] {
+  const words: string[] = [];
+  for (const [run] of foldText(text).matchAll(WORD_RUN)) {
+    if (HAN_ONLY.test(run)) words.push(...pairsOf(run));
+    else words.push(cut(run));
+  }
+  return words;
+}
+
+const LETTERS = "abcdefghijklmnop";
+
+/** A word's key: its UTF-8 bytes as letters a–p, two to a byte. */
+export function wordKey(word: string): string {
+  let key = "";
+  for (const byte of Buffer.from(word, "utf8")) key += LETTERS[byte >> 4] + LETTERS[byte & 15];
+  return key;
+}
+
+/** What the index holds of a memory: the keys of its words, in order, separated by spaces. */
 export function indexedWords(content: string): string {
-  return content.replace(HAN_RUN, (run) => ` ${pairsOf(run).join(" ")} `);
+  return textWords(content).map(wordKey).join(" ");
 }
 
 /**
@@ -84,17 +134,17 @@ export function questionWords(question: string): string[] {
   return [...words];
 }
 
-/** An FTS5 phrase of one text, quoted so that no operator of the query syntax applies. */
-const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
-
 /**
- * The MATCH expression that finds memories holding any of the words, or null when none
- * can be looked for. A Chinese word becomes the phrase of its pairs, as memories are indexed.
+ * The keys a memory must hold side by side to hold a question's word (a Chinese word is
+ * the phrase of its pairs, as memories are indexed); none for a word without letters or digits.
  */
-export function wordsMatch(words: string[]): string | null {
-  const phrases = words
-    .map((word) => (HAN_ONLY.test(word) ? pairsOf(word).join(" ") : word))
-    .filter((text) => /[\p{L}\p{N}]/u.test(text))
-    .map(phrase);
-  return phrases.length ? phrases.join(" OR ") : null;
+export function wordPhrase(word: string): string[] | null {
+  const keys = textWords(word).map(wordKey);
+  return keys.length ? keys : null;
 }
+
+/** The phrase as FTS5 MATCH takes it (keys are plain letters: nothing to quote inside). */
+export const ftsWordPhrase = (keys: string[]) => `"${keys.join(" ")}"`;
+
+/** The phrase as a PostgreSQL tsquery: the keys in that order, each right after the one before. */
+export const tsWordPhrase = (keys: string[]) => keys.map((key) => `'${key}'`).join(" <-> ");

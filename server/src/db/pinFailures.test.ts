@@ -1,20 +1,13 @@
 import { runSql } from "./testing";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase } from "./database";
+import { openTestDb } from "../../test/testStorage";
 import { ensureOwner, registerAccount } from "./accounts";
 import { PIN_ACCOUNT_FREE_FAILURES, PIN_FREE_FAILURES, PIN_MAX_WAIT_MS, PIN_WINDOW_MS, clearPinFailures, pinBackoffMs, pinWaitMs, recordPinFailure, waitText } from "./pinFailures";
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-pin-"));
-const db = openDatabase(path.join(dir, "tarnvik.db"));
+const { db, close } = await openTestDb();
 const user = await ensureOwner(db);
 const other = (await registerAccount(db, "乙", "zh-CN", null)).id === user ? (await registerAccount(db, "丙", "zh-CN", null)).id : "";
-afterAll(() => {
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => close());
 beforeEach(async () => (await runSql(db, "DELETE FROM pin_failures")));
 
 const START = 1_700_000_000_000;

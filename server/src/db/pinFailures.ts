@@ -1,4 +1,5 @@
-import { op, type Sql } from "./handle";
+import type { Db } from "./handle";
+import { withTransaction } from "./transaction";
 
 /**
  * Failed PIN sign-ins, per account and per client address. Both back off
@@ -22,10 +23,20 @@ export function pinBackoffMs(failures: number): number {
   return Math.min(PIN_MAX_WAIT_MS, PIN_FIRST_WAIT_MS * 2 ** (failures - PIN_FREE_FAILURES - 1));
 }
 
-function tally(db: Sql, column: "user_id" | "address", value: string, since: number): { n: number; last: number | null } {
-  return db
-    .prepare(`SELECT COUNT(*) AS n, MAX(failed_at) AS last FROM pin_failures WHERE ${column} = ? AND failed_at > ?`)
-    .get(value, since) as { n: number; last: number | null };
+interface Tally {
+  n: number;
+  last: number | null;
+}
+
+/** Failures within the window, of the account and of the address, read in one statement so both are of one moment. */
+async function tallies(db: Db, userId: string, address: string, since: number): Promise<{ byAccount: Tally; byAddress: Tally }> {
+  const row = (await db.get<{ account_n: number; account_last: number | null; address_n: number; address_last: number | null }>(
+    `SELECT a.n AS account_n, a.last AS account_last, b.n AS address_n, b.last AS address_last
+       FROM (SELECT COUNT(*) AS n, MAX(failed_at) AS last FROM pin_failures WHERE user_id = ? AND failed_at > ?) a,
+            (SELECT COUNT(*) AS n, MAX(failed_at) AS last FROM pin_failures WHERE address = ? AND failed_at > ?) b`,
+    [userId, since, address, since],
+  ))!;
+  return { byAccount: { n: row.account_n, last: row.account_last }, byAddress: { n: row.address_n, last: row.address_last } };
 }
 
 /**
@@ -33,34 +44,51 @@ function tally(db: Sql, column: "user_id" | "address", value: string, since: num
  * again; 0 when it may try now. The account's own backoff (from failures at
  * every address) holds only for addresses that have failed themselves.
  */
-export const pinWaitMs = op(function pinWaitMs(db: Sql, userId: string, address: string, nowMs: number = Date.now()): number {
-  const since = nowMs - PIN_WINDOW_MS;
-  const byAccount = tally(db, "user_id", userId, since);
+export async function pinWaitMs(db: Db, userId: string, address: string, nowMs: number = Date.now()): Promise<number> {
+  const { byAccount, byAddress } = await tallies(db, userId, address, nowMs - PIN_WINDOW_MS);
   const accountWide = (byAccount.last ?? 0) + pinBackoffMs(byAccount.n - (PIN_ACCOUNT_FREE_FAILURES - PIN_FREE_FAILURES));
-  const byAddress = tally(db, "address", address, since);
   const until =
     byAddress.n === 0
       ? accountWide
       : Math.max((byAddress.last ?? 0) + pinBackoffMs(byAddress.n), (byAccount.last ?? 0) + pinBackoffMs(byAccount.n));
   return Math.max(0, until - nowMs);
-});
+}
 
 /** Records a failure (also drops failures past the window); gives its row id. */
-export const recordPinFailure = op(function recordPinFailure(db: Sql, userId: string, address: string, nowMs: number = Date.now()): number {
-  return db.transaction(() => {
-    db.prepare("DELETE FROM pin_failures WHERE failed_at <= ?").run(nowMs - PIN_WINDOW_MS);
-    return Number(db.prepare("INSERT INTO pin_failures (user_id, address, failed_at) VALUES (?, ?, ?)").run(userId, address, nowMs).lastInsertRowid);
-  })();
-});
+export function recordPinFailure(db: Db, userId: string, address: string, nowMs: number = Date.now()): Promise<number> {
+  return withTransaction(db, async (tx) => {
+    await tx.run("DELETE FROM pin_failures WHERE failed_at <= ?", [nowMs - PIN_WINDOW_MS]);
+    const row = await tx.get<{ id: number }>("INSERT INTO pin_failures (user_id, address, failed_at) VALUES (?, ?, ?) RETURNING id", [
+      userId,
+      address,
+      nowMs,
+    ]);
+    return Number(row!.id);
+  });
+}
+
+/**
+ * One try of a PIN, under the backoff: the wait this address still has (the try is refused and
+ * nothing recorded), or 0 once the try has been recorded as failed ahead of its check. Deciding
+ * and recording are one unit, so tries arriving together, at one instance or at several, are
+ * held to the backoff each in turn rather than all passing on the same count.
+ */
+export function recordPinTry(db: Db, userId: string, address: string, nowMs: number = Date.now()): Promise<number> {
+  return withTransaction(db, async (tx) => {
+    const wait = await pinWaitMs(tx, userId, address, nowMs);
+    if (wait === 0) await recordPinFailure(tx, userId, address, nowMs);
+    return wait;
+  });
+}
 
 /**
  * A correct PIN from an address: its failures on this account are forgiven.
  * Failures of other addresses stay, so an attacker's backoff does not reset
  * when the owner signs in.
  */
-export const clearPinFailures = op(function clearPinFailures(db: Sql, userId: string, address: string): void {
-  db.prepare("DELETE FROM pin_failures WHERE user_id = ? AND address = ?").run(userId, address);
-});
+export async function clearPinFailures(db: Db, userId: string, address: string): Promise<void> {
+  await db.run("DELETE FROM pin_failures WHERE user_id = ? AND address = ?", [userId, address]);
+}
 
 /** A wait in words: whole seconds under a minute, else whole minutes, rounded up. */
 export function waitText(ms: number): string {

@@ -64,8 +64,24 @@ abstract class PostgresHandle implements Db {
 
 /** The pool every request draws from. */
 export class PostgresDb extends PostgresHandle {
+  private writerQueue: Promise<void> = Promise.resolve();
+
   constructor(readonly pool: pg.Pool) {
     super();
+  }
+
+  /**
+   * This instance's transactions take their turn here before they take a connection: at most
+   * one of them waits for the writer lock of all instances, and the rest of the pool stays free
+   * for reads, however many requests write at once.
+   */
+  async writerTurn(): Promise<() => void> {
+    let done!: () => void;
+    const turn = new Promise<void>((resolve) => (done = resolve));
+    const before = this.writerQueue;
+    this.writerQueue = before.then(() => turn);
+    await before;
+    return done;
   }
 
   protected target(): Queryable {

@@ -1,5 +1,7 @@
 import crypto from "node:crypto";
-import { op, type Sql } from "./handle";
+import type { Db } from "./handle";
+import { insertionOrder } from "./insertionOrder";
+import { withTransaction } from "./transaction";
 
 /** Projects (the composer's workspaces), per account. */
 
@@ -78,51 +80,51 @@ const COLUMNS = "id, name, description, template, content, created_at, updated_a
 const now = () => new Date().toISOString();
 
 /** Most recently changed first. */
-export const listProjects = op(function listProjects(db: Sql, userId: string): ProjectRow[] {
-  return db
-    .prepare(`SELECT ${COLUMNS} FROM projects WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC`)
-    .all(userId) as ProjectRow[];
-});
+export function listProjects(db: Db, userId: string): Promise<ProjectRow[]> {
+  return db.all<ProjectRow>(
+    `SELECT ${COLUMNS} FROM projects WHERE user_id = ? ORDER BY updated_at DESC, ${insertionOrder(db, "id")} DESC`,
+    [userId],
+  );
+}
 
-function getProject(db: Sql, userId: string, id: string): ProjectRow | undefined {
-  return db.prepare(`SELECT ${COLUMNS} FROM projects WHERE user_id = ? AND id = ?`).get(userId, id) as ProjectRow | undefined;
+function getProject(db: Db, userId: string, id: string): Promise<ProjectRow | undefined> {
+  return db.get<ProjectRow>(`SELECT ${COLUMNS} FROM projects WHERE user_id = ? AND id = ?`, [userId, id]);
 }
 
 /** A new project; a template fills in its description (when none is given) and its starting content. */
-export const createProject = op(function createProject(
-  db: Sql,
+export async function createProject(
+  db: Db,
   userId: string,
   fields: { name: string; description: string; template?: ProjectTemplate },
-): ProjectRow {
+): Promise<ProjectRow> {
   const id = `prj_${crypto.randomBytes(12).toString("hex")}`;
   const at = now();
   const template = fields.template;
-  db.prepare(
+  const row = await db.get<ProjectRow>(
     `INSERT INTO projects (id, user_id, name, description, template, content, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, userId, fields.name, fields.description || template?.description || "", template?.id ?? null, template?.content ?? "", at, at);
-  return getProject(db, userId, id)!;
-});
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS}`,
+    [id, userId, fields.name, fields.description || template?.description || "", template?.id ?? null, template?.content ?? "", at, at],
+  );
+  return row!;
+}
 
 /** Changes the given fields; none when the account has no such project. */
-export const updateProject = op(function updateProject(
-  db: Sql,
+export function updateProject(
+  db: Db,
   userId: string,
   id: string,
   changes: { name?: string; description?: string },
-): ProjectRow | undefined {
-  const result = db
-    .prepare(
-      `UPDATE projects SET name = COALESCE(?, name), description = COALESCE(?, description), updated_at = ?
-       WHERE user_id = ? AND id = ?`,
-    )
-    .run(changes.name ?? null, changes.description ?? null, now(), userId, id);
-  return result.changes > 0 ? getProject(db, userId, id) : undefined;
-});
+): Promise<ProjectRow | undefined> {
+  return db.get<ProjectRow>(
+    `UPDATE projects SET name = COALESCE(CAST(? AS TEXT), name), description = COALESCE(CAST(? AS TEXT), description), updated_at = ?
+     WHERE user_id = ? AND id = ? RETURNING ${COLUMNS}`,
+    [changes.name ?? null, changes.description ?? null, now(), userId, id],
+  );
+}
 
-export const deleteProject = op(function deleteProject(db: Sql, userId: string, id: string): boolean {
-  return db.prepare("DELETE FROM projects WHERE user_id = ? AND id = ?").run(userId, id).changes > 0;
-});
+export async function deleteProject(db: Db, userId: string, id: string): Promise<boolean> {
+  return (await db.run("DELETE FROM projects WHERE user_id = ? AND id = ?", [userId, id])).changes > 0;
+}
 
 /** How many of a project's conversations its list carries, the latest first. */
 export const PROJECT_CONVERSATIONS_LISTED = 50;
@@ -131,26 +133,28 @@ export const PROJECT_CONVERSATIONS_LISTED = 50;
  * Records that a conversation was asked with the project as its working space; false when the
  * account has no such project. Linking again only moves it to the front.
  */
-export const linkProjectConversation = op(function linkProjectConversation(db: Sql, userId: string, projectId: string, conversationId: string): boolean {
-  if (!getProject(db, userId, projectId)) return false;
-  db.prepare(
-    `INSERT INTO project_conversations (user_id, project_id, conversation_id, linked_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, project_id, conversation_id) DO UPDATE SET linked_at = excluded.linked_at`,
-  ).run(userId, projectId, conversationId, now());
-  return true;
-});
+export function linkProjectConversation(db: Db, userId: string, projectId: string, conversationId: string): Promise<boolean> {
+  return withTransaction(db, async (tx) => {
+    if (!(await getProject(tx, userId, projectId))) return false;
+    await tx.run(
+      `INSERT INTO project_conversations (user_id, project_id, conversation_id, linked_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, project_id, conversation_id) DO UPDATE SET linked_at = excluded.linked_at`,
+      [userId, projectId, conversationId, now()],
+    );
+    return true;
+  });
+}
 
 /** The conversation ids of each of the account's projects, the latest first, at most the listed number each. */
-export const projectConversationIds = op(function projectConversationIds(db: Sql, userId: string): Map<string, string[]> {
-  const rows = db
-    .prepare(
-      `SELECT project_id, conversation_id FROM (
-         SELECT project_id, conversation_id,
-                ROW_NUMBER() OVER (PARTITION BY project_id ORDER BY linked_at DESC, rowid DESC) AS place
-         FROM project_conversations WHERE user_id = ?
-       ) WHERE place <= ? ORDER BY project_id, place`,
-    )
-    .all(userId, PROJECT_CONVERSATIONS_LISTED) as { project_id: string; conversation_id: string }[];
+export async function projectConversationIds(db: Db, userId: string): Promise<Map<string, string[]>> {
+  const rows = await db.all<{ project_id: string; conversation_id: string }>(
+    `SELECT project_id, conversation_id FROM (
+       SELECT project_id, conversation_id,
+              ROW_NUMBER() OVER (PARTITION BY project_id ORDER BY linked_at DESC, ${insertionOrder(db, "conversation_id")} DESC) AS place
+       FROM project_conversations WHERE user_id = ?
+     ) AS linked WHERE place <= ? ORDER BY project_id, place`,
+    [userId, PROJECT_CONVERSATIONS_LISTED],
+  );
   const byProject = new Map<string, string[]>();
   for (const row of rows) {
     const list = byProject.get(row.project_id) ?? [];
@@ -158,4 +162,4 @@ export const projectConversationIds = op(function projectConversationIds(db: Sql
     byProject.set(row.project_id, list);
   }
   return byProject;
-});
+}

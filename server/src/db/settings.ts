@@ -1,5 +1,5 @@
-import { op, type Sql } from "./handle";
-import { statement } from "./statements";
+import type { Db } from "./handle";
+import { withTransaction } from "./transaction";
 import {
   DEFAULTS,
   NAMESPACES,
@@ -13,10 +13,8 @@ import {
 type StoredDocument = Partial<Record<Namespace, NamespaceValues>>;
 
 /** The members stored for an account, per namespace (defaults are not stored). */
-function readStored(db: Sql, userId: string): StoredDocument {
-  const row = statement(db, "SELECT document FROM settings WHERE user_id = ?").get(userId) as
-    | { document: string }
-    | undefined;
+async function readStored(db: Db, userId: string): Promise<StoredDocument> {
+  const row = await db.get<{ document: string }>("SELECT document FROM settings WHERE user_id = ?", [userId]);
   if (!row) return {};
   try {
     const parsed = JSON.parse(row.document) as unknown;
@@ -26,11 +24,12 @@ function readStored(db: Sql, userId: string): StoredDocument {
   }
 }
 
-function writeStored(db: Sql, userId: string, document: StoredDocument): void {
-  db.prepare(
+async function writeStored(db: Db, userId: string, document: StoredDocument): Promise<void> {
+  await db.run(
     `INSERT INTO settings (user_id, document, updated_at) VALUES (?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE SET document = excluded.document, updated_at = excluded.updated_at`,
-  ).run(userId, JSON.stringify(document), new Date().toISOString());
+    [userId, JSON.stringify(document), new Date().toISOString()],
+  );
 }
 
 /** Gateway-filled members, set on every answer. */
@@ -42,41 +41,45 @@ function withFacts(namespace: Namespace, values: NamespaceValues, facts: Gateway
   return namespace === "system" ? { ...values, data_dir: facts.dataDir } : values;
 }
 
-export const readNamespace = op(function readNamespace(db: Sql, userId: string, namespace: Namespace, facts: GatewayFacts): NamespaceValues {
-  return withFacts(namespace, fullNamespace(namespace, readStored(db, userId)[namespace]), facts);
-});
+export async function readNamespace(db: Db, userId: string, namespace: Namespace, facts: GatewayFacts): Promise<NamespaceValues> {
+  return withFacts(namespace, fullNamespace(namespace, (await readStored(db, userId))[namespace]), facts);
+}
 
-export const readSettings = op(function readSettings(db: Sql, userId: string, facts: GatewayFacts): SettingsDocument {
-  const stored = readStored(db, userId);
+export async function readSettings(db: Db, userId: string, facts: GatewayFacts): Promise<SettingsDocument> {
+  const stored = await readStored(db, userId);
   const document = { schema_version: 1 } as SettingsDocument;
   for (const namespace of NAMESPACES) {
     document[namespace] = withFacts(namespace, fullNamespace(namespace, stored[namespace]), facts);
   }
   return document;
-});
+}
 
 /** Replaces the whole document; a namespace or member left out returns to its default. */
-export const saveSettings = op(function saveSettings(db: Sql, userId: string, document: Partial<Record<Namespace, NamespaceValues>>): void {
+export async function saveSettings(db: Db, userId: string, document: Partial<Record<Namespace, NamespaceValues>>): Promise<void> {
   const next: StoredDocument = {};
   for (const namespace of NAMESPACES) {
     const given = document[namespace];
     if (given) next[namespace] = mergeNamespace(namespace, DEFAULTS[namespace], given);
   }
-  writeStored(db, userId, next);
-});
+  await writeStored(db, userId, next);
+}
 
-export const patchNamespace = op(function patchNamespace(db: Sql, userId: string, namespace: Namespace, changes: NamespaceValues): void {
-  db.transaction(() => {
-    const stored = readStored(db, userId);
+/**
+ * Changes members of one namespace. Read and write in one transaction: two windows patching
+ * different namespaces at once both keep their change.
+ */
+export function patchNamespace(db: Db, userId: string, namespace: Namespace, changes: NamespaceValues): Promise<void> {
+  return withTransaction(db, async (tx) => {
+    const stored = await readStored(tx, userId);
     stored[namespace] = mergeNamespace(namespace, fullNamespace(namespace, stored[namespace]), changes);
-    writeStored(db, userId, stored);
-  }).immediate();
-});
+    await writeStored(tx, userId, stored);
+  });
+}
 
-export const resetNamespace = op(function resetNamespace(db: Sql, userId: string, namespace: Namespace): void {
-  db.transaction(() => {
-    const stored = readStored(db, userId);
+export function resetNamespace(db: Db, userId: string, namespace: Namespace): Promise<void> {
+  return withTransaction(db, async (tx) => {
+    const stored = await readStored(tx, userId);
     delete stored[namespace];
-    writeStored(db, userId, stored);
-  }).immediate();
-});
+    await writeStored(tx, userId, stored);
+  });
+}

@@ -1,33 +1,83 @@
 import Database from "better-sqlite3";
 import { migrate } from "./database";
-import { newSqliteDb, op, sqliteOf, type Db } from "./handle";
+import { newSqliteDb, op, sqliteOf, type Db, type RunResult, type Sql } from "./handle";
 import type { Migration } from "./migrations/types";
 
 /*
  * Plain SQL for tests that age, break or inspect stored rows the way no route would.
- * Through the connection's gate like every other statement.
+ * Through the handle like every other statement, so they work on either engine.
  */
-export const runSql = op((db, sql: string, ...params: unknown[]) => db.prepare(sql).run(...params));
-export const rowSql = op((db, sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) as Record<string, unknown> | undefined);
-export const rowsSql = op((db, sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as Record<string, unknown>[]);
-export const execSql = op((db, sql: string) => void db.exec(sql));
-export const pragmaSql = op((db, pragma: string) => db.pragma(pragma, { simple: true }));
+export const runSql = (db: Db, sql: string, ...params: unknown[]): Promise<RunResult> => db.run(sql, params);
+export const rowSql = (db: Db, sql: string, ...params: unknown[]) => db.get<Record<string, unknown>>(sql, params);
+export const rowsSql = (db: Db, sql: string, ...params: unknown[]) => db.all<Record<string, unknown>>(sql, params);
+export const execSql = (db: Db, sql: string): Promise<void> => db.exec(sql);
+
+/** The columns of a table, as both engines describe them. */
+export async function tableColumns(db: Db, table: string): Promise<{ name: string; type: string; notnull: boolean; hasDefault: boolean }[]> {
+  if (db.engine === "sqlite") {
+    const rows = await db.all<{ name: string; type: string; notnull: number; dflt_value: unknown }>(`SELECT name, type, "notnull", dflt_value FROM pragma_table_info(?)`, [table]);
+    return rows.map((row) => ({ name: row.name, type: row.type, notnull: row.notnull === 1, hasDefault: row.dflt_value !== null }));
+  }
+  const rows = await db.all<{ name: string; type: string; is_nullable: string; column_default: unknown }>(
+    "SELECT column_name AS name, data_type AS type, is_nullable, column_default FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position",
+    [table],
+  );
+  return rows.map((row) => ({ name: row.name, type: row.type, notnull: row.is_nullable === "NO", hasDefault: row.column_default !== null }));
+}
+
+/**
+ * Makes every `event` on `table` fail, as a full disk would, until the returned function is
+ * called. `table` and `name` are the test's own words, never outside input.
+ */
+export async function failWrites(db: Db, table: string, event: "INSERT" | "UPDATE" | "DELETE", name = `fail_${table}_${event.toLowerCase()}`): Promise<() => Promise<void>> {
+  if (db.engine === "sqlite") {
+    await db.exec(`CREATE TEMP TRIGGER ${name} BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    return () => db.exec(`DROP TRIGGER ${name}`);
+  }
+  await db.exec(
+    `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN RAISE EXCEPTION 'disk full'; END $body$;` +
+      `CREATE TRIGGER ${name} BEFORE ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`,
+  );
+  return () => db.exec(`DROP TRIGGER ${name} ON ${table}; DROP FUNCTION ${name}()`);
+}
+
+function onlySqlite(helper: string, db: Db): void {
+  if (db.engine !== "sqlite") {
+    throw new Error(`${helper} works on the embedded SQLite file only; this test runs on ${db.engine}: name the engine it needs and skip it elsewhere`);
+  }
+}
+
+/** The file's own work (pragmas, bytes, schema steps), refused with a clear error on another engine. */
+function sqliteHelper<A extends unknown[], R>(helper: string, work: (sql: Sql, ...args: A) => R) {
+  const run = op(work);
+  return (db: Db, ...args: A): Promise<R> => {
+    try {
+      onlySqlite(helper, db);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return run(db, ...args);
+  };
+}
+
+export const pragmaSql = sqliteHelper("pragmaSql", (db, pragma: string) => db.pragma(pragma, { simple: true }));
 
 /** The whole database as bytes, as a thief with the file would read it. */
-export const databaseBytes = op((db) => db.serialize());
+export const databaseBytes = sqliteHelper("databaseBytes", (db) => db.serialize());
 
 /** The database's file on disk. */
 export function databaseFile(db: Db): string {
+  onlySqlite("databaseFile", db);
   return sqliteOf(db).connection.name;
 }
 
 /** Brings the schema up to date again, as a start of the gateway does. */
-export const migrateAgain = op((db) => migrate(db));
+export const migrateAgain = sqliteHelper("migrateAgain", (db) => migrate(db));
 
 /** Runs one migration's own step again (for a migration that must repair what it finds). */
-export const applyMigration = op((db, migration: Migration) => migration.up(db));
+export const applyMigration = sqliteHelper("applyMigration", (db, migration: Migration) => migration.up(db));
 
-/** A database file opened as it is, without the gateway's schema or settings. */
+/** A SQLite database file opened as it is, without the gateway's schema or settings. */
 export function openBareDatabase(file: string): Db {
   return newSqliteDb(new Database(file));
 }

@@ -63,6 +63,15 @@ async function nestPostgres<T>(tx: PostgresTx, fn: (tx: Db) => Promise<T> | T): 
 }
 
 async function transactPostgres<T>(db: PostgresDb, fn: (tx: Db) => Promise<T> | T): Promise<T> {
+  const done = await db.writerTurn();
+  try {
+    return await transactOnClient(db, fn);
+  } finally {
+    done();
+  }
+}
+
+async function transactOnClient<T>(db: PostgresDb, fn: (tx: Db) => Promise<T> | T): Promise<T> {
   const client = await db.pool.connect();
   // A connection whose state is unknown is closed, never handed to the next request.
   let broken: Error | undefined;

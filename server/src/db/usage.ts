@@ -1,5 +1,6 @@
-import { op, type Sql } from "./handle";
+import type { Db } from "./handle";
 import { debitCredits } from "./credits";
+import { withTransaction } from "./transaction";
 
 /** The figures of one answer that the ledger keeps. */
 export interface MeteredUsage {
@@ -9,30 +10,12 @@ export interface MeteredUsage {
   source: "api" | "estimate";
 }
 
-const prepared = new WeakMap<Sql, ReturnType<typeof prepare>>();
-
-function prepare(db: Sql) {
-  return {
-    carry: db.prepare("SELECT carry_cents FROM chat_meter WHERE user_id = ?"),
-    setCarry: db.prepare(
-      `INSERT INTO chat_meter (user_id, carry_cents) VALUES (?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET carry_cents = excluded.carry_cents`,
-    ),
-    usage: db.prepare(
-      `INSERT INTO chat_usage (user_id, conversation_id, model, prompt_tokens, completion_tokens, source, cost_cents, charged, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-  };
-}
-
-/** Statements prepared once per database: preparing costs more than running them. */
-function statements(db: Sql): ReturnType<typeof prepare> {
-  let sql = prepared.get(db);
-  if (!sql) {
-    sql = prepare(db);
-    prepared.set(db, sql);
-  }
-  return sql;
+/**
+ * A provider's token count as the integer column takes it on every engine: a fraction or an
+ * absurd figure must not cost the answer its charge (the cost is already computed from it).
+ */
+function wholeTokens(count: number): number {
+  return Number.isFinite(count) && count > 0 ? Math.min(Math.round(count), 2 ** 31 - 1) : 0;
 }
 
 export interface MeterEntry {
@@ -50,30 +33,37 @@ export interface MeterEntry {
  * for a started cent on its own, and over many answers the ledger follows the
  * exact cost. Answers that cost nothing are not recorded. Returns the credits taken.
  */
-export const meterAnswer = op(function meterAnswer(db: Sql, entry: MeterEntry): number {
+export async function meterAnswer(db: Db, entry: MeterEntry): Promise<number> {
   const cost = entry.usage.cost_cents;
   if (!(cost > 0)) return 0;
-  const sql = statements(db);
-  return db.transaction(() => {
-    const row = sql.carry.get(entry.userId) as { carry_cents: number } | undefined;
+  return withTransaction(db, async (tx) => {
+    const row = await tx.get<{ carry_cents: number }>("SELECT carry_cents FROM chat_meter WHERE user_id = ?", [entry.userId]);
     const owed = (row?.carry_cents ?? 0) + cost;
     // The epsilon keeps float sums such as 0.3 + 0.7 from missing their whole cent.
     const due = Math.floor(owed + 1e-9);
     const carry = Math.min(0.999999, Math.max(0, owed - due));
     // Charged in full, also beyond the balance (the provider's figures come at the end).
-    const taken = due > 0 ? debitCredits.now(db, entry.userId, due, `对话 · ${entry.model}`).debited : 0;
-    sql.setCarry.run(entry.userId, carry);
-    sql.usage.run(
-      entry.userId,
-      entry.conversationId,
-      entry.model,
-      entry.usage.prompt_tokens,
-      entry.usage.completion_tokens,
-      entry.usage.source,
-      cost,
-      taken,
-      new Date().toISOString(),
+    const taken = due > 0 ? (await debitCredits(tx, entry.userId, due, `对话 · ${entry.model}`)).debited : 0;
+    await tx.run(
+      `INSERT INTO chat_meter (user_id, carry_cents) VALUES (?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET carry_cents = excluded.carry_cents`,
+      [entry.userId, carry],
+    );
+    await tx.run(
+      `INSERT INTO chat_usage (user_id, conversation_id, model, prompt_tokens, completion_tokens, source, cost_cents, charged, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        entry.userId,
+        entry.conversationId,
+        entry.model,
+        wholeTokens(entry.usage.prompt_tokens),
+        wholeTokens(entry.usage.completion_tokens),
+        entry.usage.source,
+        cost,
+        taken,
+        new Date().toISOString(),
+      ],
     );
     return taken;
-  })();
-});
+  });
+}

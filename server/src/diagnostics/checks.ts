@@ -4,6 +4,7 @@ import crypto from "node:crypto";
 import type { GatewayContext } from "../context";
 import { missingKeyText } from "../configChecks";
 import { formatBytes } from "./formatBytes";
+import { storageLabel } from "../storage/openStorage";
 
 /**
  * One row of the diagnostics: a name, whether it passed, and a short detail without any secret.
@@ -40,6 +41,11 @@ export function dataDirCheck(dataDir: string): DiagnosticCheck {
   } catch (error) {
     return { name: "数据目录可写", ok: false, detail: `${dataDir}：${(error as NodeJS.ErrnoException).code ?? (error as Error).message}` };
   }
+}
+
+/** Which engine holds the workspace: the file, or the PostgreSQL address without its password. */
+export function storageCheck(config: GatewayContext["config"]): DiagnosticCheck {
+  return { name: "存储", ok: true, detail: storageLabel(config) };
 }
 
 export function diskSpaceCheck(dataDir: string): DiagnosticCheck {
@@ -141,6 +147,7 @@ export async function runChecks(ctx: GatewayContext): Promise<DiagnosticCheck[]>
   const [upstreams, local, payment] = await Promise.all([upstreamChecks(ctx), localServerCheck(ctx), paymentCheck(ctx)]);
   return [
     dataDirCheck(ctx.config.dataDir),
+    storageCheck(ctx.config),
     diskSpaceCheck(ctx.config.dataDir),
     ...upstreams,
     local,

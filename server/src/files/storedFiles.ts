@@ -42,8 +42,11 @@ const PARTIAL_AGE_MS = 60 * 60 * 1000;
 
 /**
  * Removes stored bytes that no file entry names any more: those of a deleted
- * account that could not be removed with it, and uploads cut off by a crash.
- * Partial uploads younger than an hour are left alone, as one may be under way.
+ * account that could not be removed with it, and uploads cut off by a crash
+ * (their temporary `.part` files). An upload is written under its temporary name
+ * and renamed into place whole, then its entry is stored; in a directory that
+ * several instances share, another one may be anywhere on that way, so nothing
+ * younger than an hour is touched.
  */
 export async function sweepStoredFiles(db: Db, filesDir: string, now = Date.now()): Promise<string[]> {
   const removed: string[] = [];
@@ -52,7 +55,13 @@ export async function sweepStoredFiles(db: Db, filesDir: string, now = Date.now(
     const id = partial ? name.slice(0, -".part".length) : name;
     if (!FILE_ID.test(id)) continue;
     const file = path.join(filesDir, name);
-    if (partial ? now - fs.statSync(file).mtimeMs < PARTIAL_AGE_MS : await fileEntryExists(db, id)) continue;
+    let age: number;
+    try {
+      age = now - fs.statSync(file).mtimeMs;
+    } catch {
+      continue; // renamed or removed by another instance meanwhile
+    }
+    if (age < PARTIAL_AGE_MS || (!partial && (await fileEntryExists(db, id)))) continue;
     fs.rmSync(file, { force: true });
     removed.push(name);
   }

@@ -6,13 +6,14 @@ import { PassThrough } from "node:stream";
 import { buildApp } from "../app";
 import { systemClock } from "../clock";
 import { readConfig } from "../config";
-import { openDataDir } from "../dataDir";
+import { openTestStorage } from "../../test/testStorage";
 import { redactUrl } from "../security/redact";
 
 async function loggedApp() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-log-"));
   const config = readConfig({ VEXAL_DATA_DIR: dataDir, VEXAL_CLIENT_DIR: "" });
-  const { db, secretKey, filesDir } = openDataDir(dataDir);
+  const storage = await openTestStorage(dataDir);
+  const { db, secretKey, filesDir } = storage;
   const stream = new PassThrough();
   const lines: string[] = [];
   let pending = "";
@@ -32,7 +33,7 @@ async function loggedApp() {
     text: () => lines.join("\n"),
     async close() {
       await app.close();
-      db.close();
+      await storage.close();
     },
   };
 }
@@ -147,7 +148,8 @@ describe("the log level", () => {
   async function loggedGateway(env: Record<string, string> = {}) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-log-"));
     const config = readConfig({ VEXAL_DATA_DIR: dataDir, VEXAL_CLIENT_DIR: "", ...env });
-    const { db, secretKey, filesDir } = openDataDir(dataDir);
+    const storage = await openTestStorage(dataDir);
+    const { db, secretKey, filesDir } = storage;
     const stream = new PassThrough();
     const records: Array<{ level: number; msg: string; reqId?: string; body?: Record<string, unknown> }> = [];
     stream.on("data", (chunk) => {
@@ -161,7 +163,7 @@ describe("the log level", () => {
       settle,
       async close() {
         await app.close();
-        db.close();
+        await storage.close();
       },
     };
   }
@@ -254,18 +256,18 @@ describe("the log level", () => {
   it("the level set before a restart holds from the start", async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-log-"));
     const config = readConfig({ VEXAL_DATA_DIR: dataDir, VEXAL_CLIENT_DIR: "" });
-    const first = openDataDir(dataDir);
+    const first = await openTestStorage(dataDir, { keep: true });
     const app = await buildApp({ config, ...first, clock: systemClock }, { logStream: new PassThrough() });
     await app.inject({ method: "PATCH", url: "/v1/settings/system", payload: { log_level: "warn" } });
     await app.close();
-    first.db.close();
-    const second = openDataDir(dataDir);
+    await first.close();
+    const second = await openTestStorage(dataDir);
     const again = await buildApp({ config, ...second, clock: systemClock }, { logStream: new PassThrough() });
     try {
       expect(again.log.level).toBe("warn");
     } finally {
       await again.close();
-      second.db.close();
+      await second.close();
     }
   });
 });

@@ -33,7 +33,7 @@ export const TRANSCRIPTIONS: SlotLimit = {
   text: "同时进行的语音转写已达 2 个，请等其中一个完成后再试",
 };
 
-/** Task runs one account may have going at once: each holds model calls open, so there is a bound. */
+/** Task runs one account may have going at once, on all instances together (`limits/taskRuns.ts`): each holds model calls open. */
 export const TASK_RUNS: SlotLimit = {
   max: 4,
   retryAfterSeconds: DEFAULT_RETRY_AFTER_SECONDS,
@@ -43,7 +43,10 @@ export const TASK_RUNS: SlotLimit = {
 /**
  * The slots of one kind, counted per account in this gateway process. A slot
  * is taken before the request's body is read and given back when its answer
- * has been sent or its connection is gone, whichever comes first.
+ * has been sent or its connection is gone, whichever comes first. Per instance
+ * on purpose: each guards this process's memory, so behind a balancer an account
+ * may hold this many on every instance. (Task runs are counted across instances,
+ * in the database: `limits/taskRuns.ts`.)
  */
 export class AccountSlots {
   private readonly held = new Map<string, number>();

@@ -5,7 +5,6 @@ import type { GatewayContext } from "../context";
 import type { ServiceLog } from "../background/service";
 import {
   getMailbox,
-  insertMail,
   mailboxByAddress,
   mailStored,
   markMailForwarded,
@@ -13,6 +12,7 @@ import {
   type MailboxRow,
   type MailHeldReason,
 } from "../db/agentMail";
+import { storeMailOnce } from "../db/mailDedup";
 import { fernetEncrypt, sealSecret } from "../security/fernet";
 import { mailboxAllowlist } from "./allowlist";
 import { automaticKind } from "./automaticMail";
@@ -90,6 +90,7 @@ export class MailPipeline {
       config.mail.auth === "off"
         ? { result: "off", detail: "not checked (VEXAL_MAIL_AUTH=off)" }
         : heldToFrom(await verifySender(raw, this.sessionOf(envelope), this.resolver), headerSender(parsed).address);
+    const messageId = messageIdOf(parsed);
     const held: MailHeldReason | null = automaticKind(parsed, envelope.mailFrom) ?? (authTrusted(verdict) ? null : "unauthenticated");
     const message = fernetEncrypt(secretKey, raw);
     const size = raw.length;
@@ -112,17 +113,23 @@ export class MailPipeline {
           auth: verdict.detail,
         }),
       );
-      await insertMail(db, {
-        id: mailId,
-        userId: mailbox.user_id,
-        size,
-        envelope: sealedEnvelope,
-        message,
-        receivedAt: envelope.receivedAt,
-        authResult: verdict.result,
-        authDetail: verdict.detail,
-        heldReason: held,
-      });
+      const fresh = await storeMailOnce(
+        db,
+        {
+          id: mailId,
+          userId: mailbox.user_id,
+          size,
+          envelope: sealedEnvelope,
+          message,
+          receivedAt: envelope.receivedAt,
+          authResult: verdict.result,
+          authDetail: verdict.detail,
+          heldReason: held,
+        },
+        messageId,
+      );
+      // Delivered to another receiver too (every instance may run one): kept, forwarded and handled there.
+      if (!fresh) continue;
       stored.push({ mailId, mailbox });
     }
     if (held) {
@@ -179,4 +186,10 @@ export class MailPipeline {
       this.log.warn(`mail ${mailId} could not be forwarded: ${(error as Error).message}`);
     }
   }
+}
+
+/** The mail's Message-ID as its sender wrote it (trimmed), or null when it has none worth keeping. */
+export function messageIdOf(parsed: ParsedMail): string | null {
+  const id = parsed.messageId?.trim();
+  return id && id.length <= 998 ? id : null;
 }

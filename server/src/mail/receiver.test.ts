@@ -10,6 +10,7 @@ import { listMail, provisionMailbox as provisionStored } from "../db/agentMail";
 import { registerAccount } from "../db/accounts";
 import nodemailer from "nodemailer";
 import { ownerId } from "../db/accounts";
+import { onPostgres } from "../../test/testStorage";
 
 let gateway: (TestGateway & { smtpPort: number }) | undefined;
 let sink: SmtpSink | undefined;
@@ -36,7 +37,7 @@ describe("the embedded mail receiver", () => {
     }
   });
 
-  it("accepts mail for a provisioned address and stores it sealed: the database files hold no mail text", async () => {
+  it.skipIf(onPostgres)("accepts mail for a provisioned address and stores it sealed: the database files hold no mail text (SQLite file)", async () => {
     gateway = await startMailGateway();
     const address = await provisionMailbox(gateway);
     const secretLine = "会议纪要：第三季度预算 7741 万";

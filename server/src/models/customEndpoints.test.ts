@@ -10,7 +10,7 @@ import { splitEvents, startChatGateway, type ListeningGateway, type SseEvent } f
 import { buildApp } from "../app";
 import { systemClock } from "../clock";
 import { readConfig } from "../config";
-import { openDataDir } from "../dataDir";
+import { openTestStorage, type TestStorage } from "../../test/testStorage";
 import type { Db } from "../db/database";
 import { insertCustomModel } from "../db/customModels";
 import { ownerId } from "../db/accounts";
@@ -198,11 +198,12 @@ describe("which gateways may reach internal addresses", () => {
 describe("a key on its way through the gateway", () => {
   let app: FastifyInstance;
   let db: Db;
+  let opened: TestStorage;
   let dir: string;
   let logged = "";
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-custom-log-"));
-    const opened = openDataDir(dir);
+    opened = await openTestStorage(dir);
     db = opened.db;
     const config = { ...readConfig({ VEXAL_CLIENT_DIR: "", VEXAL_DATA_DIR: dir, VEXAL_LOCAL_MODELS_URL: "" }) };
     const stream = new PassThrough();
@@ -213,7 +214,7 @@ describe("a key on its way through the gateway", () => {
   });
   afterEach(async () => {
     await app.close();
-    db.close();
+    await opened.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

@@ -1,5 +1,6 @@
 import net from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { closedPort } from "../../test/closedPort";
 import { startFakeUpstream, type FakeUpstream } from "../../test/fakeUpstream";
 import { displayText, probeEndpoint } from "./endpointProbe";
 
@@ -12,14 +13,6 @@ beforeEach(() => fake.reset());
 
 const open = { allowInternal: true };
 
-/** A port on loopback that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe("the connection probe of a custom endpoint", () => {
   it("lists the endpoint's models with the latency, sending the trimmed key as a bearer token", async () => {

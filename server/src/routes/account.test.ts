@@ -1,4 +1,4 @@
-import { execSql } from "../db/testing";
+import { failWrites } from "../db/testing";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -173,11 +173,11 @@ describe("onboarding and the profile", () => {
     await onboard();
     await call("POST", "/v1/auth/login", {});
     const db = gateway.app.ctx.db;
-    await execSql(db, "CREATE TEMP TRIGGER keep_sessions BEFORE DELETE ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const restore = await failWrites(db, "sessions", "DELETE");
     const res = await call("PUT", "/v1/account/pin", { pin: "1357" });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ detail: "网关内部错误" });
-    await execSql(db, "DROP TRIGGER keep_sessions");
+    await restore();
     expect((await call("GET", "/v1/auth/users")).json().items[0].has_pin).toBe(false);
   });
 

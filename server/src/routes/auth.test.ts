@@ -1,9 +1,9 @@
-import { databaseBytes } from "../db/testing";
-import { execSql, rowsSql } from "../db/testing";
+import { databaseBytes, failWrites, rowsSql } from "../db/testing";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
 import { ManualClock } from "../clock";
 import { PIN_ACCOUNT_FREE_FAILURES } from "../db/pinFailures";
+import { onPostgres } from "../../test/testStorage";
 
 let gateway: TestGateway;
 afterEach(() => gateway?.close());
@@ -54,11 +54,11 @@ describe("local accounts", () => {
   it("a registration whose session cannot be opened leaves no account behind", async () => {
     gateway = await startTestGateway();
     const db = gateway.app.ctx.db;
-    await execSql(db, "CREATE TEMP TRIGGER no_sessions BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const restore = await failWrites(db, "sessions", "INSERT");
     const res = await post("/v1/auth/register", { name: "阿明" });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ detail: "网关内部错误" });
-    await execSql(db, "DROP TRIGGER no_sessions");
+    await restore();
     expect((await get("/v1/auth/users")).json()).toEqual({ items: [] });
     expect((await get("/v1/onboarding/status")).json()).toMatchObject({ needs_onboarding: true, user_count: 0 });
   });
@@ -163,7 +163,7 @@ describe("local accounts", () => {
     expect(answers.filter((r) => r.statusCode === 429)).toHaveLength(8);
   });
 
-  it("keeps only the hash of a session token, and logout ends the session", async () => {
+  it.skipIf(onPostgres)("keeps only the hash of a session token, and logout ends the session (SQLite file)", async () => {
     gateway = await startTestGateway();
     const { token } = (await post("/v1/auth/register", { name: "甲" })).json();
     const rows = (await rowsSql(gateway.app.ctx.db, "SELECT * FROM sessions")) as Record<string, unknown>[];

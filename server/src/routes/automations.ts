@@ -14,7 +14,7 @@ import {
   type AutomationRow,
 } from "../db/automations";
 import { emptyBody, idParams, type RouteGroup, trimmedText, withoutNulls } from "./schemas";
-import { AutomationRunRefused, isAutomationRunning, startAutomationRun } from "../automations/runAutomation";
+import { AutomationRunRefused, runningAutomations, startAutomationRun } from "../automations/runAutomation";
 import { nextDueAfter } from "../automations/schedule";
 
 const name = { type: "string", maxLength: 100 } as const;
@@ -51,11 +51,9 @@ export const automationRoutes: RouteGroup = async (app) => {
 
   app.get("/automations", async (request) => {
     const now = clock.now();
-    return {
-      items: (await listAutomations(db, requireUser(request))).map((automation) =>
-        toWire(automation, now, isAutomationRunning(app.ctx, automation.id)),
-      ),
-    };
+    const userId = requireUser(request);
+    const running = await runningAutomations(app.ctx, userId);
+    return { items: (await listAutomations(db, userId)).map((automation) => toWire(automation, now, running(automation.id))) };
   });
 
   app.get("/automations/runs", async (request) => ({
@@ -115,7 +113,7 @@ export const automationRoutes: RouteGroup = async (app) => {
         schedule: newSchedule === undefined ? undefined : checkedSchedule(newSchedule),
         prompt: request.body.prompt?.trim(),
       }, clock.now());
-      return toWire(updated!, clock.now(), isAutomationRunning(app.ctx, request.params.id));
+      return toWire(updated!, clock.now(), (await runningAutomations(app.ctx, userId))(request.params.id));
     },
   );
 

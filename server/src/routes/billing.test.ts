@@ -1,4 +1,4 @@
-import { execSql } from "../db/testing";
+import { failWrites } from "../db/testing";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -248,10 +248,10 @@ describe("marking an order paid", () => {
     await start({ VEXAL_PAY_PROVIDER: "sandbox" });
     const order = await buy();
     const db = gatewayDb();
-    await execSql(db, "CREATE TRIGGER no_grants BEFORE INSERT ON credit_ledger BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const restore = await failWrites(db, "credit_ledger", "INSERT");
     await expect(markOrderPaid(db, order.out_trade_no, { transactionId: "tx-2", amountCents: 990, paidAt: "2026-01-01T00:00:00Z" })).rejects.toThrow();
     expect((await getOrder(db, order.out_trade_no))?.status).toBe("pending");
-    await execSql(db, "DROP TRIGGER no_grants");
+    await restore();
     expect(await markOrderPaid(db, order.out_trade_no, { transactionId: "tx-2", amountCents: 990, paidAt: "2026-01-01T00:00:00Z" })).toBe("paid");
   });
 });

@@ -6,6 +6,7 @@ import { ownerId } from "../db/accounts";
 import { appendMessages, conversationMessages, ensureConversation, getConversation } from "../db/conversations";
 import { databaseFile, pragmaSql, rowSql } from "../db/testing";
 import { HISTORY_BASE_INVALID, HISTORY_CHANGED } from "./chat";
+import { onPostgres } from "../../test/testStorage";
 
 let fake: FakeUpstream;
 let gateway: ListeningGateway;
@@ -59,7 +60,7 @@ async function held(id: string): Promise<Message[]> {
 const contents = async (id: string) => (await conversationMessages(gateway.app.ctx.db, owner, id)).map((m) => m.content);
 
 describe("the history a question continues", () => {
-  it("an edited earlier question cuts the stored conversation after the kept messages, and erases what it cut", async () => {
+  it.skipIf(onPostgres)("an edited earlier question cuts the stored conversation after the kept messages, and erases what it cut (SQLite file)", async () => {
     const id = "local-edit";
     const stored = await held(id);
     await asked(id, [...stored.slice(0, 2), q("改过的第二问")], { stored_messages: 4, kept_messages: 2 });

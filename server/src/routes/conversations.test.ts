@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { actAs, useWorkspaceApp } from "../../test/workspaceApp";
 import { conversationRoutes } from "./conversations";
 import { appendMessages, createConversation, ensureConversation } from "../db/conversations";
+import { onPostgres } from "../../test/testStorage";
 
 const w = useWorkspaceApp([conversationRoutes]);
 
@@ -144,7 +145,7 @@ describe("conversation operations", () => {
     expect((await list()).map((c: { id: string }) => c.id)).toEqual([fork.id]);
   });
 
-  it("delete erases the text from the database file and its WAL; only the id stays", async () => {
+  it.skipIf(onPostgres)("delete erases the text from the database file and its WAL; only the id stays (SQLite file)", async () => {
     const secret = "绝密配方-7f3a9c";
     const c = await createConversation(w.db, "u1", `标题${secret}`);
     await appendMessages(w.db, "u1", c.id, [

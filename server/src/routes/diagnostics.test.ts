@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
 import { buildApp } from "../app";
 import { systemClock } from "../clock";
-import { openDataDir } from "../dataDir";
+import { onPostgres, openTestStorage } from "../../test/testStorage";
 import { readConfig } from "../config";
 import fs from "node:fs";
 import os from "node:os";
@@ -27,7 +27,8 @@ describe("diagnostics", () => {
       db_checked_at: expect.any(String),
     });
     const names = report.checks.map((check: { name: string }) => check.name);
-    expect(names).toEqual(expect.arrayContaining(["数据目录可写", "磁盘空间", "本地模型服务", "邮件接收", "支付服务"]));
+    expect(names).toEqual(expect.arrayContaining(["数据目录可写", "存储", "磁盘空间", "本地模型服务", "邮件接收", "支付服务"]));
+    expect(report.checks.find((check: { name: string }) => check.name === "存储").detail).toMatch(onPostgres ? /^PostgreSQL postgres:\/\/[^:]+:\*\*\*@/ : /^SQLite .*tarnvik\.db$/);
     expect(report.checks.find((check: { name: string }) => check.name === "数据目录可写")).toMatchObject({ ok: true });
     for (const check of report.checks) expect(typeof check.ok).toBe("boolean");
   });
@@ -117,10 +118,11 @@ describe("logs", () => {
   async function loggingGateway(env: Record<string, string> = {}) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-logs-"));
     const config = readConfig({ VEXAL_DATA_DIR: dataDir, VEXAL_CLIENT_DIR: "", ...env });
-    const { db, secretKey, filesDir } = openDataDir(dataDir);
+    const storage = await openTestStorage(dataDir);
+    const { db, secretKey, filesDir } = storage;
     const app = await buildApp({ config, db, secretKey, filesDir, clock: systemClock }, { logStream: new PassThrough() });
     await app.ready();
-    return { app, close: async () => (await app.close(), db.close()) };
+    return { app, close: async () => (await app.close(), await storage.close()) };
   }
 
   it("answers the recent lines, redacted, with a tail and a level filter", async () => {

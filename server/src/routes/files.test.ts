@@ -36,6 +36,15 @@ describe("upload", () => {
     expect((await files()).items).toEqual([]);
   });
 
+  it("an upload cut off before its end leaves nothing: no bytes under any name, no entry", async () => {
+    const { payload, headers } = multipartFile("half.txt", Buffer.alloc(256 * 1024, 0x61));
+    const cut = (payload as Buffer).subarray(0, (payload as Buffer).length - 1024);
+    const res = await w.app.inject({ method: "POST", url: "/v1/files/upload", payload: cut, headers: { ...headers, ...actAs("u1") } });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(storedNames()).toEqual([]);
+    expect((await files()).items).toEqual([]);
+  });
+
   it("accepts a file of exactly the limit", async () => {
     const res = await upload("edge.bin", Buffer.alloc(UPLOAD_LIMIT_BYTES, 1));
     expect(res.statusCode).toBe(201);
@@ -213,16 +222,19 @@ it.each([
   expect(describeFile(name, mime)).toEqual(expected);
 });
 
-it("sweeps stored bytes no entry names and stale partial uploads, and nothing else", async () => {
+it("sweeps stored bytes no entry names and stale partial uploads, and nothing younger than an hour", async () => {
   const kept = (await upload("kept.txt", "k")).json();
   const orphan = "f_" + "a".repeat(32);
+  // Renamed into place a moment ago by another instance sharing the directory, its entry not stored yet.
+  const landing = "f_" + "d".repeat(32);
   const write = (name: string) => fs.writeFileSync(path.join(w.filesDir, name), "x");
   write(orphan);
+  write(landing);
   write(`${"f_" + "b".repeat(32)}.part`);
   write(`${"f_" + "c".repeat(32)}.part`);
   write("notes-by-hand.txt");
   const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
-  fs.utimesSync(path.join(w.filesDir, `${"f_" + "b".repeat(32)}.part`), old, old);
+  for (const name of [orphan, `${"f_" + "b".repeat(32)}.part`]) fs.utimesSync(path.join(w.filesDir, name), old, old);
   expect((await sweepStoredFiles(w.db, w.filesDir)).sort()).toEqual([orphan, `${"f_" + "b".repeat(32)}.part`].sort());
-  expect(storedNames().sort()).toEqual([kept.id, `${"f_" + "c".repeat(32)}.part`, "notes-by-hand.txt"].sort());
+  expect(storedNames().sort()).toEqual([kept.id, landing, `${"f_" + "c".repeat(32)}.part`, "notes-by-hand.txt"].sort());
 });

@@ -21,7 +21,7 @@ afterAll(async () => {
 });
 
 const runsOf = async (db: typeof gateway.app.ctx.db) =>
-  (await rowsSql(db, "SELECT id, status, error FROM task_runs ORDER BY rowid")) as { id: string; status: string; error: string | null }[];
+  (await rowsSql(db, "SELECT id, status, error FROM task_runs ORDER BY started_at, id")) as { id: string; status: string; error: string | null }[];
 
 it("closes a run cut off by the gateway stopping, and one a stopped gateway left behind at the next start", async () => {
   const created = await fetch(`${gateway.url}/v1/tasks`, {

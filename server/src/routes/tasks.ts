@@ -1,9 +1,10 @@
 import { requireUser } from "../http/requireUser";
 import { badRequest, notFound } from "../http/errors";
-import { AccountSlots, TASK_RUNS } from "../limits/accountSlots";
+import { TASK_RUN_INTERRUPTED, takeTaskRunSlot } from "../limits/taskRuns";
 import { SseWriter } from "../chat/sseWriter";
 import { readNamespace } from "../db/settings";
-import { closeAbandonedRuns, finishRun, getTask, insertRun, insertTask, listRuns } from "../db/tasks";
+import { finishRun, getTask, insertRun, insertTask, listRuns } from "../db/tasks";
+import { closeUnleasedTaskRuns } from "../db/abandonedRuns";
 import { checkGraph } from "../tasks/graph";
 import { runGraph } from "../tasks/runGraph";
 import { columnAsker } from "../tasks/askNode";
@@ -42,9 +43,8 @@ export const taskRoutes: RouteGroup = async (app) => {
   const { db } = app.ctx;
   const timeLimitMs = taskTimeLimit();
   const active = new Set<{ userId: string; stop: AbortController; ended: Promise<unknown> }>();
-  const runSlots = new AccountSlots(TASK_RUNS);
-  // A worker replacing one that died leaves alone the runs its siblings are still making.
-  if (app.ctx.processRole.freshStart) await closeAbandonedRuns(db, "网关重启，运行已中断");
+  // Runs no instance holds a lease on any more; other instances' runs go on.
+  await closeUnleasedTaskRuns(db, TASK_RUN_INTERRUPTED, app.ctx.clock.now());
 
   // Before the server waits for its open connections: a run's stream is one, and it ends only with the run.
   app.addHook("preClose", async () => {
@@ -76,14 +76,15 @@ export const taskRoutes: RouteGroup = async (app) => {
       const userId = requireUser(request);
       const task = await getTask(db, userId, request.params.id);
       if (!task) throw notFound("任务");
-      const release = runSlots.take(userId);
+      const slot = await takeTaskRunSlot(app.ctx, userId);
+      const release = () => void slot.release().catch((error: unknown) => request.log.error({ err: error }, "giving back a task run's slot failed"));
       let maxSteps: number;
       let runId: string;
       try {
         const agent = await readNamespace(db, userId, "agent", { dataDir: app.ctx.config.dataDir });
         maxSteps = typeof agent.max_steps === "number" && agent.max_steps >= 1 ? agent.max_steps : DEFAULT_MAX_STEPS;
         app.ctx.models.reloadIfChanged();
-        runId = await insertRun(db, userId, task.id);
+        runId = await slot.record((tx) => insertRun(tx, userId, task.id));
       } catch (error) {
         release();
         throw error;

@@ -23,6 +23,7 @@ import {
   sweepAudio,
 } from "../voice/audioStore";
 import { AccountSlots, SPEECH_SYNTHESES, TRANSCRIPTIONS } from "../limits/accountSlots";
+import { speechRateHook } from "../limits/speechRate";
 import type { RouteGroup } from "./schemas";
 
 /** The longest text one synthesis takes, in UTF-16 code units like every length the client counts. */
@@ -73,7 +74,8 @@ export const voiceRoutes: RouteGroup = async (app) => {
   const { dataDir } = app.ctx.config;
   const engine = new EmbeddedSpeech();
   app.addHook("onClose", () => engine.close());
-  const audioDir = audioDirOf(dataDir);
+  // Beside the uploads, in the directory every instance shares: a recording's address works on any of them.
+  const audioDir = audioDirOf(app.ctx.filesDir);
   const uploadsDir = uploadDirOf(dataDir);
   sweepAudio(audioDir);
   const sweeper = setInterval(() => sweepAudio(audioDir), AUDIO_SWEEP_MS);
@@ -81,6 +83,8 @@ export const voiceRoutes: RouteGroup = async (app) => {
   app.addHook("onClose", async () => clearInterval(sweeper));
   const syntheses = new AccountSlots(SPEECH_SYNTHESES);
   const transcriptions = new AccountSlots(TRANSCRIPTIONS);
+  // Counted across instances before a slot (counted in this process) is taken.
+  const speechRate = speechRateHook(app.ctx);
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: { fileSize: MAX_AUDIO_BYTES, files: 1, fields: 10, parts: 11 },
@@ -88,7 +92,7 @@ export const voiceRoutes: RouteGroup = async (app) => {
 
   app.post(
     "/voice/synthesize",
-    { schema: { body: synthesizeSchema }, onRequest: syntheses.hook() },
+    { schema: { body: synthesizeSchema }, onRequest: [speechRate, syntheses.hook()] },
     async (request) => {
       const userId = requireUser(request);
       const text = request.body.text.trim();
@@ -149,7 +153,7 @@ export const voiceRoutes: RouteGroup = async (app) => {
   app.post(
     "/voice/transcribe",
     {
-      onRequest: transcriptions.hook(),
+      onRequest: [speechRate, transcriptions.hook()],
       // Refused before the upload is read: without an upstream there is nothing to send it to.
       preValidation: async (request: FastifyRequest) => {
         requireUser(request);

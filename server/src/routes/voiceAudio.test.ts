@@ -33,7 +33,7 @@ afterAll(async () => {
 });
 
 const as = (token?: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {});
-const audioDir = () => path.join(gateway.dataDir, AUDIO_DIR);
+const audioDir = () => path.join(gateway.app.ctx.filesDir, AUDIO_DIR);
 
 describe("synthesized audio at its address on the gateway", () => {
   it("is a file readable by its user alone, served to its owner only", async () => {

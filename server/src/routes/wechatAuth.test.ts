@@ -5,6 +5,7 @@ import { ManualClock } from "../clock";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
 import { fakeWechatEnv, startFakeWechat, type FakeWechat } from "../../test/fakeWechat";
 import { MAX_OPEN_ATTEMPTS_PER_ADDRESS } from "../db/wechatLogins";
+import { onPostgres } from "../../test/testStorage";
 
 let wechat: FakeWechat;
 beforeAll(async () => {
@@ -145,7 +146,7 @@ describe("WeChat QR sign-in", () => {
     expect((await poll(wrong, next.state)).error).toBe("微信授权失败（错误码 40125）");
   });
 
-  it("only the client that started an attempt can collect its session; the state in the QR address is not enough", async () => {
+  it.skipIf(onPostgres)("only the client that started an attempt can collect its session; the state in the QR address is not enough (SQLite file)", async () => {
     const app = await start();
     const auth = await authorize(app);
     expect(auth.poll_secret).toMatch(/^[A-Za-z0-9_-]{43}$/);

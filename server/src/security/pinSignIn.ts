@@ -1,6 +1,6 @@
 import type { GatewayContext } from "../context";
 import type { UserRow } from "../db/accounts";
-import { clearPinFailures, pinWaitMs, recordPinFailure, waitText } from "../db/pinFailures";
+import { clearPinFailures, pinWaitMs, recordPinTry, waitText } from "../db/pinFailures";
 import { HttpError, badRequest, tooManyRequests } from "../http/errors";
 import { addressKey } from "../limits/clientAddress";
 import { verifyPin } from "./pin";
@@ -25,10 +25,10 @@ async function pinUnderBackoff(
 ): Promise<"ok" | "missing" | { wrongWaitMs: number }> {
   const { db, clock } = ctx;
   const address = addressKey(ip);
-  const wait = await pinWaitMs(db, userId, address, clock.now());
+  // A try with a PIN is decided and recorded in one unit (see recordPinTry).
+  const wait = given === "" ? await pinWaitMs(db, userId, address, clock.now()) : await recordPinTry(db, userId, address, clock.now());
   if (wait > 0) throw tooManyRequests(`PIN 码错误次数过多，请 ${waitText(wait)}后再试`, wait);
   if (given === "") return "missing";
-  await recordPinFailure(db, userId, address, clock.now());
   if (!(await verifyPin(given, pinHash))) return { wrongWaitMs: await pinWaitMs(db, userId, address, clock.now()) };
   await clearPinFailures(db, userId, address);
   return "ok";

@@ -5,7 +5,8 @@ import { pipeline } from "node:stream/promises";
 import type { Readable } from "node:stream";
 
 /**
- * Synthesized audio kept on disk under the data directory's `voice-audio/`,
+ * Synthesized audio kept on disk in `voice-audio/` of the files directory (the one
+ * every instance shares, so its address works whichever instance is asked),
  * so an answer never holds a whole recording in memory while a slow reader
  * takes it. Each recording is `{id}.audio` with its owner and type beside it
  * in `{id}.json`; both are readable by the data directory's user alone and
@@ -34,11 +35,9 @@ export interface StoredAudio {
 
 export class AudioTooLargeError extends Error {}
 
-export function audioDirOf(dataDir: string): string {
-  const dir = path.join(dataDir, AUDIO_DIR);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(dir, 0o700);
-  return dir;
+/** Where the recordings are; the directory is made with the first one (this user's alone). */
+export function audioDirOf(filesDir: string): string {
+  return path.join(filesDir, AUDIO_DIR);
 }
 
 const filesOf = (dir: string, id: string) => {
@@ -60,6 +59,7 @@ export async function saveAudio(
   const id = `a_${crypto.randomBytes(16).toString("hex")}`;
   const files = filesOf(dir, id);
   const partial = `${files.audio}.part`;
+  await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
   try {
     await write(partial);
     const { size } = await fs.promises.stat(partial);

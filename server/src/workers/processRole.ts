@@ -12,11 +12,7 @@ export interface ProcessRole {
    * retention purge, the database check, the mail receiver on its own port). The first worker does.
    */
   machineServices: boolean;
-  /**
-   * Started with the gateway, not as the replacement of a worker that died: only then may it close
-   * as interrupted the runs a stopped gateway left "running" (at a replacement, the other workers'
-   * runs are still going).
-   */
+  /** Started with the gateway, not as the replacement of a worker that died: its start-up lines are said (once). */
   freshStart: boolean;
 }
 

@@ -1,5 +1,14 @@
 import type { Migration } from "./types";
 
+/** The balances of the accounts the ledger already holds; the same statement on both engines. */
+const FILL = `
+      INSERT INTO credit_balances (user_id, total, used)
+        SELECT user_id,
+               COALESCE(SUM(CASE WHEN kind = 'grant' THEN amount END), 0),
+               COALESCE(SUM(CASE WHEN kind = 'debit' THEN amount END), 0)
+          FROM credit_ledger GROUP BY user_id;
+`;
+
 /**
  * A running balance per account beside the credit ledger, so reading the balance
  * (on the way to every answer's first byte) does not sum the account's whole history.
@@ -13,11 +22,15 @@ export const creditBalances: Migration = {
         total INTEGER NOT NULL DEFAULT 0,
         used INTEGER NOT NULL DEFAULT 0
       );
-      INSERT INTO credit_balances (user_id, total, used)
-        SELECT user_id,
-               COALESCE(SUM(CASE WHEN kind = 'grant' THEN amount END), 0),
-               COALESCE(SUM(CASE WHEN kind = 'debit' THEN amount END), 0)
-          FROM credit_ledger GROUP BY user_id;
+      ${FILL}
     `);
   },
+  postgres: `
+      CREATE TABLE credit_balances (
+        user_id TEXT COLLATE "C" PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        total BIGINT NOT NULL DEFAULT 0,
+        used BIGINT NOT NULL DEFAULT 0
+      );
+      ${FILL}
+    `,
 };

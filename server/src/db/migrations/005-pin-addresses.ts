@@ -13,4 +13,8 @@ export const pinAddresses: Migration = {
       CREATE INDEX pin_failures_address ON pin_failures (address, failed_at);
     `);
   },
+  postgres: `
+      ALTER TABLE pin_failures ADD COLUMN address TEXT COLLATE "C" NOT NULL DEFAULT '';
+      CREATE INDEX pin_failures_address ON pin_failures (address, failed_at);
+    `,
 };

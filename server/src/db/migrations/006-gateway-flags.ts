@@ -18,4 +18,12 @@ export const gatewayFlags: Migration = {
         SELECT 'free_credits_given', '1' WHERE EXISTS (SELECT 1 FROM users);
     `);
   },
+  postgres: `
+      CREATE TABLE gateway_flags (
+        name TEXT COLLATE "C" PRIMARY KEY,
+        value TEXT COLLATE "C" NOT NULL
+      );
+      INSERT INTO gateway_flags (name, value)
+        SELECT 'free_credits_given', '1' WHERE EXISTS (SELECT 1 FROM users);
+    `,
 };

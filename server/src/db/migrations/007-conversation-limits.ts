@@ -23,4 +23,17 @@ export const conversationLimits: Migration = {
       ), 0);
     `);
   },
+  postgres: `
+      CREATE TABLE deleted_conversations (
+        user_id TEXT COLLATE "C" NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        id TEXT COLLATE "C" NOT NULL,
+        deleted_at TEXT COLLATE "C" NOT NULL,
+        PRIMARY KEY (user_id, id)
+      );
+      ALTER TABLE conversations ADD COLUMN content_bytes BIGINT NOT NULL DEFAULT 0;
+      UPDATE conversations SET content_bytes = COALESCE((
+        SELECT SUM(octet_length(m.content)) FROM conversation_messages m
+         WHERE m.user_id = conversations.user_id AND m.conversation_id = conversations.id
+      ), 0);
+    `,
 };

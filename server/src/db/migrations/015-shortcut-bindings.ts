@@ -17,4 +17,13 @@ export const shortcutBindings: Migration = {
       );
     `);
   },
+  postgres: `
+      CREATE TABLE shortcut_bindings (
+        user_id TEXT COLLATE "C" NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        action TEXT COLLATE "C" NOT NULL,
+        accelerator TEXT COLLATE "C" NOT NULL,
+        updated_at TEXT COLLATE "C" NOT NULL,
+        PRIMARY KEY (user_id, action)
+      );
+    `,
 };

@@ -28,4 +28,23 @@ export const customModels: Migration = {
       CREATE INDEX custom_models_by_user ON custom_models (user_id, created_at);
     `);
   },
+  postgres: `
+      CREATE TABLE custom_models (
+        id TEXT COLLATE "C" PRIMARY KEY,
+        user_id TEXT COLLATE "C" NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        name TEXT COLLATE "C" NOT NULL,
+        provider TEXT COLLATE "C" NOT NULL,
+        base_url TEXT COLLATE "C" NOT NULL,
+        model_ref TEXT COLLATE "C" NOT NULL,
+        kind TEXT COLLATE "C" NOT NULL DEFAULT 'cloud',
+        multiplier DOUBLE PRECISION NOT NULL DEFAULT 1 CHECK (multiplier >= 0),
+        tags TEXT COLLATE "C" NOT NULL DEFAULT '[]',
+        enabled INTEGER NOT NULL DEFAULT 1,
+        api_key_sealed TEXT COLLATE "C",
+        api_key_hint TEXT COLLATE "C",
+        created_at TEXT COLLATE "C" NOT NULL,
+        updated_at TEXT COLLATE "C" NOT NULL
+      );
+      CREATE INDEX custom_models_by_user ON custom_models (user_id, created_at);
+    `,
 };

@@ -17,4 +17,11 @@ export const automationSchedule: Migration = {
       CREATE INDEX automations_enabled ON automations (enabled);
     `);
   },
+  postgres: `
+      ALTER TABLE automations ADD COLUMN slot_after BIGINT;
+      UPDATE automations SET slot_after = CAST(FLOOR(EXTRACT(EPOCH FROM CAST(created_at AS TIMESTAMPTZ))) AS BIGINT) * 1000;
+      ALTER TABLE automation_runs ADD COLUMN trigger TEXT COLLATE "C";
+      ALTER TABLE automation_runs ADD COLUMN conversation_id TEXT COLLATE "C";
+      CREATE INDEX automations_enabled ON automations (enabled);
+    `,
 };

@@ -16,4 +16,15 @@ export const feedback: Migration = {
       CREATE INDEX feedback_by_time ON feedback (created_at DESC);
     `);
   },
+  postgres: `
+      CREATE TABLE feedback (
+        id TEXT COLLATE "C" PRIMARY KEY,
+        user_id TEXT COLLATE "C" REFERENCES users(id) ON DELETE SET NULL,
+        category TEXT COLLATE "C" NOT NULL,
+        content TEXT COLLATE "C" NOT NULL,
+        contact TEXT COLLATE "C",
+        created_at TEXT COLLATE "C" NOT NULL
+      );
+      CREATE INDEX feedback_by_time ON feedback (created_at DESC);
+    `,
 };

@@ -26,4 +26,22 @@ export const wechatLogin: Migration = {
       );
     `);
   },
+  postgres: `
+      CREATE TABLE wechat_login_attempts (
+        state TEXT COLLATE "C" PRIMARY KEY,
+        device_label TEXT COLLATE "C",
+        status TEXT COLLATE "C" NOT NULL CHECK (status IN ('pending', 'processing', 'authorized', 'failed', 'delivered')),
+        user_id TEXT COLLATE "C" REFERENCES users(id) ON DELETE CASCADE,
+        session_token TEXT COLLATE "C",
+        error TEXT COLLATE "C",
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL
+      );
+      CREATE INDEX wechat_login_attempts_expiry ON wechat_login_attempts (expires_at);
+      CREATE TABLE wechat_identities (
+        identity TEXT COLLATE "C" PRIMARY KEY,
+        user_id TEXT COLLATE "C" NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at TEXT COLLATE "C" NOT NULL
+      );
+    `,
 };

@@ -16,4 +16,10 @@ export const wechatPollSecret: Migration = {
       CREATE INDEX wechat_login_attempts_address ON wechat_login_attempts (address, status, expires_at);
     `);
   },
+  postgres: `
+      DELETE FROM wechat_login_attempts;
+      ALTER TABLE wechat_login_attempts ADD COLUMN address TEXT COLLATE "C" NOT NULL DEFAULT '';
+      ALTER TABLE wechat_login_attempts ADD COLUMN poll_secret_hash TEXT COLLATE "C" NOT NULL DEFAULT '';
+      CREATE INDEX wechat_login_attempts_address ON wechat_login_attempts (address, status, expires_at);
+    `,
 };

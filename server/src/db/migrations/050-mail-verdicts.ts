@@ -16,4 +16,10 @@ export const mailVerdicts: Migration = {
         CHECK (held_reason IN ('unauthenticated', 'bounce', 'auto_submitted', 'bulk'));
     `);
   },
+  postgres: `
+      ALTER TABLE agent_mail ADD COLUMN auth_result TEXT COLLATE "C" CHECK (auth_result IN ('pass', 'fail', 'temperror', 'off'));
+      ALTER TABLE agent_mail ADD COLUMN auth_detail TEXT COLLATE "C";
+      ALTER TABLE agent_mail ADD COLUMN held_reason TEXT COLLATE "C"
+        CHECK (held_reason IN ('unauthenticated', 'bounce', 'auto_submitted', 'bulk'));
+    `,
 };

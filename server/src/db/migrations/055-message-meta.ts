@@ -10,4 +10,5 @@ export const messageMeta: Migration = {
   up(db) {
     db.exec("ALTER TABLE conversation_messages ADD COLUMN meta TEXT");
   },
+  postgres: `ALTER TABLE conversation_messages ADD COLUMN meta TEXT COLLATE "C"`,
 };

@@ -1,5 +1,6 @@
 import type { Migration } from "./types";
 import { indexedWords } from "../memoryWords";
+import { rebuildMemoryWords } from "../memories";
 
 /**
  * The word index of memories (see db/memoryWords.ts), beside the trigram index that
@@ -22,5 +23,21 @@ export const memoryWords: Migration = {
     for (const row of db.prepare("SELECT seq, content FROM memories").all() as { seq: number; content: string }[]) {
       insert.run(row.seq, indexedWords(row.content));
     }
+  },
+  /*
+   * On PostgreSQL the words are a plain table keyed by the memory's seq, with their tsvector
+   * (one position per key, so a phrase is keys at neighbouring positions) kept beside them
+   * and GIN-indexed; a removed memory takes its row along by the foreign key.
+   */
+  async postgres(tx) {
+    await tx.exec(`
+      CREATE TABLE memory_words (
+        seq BIGINT PRIMARY KEY REFERENCES memories(seq) ON DELETE CASCADE,
+        words TEXT NOT NULL,
+        tsv TSVECTOR NOT NULL GENERATED ALWAYS AS (to_tsvector('simple', words)) STORED
+      );
+      CREATE INDEX memory_words_tsv ON memory_words USING GIN (tsv) WITH (fastupdate = off);
+    `);
+    await rebuildMemoryWords(tx);
   },
 };

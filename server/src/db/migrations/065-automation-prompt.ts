@@ -6,4 +6,5 @@ export const automationPrompt: Migration = {
   up(db) {
     db.exec(`ALTER TABLE automations ADD COLUMN prompt TEXT;`);
   },
+  postgres: `ALTER TABLE automations ADD COLUMN prompt TEXT COLLATE "C";`,
 };

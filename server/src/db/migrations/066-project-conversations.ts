@@ -19,4 +19,14 @@ export const projectConversations: Migration = {
       CREATE INDEX project_conversations_by_project ON project_conversations (project_id, linked_at);
     `);
   },
+  postgres: `
+      CREATE TABLE project_conversations (
+        user_id TEXT COLLATE "C" NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        project_id TEXT COLLATE "C" NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+        conversation_id TEXT COLLATE "C" NOT NULL,
+        linked_at TEXT COLLATE "C" NOT NULL,
+        PRIMARY KEY (user_id, project_id, conversation_id)
+      );
+      CREATE INDEX project_conversations_by_project ON project_conversations (project_id, linked_at);
+    `,
 };

@@ -21,6 +21,8 @@ import { messageMeta } from "./055-message-meta";
 import { memoryWords } from "./060-memory-words";
 import { automationPrompt } from "./065-automation-prompt";
 import { projectConversations } from "./066-project-conversations";
+import { memoryWordKeys } from "./067-memory-word-keys";
+import { sharedInstances } from "./070-shared-instances";
 
 /** Every schema step in the order it is applied. Append new steps; never edit an applied one. */
 export const migrations: Migration[] = [
@@ -46,4 +48,6 @@ export const migrations: Migration[] = [
   memoryWords,
   automationPrompt,
   projectConversations,
+  memoryWordKeys,
+  sharedInstances,
 ];

@@ -1,0 +1,35 @@
+import { op, type Db, type Params, type RunResult, type Sql } from "./handle";
+import { statement } from "./statements";
+import { withTransaction } from "./transaction";
+
+/*
+ * One statement that reads and writes rows several instances contend for (a lease, a
+ * reservation, a rate window), decided by the rows it changed or returned.
+ *
+ * On SQLite a single statement holds the file's write lock from its read to its write, so no
+ * other process interleaves; it commits without waiting for the disk, since what these rows
+ * hold lapses by itself after a crash. On PostgreSQL the statement runs under the writer lock
+ * every transaction takes, so two instances' reads of the same rows follow one another.
+ */
+const sqliteUnflushed = op(function sqliteUnflushed(sql: Sql, text: string, params: Params, returning: boolean): unknown {
+  // Inside a transaction the statement commits with it, as that transaction does.
+  const own = !sql.inTransaction;
+  if (own) statement(sql, "PRAGMA synchronous = NORMAL").run();
+  try {
+    const prepared = statement(sql, text);
+    return returning ? prepared.get(...params) : { changes: prepared.run(...params).changes };
+  } finally {
+    if (own) statement(sql, "PRAGMA synchronous = FULL").run();
+  }
+});
+
+export function runShared(db: Db, sql: string, params: Params): Promise<RunResult> {
+  if (db.engine === "sqlite") return sqliteUnflushed(db, sql, params, false) as Promise<RunResult>;
+  return withTransaction(db, (tx) => tx.run(sql, params));
+}
+
+/** As `runShared`, for a statement with RETURNING: its one row, or none when it changed nothing. */
+export function getShared<T>(db: Db, sql: string, params: Params): Promise<T | undefined> {
+  if (db.engine === "sqlite") return sqliteUnflushed(db, sql, params, true) as Promise<T | undefined>;
+  return withTransaction(db, (tx) => tx.get<T>(sql, params));
+}
