@@ -12,6 +12,7 @@
  * gateway's idle connections carry every later round, so few new ones should be needed.
  * The goal is the worker mode's figure against one stream alone on that same gateway; the single
  * process's figure is printed before it, so a change to either shows.
+ * Each gateway first carries BENCH_WARMUP_ROUNDS (1) rounds that are printed but not counted.
  * BENCH_STREAMS, BENCH_ROUNDS, BENCH_WORKERS and BENCH_PRICE (0 = unmetered) vary the load.
  */
 import http from "node:http";
@@ -23,6 +24,12 @@ import { atMost, printGoals } from "./lib/goals";
 
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
+/**
+ * Rounds of the same load before the counted ones, on either gateway: code runs compiled only after it
+ * ran a while, and four workers each see a quarter of every round, so they would be counted while
+ * still warming up. Printed, not counted.
+ */
+const WARMUP_ROUNDS = Number(process.env.BENCH_WARMUP_ROUNDS ?? 1);
 /** The worker mode measured beside the single process (VEXAL_WORKERS for the second gateway). */
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const MODELS = ["m1", "m2", "m3", "m4"];
@@ -113,7 +120,7 @@ async function measure(gateway: GatewayProcess, fake: { connections(): Promise<n
   const peaks: number[] = [];
   let cpuBefore = rest.cpuMs;
   let laterConnections = 0;
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = -WARMUP_ROUNDS; round < ROUNDS; round++) {
     await gateway.resetPeak();
     const connectionsBefore = await fake.connections();
     const started = performance.now();
@@ -138,12 +145,14 @@ async function measure(gateway: GatewayProcess, fake: { connections(): Promise<n
     const deliveredEvents = chunks + results.reduce((sum, r) => sum + r.tally.done.reduce((a, b) => a + b, 0), 0);
     allDelivered &&= deliveredEvents === expectedEvents && complete === STREAMS;
     const p50 = percentile(durations, 50);
-    medians.push(p50);
-    peaks.push(memory.peak.rss);
+    if (round >= 0) {
+      medians.push(p50);
+      peaks.push(memory.peak.rss);
+    }
     const heap = Number.isFinite(memory.peak.heapUsed) ? `, heap ${mb(memory.peak.heapUsed)}` : "";
     const loop = Number.isFinite(memory.loopDelayP99Ms) ? `loop delay p99 ${memory.loopDelayP99Ms.toFixed(1)} ms; ` : "";
     console.log(
-      `round ${round + 1}: events ${deliveredEvents}/${expectedEvents}, complete ${complete}/${STREAMS}; wall ${(elapsed / 1000).toFixed(2)} s; ` +
+      `${round < 0 ? "warm-up round (not counted)" : `round ${round + 1}`}: events ${deliveredEvents}/${expectedEvents}, complete ${complete}/${STREAMS}; wall ${(elapsed / 1000).toFixed(2)} s; ` +
         `stream p50 ${(p50 / 1000).toFixed(2)} s (${(p50 / aloneMs).toFixed(2)}× alone), p99 ${(percentile(durations, 99) / 1000).toFixed(2)} s; ` +
         `peak RSS ${mb(memory.peak.rss)}${heap}; after RSS ${mb(memory.now.rss)}; gateway CPU ${((memory.cpuMs - cpuBefore) / 1000).toFixed(2)} s ` +
         `(clients here: ${((ownCpu.user + ownCpu.system) / 1e6).toFixed(2)} s); ` +
