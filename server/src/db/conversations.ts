@@ -359,9 +359,20 @@ export async function deleteConversation(db: Db, userId: string, id: string): Pr
   return removed;
 }
 
+/** How long the WAL's truncation waits for other processes on the same file. */
+const ERASE_WAL_WAIT_MS = 50;
+
 const checkpointWal = op(function checkpointWal(db): void {
   if (db.memory || db.inTransaction) return;
-  db.pragma("wal_checkpoint(TRUNCATE)");
+  // With other gateway processes on the file, the truncation waits for their readers and writers:
+  // briefly, since it holds up this process's event loop (when they keep it busy, see below).
+  const timeout = db.pragma("busy_timeout", { simple: true }) as number;
+  db.pragma(`busy_timeout = ${ERASE_WAL_WAIT_MS}`);
+  try {
+    db.pragma("wal_checkpoint(TRUNCATE)");
+  } finally {
+    db.pragma(`busy_timeout = ${timeout}`);
+  }
 });
 
 /**
