@@ -15,7 +15,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startGatewayProcess, type GatewayProcess } from "./gatewayProcess";
-import { findNginx, startNginxBalancer, type NginxBalancer } from "./nginxBalancer";
+import { findNginx, freePort, startNginxBalancer, type NginxBalancer } from "./nginxBalancer";
 import { createTestDatabase, postgresMissing, type TestDatabase } from "./testDatabase";
 
 /** Why a team cannot start here (no cluster; with `balanced`, no nginx), or undefined when it can. */
@@ -85,6 +85,8 @@ export async function startTeamGateway(options: TeamOptions = {}): Promise<TeamG
 
   try {
     database = await createTestDatabase();
+    // The balancer's address is chosen first: each instance must answer to it (its Host check, its origins).
+    const balancedPort = options.balanced === false ? undefined : (options.listenPort ?? (await freePort()));
     const dataDirs = Array.from({ length: count }, (_, index) => {
       const dataDir = path.join(root, `instance-${index}`);
       fs.mkdirSync(dataDir, { mode: 0o700 });
@@ -98,6 +100,7 @@ export async function startTeamGateway(options: TeamOptions = {}): Promise<TeamG
           {
             VEXAL_HOST: "127.0.0.1",
             VEXAL_LOCAL_MODELS_URL: "",
+            ...(balancedPort === undefined ? {} : { VEXAL_ALLOWED_HOSTS: `127.0.0.1:${balancedPort}` }),
             ...options.env,
             VEXAL_DATA_DIR: dataDir,
             VEXAL_DATABASE_URL: database!.url,
@@ -124,10 +127,10 @@ export async function startTeamGateway(options: TeamOptions = {}): Promise<TeamG
         output: () => gateway!.output(),
       };
     });
-    if (options.balanced !== false) {
+    if (balancedPort !== undefined) {
       balancer = await startNginxBalancer(
         instances.map((instance) => instance.port),
-        { listenPort: options.listenPort },
+        { listenPort: balancedPort },
       );
     }
     const made = database;
