@@ -273,6 +273,7 @@ describe.skipIf(missing)("two gateway instances behind nginx (postgres)", () => 
           acknowledged.push(name);
           if (killed) afterKill++;
         } else unanswered.push(`${name}: ${answer.status}`);
+        await new Promise((resolve) => setTimeout(resolve, 10)); // a busy user, not a flood
       }
     };
     const writers = [0, 1, 2].map(writer);
@@ -296,7 +297,8 @@ describe.skipIf(missing)("two gateway instances behind nginx (postgres)", () => 
 
     const projects = await api<{ items: { name: string }[] }>("GET", "/v1/projects", undefined, team.instances[survivor].url);
     const kept = new Set(projects.body.items.map((project) => project.name));
-    expect(acknowledged.filter((name) => !kept.has(name))).toEqual([]);
+    // Those the client was not told were stored (a 502 from the balancer as the instance went) may be either.
+    expect(acknowledged.filter((name) => !kept.has(name)), `not acknowledged: ${unanswered.join(", ")}`).toEqual([]);
     // Everything stored earlier is still there, now from the survivor alone.
     expect(alive().map((instance) => instance.index)).toEqual([survivor]);
     const fresh = await openFresh();
