@@ -249,7 +249,7 @@ export interface PageOptions {
 const errorsOfPage = new WeakMap<Page, string[]>();
 
 /** Opens the client in a fresh browser context (its own, empty local storage). */
-export async function openPage(browser: Browser, gateway: GatewayProcess, options: PageOptions = {}): Promise<Page> {
+export async function openPage(browser: Browser, gateway: Pick<GatewayProcess, "baseUrl">, options: PageOptions = {}): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
     colorScheme: options.colorScheme ?? "light",

@@ -3,10 +3,13 @@ import path from "node:path";
 import { gatewayProcessEnv } from "./testStorage";
 
 const root = path.resolve(__dirname, "../..");
+const OUTPUT_KEPT = 200_000;
 
 export interface GatewayProcess {
   url: string;
   child: ChildProcess;
+  /** The last of what it printed (both streams), for failure messages and for telling who served what. */
+  output(): string;
   /** Sends the signal and resolves with the exit code. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
@@ -29,28 +32,34 @@ function spawnGateway(env: Record<string, string>, builtMain?: string): Promise<
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   return new Promise((resolve, reject) => {
     let output = "";
+    // What it printed, its oldest part dropped past OUTPUT_KEPT, so a long-running process holds little.
+    const keep = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.length > OUTPUT_KEPT) output = output.slice(-OUTPUT_KEPT);
+    };
+    // Generous: a loaded machine starts slowly, and migrating a fresh PostgreSQL database takes a while.
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
       reject(new Error(`gateway did not start:\n${output}`));
-    }, 20_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
+    }, 60_000);
+    const onData = () => {
       const match = /网关已启动：(http:\/\/[^\s/]+)\/v1/.exec(output);
       if (!match) return;
       clearTimeout(timer);
       child.stdout!.off("data", onData);
-      child.stdout!.resume();
       resolve({
         url: match[1],
         child,
+        output: () => output,
         stop(signal = "SIGTERM") {
           if (child.exitCode === null) child.kill(signal);
           return exited;
         },
       });
     };
+    child.stdout!.on("data", keep);
+    child.stderr!.on("data", keep);
     child.stdout!.on("data", onData);
-    child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.once("exit", (code) => {
       clearTimeout(timer);
       reject(new Error(`gateway exited with ${code}:\n${output}`));

@@ -70,6 +70,11 @@ describe.skipIf(nginxMissing)("nginx balancer on loopback", () => {
     expect(new Set(names)).toEqual(new Set(["a", "b"]));
     for (let i = 1; i < names.length; i++) expect(names[i]).not.toBe(names[i - 1]);
     expect(new Set(answers.map((answer) => answer.host))).toEqual(new Set([`127.0.0.1:${balancer!.port}`]));
+    // The access log names the instance that answered each request.
+    const nameOfPort = new Map(instances.map((instance) => [instance.port, instance.name]));
+    const logged = balancer!.served().slice(-6);
+    expect(logged.map((line) => [line.method, line.uri, line.status])).toEqual(answers.map(() => ["GET", "/who", 200]));
+    expect(logged.map((line) => line.upstreamPorts.map((port) => nameOfPort.get(port)))).toEqual(names.map((name) => [name]));
   });
 
   it("passes an event stream on while the instance still holds it open", async () => {

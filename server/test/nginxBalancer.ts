@@ -31,7 +31,9 @@ pid ${path.join(dir, "nginx.pid")};
 error_log ${path.join(dir, "error.log")} warn;
 events { worker_connections 1024; }
 http {
-  access_log ${path.join(dir, "access.log")};
+  # One line per answered request, naming the instance that answered it (tests read who served what).
+  log_format served '$request_method $request_uri $status $upstream_addr';
+  access_log ${path.join(dir, "access.log")} served;
   ${["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map(temp).join("\n  ")}
   upstream gateways {
     ${upstreamPorts.map((port) => `server 127.0.0.1:${port};`).join("\n    ")}
@@ -59,7 +61,8 @@ http {
 `;
 }
 
-function freePort(): Promise<number> {
+/** A port free on 127.0.0.1 right now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once("error", reject);
@@ -85,11 +88,38 @@ export interface NginxBalancer {
   url: string;
   port: number;
   dir: string;
+  /** The requests answered so far, oldest first, each with the instance that answered it. */
+  served(): ServedRequest[];
   stop(): Promise<void>;
 }
 
-async function startOnce(nginx: string, dir: string, upstreamPorts: readonly number[]): Promise<{ child: ChildProcess; port: number } | { failed: string }> {
-  const port = await freePort();
+export interface ServedRequest {
+  method: string;
+  uri: string;
+  status: number;
+  /** The ports nginx tried for it, in order ("127.0.0.1:p1, 127.0.0.1:p2" when the first failed). */
+  upstreamPorts: number[];
+}
+
+/** The access log's lines in the `served` format. */
+export function parseServed(log: string): ServedRequest[] {
+  return log
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => {
+      const [method, uri, status, ...upstream] = line.split(" ");
+      const upstreamPorts = [...upstream.join(" ").matchAll(/:(\d+)/g)].map((match) => Number(match[1]));
+      return { method, uri, status: Number(status), upstreamPorts };
+    });
+}
+
+async function startOnce(
+  nginx: string,
+  dir: string,
+  upstreamPorts: readonly number[],
+  listenPort?: number,
+): Promise<{ child: ChildProcess; port: number } | { failed: string }> {
+  const port = listenPort ?? (await freePort());
   // As root, the master hands requests to workers it would otherwise run as `nobody`, which could not
   // reach this private directory.
   const runAsRoot = process.getuid?.() === 0;
@@ -121,7 +151,11 @@ async function startOnce(nginx: string, dir: string, upstreamPorts: readonly num
   }
 }
 
-export async function startNginxBalancer(upstreamPorts: readonly number[]): Promise<NginxBalancer> {
+/**
+ * Starts nginx in front of `upstreamPorts`; on a free port, or on `listenPort` (the one a built client
+ * was made to call), which a process that just closed may still hold for a moment.
+ */
+export async function startNginxBalancer(upstreamPorts: readonly number[], options: { listenPort?: number } = {}): Promise<NginxBalancer> {
   const nginx = findNginx();
   if (!nginx) throw new Error("nginx is not installed (apt-get install -y nginx)");
   const dir = mkdtempSync(path.join(os.tmpdir(), "vexal-nginx-"));
@@ -129,10 +163,11 @@ export async function startNginxBalancer(upstreamPorts: readonly number[]): Prom
   // Another process may take the free port between the look and nginx's bind: try a few.
   let failure = "";
   for (let attempt = 0; attempt < 5; attempt++) {
-    const started = await startOnce(nginx, dir, upstreamPorts);
+    const started = await startOnce(nginx, dir, upstreamPorts, options.listenPort);
     if ("failed" in started) {
       failure = started.failed;
       if (!/Address already in use/.test(failure)) break;
+      if (options.listenPort !== undefined) await new Promise((resolve) => setTimeout(resolve, 500));
       continue;
     }
     const { child, port } = started;
@@ -140,6 +175,13 @@ export async function startNginxBalancer(upstreamPorts: readonly number[]): Prom
       url: `http://127.0.0.1:${port}`,
       port,
       dir,
+      served() {
+        try {
+          return parseServed(readFileSync(path.join(dir, "access.log"), "utf8"));
+        } catch {
+          return []; // nothing answered yet
+        }
+      },
       async stop() {
         if (child.exitCode === null && child.signalCode === null) {
           const gone = new Promise((resolve) => child.once("exit", resolve));

@@ -3,7 +3,7 @@ import type { Clock } from "../clock";
 interface Pending {
   at: number;
   seq: number;
-  fn: () => void;
+  fn: () => unknown;
   handle: NodeJS.Timeout | null;
 }
 
@@ -25,7 +25,7 @@ export class DrivenClock implements Clock {
     return Date.now() + this.offset;
   }
 
-  setTimer(ms: number, fn: () => void): () => void {
+  setTimer(ms: number, fn: () => unknown): () => void {
     const timer: Pending = { at: this.now() + Math.max(0, ms), seq: this.seq++, fn, handle: null };
     this.timers.add(timer);
     this.arm(timer);
@@ -41,15 +41,16 @@ export class DrivenClock implements Clock {
     timer.handle.unref?.();
   }
 
-  private fire(timer: Pending): void {
-    if (!this.timers.delete(timer)) return;
+  private fire(timer: Pending): unknown {
+    if (!this.timers.delete(timer)) return undefined;
     if (timer.handle) clearTimeout(timer.handle);
-    timer.fn();
+    return timer.fn();
   }
 
   /**
    * Moves the clock on by `ms`, firing in time order what falls due on the way; while a
-   * timer fires the clock reads its due time, so timers it arms count from there.
+   * timer fires, and while the promise it gives back is pending, the clock reads its due
+   * time (plus the real time that work takes), so timers it arms count from there.
    */
   async advance(ms: number): Promise<void> {
     const targetOffset = this.offset + Math.max(0, ms);
@@ -58,7 +59,11 @@ export class DrivenClock implements Clock {
       const next = [...this.timers].filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
       if (!next) break;
       this.offset = Math.min(targetOffset, Math.max(this.offset, next.at - Date.now()));
-      this.fire(next);
+      // The work a timer gives back (the scheduler's tick, the daily purge) ends before the next
+      // timer fires and before the clock jumps on: on PostgreSQL it answers over the network, and a
+      // timer it arms counts from the time it read, not from the end of the move.
+      const started = this.fire(next);
+      if (started instanceof Promise) await started.catch(() => undefined);
       await new Promise((resolve) => setImmediate(resolve));
     }
     this.offset = targetOffset;

@@ -50,4 +50,20 @@ describe("DrivenClock", () => {
     expect(fired).toEqual(["one hour", "armed by the first", "two hours"]);
     expect(clock.now() - Date.now()).toBeGreaterThanOrEqual(2 * 3_600_000 - 1000);
   });
+
+  it("waits for the work a timer gives back before it fires the next or jumps on, as a tick on a remote database needs", async () => {
+    const clock = new DrivenClock();
+    const start = clock.now();
+    const ticks: number[] = [];
+    // A scheduler's tick: it reads the time, answers after a round trip, then arms the next tick from what it read.
+    const tick = async (): Promise<void> => {
+      const now = clock.now();
+      ticks.push(Math.round((now - start) / 60_000));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      clock.setTimer(now + 60_000 - clock.now(), tick);
+    };
+    clock.setTimer(60_000, tick);
+    await clock.advance(3 * 60_000 + 30_000);
+    expect(ticks).toEqual([1, 2, 3]);
+  });
 });
