@@ -40,6 +40,7 @@ export async function insertReservation(db: Db, r: NewReservation): Promise<bool
      FROM (SELECT ${LEFT} - ${HELD} AS free) AS account
      WHERE account.free >= CAST(? AS DOUBLE PRECISION) AND account.free > 0`,
     [r.id, r.userId, r.cents, r.holder, r.expiresAt, r.userId, r.userId, r.now, r.cents],
+    r.userId,
   );
   return changes > 0;
 }
@@ -51,13 +52,14 @@ export async function growReservation(db: Db, id: string, userId: string, cents:
     `UPDATE credit_reservations SET cents = cents + CAST(? AS DOUBLE PRECISION), expires_at = ?
      WHERE id = ? AND expires_at > ? AND ${LEFT} - ${HELD} >= CAST(? AS DOUBLE PRECISION)`,
     [cents, expiresAt, id, now, userId, userId, now, cents],
+    userId,
   );
   return changes > 0;
 }
 
-/** Removes a reservation (its answer was metered or ended). */
-export async function removeReservation(db: Db, id: string): Promise<void> {
-  await runShared(db, "DELETE FROM credit_reservations WHERE id = ?", [id]);
+/** Removes a reservation (its answer was metered or ended); naming its account lets other accounts' writes go on meanwhile. */
+export async function removeReservation(db: Db, id: string, userId?: string): Promise<void> {
+  await runShared(db, "DELETE FROM credit_reservations WHERE id = ?", [id], userId);
 }
 
 /** Moves the lapse of every reservation `holder` still holds. */
