@@ -1,5 +1,6 @@
 import type { Db } from "./handle";
 import { runShared } from "./sharedWrite";
+import { accountLocks } from "./transaction";
 
 /**
  * Credits held by answers still being written, one row per answer, across every instance
@@ -33,6 +34,16 @@ export interface NewReservation {
  * insert are one statement: two instances racing for the last credits cannot both win.
  */
 export async function insertReservation(db: Db, r: NewReservation): Promise<boolean> {
+  if (db.engine === "postgres") {
+    // The same check and insert, with the account's locks, in one round trip (migration 071).
+    const locks = accountLocks(r.userId);
+    const row = await db.get<{ held: boolean }>(
+      `SELECT reserve_credits(CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS DOUBLE PRECISION), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS BIGINT),
+         CAST(? AS BIGINT), CAST(? AS INTEGER), CAST(? AS INTEGER)) AS held`,
+      [r.id, r.userId, r.cents, r.holder, r.expiresAt, r.now, locks.writer, locks.space, locks.key],
+    );
+    return row?.held === true;
+  }
   const { changes } = await runShared(
     db,
     `INSERT INTO credit_reservations (id, user_id, cents, holder, expires_at)

@@ -25,6 +25,11 @@ function accountKey(account: string): number {
   return crypto.createHash("sha256").update(account).digest().readInt32BE(0);
 }
 
+/** The locks an account unit takes, for a statement that takes them itself (the reservation function). */
+export function accountLocks(account: string): { writer: number; space: number; key: number } {
+  return { writer: WRITER_LOCK, space: ACCOUNT_LOCKS, key: accountKey(account) };
+}
+
 /** The statement that opens a transaction and takes its locks in one round trip (numbers only, no text of anyone's). */
 function openingStatement(accounts: readonly string[] | null): string {
   if (accounts === null) return `BEGIN; SELECT pg_advisory_xact_lock(${WRITER_LOCK})`;
