@@ -10,5 +10,9 @@ export default defineConfig({
     environment: "node",
     include: ["server/**/*.test.ts", "contract/**/*.test.ts"],
     env: { VEXAL_TEST_ENGINE: "postgres" },
+    // Every gateway a test starts first makes its database and runs the schema steps over the network,
+    // and every statement is a round trip: under the whole pass in parallel, the default 5 s is tight.
+    testTimeout: 15_000,
+    hookTimeout: 30_000,
   },
 });

@@ -34,9 +34,8 @@ async function main() {
     return;
   }
   const pieces = Array.from({ length: PIECES }, (_, i) => `片段${i}；`);
-  const upstream = await startUpstreamProcess(
-    Object.fromEntries(MODELS.map((name) => [`up-${name}`, { tokens: pieces, delayMs: DELAY_MS, usage: { prompt_tokens: 40, completion_tokens: PIECES } }])),
-  );
+  const upstream = await startUpstreamProcess();
+  for (const name of MODELS) await upstream.script(`up-${name}`, { tokens: pieces, delayMs: DELAY_MS, usage: { prompt_tokens: 40, completion_tokens: PIECES } });
   const models = {
     upstreams: [{ id: "fake", base_url: upstream.baseUrl }],
     models: MODELS.map((id) => ({ id, upstream: "fake", model: `up-${id}`, input_price: 0.2, output_price: 0.8 })),
@@ -97,7 +96,7 @@ async function main() {
   printGoals([atLeast("two-instances-carry", oneP50 / twoP50, 1.7, "× the streams of one at the same per-stream time")]);
   for (const g of instances) await g.stop();
   await storage.close();
-  await upstream.stop();
+  await upstream.close();
   agent.destroy();
   process.exit(allDelivered ? 0 : 1);
 }

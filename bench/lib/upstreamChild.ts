@@ -1,19 +1,24 @@
 /**
- * The fake upstream in a process of its own, for benches whose load would make the load
- * generator's process the bottleneck. Started by upstreamProcess.ts; the scripted models come
- * in BENCH_UPSTREAM_SCRIPTS (JSON: model → behaviour); talks back over IPC.
+ * The fake OpenAI-compatible upstream in a process of its own, for the benches whose gateway
+ * uses more than one core: the upstream's writes must not share a core with the load generator.
+ * Started by upstreamProcess.ts; talks back over IPC.
  */
 import { startFakeUpstream, type FakeBehaviour } from "../../server/test/fakeUpstream";
 
 async function main() {
   const fake = await startFakeUpstream();
-  const scripts = JSON.parse(process.env.BENCH_UPSTREAM_SCRIPTS ?? "{}") as Record<string, FakeBehaviour>;
-  for (const [model, behaviour] of Object.entries(scripts)) fake.script(model, behaviour);
-  // The bench keeps no request bodies: forget them as they come, so memory stays flat.
-  setInterval(() => (fake.requests.length = 0), 200).unref();
-  process.on("message", (message: { type: string }) => {
-    if (message.type === "connections") process.send!({ type: "connections", connections: fake.connections });
-    else if (message.type === "stop") void fake.close().then(() => process.exit(0));
+  process.on("message", (message: { type: string; model?: string; behaviour?: FakeBehaviour }) => {
+    if (message.type === "script") {
+      fake.script(message.model!, message.behaviour!);
+      // The bench reads no request back: recording them would only grow this process.
+      fake.requests.length = 0;
+      process.send!({ type: "script" });
+    } else if (message.type === "connections") {
+      fake.requests.length = 0;
+      process.send!({ type: "connections", connections: fake.connections });
+    } else if (message.type === "stop") {
+      void fake.close().then(() => process.exit(0));
+    }
   });
   process.send!({ type: "ready", baseUrl: fake.baseUrl });
 }

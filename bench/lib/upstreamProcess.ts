@@ -1,40 +1,43 @@
-import { fork } from "node:child_process";
+import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { FakeBehaviour } from "../../server/test/fakeUpstream";
 
 export interface UpstreamProcess {
-  /** What a models.json base_url names. */
   baseUrl: string;
-  /** Connections callers have opened so far. */
+  script(model: string, behaviour: FakeBehaviour): Promise<void>;
+  /** How many connections callers have opened to the upstream so far. */
   connections(): Promise<number>;
-  stop(): Promise<void>;
+  close(): Promise<void>;
 }
 
-/** Starts the fake upstream in its own process with these scripted models. */
-export async function startUpstreamProcess(scripts: Record<string, FakeBehaviour>): Promise<UpstreamProcess> {
-  const child = fork(fileURLToPath(new URL("./upstreamChild.ts", import.meta.url)), [], {
-    execArgv: ["--import", "tsx"],
-    env: { ...process.env, BENCH_UPSTREAM_SCRIPTS: JSON.stringify(scripts) },
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
+function reply<T>(child: ChildProcess, type: string): Promise<T> {
+  return new Promise((resolve) => {
+    const listen = (message: { type: string } & T) => {
+      if (message.type !== type) return;
+      child.off("message", listen);
+      resolve(message);
+    };
+    child.on("message", listen);
   });
-  const next = <T>(type: string) =>
-    new Promise<T>((resolve) => {
-      const listen = (message: { type: string } & T) => {
-        if (message.type !== type) return;
-        child.off("message", listen);
-        resolve(message);
-      };
-      child.on("message", listen);
-    });
-  const { baseUrl } = await next<{ baseUrl: string }>("ready");
+}
+
+/** The fake upstream of server/test/fakeUpstream.ts, run in a child process. */
+export async function startUpstreamProcess(): Promise<UpstreamProcess> {
+  const child = fork(fileURLToPath(new URL("./upstreamChild.ts", import.meta.url)), [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const { baseUrl } = await reply<{ baseUrl: string }>(child, "ready");
   return {
     baseUrl,
+    script: async (model, behaviour) => {
+      const answer = reply(child, "script");
+      child.send({ type: "script", model, behaviour });
+      await answer;
+    },
     connections: async () => {
-      const answer = next<{ connections: number }>("connections");
+      const answer = reply<{ connections: number }>(child, "connections");
       child.send({ type: "connections" });
       return (await answer).connections;
     },
-    stop: async () => {
+    close: async () => {
       const exited = new Promise((resolve) => child.once("exit", resolve));
       child.send({ type: "stop" });
       await exited;

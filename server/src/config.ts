@@ -4,6 +4,7 @@ import { readMailConfig, type MailConfig } from "./mail/mailConfig";
 import { readWechatLoginConfig, type WechatLoginConfig } from "./wechat/wechatConfig";
 import { readBillingSettings, type BillingSettings } from "./billing/billingConfig";
 import { ConfigError, isLoopbackHost, portSetting } from "./configChecks";
+import { workerCount } from "./workers/workerCount";
 import { readStorageSettings, type StorageSettings } from "./storage/storageConfig";
 
 export { ConfigError, isLoopbackHost };
@@ -49,6 +50,8 @@ export interface GatewayConfig extends StorageSettings {
   billing: BillingSettings;
   /** VEXAL_ALLOW_SANDBOX_PAYMENT=1: the sandbox provider also on an address other machines reach. */
   allowSandboxPayment: boolean;
+  /** Gateway processes sharing the port and the storage (VEXAL_WORKERS); 1 is a single process. */
+  workers: number;
 }
 
 /** The platform's per-user data directory for Tarnvik. */
@@ -79,6 +82,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     throw new ConfigError(`VEXAL_FREE_CREDITS 应为不小于 0 的整数，当前为「${env.VEXAL_FREE_CREDITS}」`);
   }
   const port = portSetting("VEXAL_PORT", env.VEXAL_PORT ?? "8787") ?? 8787;
+  const workers = workerCount(env.VEXAL_WORKERS, os.availableParallelism());
+  // The test hooks' clock lives in one process: with several, a move would reach only one of them.
+  if (workers > 1 && env.VEXAL_TEST_HOOKS === "1") throw new ConfigError("VEXAL_TEST_HOOKS=1 只能与单个网关进程（VEXAL_WORKERS=1）一起使用");
   const clientDir = env.VEXAL_CLIENT_DIR === undefined ? path.resolve("client/dist") : env.VEXAL_CLIENT_DIR;
   return {
     host: env.VEXAL_HOST || "127.0.0.1",
@@ -98,6 +104,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     testHooks: env.VEXAL_TEST_HOOKS === "1",
     billing: readBillingSettings(env),
     allowSandboxPayment: env.VEXAL_ALLOW_SANDBOX_PAYMENT === "1",
+    workers,
     ...readStorageSettings(env),
   };
 }

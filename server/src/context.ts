@@ -11,6 +11,7 @@ import { CreditReservations } from "./chat/reservations";
 import { MailState } from "./mail/mailService";
 import { DatabaseHealth } from "./diagnostics/dbHealth";
 import type { ActiveRuns } from "./automations/runAutomation";
+import { SINGLE_PROCESS, type ProcessRole } from "./workers/processRole";
 import { GatewayInstance } from "./background/instance";
 
 /** What `main.ts` (or a test) opens before the app is built: the checked configuration and the data directory. */
@@ -26,6 +27,8 @@ export interface GatewayResources {
   clock: Clock;
   /** DNS for checking mail senders; the system's resolver unless a test answers instead. */
   mailResolver?: MailResolver;
+  /** This process among several sharing the port and the storage (VEXAL_WORKERS); a single gateway when not given. */
+  processRole?: ProcessRole;
 }
 
 /**
@@ -51,11 +54,14 @@ export interface GatewayServices {
 }
 
 /** What every route module and background service receives. */
-export interface GatewayContext extends GatewayResources, GatewayServices {}
+export interface GatewayContext extends GatewayResources, GatewayServices {
+  processRole: ProcessRole;
+}
 
 /** Builds the services of one gateway around what was opened for it. */
 export function buildContext(resources: GatewayResources): GatewayContext {
   const ctx = { ...resources } as GatewayContext;
+  ctx.processRole = resources.processRole ?? SINGLE_PROCESS;
   ctx.models = new ModelRegistry({
     dataDir: ctx.config.dataDir,
     custom: async (userId, id) => await resolveCustomModel(ctx, ctx.db, userId, id),

@@ -1,11 +1,12 @@
+import cluster from "node:cluster";
 import fs from "node:fs";
 import path from "node:path";
 import { exposureRefusal, exposureWarning, listenRefusal, readConfig } from "./config";
-import { openStorage, storageLabel } from "./storage/openStorage";
-import { buildApp } from "./app";
 import { terminalLogStream } from "./http/terminalLog";
 import { DrivenClock } from "./testHooks/drivenClock";
 import { systemClock } from "./clock";
+import { runPrimary } from "./workers/primary";
+import { joinWorkers, listenText } from "./workers/processRole";
 
 /** How long open requests (a running answer stream) may hold up a shutdown. */
 const SHUTDOWN_GRACE_MS = 5000;
@@ -16,6 +17,13 @@ async function main() {
   const config = readConfig();
   const refusal = listenRefusal(config) ?? exposureRefusal(config);
   if (refusal) throw new Error(refusal);
+  // VEXAL_WORKERS > 1: this process only forks and watches the gateway processes (server/src/workers/).
+  if (config.workers > 1 && cluster.isPrimary) process.exit(await runPrimary({ workers: config.workers, port: config.port }));
+  const role = joinWorkers();
+  // Said once: by the single gateway, or by the first of several when they start.
+  const announce = role.index === 0 && role.freshStart;
+  // Loaded here, not at the top: a primary never needs the gateway's code.
+  const [{ openStorage, storageLabel }, { buildApp }] = await Promise.all([import("./storage/openStorage"), import("./app")]);
   // The operator reads a failure in the terminal: it says which directory or database, then the reason.
   // A pool connection that fails while idle is said in the log; unheard, it would end the process.
   const opened = await openStorage(config, { onError: (error) => console.error(`PostgreSQL 连接出错：${error.message}`) });
@@ -24,10 +32,10 @@ async function main() {
   const logStream = process.env.VEXAL_LOG_FORMAT === "json" ? process.stdout : terminalLogStream(process.stdout);
   // Only a gateway started for browser journeys has a clock that can be moved on.
   const clock = config.testHooks ? new DrivenClock() : systemClock;
-  const app = await buildApp({ config, db, secretKey, filesDir, clock }, { logger: true, logStream });
-  for (const line of opened.warnings) app.log.warn(line);
+  const app = await buildApp({ config, db, secretKey, filesDir, clock, processRole: role }, { logger: true, logStream });
+  if (announce) for (const line of opened.warnings) app.log.warn(line);
   const warning = exposureWarning(config);
-  if (warning) app.log.warn(warning);
+  if (warning && announce) app.log.warn(warning);
   if (config.testHooks) app.log.warn("VEXAL_TEST_HOOKS=1: test hooks are on (the clock can be moved on through /v1/test-hooks/clock)");
 
   let closing = false;
@@ -50,14 +58,16 @@ async function main() {
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void close(signal));
   // Started by `npm start` (scripts/start.mjs), the gateway has an IPC channel to it: when that
-  // process goes, however it ended, the channel closes and the gateway closes too.
+  // process goes, however it ended, the channel closes and the gateway closes too. So does a
+  // worker whose primary is gone (VEXAL_WORKERS).
   if (process.channel) {
     process.once("disconnect", () => void close("parent gone"));
-    process.channel.unref();
+    // A worker's channel to its primary also carries the shared port's handle: it must hold the process up until it listens.
+    if (!cluster.isWorker) process.channel.unref();
   }
 
   try {
-    await app.listen({ host: config.host, port: config.port });
+    await app.listen({ host: config.host, port: config.port, listenTextResolver: (address) => listenText(role, address) });
   } catch (error) {
     await db.close().catch(() => undefined);
     const code = (error as NodeJS.ErrnoException).code;
@@ -68,6 +78,7 @@ async function main() {
   const port = typeof address === "object" && address ? address.port : config.port;
   const shownHost = ["0.0.0.0", "::"].includes(config.host) ? "127.0.0.1" : config.host.includes(":") ? `[${config.host}]` : config.host;
   const url = `http://${shownHost}:${port}`;
+  if (!announce) return;
   console.log(`Tarnvik Workspace 网关已启动：${url}/v1`);
   if (!config.clientDir) {
     console.log("VEXAL_CLIENT_DIR 为空：仅提供 /v1 接口");
@@ -78,6 +89,7 @@ async function main() {
   }
   console.log(`数据目录：${config.dataDir}`);
   console.log(`存储：${storageLabel(config)}`);
+  if (config.workers > 1) console.log(`网关进程：${config.workers} 个（VEXAL_WORKERS），共用端口 ${port} 和同一份存储`);
 }
 
 main().catch((error) => {

@@ -25,11 +25,18 @@ export interface MailHarness {
  * runs automations through `runner` (by default one that records each run and ends at once).
  */
 export async function startMailHarness(
-  options: { runner?: MailAutomationRunner; env?: Record<string, string>; dns?: MailResolver; idleTimeoutMs?: number } = {},
+  options: {
+    runner?: MailAutomationRunner;
+    env?: Record<string, string>;
+    dns?: MailResolver;
+    idleTimeoutMs?: number;
+    /** A data directory the test starts a gateway on again later: its database outlives this harness. */
+    dataDir?: string;
+  } = {},
 ): Promise<MailHarness> {
   const gateway = await startTestGateway(
     { VEXAL_MAIL_DOMAIN: MAIL_DOMAIN, ...options.env },
-    {},
+    options.dataDir ? { dataDir: options.dataDir } : {},
     { mailResolver: options.dns ?? loopbackSendersDns() },
   );
   const runs: MailHarness["runs"] = [];

@@ -11,6 +11,8 @@ import { AutomationRunRefused, isAutomationRunning, RUN_TIME_LIMIT_MS, runAutoma
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
+/** A week of driven time is some ten thousand scheduler ticks, each a few round trips on PostgreSQL. */
+const LONG_SPAN_MS = 30_000;
 
 let fake: FakeUpstream;
 let s: ScheduledGateway;
@@ -49,9 +51,11 @@ const owner = async () => (await ownerId(s.gateway.app.ctx.db))!;
 const runs = async () => (await s.call("GET", "/v1/automations/runs")).body.items as Record<string, unknown>[];
 const create = async (body: object) => (await s.call("POST", "/v1/automations", body)).body as { id: string; next_run: string };
 const setDefaultModel = async (id: string) => await patchNamespace(s.gateway.app.ctx.db, await owner(), "agent", { default_model: id });
-/** Waits until no run is in progress and gives the run records. */
+/** Waits until no run is in progress (started, or still storing its record) and gives the run records. */
 const settled = async () => {
-  await eventually(async () => ((await runs()).some((run) => run.status === "running") ? undefined : true));
+  await eventually(async () =>
+    s.gateway.app.ctx.activeRuns.size > 0 || (await runs()).some((run) => run.status === "running") ? undefined : true,
+  );
   return runs();
 };
 
@@ -62,7 +66,8 @@ describe("the scheduler", () => {
     await s.clock.advance(59 * MINUTE);
     expect(await runs()).toEqual([]);
 
-    await s.clock.advance(2 * MINUTE);
+    // Time stops at the due time itself: the run's start is stamped with the clock as it stands.
+    await s.clock.advance(MINUTE);
     const [run] = await settled();
     expect(run).toMatchObject({ automation_id: a.id, status: "ok", trigger: "schedule", message: "已生成会话「晨间简报 · 2026-05-08」" });
     expect(run.started_at).toMatch(/^2026-05-08T09:00:00[+-]\d\d:\d\d$/);
@@ -95,7 +100,7 @@ describe("the scheduler", () => {
     await s.call("PATCH", `/v1/automations/${a.id}`, { enabled: true });
     await s.clock.advance(SCHEDULER_TICK_MS * 2);
     expect(await runs()).toEqual([]);
-    await s.clock.advance(21 * HOUR - 2 * SCHEDULER_TICK_MS + MINUTE); // Monday 09:01
+    await s.clock.advance(21 * HOUR - 2 * SCHEDULER_TICK_MS); // Monday 09:00
     expect(await settled()).toEqual([expect.objectContaining({ status: "ok", started_at: expect.stringMatching(/^2026-05-11T09:00/) })]);
   });
 
@@ -142,9 +147,9 @@ describe("the scheduler", () => {
     await s.clock.advance(11 * HOUR); // Friday 19:00, past today's 18:00
     const a = await create({ name: "每周工作周报", schedule: "18:00", template: "weekly" });
     expect(a.next_run).toBe("2026-05-15 18:00");
-    await s.clock.advance(7 * DAY - 59 * MINUTE); // the next Friday, 18:01
+    await s.clock.advance(7 * DAY - 60 * MINUTE); // the next Friday, 18:00
     expect(await settled()).toEqual([expect.objectContaining({ status: "ok", started_at: expect.stringMatching(/^2026-05-15T18:00/) })]);
-  });
+  }, LONG_SPAN_MS);
 });
 
 describe("restarts", () => {

@@ -18,8 +18,12 @@ export const backgroundServices: BackgroundServiceFactory[] = [
   mailReceiverService(runAutomationNow),
 ];
 
-/** Starts every configured background service once the app is ready and stops them when it closes. */
+/**
+ * Starts every configured background service once the app is ready and stops them when it closes.
+ * Of several gateway processes on one machine, only the first runs them: each runs once per machine.
+ */
 export function installBackgroundServices(app: FastifyInstance, ctx: GatewayContext): void {
+  if (!ctx.processRole.machineServices) return;
   const log = {
     info: (message: string) => app.log.info(message),
     warn: (message: string) => app.log.warn(message),

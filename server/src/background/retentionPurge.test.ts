@@ -126,5 +126,6 @@ describe("the retention purge in the gateway", () => {
     expect(res.statusCode).toBe(200);
     await clock.advance(8 * DAY_MS);
     expect(await ids(db, owner)).toEqual([]);
-  });
+    // Eight driven days are some eleven thousand scheduler ticks, each a few round trips on PostgreSQL.
+  }, 30_000);
 });

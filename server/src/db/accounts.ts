@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import type { Db } from "./handle";
 import { grantCredits, STARTING_CREDITS } from "./credits";
 import { accountFileIds } from "./files";
+import { sameTimeOrder } from "./sameTimeOrder";
 import { withTransaction } from "./transaction";
 
 export interface UserRow {
@@ -174,12 +175,9 @@ export function deleteAccount(db: Db, id: string, credits: FreeCredits = DEFAULT
     const fileIds = await accountFileIds(tx, id);
     const removed = (await tx.run("DELETE FROM users WHERE id = ?", [id])).changes > 0;
     if ((await ownerId(tx)) === undefined) {
-      // Accounts made within one millisecond keep the order they were made in on SQLite (its
-      // row order); PostgreSQL keeps no such order, and the id decides.
-      const made = tx.engine === "sqlite" ? "rowid" : "id";
       await tx.run(
         `UPDATE users SET is_owner = 1 WHERE id = (
-           SELECT id FROM users WHERE profile_created_at IS NOT NULL ORDER BY created_at, ${made} LIMIT 1)`,
+           SELECT id FROM users WHERE profile_created_at IS NOT NULL ORDER BY created_at, ${sameTimeOrder(tx)} LIMIT 1)`,
       );
     }
     await ensureOwner(tx, credits);

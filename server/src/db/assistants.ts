@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import type { Db } from "./handle";
-import { insertionOrder } from "./insertionOrder";
+import { sameTimeOrder } from "./sameTimeOrder";
 import { withTransaction } from "./transaction";
 
 /**
@@ -76,7 +76,7 @@ export async function listAssistants(db: Db, userId: string): Promise<AssistantR
   await ensureBuiltins(db, userId);
   const rows = await db.all<RawRow>(
     `SELECT ${COLUMNS} FROM assistants WHERE user_id = ?
-     ORDER BY builtin DESC, position, created_at DESC, ${insertionOrder(db, "id")} DESC`,
+     ORDER BY builtin DESC, position, created_at DESC, ${sameTimeOrder(db)} DESC`,
     [userId],
   );
   return rows.map(fromRaw);

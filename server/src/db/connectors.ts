@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import type { Db } from "./handle";
-import { insertionOrder } from "./insertionOrder";
+import { sameTimeOrder } from "./sameTimeOrder";
 
 /**
  * Connectors: links to outside applications, per account. This gateway keeps the
@@ -39,7 +39,7 @@ export interface ConnectorRow {
 
 export function listConnectors(db: Db, userId: string): Promise<ConnectorRow[]> {
   return db.all<ConnectorRow>(
-    `SELECT id, kind, name, created_at FROM connectors WHERE user_id = ? ORDER BY created_at, ${insertionOrder(db, "id")}`,
+    `SELECT id, kind, name, created_at FROM connectors WHERE user_id = ? ORDER BY created_at, ${sameTimeOrder(db)}`,
     [userId],
   );
 }

@@ -1,40 +1,31 @@
 import crypto from "node:crypto";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { postgresMissing, useTestDatabase } from "../../test/testDatabase";
+import { storageEngines, testAccount } from "../../test/storageEngines";
 import { WriteBatch } from "../chat/writeBatch";
-import { openDatabase, openPostgresDatabase, type Db } from "./database";
+import type { Db } from "./database";
 import {
   appendTurn,
   conversationMessages,
   deleteConversation,
   ensureConversation,
+  forkConversation,
   getConversation,
   isDeletedConversation,
   listConversations,
   messagesPage,
   type StoredMessage,
 } from "./conversations";
+import { exportedConversations, importConversations } from "./conversationTransfer";
+import { integrityCheck } from "./integrity";
 import { purgeExpiredConversations } from "./retention";
-import { patchNamespace } from "./settings";
+import { patchNamespace, readNamespace } from "./settings";
+import { clearBindings, storeBinding, storedBindings } from "./shortcuts";
 
 /*
  * The conversation store's units on each engine: what must hold together (a delete and a
- * turn finishing meanwhile, two turns at once, the purge) and the pages a cursor walks.
+ * turn finishing meanwhile, two turns at once, the purge) and the pages a cursor walks. On
+ * PostgreSQL `db` and `other` are two pools, as two gateway instances on one database.
  */
-
-const postgresUrl = postgresMissing ? () => "" : useTestDatabase();
-
-const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-conversations-"));
-afterAll(() => fs.rmSync(sqliteDir, { recursive: true, force: true }));
-
-const engines: { name: string; skip: string | undefined; open: () => Promise<Db> }[] = [
-  // A file, not memory: a delete then also checkpoints the WAL, as in the gateway.
-  { name: "SQLite", skip: undefined, open: async () => openDatabase(path.join(sqliteDir, "gateway.db")) },
-  { name: "PostgreSQL", skip: postgresMissing, open: () => openPostgresDatabase(postgresUrl()) },
-];
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 /** Waits `n` microtasks (where SQLite's statements interleave), or `n` turns of the event loop (where a pool's do). */
@@ -58,23 +49,19 @@ const turn = (question: string): StoredMessage[] => [
   { role: "assistant", content: `答：${question}`, model: "m1" },
 ];
 
-for (const engine of engines) {
-  describe.skipIf(engine.skip)(`the conversation store on ${engine.name}`, () => {
+for (const engine of storageEngines()) {
+  describe.skipIf(engine.skip)(`the conversation store on ${engine.title}`, () => {
     let db: Db;
+    let other: Db;
+    let close: (() => Promise<void>) | undefined;
     beforeAll(async () => {
-      db = await engine.open();
+      ({ a: db, b: other, close } = await engine.open());
     });
     afterAll(async () => {
-      await db?.close();
+      await close?.();
     });
 
-    /** A fresh account: tests on one PostgreSQL database share it, so each keeps to its own. */
-    async function account(prefix = "u"): Promise<string> {
-      const id = unique(prefix);
-      const at = new Date().toISOString();
-      await db.run("INSERT INTO users (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)", [id, "测试", at, at]);
-      return id;
-    }
+    const account = () => testAccount(db);
 
     /** What the conversation row says against what its messages are: they must agree. */
     async function stored(userId: string, id: string) {
@@ -95,14 +82,27 @@ for (const engine of engines) {
     }
 
     describe("a delete while the conversation's first turn is being stored", () => {
-      it.each(DELAYS)("delete sent %i %s after the append: stored and deleted, or never stored", async (...delay) => {
+      const ORDERS = (["append first", "delete first"] as const).flatMap((order) => DELAYS.map(([n, unit]) => [order, n, unit] as const));
+
+      // Whichever transaction comes first (on a pool the one sent second may), the delete either
+      // came before the turn (nothing stored) or took the stored turn with it.
+      it.each(ORDERS)("%s, the other sent %i %s later: stored and deleted, or never stored", async (order, ...delay) => {
         const userId = await account();
         const id = unique("local");
-        const appending = appendTurn(db, userId, id, "标题", turn("问题"), [{ role: "user", content: "更早" }]);
-        await pause(delay);
-        const removed = await deleteConversation(db, userId, id);
-        const appended = await appending;
-        // The delete either came first (nothing was stored) or took the stored turn with it.
+        const append = () => appendTurn(db, userId, id, "标题", turn("问题"), [{ role: "user", content: "更早" }]);
+        const remove = () => deleteConversation(other, userId, id);
+        let appending: Promise<boolean>;
+        let removing: Promise<boolean>;
+        if (order === "append first") {
+          appending = append();
+          await pause(delay);
+          removing = remove();
+        } else {
+          removing = remove();
+          await pause(delay);
+          appending = append();
+        }
+        const [appended, removed] = await Promise.all([appending, removing]);
         expect(removed).toBe(appended);
         expect(await getConversation(db, userId, id)).toBeUndefined();
         expect(await conversationMessages(db, userId, id)).toEqual([]);
@@ -111,24 +111,13 @@ for (const engine of engines) {
         expect(await getConversation(db, userId, id)).toBeUndefined();
       });
 
-      it.each(DELAYS)("an append sent %i %s after the delete stores nothing", async (...delay) => {
-        const userId = await account();
-        const id = unique("local");
-        const deleting = deleteConversation(db, userId, id);
-        await pause(delay);
-        const appended = await appendTurn(db, userId, id, "标题", turn("问题"));
-        expect(await deleting).toBe(false);
-        expect(appended).toBe(false);
-        expect(await listConversations(db, userId)).toEqual([]);
-      });
-
       it("through the chat stream's group commit, as the stream stores its turn", async () => {
         const userId = await account();
         const id = unique("local");
         const batch = new WriteBatch(db);
         try {
           const appending = batch.run((tx) => appendTurn(tx, userId, id, "标题", turn("问题")));
-          const removed = deleteConversation(db, userId, id);
+          const removed = deleteConversation(other, userId, id);
           const [appended, deleted] = await Promise.all([appending, removed]);
           expect(deleted).toBe(appended);
           expect(await conversationMessages(db, userId, id)).toEqual([]);
@@ -144,7 +133,7 @@ for (const engine of engines) {
       it("a new conversation asked from two windows keeps both turns whole, each question beside its answer", async () => {
         const userId = await account();
         const id = unique("local");
-        const results = await Promise.all([appendTurn(db, userId, id, "甲", turn("一")), appendTurn(db, userId, id, "乙", turn("二"))]);
+        const results = await Promise.all([appendTurn(db, userId, id, "甲", turn("一")), appendTurn(other, userId, id, "乙", turn("二"))]);
         expect(results).toEqual([true, true]);
         const after = await stored(userId, id);
         expect(after.seqs).toEqual([0, 1, 2, 3]);
@@ -162,7 +151,7 @@ for (const engine of engines) {
         const id = unique("c");
         await appendTurn(db, userId, id, "会话", [...turn("原来一"), ...turn("原来二")]);
         const edit = appendTurn(db, userId, id, null, turn("改"), turn("原来一"), { stored: 4, kept: 2, lastKept: { role: "assistant", content: "答：原来一" } });
-        const more = appendTurn(db, userId, id, null, turn("续"), [...turn("原来一"), ...turn("原来二")], {
+        const more = appendTurn(other, userId, id, null, turn("续"), [...turn("原来一"), ...turn("原来二")], {
           stored: 4,
           kept: 4,
           lastKept: { role: "assistant", content: "答：原来二" },
@@ -209,11 +198,74 @@ for (const engine of engines) {
       });
     });
 
+    describe("the list, a fork and the export file", () => {
+      it("conversations updated in the same millisecond follow their ids byte by byte", async () => {
+        const userId = await account();
+        const at = "2026-03-01T08:00:00.000Z";
+        for (const id of ["中文会话", "z-last", "B-upper", "a-lower"]) {
+          await ensureConversation(db, userId, id, id);
+          await db.run("UPDATE conversations SET created_at = ?, updated_at = ? WHERE user_id = ? AND id = ?", [at, at, userId, id]);
+        }
+        expect((await listConversations(db, userId)).map((c) => c.id)).toEqual(["B-upper", "a-lower", "z-last", "中文会话"]);
+      });
+
+      it("a fork copies every message and the sizes; export and import bring the same conversations back, bytes counted as stored", async () => {
+        const userId = await account();
+        const id = unique("c");
+        const messages: StoredMessage[] = [
+          { role: "user", content: "上海的天气😀", attachments: [{ kind: "file", id: "f1", name: "表.xlsx" }] },
+          { role: "assistant", content: "晴", model: "m1", usage: { prompt_tokens: 3 }, stopped: true },
+        ];
+        await appendTurn(db, userId, id, "天气", messages);
+        const fork = (await forkConversation(db, userId, id))!;
+        expect(fork).toMatchObject({ title: "天气 · 分支", parent_id: id, message_count: 2 });
+        expect(await conversationMessages(db, userId, fork.id)).toEqual(messages);
+        expect((await stored(userId, fork.id)).row).toEqual((await stored(userId, id)).row);
+
+        const file = [];
+        for await (const entry of exportedConversations(db, userId)) file.push(entry);
+        expect(file.map((entry) => entry.id).sort()).toEqual([fork.id, id].sort());
+        const elsewhere = await account();
+        expect(await importConversations(other, elsewhere, file)).toEqual({ imported: 2, skipped: 0 });
+        expect(await importConversations(other, elsewhere, file)).toEqual({ imported: 0, skipped: 2 });
+        const back = await stored(elsewhere, id);
+        expect(back.row).toEqual({ message_count: 2, content_bytes: Buffer.byteLength("上海的天气😀晴") });
+        expect(await conversationMessages(db, elsewhere, id)).toEqual(messages);
+      });
+    });
+
+    describe("settings, shortcuts and the health check", () => {
+      it("patches of two namespaces sent at once from two places both stay", async () => {
+        const userId = await account();
+        await Promise.all([
+          patchNamespace(db, userId, "privacy", { retain_days: 30 }),
+          patchNamespace(other, userId, "agent", { default_model: "m-2" }),
+          patchNamespace(db, userId, "assistant", {}),
+        ]);
+        expect((await readNamespace(db, userId, "privacy", { dataDir: "" })).retain_days).toBe(30);
+        expect((await readNamespace(other, userId, "agent", { dataDir: "" })).default_model).toBe("m-2");
+      });
+
+      it("a shortcut stored twice keeps the last accelerator; clearing forgets the account's only", async () => {
+        const [userId, neighbour] = [await account(), await account()];
+        await storeBinding(db, userId, "toggle-window", "Ctrl+K");
+        await storeBinding(other, userId, "toggle-window", "Ctrl+J");
+        await storeBinding(db, neighbour, "toggle-window", "Alt+Space");
+        expect(await storedBindings(db, userId)).toEqual(new Map([["toggle-window", "Ctrl+J"]]));
+        await clearBindings(db, userId);
+        expect(await storedBindings(db, userId)).toEqual(new Map());
+        expect(await storedBindings(db, neighbour)).toEqual(new Map([["toggle-window", "Alt+Space"]]));
+      });
+
+      it("the health check answers ok for a database that works", async () => {
+        expect(await integrityCheck(db)).toBe("ok");
+      });
+    });
+
     describe("the retention purge", () => {
       it("goes whole or not at all: a delete refused for one account's conversation keeps every account's", async () => {
-        // Named so the first account's conversations are purged before the second's refuse.
-        const first = await account("purge-a");
-        const second = await account("purge-b");
+        // Sorted as the purge takes accounts: the first one's conversations go before the second's refuse.
+        const [first, second] = [await account(), await account()].sort();
         const long = new Date(Date.UTC(2020, 0, 1)).toISOString();
         for (const [userId, id] of [
           [first, unique("c")],

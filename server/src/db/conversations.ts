@@ -73,17 +73,11 @@ const newConversationId = () => `c_${crypto.randomBytes(12).toString("hex")}`;
 
 const SUMMARY_COLUMNS = "id, title, parent_id, created_at, updated_at, message_count";
 
-/**
- * Ids compared byte by byte on both engines, as SQLite compares them: a PostgreSQL database made
- * with a language's collation would otherwise order ties differently.
- */
-const byteOrder = (db: Db, column: string) => (db.engine === "postgres" ? `${column} COLLATE "C"` : column);
-
 export function listConversations(db: Db, userId: string): Promise<ConversationSummary[]> {
   return db.all<ConversationSummary>(
     `SELECT ${SUMMARY_COLUMNS} FROM conversations
      WHERE user_id = ?
-     ORDER BY updated_at DESC, created_at DESC, ${byteOrder(db, "id")}`,
+     ORDER BY updated_at DESC, created_at DESC, id`,
     [userId],
   );
 }
@@ -311,8 +305,8 @@ export interface MessagePage {
 export async function messagesPage(db: Db, userId: string, conversationId: string, limit: number, before?: number): Promise<MessagePage> {
   const rows = await db.all<MessageRow & { seq: number }>(
     `SELECT seq, role, content, model, meta FROM conversation_messages
-     WHERE user_id = ? AND conversation_id = ?${before === undefined ? "" : " AND seq < CAST(? AS BIGINT)"} ORDER BY seq DESC LIMIT ?`,
-    // A cursor past any seq means "from the newest"; bounded so that it fits the column's type on every engine.
+     WHERE user_id = ? AND conversation_id = ?${before === undefined ? "" : " AND seq < ?"} ORDER BY seq DESC LIMIT ?`,
+    // A cursor past any seq means "from the newest"; bounded so that it fits a BIGINT.
     before === undefined ? [userId, conversationId, limit + 1] : [userId, conversationId, Math.min(before, Number.MAX_SAFE_INTEGER), limit + 1],
   );
   const page: { seq: number; message: StoredMessage }[] = [];
@@ -365,9 +359,20 @@ export async function deleteConversation(db: Db, userId: string, id: string): Pr
   return removed;
 }
 
+/** How long the WAL's truncation waits for other processes on the same file. */
+const ERASE_WAL_WAIT_MS = 50;
+
 const checkpointWal = op(function checkpointWal(db): void {
   if (db.memory || db.inTransaction) return;
-  db.pragma("wal_checkpoint(TRUNCATE)");
+  // With other gateway processes on the file, the truncation waits for their readers and writers:
+  // briefly, since it holds up this process's event loop (when they keep it busy, see below).
+  const timeout = db.pragma("busy_timeout", { simple: true }) as number;
+  db.pragma(`busy_timeout = ${ERASE_WAL_WAIT_MS}`);
+  try {
+    db.pragma("wal_checkpoint(TRUNCATE)");
+  } finally {
+    db.pragma(`busy_timeout = ${timeout}`);
+  }
 });
 
 /**

@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import type { Db } from "./handle";
+import { sameTimeOrder } from "./sameTimeOrder";
 import { withTransaction } from "./transaction";
 
 /**
@@ -55,10 +56,9 @@ const now = () => new Date().toISOString();
 
 /** The account's endpoints, oldest first (the order they were added). */
 export async function listCustomModels(db: Db, userId: string): Promise<CustomModelRow[]> {
-  // Endpoints added within one millisecond keep the order they were added in on SQLite (its row
-  // order); PostgreSQL keeps no such order, and the id decides.
-  const added = db.engine === "sqlite" ? "rowid" : "id";
-  const rows = await db.all<RawRow>(`SELECT ${COLUMNS} FROM custom_models WHERE user_id = ? ORDER BY created_at, ${added}`, [userId]);
+  const rows = await db.all<RawRow>(`SELECT ${COLUMNS} FROM custom_models WHERE user_id = ? ORDER BY created_at, ${sameTimeOrder(db)}`, [
+    userId,
+  ]);
   return rows.map(fromRaw);
 }
 

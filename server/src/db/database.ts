@@ -28,13 +28,15 @@ export function migrate(db: Sql): void {
   );
   for (const migration of migrations) {
     if (applied.has(migration.id)) continue;
+    // Immediate, and looked up again inside: another gateway process starting on the same file may have applied it meanwhile.
     db.transaction(() => {
+      if (db.prepare("SELECT 1 FROM schema_migrations WHERE id = ?").get(migration.id)) return;
       migration.up(db);
       db.prepare("INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)").run(
         migration.id,
         new Date().toISOString(),
       );
-    })();
+    }).immediate();
   }
 }
 

@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import type { Db } from "./handle";
+import { sameTimeOrder } from "./sameTimeOrder";
 
 /** Feedback from the help tab, kept in the local database only. */
 
@@ -27,8 +28,7 @@ export async function insertFeedback(
   return row!;
 }
 
-/** Newest first, at most `limit`. Feedback sent within one millisecond: on SQLite in the order sent, on PostgreSQL by id. */
+/** Newest first, at most `limit`. */
 export function listFeedback(db: Db, limit: number = 500): Promise<FeedbackRow[]> {
-  const sent = db.engine === "sqlite" ? "rowid" : "id";
-  return db.all<FeedbackRow>(`SELECT * FROM feedback ORDER BY created_at DESC, ${sent} DESC LIMIT ?`, [limit]);
+  return db.all<FeedbackRow>(`SELECT * FROM feedback ORDER BY created_at DESC, ${sameTimeOrder(db)} DESC LIMIT ?`, [limit]);
 }

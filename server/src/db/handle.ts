@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import { statement } from "./statements";
+import { retryWhenBusy } from "./busy";
 
 /** The raw SQLite connection: only code under db/ sees it. */
 export type Sql = Database.Database;
@@ -123,11 +124,11 @@ export function op<A extends unknown[], R>(work: (sql: Sql, ...args: A) => R): O
   const run = (db: Db, ...args: A): Promise<R> => {
     const handle = sqliteOf(db);
     if (blocked(handle)) return handle.gate.idle().then(() => run(db, ...args));
-    try {
-      return Promise.resolve(work(handle.connection, ...args));
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    // Another gateway process on the same file may hold the write lock: its SQLITE_BUSY is waited out.
+    return retryWhenBusy(handle.connection, () => work(handle.connection, ...args), {
+      blocked: () => blocked(handle),
+      idle: () => handle.gate.idle(),
+    });
   };
   return Object.assign(run, { now: work });
 }

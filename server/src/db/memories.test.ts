@@ -1,5 +1,5 @@
 import { applyMigration } from "./testing";
-import { execSql, rowSql } from "./testing";
+import { execSql, rowSql, runSql } from "./testing";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,6 +9,7 @@ import { ensureOwner, ownerId } from "./accounts";
 import { deleteMemory, ftsPhrase, insertMemory, likePattern, relevantMemories, searchPlan, updateMemory } from "./memories";
 import { foldText, indexedWords, questionWords, textWords, wordKey, wordPhrase } from "./memoryWords";
 import { memoryWords } from "./migrations/060-memory-words";
+import { memoryWordKeys } from "./migrations/067-memory-word-keys";
 
 describe("memory search plans", () => {
   it.each([
@@ -121,6 +122,17 @@ describe("memories relevant to a question", () => {
     await deleteMemory(db, user, memory.id);
     expect(await relevantMemories(db, user, "晨会", 5)).toEqual([]);
     expect(await rowSql(db, "SELECT COUNT(*) AS n FROM memory_words")).toEqual({ n: 0 });
+  });
+
+  it("writes the words of a workspace indexed as text before as keys, so its memories are found again", async () => {
+    const memory = await insertMemory(db, user, { content: "我的团队周会固定在每周一上午十点" });
+    // The index as an older gateway wrote it: the pairs as text, for the engine's tokenizer to cut.
+    const { seq } = (await rowSql(db, "SELECT seq FROM memories WHERE id = ?", memory.id)) as { seq: number };
+    await runSql(db, "DELETE FROM memory_words WHERE rowid = ?", seq);
+    await runSql(db, "INSERT INTO memory_words (rowid, words) VALUES (?, ?)", seq, " 我的 的团 团队 队周 周会 固定 定在 在每 每周 周一 一上 上午 午十 十点 ");
+    expect(await relevantMemories(db, user, "周会的议程", 5)).toEqual([]);
+    await applyMigration(db, memoryWordKeys);
+    expect((await relevantMemories(db, user, "周会的议程", 5)).map((m) => m.id)).toEqual([memory.id]);
   });
 
   it("fills the word index for the memories held before it existed", async () => {

@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import type { Db } from "./handle";
+import { PLANNED_EACH_TIME } from "./postgres";
 import { withTransaction } from "./transaction";
 import { foldText, ftsWordPhrase, indexedWords, questionWords, tsWordPhrase, wordPhrase } from "./memoryWords";
 
@@ -53,22 +54,25 @@ export function ftsPhrase(text: string): string {
 
 const UPPER = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
 
-/**
- * A column's text with A–Z lowered and nothing else, as PostgreSQL's trigram index of memories
- * holds it: SQLite's LIKE folds exactly these letters, PostgreSQL's ILIKE would fold more.
- */
-export function asciiFolded(column: string): string {
+/** A column's text on PostgreSQL with A–Z lowered and nothing else, as SQLite's LIKE folds. */
+function asciiFolded(column: string): string {
   return `translate(${column}, '${UPPER}', '${UPPER.toLowerCase()}')`;
 }
 
-/** "The content holds this LIKE pattern", one `?` for it: the same matches on both engines. */
+/**
+ * "The content holds this LIKE pattern": the same matches on both engines. PostgreSQL's ILIKE,
+ * which its trigram index serves, folds more than A–Z, so it only narrows the rows down and the
+ * content with A–Z lowered has the last word.
+ */
 function holds(db: Db): string {
-  return db.engine === "sqlite" ? "m.content LIKE ? ESCAPE '\\'" : `${asciiFolded("m.content")} LIKE ? ESCAPE '\\'`;
+  return db.engine === "sqlite"
+    ? "m.content LIKE ? ESCAPE '\\'"
+    : `m.content ILIKE ? ESCAPE '\\' AND ${asciiFolded("m.content")} LIKE ? ESCAPE '\\'`;
 }
 
-/** A LIKE pattern as `holds` binds it. */
-function bound(db: Db, pattern: string): string {
-  return db.engine === "sqlite" ? pattern : pattern.replace(/[A-Z]/g, (c) => c.toLowerCase());
+/** The values `holds` takes for a LIKE pattern. */
+function bound(db: Db, pattern: string): string[] {
+  return db.engine === "sqlite" ? [pattern] : [pattern, pattern.replace(/[A-Z]/g, (c) => c.toLowerCase())];
 }
 
 export interface SearchPlan {
@@ -129,10 +133,10 @@ async function placedRows(db: Db, userId: string, query: string | undefined, lim
   }
   const plan = searchPlan(query);
   const likes = plan.likes.map(() => holds(db)).join(" AND ");
-  const patterns = plan.likes.map((pattern) => bound(db, pattern));
+  const patterns = plan.likes.flatMap((pattern) => bound(db, pattern));
   if (plan.match && db.engine === "sqlite") return sqliteIndexed(db, userId, plan, limit, after);
   return db.all<PlacedRow>(
-    `SELECT ${PLACED} FROM memories m WHERE m.user_id = ? AND ${likes}${where} ORDER BY m.pinned DESC, m.seq DESC LIMIT ?`,
+    `${PLANNED_EACH_TIME}SELECT ${PLACED} FROM memories m WHERE m.user_id = ? AND ${likes}${where} ORDER BY m.pinned DESC, m.seq DESC LIMIT ?`,
     [userId, ...patterns, ...afterArgs(after), limit],
   );
 }
@@ -196,17 +200,15 @@ export async function scanMemories(db: Db, userId: string, query: string, limit:
   const terms = query.split(/\s+/).filter(Boolean);
   const patterns = (terms.length ? terms : [query]).map(likePattern);
   const rows = await db.all<RawRow>(
-    `SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? AND ${patterns.map(() => holds(db)).join(" AND ")}
+    `${PLANNED_EACH_TIME}SELECT ${COLUMNS} FROM memories m WHERE m.user_id = ? AND ${patterns.map(() => holds(db)).join(" AND ")}
      ORDER BY m.pinned DESC, m.seq DESC LIMIT ?`,
-    [userId, ...patterns.map((pattern) => bound(db, pattern)), limit],
+    [userId, ...patterns.flatMap((pattern) => bound(db, pattern)), limit],
   );
   return rows.map(fromRaw);
 }
 
 /** Newest matches of one word that are ranked; a word found more often says little about a memory anyway. */
 export const CANDIDATES_PER_WORD = 100;
-/** How many memories holding a word are counted at most: past this, a word is common whatever the exact count. */
-export const COUNTED_PER_WORD = 10_000;
 const BM25_K1 = 1.2;
 const BM25_B = 0.75;
 
@@ -219,36 +221,66 @@ function occurrences(text: string, word: string): number {
 
 type Candidate = RawRow & { seq: number };
 
-/** The word lookup's two questions to the index, per engine, for one phrase of keys. */
-function wordIndex(db: Db) {
-  if (db.engine === "sqlite") {
-    return {
-      phrase: ftsWordPhrase,
-      newest: (phrase: string, userId: string) =>
-        db.all<Candidate>(
-          `SELECT ${COLUMNS}, m.seq AS seq FROM memory_words w JOIN memories m ON m.seq = w.rowid
-           WHERE memory_words MATCH ? AND m.user_id = ? AND m.pinned = 0 ORDER BY w.rowid DESC LIMIT ?`,
-          [phrase, userId, CANDIDATES_PER_WORD],
-        ),
-      // FTS5 counts from a word's list of rows without reading them: cheaper in full, then capped.
-      held: async (phrase: string) =>
-        Math.min(COUNTED_PER_WORD, (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM memory_words WHERE memory_words MATCH ?", [phrase]))!.n),
-    };
+/** What the word index says of a question's words: each word's newest candidates and how many memories hold it. */
+interface WordHits {
+  /** The highest memory number, standing for how many memories there are. */
+  total: number;
+  /** Per phrase: its candidates, newest first, and (when there are any) how many memories hold it. */
+  words: Map<string, { rows: Candidate[]; held: number }>;
+}
+
+/** The word lookup per engine: how a phrase of keys is written, and what the index says of a question's phrases. */
+function wordIndex(db: Db): { phrase: (keys: string[]) => string; hits: (phrases: string[], userId: string) => Promise<WordHits> } {
+  return db.engine === "sqlite"
+    ? { phrase: ftsWordPhrase, hits: (phrases, userId) => sqliteHits(db, phrases, userId) }
+    : { phrase: tsWordPhrase, hits: (phrases, userId) => postgresHits(db, phrases, userId) };
+}
+
+/** Statement by statement: in the gateway's own process each costs little. */
+async function sqliteHits(db: Db, phrases: string[], userId: string): Promise<WordHits> {
+  const total = (await db.get<{ n: number }>("SELECT COALESCE(MAX(seq), 0) AS n FROM memories"))!.n;
+  const words = new Map<string, { rows: Candidate[]; held: number }>();
+  for (const phrase of phrases) {
+    const rows = await db.all<Candidate>(
+      `SELECT ${COLUMNS}, m.seq AS seq FROM memory_words w JOIN memories m ON m.seq = w.rowid
+       WHERE memory_words MATCH ? AND m.user_id = ? AND m.pinned = 0 ORDER BY w.rowid DESC LIMIT ?`,
+      [phrase, userId, CANDIDATES_PER_WORD],
+    );
+    if (rows.length === 0) continue;
+    const held = (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM memory_words WHERE memory_words MATCH ?", [phrase]))!.n;
+    words.set(phrase, { rows, held });
   }
-  return {
-    phrase: tsWordPhrase,
-    newest: (phrase: string, userId: string) =>
-      db.all<Candidate>(
-        `SELECT ${COLUMNS}, m.seq AS seq FROM memory_words w JOIN memories m ON m.seq = w.seq
-         WHERE w.tsv @@ CAST(? AS tsquery) AND m.user_id = ? AND m.pinned = 0 ORDER BY w.seq DESC LIMIT ?`,
-        [phrase, userId, CANDIDATES_PER_WORD],
-      ),
-    held: async (phrase: string) =>
-      (await db.get<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM (SELECT 1 FROM memory_words WHERE tsv @@ CAST(? AS tsquery) LIMIT ?) AS held",
-        [phrase, COUNTED_PER_WORD],
-      ))!.n,
+  return { total, words };
+}
+
+/** Phrases of one question looked up at once on PostgreSQL: a few connections, never the whole pool. */
+const PARALLEL_PHRASES = 4;
+
+/**
+ * One statement per phrase (each a round trip to the database server), a few at a time. The
+ * memories holding the phrase come from the GIN index first, whatever the planner would guess of
+ * a phrase it cannot see: the work is bounded by how many memories hold the word, as on SQLite,
+ * never by the size of the account.
+ */
+async function postgresHits(db: Db, phrases: string[], userId: string): Promise<WordHits> {
+  const words = new Map<string, { rows: Candidate[]; held: number }>();
+  let total = 0;
+  const lookUp = async (phrase: string) => {
+    const rows = await db.all<Candidate & { held: number; total: number }>(
+      `WITH hit AS MATERIALIZED (SELECT seq FROM memory_words WHERE tsv @@ CAST(? AS tsquery))
+       SELECT ${COLUMNS}, m.seq AS seq, (SELECT COUNT(*) FROM hit) AS held, (SELECT COALESCE(MAX(seq), 0) FROM memories) AS total
+       FROM hit JOIN memories m ON m.seq = hit.seq
+       WHERE m.user_id = ? AND m.pinned = 0 ORDER BY m.seq DESC LIMIT ?`,
+      [phrase, userId, CANDIDATES_PER_WORD],
+    );
+    if (rows.length === 0) return;
+    total = rows[0].total;
+    words.set(phrase, { rows: rows.map(({ held: _held, total: _total, ...row }) => row), held: rows[0].held });
   };
+  for (let start = 0; start < phrases.length; start += PARALLEL_PHRASES) {
+    await Promise.all(phrases.slice(start, start + PARALLEL_PHRASES).map(lookUp));
+  }
+  return { total, words };
 }
 
 /**
@@ -270,15 +302,15 @@ export async function relevantMemories(db: Db, userId: string, question: string,
     if (phrase && !words.has(phrase)) words.set(phrase, foldText(word));
   }
   if (words.size === 0) return [];
-  const total = (await db.get<{ n: number }>("SELECT COALESCE(MAX(seq), 0) AS n FROM memories"))!.n;
+  const hits = await index.hits([...words.keys()], userId);
   const candidates = new Map<number, Candidate & { text: string }>();
   const weights: { word: string; idf: number }[] = [];
   for (const [phrase, word] of words) {
-    const rows = await index.newest(phrase, userId);
-    if (rows.length === 0) continue;
-    const df = await index.held(phrase);
-    weights.push({ word, idf: Math.log(1 + (Math.max(total, df) - df + 0.5) / (df + 0.5)) });
-    for (const row of rows) if (!candidates.has(row.seq)) candidates.set(row.seq, { ...row, text: foldText(row.content) });
+    const hit = hits.words.get(phrase);
+    if (!hit) continue;
+    const df = hit.held;
+    weights.push({ word, idf: Math.log(1 + (Math.max(hits.total, df) - df + 0.5) / (df + 0.5)) });
+    for (const row of hit.rows) if (!candidates.has(row.seq)) candidates.set(row.seq, { ...row, text: foldText(row.content) });
   }
   if (candidates.size === 0) return [];
   const rows = [...candidates.values()];

@@ -1,9 +1,6 @@
 // Memory search on both engines: one fixture, the same questions, the same answers in the same order.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase, openPostgresDatabase, type Db } from "./database";
+import type { Db } from "./database";
 import {
   allMemories,
   deleteMemory,
@@ -18,7 +15,7 @@ import {
   updateMemory,
   type MemoryCursor,
 } from "./memories";
-import { postgresMissing, useTestDatabase } from "../../test/testDatabase";
+import { storageEngines } from "../../test/storageEngines";
 
 const OWNER = "u_memory_owner";
 const OTHER = "u_memory_other";
@@ -117,13 +114,14 @@ async function walked(db: Db, query: string): Promise<string[]> {
   return seen;
 }
 
-function searchesOn(open: () => Promise<Db>, close: (db: Db) => Promise<void>) {
+for (const engine of storageEngines()) describe.skipIf(engine.skip)(`memory search on ${engine.title}`, () => {
   let db: Db;
+  let close: () => Promise<void>;
   beforeAll(async () => {
-    db = await open();
+    ({ a: db, close } = await engine.open());
     await fill(db);
   });
-  afterAll(() => close(db));
+  afterAll(() => close());
 
   it.each(SEARCHES)("finds %j", async (query, expected) => {
     expect(contents(await listMemories(db, OWNER, query))).toEqual(expected);
@@ -150,26 +148,4 @@ function searchesOn(open: () => Promise<Db>, close: (db: Db) => Promise<void>) {
     expect(await hasMemories(db, THIRD)).toBe(false);
     expect(await db.get("SELECT COUNT(*) AS n FROM memory_words")).toEqual({ n: FIXTURE.length - 1 });
   });
-}
-
-describe("memory search on SQLite", () => {
-  let dir: string;
-  searchesOn(
-    async () => {
-      dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-memory-search-"));
-      return openDatabase(path.join(dir, "test.db"));
-    },
-    async (db) => {
-      await db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  );
-});
-
-describe.skipIf(postgresMissing)(`memory search on PostgreSQL${postgresMissing ? ` (skipped: ${postgresMissing})` : ""}`, () => {
-  const url = useTestDatabase();
-  searchesOn(
-    () => openPostgresDatabase(url()),
-    (db) => db.close(),
-  );
 });

@@ -70,6 +70,16 @@ describe("PIN backoff", () => {
     expect(await pinWaitMs(db, other, ATTACKER, START + 5)).toBe(pinBackoffMs(5) - 1);
   });
 
+  it("a try whose clock was read before the newest failure it sees waits what that failure's backoff says, no more", async () => {
+    for (let i = 0; i < PIN_ACCOUNT_FREE_FAILURES - 2; i++) await recordPinFailure(db, user, `10.0.1.${i}`, START + i * SECOND);
+    // Below the account's free failures: no wait, even for a try stamped before the newest failure.
+    expect(await pinWaitMs(db, user, OWNER_HOME, START)).toBe(0);
+    await runSql(db, "DELETE FROM pin_failures");
+    for (let i = 0; i < PIN_FREE_FAILURES + 1; i++) await recordPinFailure(db, user, ATTACKER, START + 20 * SECOND);
+    // Four failures: 30 s from the newest, not 30 s plus the 10 s the try's clock lagged behind it.
+    expect(await pinWaitMs(db, user, ATTACKER, START + 10 * SECOND)).toBe(pinBackoffMs(PIN_FREE_FAILURES + 1));
+  });
+
   it("a correct PIN forgives only its own address; failures past the window are forgotten", async () => {
     for (let i = 0; i < 5; i++) await recordPinFailure(db, user, ATTACKER, START);
     await recordPinFailure(db, user, OWNER_HOME, START);

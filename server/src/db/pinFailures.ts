@@ -51,7 +51,11 @@ export async function pinWaitMs(db: Db, userId: string, address: string, nowMs: 
     byAddress.n === 0
       ? accountWide
       : Math.max((byAddress.last ?? 0) + pinBackoffMs(byAddress.n), (byAccount.last ?? 0) + pinBackoffMs(byAccount.n));
-  return Math.max(0, until - nowMs);
+  // A try is judged no earlier than the newest failure it sees: its clock may have been read
+  // before another request (at this instance or another) recorded that failure, and a wait
+  // counts from the failure, never from a moment before it.
+  const at = Math.max(nowMs, byAccount.last ?? nowMs, byAddress.last ?? nowMs);
+  return Math.max(0, until - at);
 }
 
 /** Records a failure (also drops failures past the window); gives its row id. */

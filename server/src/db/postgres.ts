@@ -26,11 +26,18 @@ function prepared(sql: string): { name?: string; text: string } {
   if (!entry) {
     entry = { text: numberedPlaceholders(sql) };
     if (names.size >= PREPARED_MAX) return entry;
-    entry.name = `s${names.size + 1}`;
+    if (!sql.startsWith(PLANNED_EACH_TIME)) entry.name = `s${names.size + 1}`;
     names.set(sql, entry);
   }
   return entry;
 }
+
+/**
+ * Begins a statement whose best plan depends on its values (a search pattern that is rare or
+ * common, short or long): it runs unnamed, so PostgreSQL plans it for the values of each run
+ * instead of settling on one plan for all. SQLite reads it as a comment.
+ */
+export const PLANNED_EACH_TIME = "/* planned for its values */ ";
 
 type Queryable = pg.Pool | pg.PoolClient;
 

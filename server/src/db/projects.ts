@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import type { Db } from "./handle";
-import { insertionOrder } from "./insertionOrder";
+import { sameTimeOrder } from "./sameTimeOrder";
 import { withTransaction } from "./transaction";
 
 /** Projects (the composer's workspaces), per account. */
@@ -82,7 +82,7 @@ const now = () => new Date().toISOString();
 /** Most recently changed first. */
 export function listProjects(db: Db, userId: string): Promise<ProjectRow[]> {
   return db.all<ProjectRow>(
-    `SELECT ${COLUMNS} FROM projects WHERE user_id = ? ORDER BY updated_at DESC, ${insertionOrder(db, "id")} DESC`,
+    `SELECT ${COLUMNS} FROM projects WHERE user_id = ? ORDER BY updated_at DESC, ${sameTimeOrder(db)} DESC`,
     [userId],
   );
 }
@@ -150,7 +150,7 @@ export async function projectConversationIds(db: Db, userId: string): Promise<Ma
   const rows = await db.all<{ project_id: string; conversation_id: string }>(
     `SELECT project_id, conversation_id FROM (
        SELECT project_id, conversation_id,
-              ROW_NUMBER() OVER (PARTITION BY project_id ORDER BY linked_at DESC, ${insertionOrder(db, "conversation_id")} DESC) AS place
+              ROW_NUMBER() OVER (PARTITION BY project_id ORDER BY linked_at DESC, ${sameTimeOrder(db, "conversation_id")} DESC) AS place
        FROM project_conversations WHERE user_id = ?
      ) AS linked WHERE place <= ? ORDER BY project_id, place`,
     [userId, PROJECT_CONVERSATIONS_LISTED],

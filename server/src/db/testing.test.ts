@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { storageEngines } from "../../test/storageEngines";
-import { databaseBytes, databaseFile, execSql, migrateAgain, pragmaSql, rowSql, rowsSql, runSql } from "./testing";
+import { databaseBytes, databaseFile, execSql, failWrites, migrateAgain, pragmaSql, rowSql, rowsSql, runSql, storedText } from "./testing";
 import type { Db } from "./handle";
 
 const engines = storageEngines();
@@ -38,5 +38,23 @@ describe.each(engines)("the tests' plain SQL helpers on $title", (engine) => {
       if (engine.name === "sqlite") await expect(helper(db)).resolves.not.toThrow();
       else await expect(helper(db)).rejects.toThrow(`${name} works on the embedded SQLite file only`);
     }
+  });
+  it.skipIf(engine.skip)("failWrites fails the chosen writes on one table until it is undone", async () => {
+    const db = await open();
+    await execSql(db, "DROP TABLE IF EXISTS guarded; CREATE TABLE guarded (k TEXT PRIMARY KEY)");
+    await runSql(db, "INSERT INTO guarded (k) VALUES (?)", "kept");
+    const allow = await failWrites(db, "guarded", "DELETE");
+    await expect(runSql(db, "DELETE FROM guarded")).rejects.toThrow("disk full");
+    expect(await runSql(db, "INSERT INTO guarded (k) VALUES (?)", "added")).toEqual({ changes: 1 });
+    await allow();
+    expect(await runSql(db, "DELETE FROM guarded")).toEqual({ changes: 2 });
+  });
+  it.skipIf(engine.skip)("storedText holds what any table holds", async () => {
+    const db = await open();
+    await execSql(db, "DROP TABLE IF EXISTS secrets; CREATE TABLE secrets (k TEXT PRIMARY KEY)");
+    await runSql(db, "INSERT INTO secrets (k) VALUES (?)", "token-3f9a");
+    expect(await storedText(db)).toContain("token-3f9a");
+    await runSql(db, "DELETE FROM secrets");
+    if (engine.name === "postgres") expect(await storedText(db)).not.toContain("token-3f9a");
   });
 });

@@ -65,6 +65,22 @@ export const pragmaSql = sqliteHelper("pragmaSql", (db, pragma: string) => db.pr
 /** The whole database as bytes, as a thief with the file would read it. */
 export const databaseBytes = sqliteHelper("databaseBytes", (db) => db.serialize());
 
+/**
+ * Everything the database holds, as text someone who took it would search: the SQLite file's
+ * bytes, or on PostgreSQL every row of every table.
+ */
+export async function storedText(db: Db): Promise<string> {
+  if (db.engine === "sqlite") return (await databaseBytes(db)).toString("latin1");
+  const tables = await db.all<{ name: string }>(
+    "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
+  );
+  const rows: string[] = [];
+  for (const { name } of tables) {
+    for (const { row } of await db.all<{ row: string }>(`SELECT t::text AS row FROM "${name.replace(/"/g, '""')}" t`)) rows.push(row);
+  }
+  return rows.join("\n");
+}
+
 /** The database's file on disk. */
 export function databaseFile(db: Db): string {
   onlySqlite("databaseFile", db);

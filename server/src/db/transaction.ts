@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import { blocked, SqliteDb, sqliteOf, type Db } from "./handle";
+import { BUSY_DEADLINE_MS, busyPause, busyWait, tryBeginImmediate } from "./busy";
 import { PostgresDb, PostgresTx } from "./postgres";
 
 let savepoints = 0;
@@ -144,17 +145,28 @@ async function transactSqlite<T>(handle: SqliteDb, fn: (tx: Db) => Promise<T> | 
       throw error;
     }
   }
-  while (blocked(handle)) await gate.idle();
   const tx = new SqliteDb(connection, gate);
-  gate.owner = tx;
   const deferSync = unflushed && walFile(handle) !== null;
-  try {
-    if (deferSync) connection.pragma("synchronous = NORMAL");
-    connection.exec("BEGIN IMMEDIATE");
-  } catch (error) {
+  // Another process on the same file may hold its write lock: waited for off the event loop, up to
+  // the deadline, and then once more with the connection's own (blocking) busy timeout.
+  const deadline = Date.now() + BUSY_DEADLINE_MS;
+  for (let attempt = 0; ; attempt++) {
+    // Checked without a turn of the event loop when free: the gate is taken in the same step.
+    while (blocked(handle)) await gate.idle();
+    gate.owner = tx;
+    let began: boolean;
+    try {
+      if (deferSync) connection.pragma("synchronous = NORMAL");
+      began = Date.now() < deadline ? tryBeginImmediate(connection) : (connection.exec("BEGIN IMMEDIATE"), true);
+    } catch (error) {
+      if (deferSync) connection.pragma("synchronous = FULL");
+      gate.release();
+      throw error;
+    }
+    if (began) break;
     if (deferSync) connection.pragma("synchronous = FULL");
     gate.release();
-    throw error;
+    await busyWait(busyPause(attempt));
   }
   try {
     const value = await fn(tx);

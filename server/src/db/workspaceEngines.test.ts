@@ -1,9 +1,6 @@
 // The workspace's own rows (files, connectors, knowledge sources, projects, assistants) on both engines.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase, openPostgresDatabase, type Db } from "./database";
+import type { Db } from "./database";
 import { accountFileIds, activeFileCount, fileEntryExists, getFile, insertFile, listFiles, removeFileRow, setTrashed } from "./files";
 import { createConnector, deleteConnector, listConnectors } from "./connectors";
 import { listKnowledges } from "./knowledges";
@@ -17,16 +14,7 @@ import {
   updateProject,
 } from "./projects";
 import { BUILTIN_ASSISTANTS, createAssistant, deleteAssistant, listAssistants, updateAssistant } from "./assistants";
-import { postgresMissing, useTestDatabase } from "../../test/testDatabase";
-
-let accounts = 0;
-/** A fresh account for each test, so the tests of one file share a database and nothing else. */
-async function account(db: Db): Promise<string> {
-  const id = `u_rows_${++accounts}`;
-  const at = new Date().toISOString();
-  await db.run("INSERT INTO users (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)", [id, id, at, at]);
-  return id;
-}
+import { storageEngines, testAccount as account } from "../../test/storageEngines";
 
 /** Waits out the current millisecond, so the next stamped row is stamped later. */
 function nextMillisecond(): void {
@@ -36,12 +24,13 @@ function nextMillisecond(): void {
 
 const file = (id: string, name: string) => ({ id, name, kind: "text", type: "txt", lang: null, size: 3 });
 
-function rowsOn(open: () => Promise<Db>, close: (db: Db) => Promise<void>) {
+for (const engine of storageEngines()) describe.skipIf(engine.skip)(`workspace rows on ${engine.title}`, () => {
   let db: Db;
+  let close: () => Promise<void>;
   beforeAll(async () => {
-    db = await open();
+    ({ a: db, close } = await engine.open());
   });
-  afterAll(() => close(db));
+  afterAll(() => close());
 
   it("keeps files in use before the recycle bin and counts only those in use", async () => {
     const user = await account(db);
@@ -115,26 +104,4 @@ function rowsOn(open: () => Promise<Db>, close: (db: Db) => Promise<void>) {
     expect(await deleteAssistant(db, user, own.id)).toBe("missing");
     expect(await updateAssistant(db, user, own.id, { name: "x", role: "y", description: null, tags: [] })).toBeUndefined();
   });
-}
-
-describe("workspace rows on SQLite", () => {
-  let dir: string;
-  rowsOn(
-    async () => {
-      dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-workspace-rows-"));
-      return openDatabase(path.join(dir, "test.db"));
-    },
-    async (db) => {
-      await db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  );
-});
-
-describe.skipIf(postgresMissing)(`workspace rows on PostgreSQL${postgresMissing ? ` (skipped: ${postgresMissing})` : ""}`, () => {
-  const url = useTestDatabase();
-  rowsOn(
-    () => openPostgresDatabase(url()),
-    (db) => db.close(),
-  );
 });

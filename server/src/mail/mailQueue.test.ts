@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import nodemailer from "nodemailer";
 import { afterEach, describe, expect, it } from "vitest";
@@ -108,9 +109,9 @@ describe("the mail queue", () => {
   });
 
   it("mail accepted but not yet worked off when the gateway stops is handled after the next start, once", async () => {
-    harness = await startMailHarness();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-mail-restart-"));
+    harness = await startMailHarness({ dataDir });
     const address = await provisionMailbox(harness.gateway);
-    const { dataDir } = harness.gateway;
     // Stopped before it could work anything off: the receiver still takes mail into the queue.
     await harness.pipeline.close();
     await sendMail(harness.port, { from: "a@sender.example", to: address, subject: "before-restart", text: "留在队列里" });

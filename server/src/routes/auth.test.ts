@@ -1,9 +1,8 @@
-import { databaseBytes, failWrites, rowsSql } from "../db/testing";
+import { failWrites, rowsSql, storedText } from "../db/testing";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
 import { ManualClock } from "../clock";
 import { PIN_ACCOUNT_FREE_FAILURES } from "../db/pinFailures";
-import { onPostgres } from "../../test/testStorage";
 
 let gateway: TestGateway;
 afterEach(() => gateway?.close());
@@ -163,13 +162,13 @@ describe("local accounts", () => {
     expect(answers.filter((r) => r.statusCode === 429)).toHaveLength(8);
   });
 
-  it.skipIf(onPostgres)("keeps only the hash of a session token, and logout ends the session (SQLite file)", async () => {
+  it("keeps only the hash of a session token, and logout ends the session", async () => {
     gateway = await startTestGateway();
     const { token } = (await post("/v1/auth/register", { name: "甲" })).json();
     const rows = (await rowsSql(gateway.app.ctx.db, "SELECT * FROM sessions")) as Record<string, unknown>[];
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(token);
-    const dump = (await databaseBytes(gateway.app.ctx.db)).toString("latin1");
+    const dump = await storedText(gateway.app.ctx.db);
     expect(dump).not.toContain(token);
 
     expect((await post("/v1/auth/logout", {}, token)).json()).toEqual({ ok: true });

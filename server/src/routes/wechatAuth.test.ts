@@ -1,11 +1,10 @@
-import { databaseBytes } from "../db/testing";
+import { storedText } from "../db/testing";
 import { rowSql } from "../db/testing";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ManualClock } from "../clock";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
 import { fakeWechatEnv, startFakeWechat, type FakeWechat } from "../../test/fakeWechat";
 import { MAX_OPEN_ATTEMPTS_PER_ADDRESS } from "../db/wechatLogins";
-import { onPostgres } from "../../test/testStorage";
 
 let wechat: FakeWechat;
 beforeAll(async () => {
@@ -146,7 +145,7 @@ describe("WeChat QR sign-in", () => {
     expect((await poll(wrong, next.state)).error).toBe("微信授权失败（错误码 40125）");
   });
 
-  it.skipIf(onPostgres)("only the client that started an attempt can collect its session; the state in the QR address is not enough (SQLite file)", async () => {
+  it("only the client that started an attempt can collect its session; the state in the QR address is not enough", async () => {
     const app = await start();
     const auth = await authorize(app);
     expect(auth.poll_secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -159,13 +158,13 @@ describe("WeChat QR sign-in", () => {
     }
     expect((await app.inject({ url: `/v1/auth/wechat/poll?state=${auth.state}` })).statusCode).toBe(404);
     // Until it is collected, neither the secret nor any session token is stored.
-    const dump = (await databaseBytes(app.ctx.db)).toString("latin1");
+    const dump = await storedText(app.ctx.db);
     expect(dump).not.toContain(auth.poll_secret);
     expect(((await rowSql(app.ctx.db, "SELECT COUNT(*) AS n FROM sessions")) as { n: number }).n).toBe(0);
     const signedIn = await poll(app, auth.state);
     expect(signedIn).toMatchObject({ status: "authorized", user: { name: "林晓" } });
     expect((await app.inject({ url: "/v1/auth/session", headers: { authorization: `Bearer ${signedIn.token}` } })).statusCode).toBe(200);
-    expect((await databaseBytes(app.ctx.db)).toString("latin1")).not.toContain(signedIn.token!);
+    expect(await storedText(app.ctx.db)).not.toContain(signedIn.token!);
   });
 
   it("starting attempts is limited per client address, with a Retry-After, and never locks out the others", async () => {

@@ -1,5 +1,4 @@
 import type { Migration } from "./types";
-import { asciiFolded } from "../memories";
 
 /**
  * Long-term memories, per account, with a full-text index over their content.
@@ -40,12 +39,11 @@ export const memories: Migration = {
     `);
   },
   /*
-   * PostgreSQL has no FTS5: a GIN trigram index serves the same substring searches and needs
-   * no triggers to stay in step. It holds the content with A–Z lowered, as SQLite's LIKE
-   * compares (db/memories.ts searches that very expression). The content keeps the database's
-   * own collation, under which pg_trgm can classify Chinese characters. Memories are written
-   * seldom and searched often: the index takes each write at once, so no search reads a list
-   * of writes still pending.
+   * PostgreSQL has no FTS5: a GIN trigram index serves the same substring searches (as ILIKE,
+   * narrowed in db/memories.ts to A–Z folding as SQLite's LIKE compares) and needs no triggers
+   * to stay in step. The content keeps the database's own collation, under which pg_trgm can
+   * classify Chinese characters. Memories are written seldom and searched often: the index
+   * takes each write at once, so no search reads a list of writes still pending.
    */
   postgres: `
       CREATE EXTENSION IF NOT EXISTS pg_trgm;
@@ -60,7 +58,6 @@ export const memories: Migration = {
         updated_at TEXT COLLATE "C" NOT NULL
       );
       CREATE INDEX memories_by_user ON memories (user_id, pinned DESC, seq DESC);
-      CREATE INDEX memories_content_trgm ON memories USING GIN (${asciiFolded("content")} gin_trgm_ops)
-        WITH (fastupdate = off);
+      CREATE INDEX memories_content_trgm ON memories USING GIN (content gin_trgm_ops) WITH (fastupdate = off);
     `,
 };

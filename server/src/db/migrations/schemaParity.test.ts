@@ -15,7 +15,7 @@ const databaseUrl = postgresMissing ? () => "" : useTestDatabase();
 
 /*
  * Search indexes differ in kind by engine: FTS5 tables on SQLite; on PostgreSQL a GIN index
- * on memories.content with A–Z lowered (memories_fts has no table), and memory_words as a plain
+ * on memories.content (memories_fts has no table), and memory_words as a plain
  * table keyed by seq, its tsvector generated beside the words.
  */
 const POSTGRES_INDEX_TABLES: Record<string, string[]> = { memory_words: ["seq", "tsv", "words"] };
@@ -121,7 +121,7 @@ describe.skipIf(postgresMissing)("the PostgreSQL schema (needs VEXAL_TEST_DATABA
     expect(onPostgres.keys).toEqual([...onSqlite.keys, "memory_words PRIMARY KEY (seq)"].sort());
     expect(onPostgres.foreignKeys).toEqual([...onSqlite.foreignKeys, "memory_words(seq) -> memories(seq) ON DELETE CASCADE"].sort());
     expect(onPostgres.indexes).toEqual(
-      [...onSqlite.indexes, "memories_content_trgm ON memories(expr)", "memory_words_tsv ON memory_words(tsv)"].sort(),
+      [...onSqlite.indexes, "memories_content_trgm ON memories(content)", "memory_words_tsv ON memory_words(tsv)"].sort(),
     );
   });
 
