@@ -18,6 +18,7 @@ import http from "node:http";
 import { startFakeUpstream } from "../server/test/fakeUpstream";
 import { percentile, startGatewayProcess } from "./lib/gatewayProcess";
 import { longHistory } from "./lib/history";
+import { timeToFirst } from "./lib/firstToken";
 import { atMost, printGoals, type Goal } from "./lib/goals";
 
 interface Case {
@@ -33,33 +34,6 @@ const CASES: Case[] = [
 ].filter((c) => !process.env.BENCH_TTFB_CASES || process.env.BENCH_TTFB_CASES.split(",").map(Number).includes(c.turns));
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
-
-/**
- * Milliseconds from sending the request to the first body bytes holding `marker`; reads the answer to its end.
- * The body is encoded beforehand, so the load generator's own encoding of a long history is not counted.
- */
-function timeToFirst(url: string, body: Buffer, marker: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    let first = -1;
-    let seen = "";
-    const request = http.request(
-      url,
-      { method: "POST", agent, headers: { "content-type": "application/json", "content-length": body.length } },
-      (response) => {
-        response.setEncoding("utf8");
-        response.on("data", (part: string) => {
-          if (first >= 0) return;
-          seen += part;
-          if (seen.includes(marker)) first = Number(process.hrtime.bigint() - started) / 1e6;
-        });
-        response.on("end", () => (first >= 0 ? resolve(first) : reject(new Error(`no ${marker} in answer: ${seen.slice(0, 200)}`))));
-      },
-    );
-    request.on("error", reject);
-    request.end(body);
-  });
-}
 
 /** Milliseconds a bare JSON.parse of the text takes. */
 function parseTime(text: string): number {
@@ -87,7 +61,7 @@ async function main() {
     const gatewayBody = Buffer.from(gatewayText);
     // The reference is what the gateway asks the upstream for this body, byte for byte.
     fake.requests.length = 0;
-    await timeToFirst(`${gateway.url}/v1/chat/completions`, gatewayBody, "event: chunk");
+    await timeToFirst(`${gateway.url}/v1/chat/completions`, agent, gatewayBody, "event: chunk");
     const directBody = Buffer.from(JSON.stringify(fake.requests[0].body));
     fake.requests.length = 0;
     const direct: number[] = [];
@@ -95,8 +69,8 @@ async function main() {
     const parses: number[] = [];
     await gateway.resetPeak();
     for (let i = 0; i < warmup + rounds; i++) {
-      const d = await timeToFirst(`${fake.baseUrl}/chat/completions`, directBody, '"content"');
-      const g = await timeToFirst(`${gateway.url}/v1/chat/completions`, gatewayBody, "event: chunk");
+      const d = await timeToFirst(`${fake.baseUrl}/chat/completions`, agent, directBody, '"content"');
+      const g = await timeToFirst(`${gateway.url}/v1/chat/completions`, agent, gatewayBody, "event: chunk");
       const p = parseTime(gatewayText);
       if (i === warmup) await gateway.resetPeak();
       if (i >= warmup) {

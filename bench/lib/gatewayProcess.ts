@@ -30,11 +30,16 @@ function reply<T>(child: ChildProcess, type: string): Promise<T> {
   });
 }
 
+export interface GatewayProcessOptions {
+  /** Another tree's gateway child (a reference build of the gateway from git); this tree's by default. */
+  childScript?: string;
+}
+
 /** Starts a real gateway process on a fresh data directory holding the given models.json. */
-export async function startGatewayProcess(models: unknown, env: Record<string, string> = {}): Promise<GatewayProcess> {
+export async function startGatewayProcess(models: unknown, env: Record<string, string> = {}, options: GatewayProcessOptions = {}): Promise<GatewayProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnvik-bench-"));
   fs.writeFileSync(path.join(dataDir, "models.json"), JSON.stringify(models));
-  const child = fork(fileURLToPath(new URL("./gatewayChild.ts", import.meta.url)), [], {
+  const child = fork(options.childScript ?? fileURLToPath(new URL("./gatewayChild.ts", import.meta.url)), [], {
     execArgv: ["--import", "tsx", ...(process.env.BENCH_HEAP_PROF ? ["--heap-prof", `--heap-prof-dir=${process.env.BENCH_HEAP_PROF}`] : []), ...(process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [])],
     // Credits enough for every round: a bench measures the path, not the balance running dry.
     env: { ...process.env, VEXAL_DATA_DIR: dataDir, VEXAL_LOCAL_MODELS_URL: "", VEXAL_FREE_CREDITS: "1000000000", ...env },

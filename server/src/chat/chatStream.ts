@@ -93,7 +93,7 @@ export async function runChatStream(options: {
         const turn = turnMessages(question, outcomes, signal.aborted, attached);
         // With a base the route held the whole to the limits already (counting what the cut frees).
         const earlier = request.base ? storableHistory(request.messages) : withinLimits(storableHistory(request.messages), turn);
-        const stored = await ctx.writeBatch.run(async (tx) => turn.length > 0 && appendTurn(tx, userId, conversationId, title, turn, earlier, request.base));
+        const stored = await ctx.writeBatch.run(async (tx) => turn.length > 0 && appendTurn(tx, userId, conversationId, title, turn, earlier, request.base), userId);
         // What an edit cut is erased as a delete erases: its older copies leave the WAL too.
         if (stored && request.base && request.base.kept < request.base.stored) await eraseWal(ctx.db);
       } catch (error) {

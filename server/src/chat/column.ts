@@ -256,7 +256,7 @@ async function meter(run: ChatRun, entry: ModelEntry, usage: ReturnType<typeof a
     await run.ctx.writeBatch.run(async (tx) => {
       await meterAnswer(tx, { userId: run.userId, conversationId: run.conversationId, model: entry.info.id, usage });
       await reservation?.settleIn(tx);
-    });
+    }, run.userId);
     reservation?.settled();
   } catch (error) {
     // A failed ledger write must not take the answer with it; it is logged and goes unbilled.

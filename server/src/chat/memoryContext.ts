@@ -37,6 +37,9 @@ function lastQuestion(messages: PromptMessage[]): { question: string; first: boo
  * to the question. Built once per question, so every column gets the same.
  */
 export async function memorySystemMessage(db: Db, input: MemoryContextInput): Promise<PromptMessage | null> {
+  // Asked beside the settings, not after them: on a database across the network the first token waits one round trip less.
+  const anyMemories = hasMemories(db, input.userId);
+  anyMemories.catch(() => {}); // read below, or not at all once memory is off
   const settings = await readNamespace(db, input.userId, "assistant", { dataDir: "" });
   if (settings.memory_enabled !== true) return null;
   const { question, first } = lastQuestion(input.messages);
@@ -49,7 +52,7 @@ export async function memorySystemMessage(db: Db, input: MemoryContextInput): Pr
   const greeting = typeof settings.greeting === "string" ? settings.greeting.trim() : "";
   if (greeting && first) parts.push(`开场提示：${greeting}`);
 
-  if (await hasMemories(db, input.userId)) {
+  if (await anyMemories) {
     const remembered: string[] = [];
     const pinned = await pinnedMemories(db, input.userId, MAX_PINNED);
     if (pinned.length) remembered.push(["置顶记忆（优先参考）：", ...pinned.map((memory) => `- ${memory.content}`)].join("\n"));

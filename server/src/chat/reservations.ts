@@ -84,7 +84,7 @@ export class Reservation {
   async release(): Promise<void> {
     if (this.released) return;
     this.forget();
-    await removeReservation(this.db, this.id);
+    await removeReservation(this.db, this.id, this.userId);
   }
 
   private forget(): void {

@@ -4,6 +4,8 @@ import { walFile, withTransaction, withUnflushedTransaction } from "../db/transa
 
 interface Pending {
   work: (tx: Db) => unknown;
+  /** The account whose rows alone the work reads and writes, if it says so. */
+  account: string | undefined;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -20,7 +22,10 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
  * promises resolved). So a write is on disk before anyone hears it was made, as
  * with synchronous=FULL, but no stream waits for a disk meanwhile.
  *
- * A unit's work gets the batch's transaction handle and must write through it.
+ * A unit's work gets the batch's transaction handle and must write through it. A unit that
+ * reads and writes only one account's own rows names that account: a batch of such units waits
+ * only for other writes of its accounts (see `withAccountTransaction`), so batches of two
+ * instances on one PostgreSQL database commit side by side.
  */
 export class WriteBatch {
   private queue: Pending[] = [];
@@ -32,9 +37,9 @@ export class WriteBatch {
     this.walFile = walFile(db);
   }
 
-  run<T>(work: (tx: Db) => T | Promise<T>): Promise<T> {
+  run<T>(work: (tx: Db) => T | Promise<T>, account?: string): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({ work, account, resolve: resolve as (value: unknown) => void, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => void this.flush());
@@ -53,6 +58,7 @@ export class WriteBatch {
     const items = this.queue.splice(0);
     const outcomes: Outcome[] = [];
     const deferSync = this.walFile !== null;
+    const accounts = items.every((item) => item.account !== undefined) ? items.map((item) => item.account!) : null;
     try {
       await withUnflushedTransaction(this.db, async (tx) => {
         for (const item of items) {
@@ -62,7 +68,7 @@ export class WriteBatch {
             outcomes.push({ ok: false, error });
           }
         }
-      });
+      }, accounts);
     } catch (error) {
       for (const item of items) item.reject(error);
       return;

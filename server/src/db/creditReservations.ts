@@ -1,5 +1,6 @@
 import type { Db } from "./handle";
 import { runShared } from "./sharedWrite";
+import { accountLocks } from "./transaction";
 
 /**
  * Credits held by answers still being written, one row per answer, across every instance
@@ -33,6 +34,16 @@ export interface NewReservation {
  * insert are one statement: two instances racing for the last credits cannot both win.
  */
 export async function insertReservation(db: Db, r: NewReservation): Promise<boolean> {
+  if (db.engine === "postgres") {
+    // The same check and insert, with the account's locks, in one round trip (migration 071).
+    const locks = accountLocks(r.userId);
+    const row = await db.get<{ held: boolean }>(
+      `SELECT reserve_credits(CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS DOUBLE PRECISION), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS BIGINT),
+         CAST(? AS BIGINT), CAST(? AS INTEGER), CAST(? AS INTEGER)) AS held`,
+      [r.id, r.userId, r.cents, r.holder, r.expiresAt, r.now, locks.writer, locks.space, locks.key],
+    );
+    return row?.held === true;
+  }
   const { changes } = await runShared(
     db,
     `INSERT INTO credit_reservations (id, user_id, cents, holder, expires_at)
@@ -40,6 +51,7 @@ export async function insertReservation(db: Db, r: NewReservation): Promise<bool
      FROM (SELECT ${LEFT} - ${HELD} AS free) AS account
      WHERE account.free >= CAST(? AS DOUBLE PRECISION) AND account.free > 0`,
     [r.id, r.userId, r.cents, r.holder, r.expiresAt, r.userId, r.userId, r.now, r.cents],
+    r.userId,
   );
   return changes > 0;
 }
@@ -51,13 +63,14 @@ export async function growReservation(db: Db, id: string, userId: string, cents:
     `UPDATE credit_reservations SET cents = cents + CAST(? AS DOUBLE PRECISION), expires_at = ?
      WHERE id = ? AND expires_at > ? AND ${LEFT} - ${HELD} >= CAST(? AS DOUBLE PRECISION)`,
     [cents, expiresAt, id, now, userId, userId, now, cents],
+    userId,
   );
   return changes > 0;
 }
 
-/** Removes a reservation (its answer was metered or ended). */
-export async function removeReservation(db: Db, id: string): Promise<void> {
-  await runShared(db, "DELETE FROM credit_reservations WHERE id = ?", [id]);
+/** Removes a reservation (its answer was metered or ended); naming its account lets other accounts' writes go on meanwhile. */
+export async function removeReservation(db: Db, id: string, userId?: string): Promise<void> {
+  await runShared(db, "DELETE FROM credit_reservations WHERE id = ?", [id], userId);
 }
 
 /** Moves the lapse of every reservation `holder` still holds. */

@@ -69,6 +69,9 @@ abstract class PostgresHandle implements Db {
   abstract close(): Promise<void>;
 }
 
+/** Account transactions of one instance at once: under half the default pool. */
+const ACCOUNT_TURNS = 4;
+
 /** The pool every request draws from. */
 export class PostgresDb extends PostgresHandle {
   private writerQueue: Promise<void> = Promise.resolve();
@@ -89,6 +92,26 @@ export class PostgresDb extends PostgresHandle {
     this.writerQueue = before.then(() => turn);
     await before;
     return done;
+  }
+
+  private accountTurns = 0;
+  private readonly accountWaiting: (() => void)[] = [];
+
+  /**
+   * Transactions that hold only some accounts' rows (see `withAccountTransaction`) run side by
+   * side, a few at a time, so the pool keeps connections for reads while they wait for locks.
+   */
+  async accountTurn(): Promise<() => void> {
+    if (this.accountTurns >= ACCOUNT_TURNS) await new Promise<void>((resolve) => this.accountWaiting.push(resolve));
+    else this.accountTurns++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = this.accountWaiting.shift();
+      if (next) next();
+      else this.accountTurns--;
+    };
   }
 
   protected target(): Queryable {

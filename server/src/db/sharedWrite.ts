@@ -1,6 +1,6 @@
 import { op, type Db, type Params, type RunResult, type Sql } from "./handle";
 import { statement } from "./statements";
-import { withTransaction } from "./transaction";
+import { withAccountTransaction, withTransaction } from "./transaction";
 
 /*
  * One statement that reads and writes rows several instances contend for (a lease, a
@@ -9,7 +9,9 @@ import { withTransaction } from "./transaction";
  * On SQLite a single statement holds the file's write lock from its read to its write, so no
  * other process interleaves; it commits without waiting for the disk, since what these rows
  * hold lapses by itself after a crash. On PostgreSQL the statement runs under the writer lock
- * every transaction takes, so two instances' reads of the same rows follow one another.
+ * every transaction takes, so two instances' reads of the same rows follow one another; a
+ * statement that reads and writes only one account's rows names it, and then waits only for
+ * ordinary transactions and for that account's (`withAccountTransaction`).
  */
 const sqliteUnflushed = op(function sqliteUnflushed(sql: Sql, text: string, params: Params, returning: boolean): unknown {
   // Inside a transaction the statement commits with it, as that transaction does.
@@ -23,9 +25,10 @@ const sqliteUnflushed = op(function sqliteUnflushed(sql: Sql, text: string, para
   }
 });
 
-export function runShared(db: Db, sql: string, params: Params): Promise<RunResult> {
+export function runShared(db: Db, sql: string, params: Params, account?: string): Promise<RunResult> {
   if (db.engine === "sqlite") return sqliteUnflushed(db, sql, params, false) as Promise<RunResult>;
-  return withTransaction(db, (tx) => tx.run(sql, params));
+  const run = (tx: Db) => tx.run(sql, params);
+  return account === undefined ? withTransaction(db, run) : withAccountTransaction(db, [account], run);
 }
 
 /** As `runShared`, for a statement with RETURNING: its one row, or none when it changed nothing. */

@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import { blocked, SqliteDb, sqliteOf, type Db } from "./handle";
 import { BUSY_DEADLINE_MS, busyPause, busyWait, tryBeginImmediate } from "./busy";
 import { PostgresDb, PostgresTx } from "./postgres";
@@ -11,6 +12,33 @@ let savepoints = 0;
  */
 const WRITER_LOCK = 0x74617276;
 
+/*
+ * A transaction that reads and writes only some accounts' own rows (a reservation, an answer's
+ * metering, a turn stored) takes the writer lock shared, and one lock per account: such
+ * transactions of different accounts run side by side, on every instance, and each still waits
+ * for every ordinary transaction (which holds the writer lock alone), as it does for another
+ * transaction of its account. The account locks live in the two-key space, apart from the
+ * writer lock's one key; a collision of two accounts' keys only makes them take turns.
+ */
+const ACCOUNT_LOCKS = 0x74617277;
+
+function accountKey(account: string): number {
+  return crypto.createHash("sha256").update(account).digest().readInt32BE(0);
+}
+
+/** The locks an account unit takes, for a statement that takes them itself (the reservation function). */
+export function accountLocks(account: string): { writer: number; space: number; key: number } {
+  return { writer: WRITER_LOCK, space: ACCOUNT_LOCKS, key: accountKey(account) };
+}
+
+/** The statement that opens a transaction and takes its locks in one round trip (numbers only, no text of anyone's). */
+function openingStatement(accounts: readonly string[] | null): string {
+  if (accounts === null) return `BEGIN; SELECT pg_advisory_xact_lock(${WRITER_LOCK})`;
+  // Sorted, so two transactions of the same accounts never wait for each other crosswise.
+  const keys = [...new Set(accounts.map(accountKey))].sort((a, b) => a - b);
+  return [`BEGIN; SELECT pg_advisory_xact_lock_shared(${WRITER_LOCK})`, ...keys.map((key) => `SELECT pg_advisory_xact_lock(${ACCOUNT_LOCKS}, ${key})`)].join("; ");
+}
+
 /**
  * Runs `fn` as one all-or-nothing unit: everything it writes through the handle it is given
  * commits together, or, when it throws, none of it does. Called with a transaction's own
@@ -22,7 +50,18 @@ const WRITER_LOCK = 0x74617276;
  * transaction has a pooled connection of its own, and transactions follow one another.
  */
 export function withTransaction<T>(db: Db, fn: (tx: Db) => Promise<T> | T): Promise<T> {
-  return transact(db, fn, false);
+  return transact(db, fn, false, null);
+}
+
+/**
+ * As `withTransaction`, for a unit that reads and writes only the rows of these accounts (their
+ * credits, reservations, meter, conversations): on PostgreSQL it waits only for ordinary
+ * transactions and for other units of the same accounts, not for units of other accounts. A
+ * unit whose decision reads anything beyond its accounts' own rows must use `withTransaction`.
+ * On SQLite it is `withTransaction`.
+ */
+export function withAccountTransaction<T>(db: Db, accounts: readonly string[], fn: (tx: Db) => Promise<T> | T): Promise<T> {
+  return transact(db, fn, false, accounts);
 }
 
 /**
@@ -30,8 +69,8 @@ export function withTransaction<T>(db: Db, fn: (tx: Db) => Promise<T> | T): Prom
  * flushes the WAL itself, see `walFile`, before it tells anyone the writes were made). Every
  * other write still commits with its own flush. PostgreSQL commits it as any other.
  */
-export function withUnflushedTransaction<T>(db: Db, fn: (tx: Db) => Promise<T> | T): Promise<T> {
-  return transact(db, fn, true);
+export function withUnflushedTransaction<T>(db: Db, fn: (tx: Db) => Promise<T> | T, accounts: readonly string[] | null = null): Promise<T> {
+  return transact(db, fn, true, accounts);
 }
 
 /** The write-ahead log of an on-disk SQLite WAL database, whose flush makes unflushed commits durable; null otherwise. */
@@ -42,9 +81,9 @@ export function walFile(db: Db): string | null {
   return wal ? `${connection.name}-wal` : null;
 }
 
-function transact<T>(db: Db, fn: (tx: Db) => Promise<T> | T, unflushed: boolean): Promise<T> {
+function transact<T>(db: Db, fn: (tx: Db) => Promise<T> | T, unflushed: boolean, accounts: readonly string[] | null): Promise<T> {
   if (db instanceof PostgresTx) return nestPostgres(db, fn);
-  if (db instanceof PostgresDb) return transactPostgres(db, fn);
+  if (db instanceof PostgresDb) return transactPostgres(db, fn, accounts);
   return transactSqlite(sqliteOf(db), fn, unflushed);
 }
 
@@ -62,27 +101,22 @@ async function nestPostgres<T>(tx: PostgresTx, fn: (tx: Db) => Promise<T> | T): 
   }
 }
 
-async function transactPostgres<T>(db: PostgresDb, fn: (tx: Db) => Promise<T> | T): Promise<T> {
-  const done = await db.writerTurn();
+async function transactPostgres<T>(db: PostgresDb, fn: (tx: Db) => Promise<T> | T, accounts: readonly string[] | null): Promise<T> {
+  // An account unit of no account holds nothing but the shared writer lock: still a transaction.
+  const done = accounts === null ? await db.writerTurn() : await db.accountTurn();
   try {
-    return await transactOnClient(db, fn);
+    return await transactOnClient(db, fn, openingStatement(accounts));
   } finally {
     done();
   }
 }
 
-async function transactOnClient<T>(db: PostgresDb, fn: (tx: Db) => Promise<T> | T): Promise<T> {
+async function transactOnClient<T>(db: PostgresDb, fn: (tx: Db) => Promise<T> | T, opening: string): Promise<T> {
   const client = await db.pool.connect();
   // A connection whose state is unknown is closed, never handed to the next request.
   let broken: Error | undefined;
   try {
-    await client.query("BEGIN");
-  } catch (error) {
-    client.release(error as Error);
-    throw error;
-  }
-  try {
-    await client.query("SELECT pg_advisory_xact_lock($1)", [WRITER_LOCK]);
+    await client.query(opening);
     const value = await fn(new PostgresTx(client));
     await client.query("COMMIT");
     return value;

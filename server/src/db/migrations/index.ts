@@ -23,6 +23,7 @@ import { automationPrompt } from "./065-automation-prompt";
 import { projectConversations } from "./066-project-conversations";
 import { memoryWordKeys } from "./067-memory-word-keys";
 import { sharedInstances } from "./070-shared-instances";
+import { reserveCreditsFunction } from "./071-reserve-credits";
 
 /** Every schema step in the order it is applied. Append new steps; never edit an applied one. */
 export const migrations: Migration[] = [
@@ -50,4 +51,5 @@ export const migrations: Migration[] = [
   projectConversations,
   memoryWordKeys,
   sharedInstances,
+  reserveCreditsFunction,
 ];
