@@ -37,9 +37,10 @@ function lastQuestion(messages: PromptMessage[]): { question: string; first: boo
  * to the question. Built once per question, so every column gets the same.
  */
 export async function memorySystemMessage(db: Db, input: MemoryContextInput): Promise<PromptMessage | null> {
-  // Asked beside the settings, not after them: on a database across the network the first token waits one round trip less.
-  const anyMemories = hasMemories(db, input.userId);
-  anyMemories.catch(() => {}); // read below, or not at all once memory is off
+  // Asked beside the settings, not after them, on a database across the network: the first token waits one
+  // round trip less. The embedded file answers at once, so there it is asked only once memory is known to be on.
+  const anyMemories = db.engine === "postgres" ? hasMemories(db, input.userId) : null;
+  anyMemories?.catch(() => {}); // read below, or not at all once memory is off
   const settings = await readNamespace(db, input.userId, "assistant", { dataDir: "" });
   if (settings.memory_enabled !== true) return null;
   const { question, first } = lastQuestion(input.messages);
@@ -52,7 +53,7 @@ export async function memorySystemMessage(db: Db, input: MemoryContextInput): Pr
   const greeting = typeof settings.greeting === "string" ? settings.greeting.trim() : "";
   if (greeting && first) parts.push(`开场提示：${greeting}`);
 
-  if (await anyMemories) {
+  if (await (anyMemories ?? hasMemories(db, input.userId))) {
     const remembered: string[] = [];
     const pinned = await pinnedMemories(db, input.userId, MAX_PINNED);
     if (pinned.length) remembered.push(["置顶记忆（优先参考）：", ...pinned.map((memory) => `- ${memory.content}`)].join("\n"));

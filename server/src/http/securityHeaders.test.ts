@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import helmet from "helmet";
 import os from "node:os";
 import path from "node:path";
 import { startTestGateway, type TestGateway } from "../../test/testApp";
@@ -39,6 +42,42 @@ describe("security headers", () => {
     // No isolation that would cut the sign-in screen off from the window it opens.
     expect(res.headers["cross-origin-opener-policy"]).toBeUndefined();
     expect(res.headers["strict-transport-security"]).toBeUndefined();
+  });
+});
+
+describe("helmet's headers", () => {
+  /** What helmet itself writes, with the gateway's options, on a real answer. */
+  async function helmetWrites(): Promise<Record<string, unknown>> {
+    const fixed = helmet({
+      contentSecurityPolicy: false,
+      referrerPolicy: { policy: "no-referrer" },
+      strictTransportSecurity: false,
+      crossOriginOpenerPolicy: false,
+      crossOriginEmbedderPolicy: false,
+      crossOriginResourcePolicy: false,
+    });
+    const server = http.createServer((req, res) => fixed(req, res, () => res.end()));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const answer = await fetch(`http://127.0.0.1:${port}/`);
+      const { date: _date, connection: _connection, "keep-alive": _keepAlive, "content-length": _length, ...set } = Object.fromEntries(answer.headers);
+      return set;
+    } finally {
+      server.close();
+    }
+  }
+
+  it.each([
+    ["a JSON answer", "GET", "/v1/info", undefined],
+    ["a refusal", "GET", "/v1/nope", undefined],
+    ["a chat stream's refusal of bad input", "POST", "/v1/chat/completions", { messages: [] }],
+  ])("%s carries every header helmet writes, as helmet writes it", async (_case, method, url, payload) => {
+    const expected = await helmetWrites();
+    expect(Object.keys(expected).length).toBeGreaterThan(5);
+    const res = await gateway.app.inject({ method: method as "GET" | "POST", url, ...(payload ? { payload } : {}) });
+    for (const [name, value] of Object.entries(expected)) expect([name, res.headers[name]]).toEqual([name, value]);
+    expect(res.headers["x-powered-by"]).toBeUndefined();
   });
 });
 

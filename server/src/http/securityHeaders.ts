@@ -74,14 +74,41 @@ export function securityHeaders(config: GatewayConfig): SecurityHeaders {
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: false,
   });
+  const steps = helmetSteps(fixed);
   return (request, reply) => {
     const origin = gatewayOrigin(request.raw);
     let policy = policies.get(origin);
     if (!policy) policies.set(origin, (policy = contentSecurityPolicy(origin)));
-    // helmet's middleware sets its headers at once and calls back synchronously.
-    fixed(request.raw, reply.raw as ServerResponse, () => {});
+    const res = reply.raw;
+    for (const [name, value] of steps) {
+      if (value === null) res.removeHeader(name);
+      else res.setHeader(name, value);
+    }
     reply.header("Content-Security-Policy", policy);
   };
+}
+
+type HeaderStep = [name: string, value: string | number | readonly string[] | null];
+
+/**
+ * What helmet's middleware does to an answer, in order (a null value removes the header). With the
+ * options fixed at start its headers are the same for every answer, so they are taken once by running
+ * it on a recorder: every answer then gets them without walking its chain of middlewares again.
+ */
+function helmetSteps(middleware: ReturnType<typeof helmet>): HeaderStep[] {
+  const steps: HeaderStep[] = [];
+  let finished = false;
+  const recorder = {
+    setHeader: (name: string, value: string | number | readonly string[]) => void steps.push([name, value]),
+    removeHeader: (name: string) => void steps.push([name, null]),
+  };
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+    finished = true;
+  });
+  // helmet's middleware sets its headers at once and calls back synchronously.
+  if (!finished) throw new Error("helmet did not finish synchronously");
+  return steps;
 }
 
 /**

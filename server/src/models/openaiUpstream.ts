@@ -1,6 +1,7 @@
 import http from "node:http";
 import https from "node:https";
 import type { LookupFunction } from "node:net";
+import { urlToHttpOptions } from "node:url";
 import { createParser } from "eventsource-parser";
 import type { ChatProvider, PromptMessage, ReportedUsage } from "./types";
 import { readUpstreamChunk } from "./upstreamChunk";
@@ -73,6 +74,26 @@ export function upstreamErrorText(body: string): string {
   return body.trim().slice(0, 200);
 }
 
+/** Request options of each upstream's `/chat/completions`, parsed once: every question to it would parse the same text. */
+const addresses = new Map<string, RequestAddress | null>();
+/** Upstream addresses remembered at most (custom endpoints are per account, so the map must not grow without end). */
+const MAX_ADDRESSES = 1024;
+type RequestAddress = ReturnType<typeof urlToHttpOptions>;
+
+/** The request options of `<base>/chat/completions`, or none for a base that is no URL. */
+export function completionsAddress(baseUrl: string): RequestAddress | null {
+  let address = addresses.get(baseUrl);
+  if (address !== undefined) return address;
+  try {
+    address = urlToHttpOptions(new URL(`${baseUrl.replace(/\/+$/, "")}/chat/completions`));
+  } catch {
+    address = null;
+  }
+  if (addresses.size >= MAX_ADDRESSES) addresses.clear();
+  addresses.set(baseUrl, address);
+  return address;
+}
+
 /**
  * Asks an OpenAI-compatible `/chat/completions` with `stream: true` and usage
  * requested, and hands every content delta on as it is parsed.
@@ -84,15 +105,9 @@ export function streamOpenAiCompatible(
   onDelta: (text: string) => void,
 ): Promise<ReportedUsage | null> {
   return new Promise((resolve, reject) => {
-    let url: URL;
-    try {
-      url = new URL(`${target.baseUrl.replace(/\/+$/, "")}/chat/completions`);
-    } catch {
-      reject(new UpstreamError("上游地址无效", "config"));
-      return;
-    }
-    const lib = url.protocol === "https:" ? https : url.protocol === "http:" ? http : null;
-    if (!lib) {
+    const url = completionsAddress(target.baseUrl);
+    const lib = url?.protocol === "https:" ? https : url?.protocol === "http:" ? http : null;
+    if (!url || !lib) {
       reject(new UpstreamError("上游地址无效", "config"));
       return;
     }
@@ -146,10 +161,11 @@ export function streamOpenAiCompatible(
     request = open(false);
 
     function open(retried: boolean): http.ClientRequest {
-      const req = lib!.request(url, {
+      const req = lib!.request({
+        ...url!,
         method: "POST",
         headers,
-        agent: (target.lookup ? guardedAgents : agents)[url.protocol as "http:" | "https:"],
+        agent: (target.lookup ? guardedAgents : agents)[url!.protocol as "http:" | "https:"],
         ...(target.lookup ? { lookup: target.lookup } : {}),
       });
       let answered = false;
