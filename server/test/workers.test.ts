@@ -156,7 +156,8 @@ describe.skipIf(process.platform !== "linux")("a gateway of several worker proce
     await until(() => workersOf(gateway.primary.pid!).length === 2 && !workersOf(gateway.primary.pid!).includes(second), "the worker is replaced");
     const replacement = workersOf(gateway.primary.pid!).find((pid) => pid !== first)!;
     pids.push(replacement);
-    expect(gateway.output()).toContain("网关工作进程 1 意外退出（SIGKILL）");
+    // The primary says so on its own stream, which may come after the process list shows the replacement.
+    await until(() => gateway.output().includes("网关工作进程 1 意外退出（SIGKILL）"), "the primary reports the killed worker");
     await until(() => (gateway.output().match(/worker 1 listening at/g) ?? []).length === 2, "the replacement listens");
     const answer = await fetch(`${gateway.url}/v1/info`).catch(() => null);
     expect(answer?.status).toBe(200);

@@ -60,6 +60,8 @@ export async function runChatStream(options: {
   );
   const images = request.context?.images ?? [];
   const conversationId = request.conversation_id ?? null;
+  // The answers' metering, waited for before the stream ends: the last one commits with the turn.
+  const metering: Promise<void>[] = [];
   const run: ChatRun = {
     ctx,
     userId,
@@ -68,6 +70,7 @@ export async function runChatStream(options: {
     signal,
     send: (event, data) => writer.send(event, data),
     log: options.log,
+    afterAnswer: (write) => void metering.push(write),
   };
   const keepAlive = setInterval(() => writer.ping(), KEEP_ALIVE_MS);
   try {
@@ -101,6 +104,7 @@ export async function runChatStream(options: {
       }
     }
   } finally {
+    await Promise.all(metering);
     clearInterval(keepAlive);
     writer.end();
   }

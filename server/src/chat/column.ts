@@ -20,6 +20,12 @@ export interface ChatRun {
   send(event: "chunk" | "done" | "fallback" | "error", data: Record<string, unknown>): void;
   /** Where failures that the user does not see are reported. */
   log(error: unknown, message: string): void;
+  /**
+   * Takes the metering of an answer that ended "done", for a caller that waits for it before
+   * the question ends: it then shares the group commit of what the caller writes next (the
+   * turn). Without it a column waits for its metering itself.
+   */
+  afterAnswer?(metering: Promise<void>): void;
 }
 
 /** Credits the account may still spend: its balance less what answers under way have reserved. */
@@ -208,7 +214,12 @@ async function answerColumn(
           if (text && !truncated && !outOfCredits) {
             const usage = answerUsage(current.info, messages, text, reported);
             run.send("done", { ...column, usage, served_by: current.info.id });
-            await meter(run, current, usage, held.budget?.reservation);
+            // The reservation goes with the metering, which settles or gives it back.
+            const reservation = held.budget?.reservation;
+            held.budget = null;
+            const metering = meter(run, current, usage, reservation);
+            if (run.afterAnswer) run.afterAnswer(metering);
+            else await metering;
             return { model, text, usage };
           }
           // An answer without a single piece of text is no answer: the column says so
@@ -248,9 +259,14 @@ async function answerColumn(
   }
 }
 
-/** Meters once the write is on disk, so credits read after the stream ends include this answer. */
+/**
+ * Meters once the write is on disk, so credits read after the stream ends include this answer.
+ * A reservation given along is settled by the write, or given back when there is nothing to
+ * take or the write failed. Never rejects.
+ */
 async function meter(run: ChatRun, entry: ModelEntry, usage: ReturnType<typeof answerUsage>, reservation?: Reservation): Promise<void> {
-  if (!(usage.cost_cents > 0)) return;
+  const giveBack = () => reservation?.release().catch((error: unknown) => run.log(error, "giving back a credit reservation failed"));
+  if (!(usage.cost_cents > 0)) return void (await giveBack());
   try {
     // The reservation goes in the write that takes the cost: the credits are never held and spent at once.
     await run.ctx.writeBatch.run(async (tx) => {
@@ -261,5 +277,6 @@ async function meter(run: ChatRun, entry: ModelEntry, usage: ReturnType<typeof a
   } catch (error) {
     // A failed ledger write must not take the answer with it; it is logged and goes unbilled.
     run.log(error, "metering failed");
+    await giveBack();
   }
 }

@@ -31,7 +31,8 @@ export class CreditReservations {
    */
   async reserve(userId: string, cents: number): Promise<Reservation | null> {
     if (!(cents >= 0)) return null;
-    const id = `res_${crypto.randomBytes(12).toString("hex")}`;
+    // A random UUID comes from a pool of entropy drawn ahead: no call into the system per question.
+    const id = `res_${crypto.randomUUID().replaceAll("-", "")}`;
     const held = await insertReservation(this.db, {
       id,
       userId,

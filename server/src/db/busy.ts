@@ -45,17 +45,19 @@ export interface ConnectionTurn {
  * nothing. Work inside a transaction that is still open (a `withTransaction`'s) is not retried
  * here: that transaction holds the write lock already.
  */
-export async function retryWhenBusy<R>(connection: Sql, work: () => R, turn: ConnectionTurn): Promise<R> {
+export async function retryWhenBusy<R>(connection: Sql, work: () => R, turn: ConnectionTurn, oneStatement = false): Promise<R> {
   const deadline = Date.now() + BUSY_DEADLINE_MS;
   for (let attempt = 0; ; attempt++) {
     // After a pause, a transaction of this process may hold the connection: it ends first, and the
     // attempt follows in the same step as the check, so no transaction can begin in between.
     while (turn.blocked()) await turn.idle();
-    const before = connection.inTransaction ? -1 : totalChanges(connection);
+    const inTransaction = connection.inTransaction;
+    // One statement standing alone that fails with SQLITE_BUSY wrote nothing: no count is needed to know.
+    const before = inTransaction || oneStatement ? -1 : totalChanges(connection);
     try {
       return work();
     } catch (error) {
-      const untouched = before >= 0 && !connection.inTransaction && totalChanges(connection) === before;
+      const untouched = !inTransaction && !connection.inTransaction && (oneStatement || totalChanges(connection) === before);
       if (!isBusy(error) || !untouched || Date.now() >= deadline) throw error;
     }
     await busyWait(busyPause(attempt));
@@ -68,10 +70,10 @@ export async function retryWhenBusy<R>(connection: Sql, work: () => R, turn: Con
  * this process go on meanwhile). True when the transaction began, false when the lock is taken.
  */
 export function tryBeginImmediate(connection: Sql): boolean {
-  const timeout = (statement(connection, "PRAGMA busy_timeout").get() as { timeout: number }).timeout;
+  const timeout = standingTimeout(connection);
   statement(connection, "PRAGMA busy_timeout = 0").get();
   try {
-    connection.exec("BEGIN IMMEDIATE");
+    statement(connection, "BEGIN IMMEDIATE").run();
     return true;
   } catch (error) {
     if (isBusy(error)) return false;
@@ -79,4 +81,19 @@ export function tryBeginImmediate(connection: Sql): boolean {
   } finally {
     statement(connection, `PRAGMA busy_timeout = ${timeout}`).get();
   }
+}
+
+const timeouts = new WeakMap<Sql, number>();
+
+/**
+ * The connection's own busy timeout, read once: it is set when the file is opened, and what
+ * changes it for a moment (this attempt, the WAL truncation) puts it back in the same step.
+ */
+function standingTimeout(connection: Sql): number {
+  let timeout = timeouts.get(connection);
+  if (timeout === undefined) {
+    timeout = (statement(connection, "PRAGMA busy_timeout").get() as { timeout: number }).timeout;
+    timeouts.set(connection, timeout);
+  }
+  return timeout;
 }

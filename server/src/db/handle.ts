@@ -62,33 +62,45 @@ export class SqliteDb implements Db {
     readonly gate: Gate = new Gate(),
   ) {}
 
-  /**
-   * Runs `work` at once when the connection is free (no extra turn of the event loop: the hot
-   * paths pay only for the Promise), and after the open transaction otherwise.
+  /*
+   * Each statement runs at once when the connection is free (no extra turn of the event loop and
+   * no closure: the hot paths pay only for the Promise), and after the open transaction otherwise.
    */
-  private now<R>(work: () => R): Promise<R> {
-    if (blocked(this)) return this.gate.idle().then(() => this.now(work));
+  all<T = Row>(sql: string, params: Params = []): Promise<T[]> {
+    if (blocked(this)) return this.gate.idle().then(() => this.all<T>(sql, params));
     try {
-      return Promise.resolve(work());
+      return Promise.resolve(statement(this.connection, sql).all(...params) as T[]);
     } catch (error) {
       return Promise.reject(error);
     }
   }
 
-  all<T = Row>(sql: string, params: Params = []): Promise<T[]> {
-    return this.now(() => statement(this.connection, sql).all(...params) as T[]);
-  }
-
   get<T = Row>(sql: string, params: Params = []): Promise<T | undefined> {
-    return this.now(() => statement(this.connection, sql).get(...params) as T | undefined);
+    if (blocked(this)) return this.gate.idle().then(() => this.get<T>(sql, params));
+    try {
+      return Promise.resolve(statement(this.connection, sql).get(...params) as T | undefined);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   run(sql: string, params: Params = []): Promise<RunResult> {
-    return this.now(() => ({ changes: statement(this.connection, sql).run(...params).changes }));
+    if (blocked(this)) return this.gate.idle().then(() => this.run(sql, params));
+    try {
+      return Promise.resolve({ changes: statement(this.connection, sql).run(...params).changes });
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   exec(sql: string): Promise<void> {
-    return this.now(() => void this.connection.exec(sql));
+    if (blocked(this)) return this.gate.idle().then(() => this.exec(sql));
+    try {
+      this.connection.exec(sql);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   close(): Promise<void> {

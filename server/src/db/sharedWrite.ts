@@ -1,4 +1,5 @@
-import { op, type Db, type Params, type RunResult, type Sql } from "./handle";
+import { blocked, sqliteOf, type Db, type Params, type RunResult, type Sql } from "./handle";
+import { isBusy, retryWhenBusy } from "./busy";
 import { statement } from "./statements";
 import { withAccountTransaction, withTransaction } from "./transaction";
 
@@ -13,7 +14,7 @@ import { withAccountTransaction, withTransaction } from "./transaction";
  * statement that reads and writes only one account's rows names it, and then waits only for
  * ordinary transactions and for that account's (`withAccountTransaction`).
  */
-const sqliteUnflushed = op(function sqliteUnflushed(sql: Sql, text: string, params: Params, returning: boolean): unknown {
+function unflushed(sql: Sql, text: string, params: Params, returning: boolean): unknown {
   // Inside a transaction the statement commits with it, as that transaction does.
   const own = !sql.inTransaction;
   if (own) statement(sql, "PRAGMA synchronous = NORMAL").run();
@@ -23,7 +24,26 @@ const sqliteUnflushed = op(function sqliteUnflushed(sql: Sql, text: string, para
   } finally {
     if (own) statement(sql, "PRAGMA synchronous = FULL").run();
   }
-});
+}
+
+/**
+ * Runs the statement at once when the connection is free and the file's write lock is to be had
+ * (the path every question takes), else after this process's open transaction, and again while
+ * another process holds the lock: one statement that met SQLITE_BUSY wrote nothing.
+ */
+function sqliteUnflushed(db: Db, text: string, params: Params, returning: boolean): Promise<unknown> {
+  const handle = sqliteOf(db);
+  const { connection } = handle;
+  if (!blocked(handle)) {
+    try {
+      return Promise.resolve(unflushed(connection, text, params, returning));
+    } catch (error) {
+      if (!isBusy(error) || connection.inTransaction) return Promise.reject(error);
+    }
+  }
+  const turn = { blocked: () => blocked(handle), idle: () => handle.gate.idle() };
+  return retryWhenBusy(connection, () => unflushed(connection, text, params, returning), turn, true);
+}
 
 export function runShared(db: Db, sql: string, params: Params, account?: string): Promise<RunResult> {
   if (db.engine === "sqlite") return sqliteUnflushed(db, sql, params, false) as Promise<RunResult>;

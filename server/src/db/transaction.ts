@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
-import { blocked, SqliteDb, sqliteOf, type Db } from "./handle";
+import { blocked, SqliteDb, sqliteOf, type Db, type Sql } from "./handle";
+import { statement } from "./statements";
 import { BUSY_DEADLINE_MS, busyPause, busyWait, tryBeginImmediate } from "./busy";
 import { PostgresDb, PostgresTx } from "./postgres";
 
@@ -77,9 +78,16 @@ export function withUnflushedTransaction<T>(db: Db, fn: (tx: Db) => Promise<T> |
 export function walFile(db: Db): string | null {
   if (db.engine !== "sqlite") return null;
   const { connection } = sqliteOf(db);
-  const wal = !connection.memory && String(connection.pragma("journal_mode", { simple: true })).toLowerCase() === "wal";
-  return wal ? `${connection.name}-wal` : null;
+  // Asked once per connection: the journal mode is set when the file is opened and stays.
+  let file = walFiles.get(connection);
+  if (file === undefined) {
+    const wal = !connection.memory && String(connection.pragma("journal_mode", { simple: true })).toLowerCase() === "wal";
+    walFiles.set(connection, (file = wal ? `${connection.name}-wal` : null));
+  }
+  return file;
 }
+
+const walFiles = new WeakMap<Sql, string | null>();
 
 function transact<T>(db: Db, fn: (tx: Db) => Promise<T> | T, unflushed: boolean, accounts: readonly string[] | null): Promise<T> {
   if (db instanceof PostgresTx) return nestPostgres(db, fn);
@@ -156,27 +164,27 @@ async function transactSqlite<T>(handle: SqliteDb, fn: (tx: Db) => Promise<T> | 
     gate.owner = tx;
     let began: boolean;
     try {
-      if (deferSync) connection.pragma("synchronous = NORMAL");
+      if (deferSync) statement(connection, "PRAGMA synchronous = NORMAL").run();
       began = Date.now() < deadline ? tryBeginImmediate(connection) : (connection.exec("BEGIN IMMEDIATE"), true);
     } catch (error) {
-      if (deferSync) connection.pragma("synchronous = FULL");
+      if (deferSync) statement(connection, "PRAGMA synchronous = FULL").run();
       gate.release();
       throw error;
     }
     if (began) break;
-    if (deferSync) connection.pragma("synchronous = FULL");
+    if (deferSync) statement(connection, "PRAGMA synchronous = FULL").run();
     gate.release();
     await busyWait(busyPause(attempt));
   }
   try {
     const value = await fn(tx);
-    connection.exec("COMMIT");
+    statement(connection, "COMMIT").run();
     return value;
   } catch (error) {
     if (connection.inTransaction) connection.exec("ROLLBACK");
     throw error;
   } finally {
-    if (deferSync) connection.pragma("synchronous = FULL");
+    if (deferSync) statement(connection, "PRAGMA synchronous = FULL").run();
     gate.release();
   }
 }

@@ -1,4 +1,4 @@
-import { rowsSql, runSql } from "../db/testing";
+import { failWrites, rowsSql, runSql } from "../db/testing";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -175,6 +175,39 @@ describe("POST /v1/chat/completions", () => {
       await ask({ models: ["cheap"] });
       expect((await debits()).slice(count).map((d) => d.amount)).toEqual(expected ? [expected] : []);
     }
+  });
+
+  it("meters an answer in the same commit that stores its turn: one flush per question, both there once the stream ends", async () => {
+    const db = gateway.app.ctx.db;
+    fake.script("fake-chat", { usage: { prompt_tokens: 1000, completion_tokens: 1000 } });
+    const flushes = vi.spyOn(gateway.app.ctx.writeBatch as unknown as { flush(): Promise<void> }, "flush");
+    try {
+      const before = (await debits()).length;
+      const events = await ask({ models: ["chat"], conversation_id: "local-onecommit" });
+      expect(last(events, 0)).toMatchObject({ event: "done" });
+      expect(flushes).toHaveBeenCalledTimes(1);
+      expect((await debits()).slice(before)).toEqual([{ amount: 2 }]);
+      expect((await getConversation(db, owner, "local-onecommit"))?.message_count).toBe(2);
+      expect(await rowsSql(db, "SELECT id FROM credit_reservations")).toEqual([]);
+    } finally {
+      flushes.mockRestore();
+    }
+  });
+
+  it("an answer whose metering fails still stores its turn and holds no credits afterwards", async () => {
+    const db = gateway.app.ctx.db;
+    fake.script("fake-chat", { usage: { prompt_tokens: 1000, completion_tokens: 1000 } });
+    const { left } = await creditBalance(db, owner);
+    const mend = await failWrites(db, "chat_usage", "INSERT");
+    try {
+      const events = await ask({ models: ["chat"], conversation_id: "local-unmetered" });
+      expect(last(events, 0)).toMatchObject({ event: "done" });
+    } finally {
+      await mend();
+    }
+    expect((await getConversation(db, owner, "local-unmetered"))?.message_count).toBe(2);
+    expect(await rowsSql(db, "SELECT id FROM credit_reservations")).toEqual([]);
+    expect((await creditBalance(db, owner)).left).toBe(left);
   });
 
   it("charges what the provider reports beyond the reservation; below zero, priced questions wait for a recharge", async () => {

@@ -24,6 +24,7 @@ import { projectConversations } from "./066-project-conversations";
 import { memoryWordKeys } from "./067-memory-word-keys";
 import { sharedInstances } from "./070-shared-instances";
 import { reserveCreditsFunction } from "./071-reserve-credits";
+import { reservationsWithoutHolderIndex } from "./072-reservations-without-holder-index";
 
 /** Every schema step in the order it is applied. Append new steps; never edit an applied one. */
 export const migrations: Migration[] = [
@@ -52,4 +53,5 @@ export const migrations: Migration[] = [
   memoryWordKeys,
   sharedInstances,
   reserveCreditsFunction,
+  reservationsWithoutHolderIndex,
 ];
