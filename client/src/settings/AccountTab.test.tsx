@@ -195,10 +195,10 @@ describe("credits", () => {
     expect(screen.queryByRole("button", { name: "立即充值" }) !== null).toBe(shown);
   });
 
-  it("recharge closes the window and shows the account view", async () => {
+  it("recharge closes the window and brings the recharge panel forward in the account view", async () => {
     const user = renderTab({ serverInfo: { wechat_pay: true }, settingsOpen: true, view: "chat" });
     await user.click(screen.getByRole("button", { name: "立即充值" }));
-    expect(ws.store.getState()).toMatchObject({ settingsOpen: false, view: "account" });
+    expect(ws.store.getState()).toMatchObject({ settingsOpen: false, view: "account", rechargeAsked: true });
   });
 });
 

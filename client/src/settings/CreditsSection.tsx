@@ -16,7 +16,7 @@ export function CreditsSection() {
 
   const recharge = () => {
     store.getState().setSettingsOpen(false);
-    store.getState().setView("account");
+    store.getState().openRecharge();
   };
 
   return (

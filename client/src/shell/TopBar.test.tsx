@@ -33,7 +33,7 @@ describe("TopBar", () => {
     expect(screen.queryByRole("dialog", { name: "通知" })).not.toBeInTheDocument();
   });
 
-  it("去充值 shows the account view and closes the panel", async () => {
+  it("去充值 shows the account view with the recharge panel brought forward, and closes the panel", async () => {
     const user = userEvent.setup();
     const { workspace } = renderWithWorkspace(<TopBar onSearch={() => {}} onMenu={() => {}} />, {
       gatewayOnline: true,
@@ -42,7 +42,7 @@ describe("TopBar", () => {
     expect(screen.getByTestId("notice-dot")).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "1 条通知" }));
     await user.click(screen.getByRole("button", { name: "去充值" }));
-    expect(workspace.store.getState().view).toBe("account");
+    expect(workspace.store.getState()).toMatchObject({ view: "account", rechargeAsked: true });
     expect(screen.queryByRole("dialog", { name: "通知" })).not.toBeInTheDocument();
   });
 

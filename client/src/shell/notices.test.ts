@@ -25,7 +25,7 @@ const connector = (name: string, implemented: boolean, configured: boolean): Con
 });
 
 function notices(partial: Partial<NoticeInputs>) {
-  const actions = { setView: vi.fn(), refreshAll: vi.fn() };
+  const actions = { setView: vi.fn(), openRecharge: vi.fn(), refreshAll: vi.fn() };
   const list = collectNotices(
     {
       gatewayOnline: true,

@@ -34,6 +34,8 @@ export interface NoticeInputs {
 
 export interface NoticeActions {
   setView(view: ViewId): void;
+  /** The account view with the recharge panel brought forward. */
+  openRecharge(): void;
   refreshAll(): void;
 }
 
@@ -60,7 +62,7 @@ export function collectNotices(inputs: NoticeInputs, actions: NoticeActions): No
         icon: "wallet",
         title: "额度已用完",
         detail: "充值后可继续使用云端模型。",
-        action: { label: "去充值", run: () => actions.setView("account") },
+        action: { label: "去充值", run: () => actions.openRecharge() },
       });
     } else if (credits.credits_pct <= CREDITS_LOW_PERCENT) {
       notices.push({

@@ -22,6 +22,7 @@ export function useNotices(): Notice[] {
         { ...inputs, offlineHint: transport.offlineHint() },
         {
           setView: (view) => store.getState().setView(view),
+          openRecharge: () => store.getState().openRecharge(),
           refreshAll: () => retryStartRefreshes(store),
         },
       ),
