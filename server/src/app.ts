@@ -4,6 +4,7 @@ import { installErrorHandler } from "./http/errors";
 import { installValidation } from "./http/validation";
 import { installGuards } from "./http/guards";
 import { installBodyBudget } from "./http/bodyBudget";
+import { clientErrorHandler } from "./http/clientErrors";
 import { installSecurityHeaders, securityHeaders } from "./http/securityHeaders";
 import { installAuthGate, installSessionHook } from "./http/sessionHook";
 import { clientFallback, installClientStatic } from "./http/clientStatic";
@@ -59,6 +60,8 @@ export async function buildApp(resources: GatewayResources, options: BuildAppOpt
     // that is not needed); the router's own cut-off of 100 would refuse an id of
     // a dozen percent-encoded Chinese characters before the route is found.
     routerOptions: { maxParamLength: MAX_PATH_PARAM },
+    // A request Node itself refuses (headers too large, malformed) is answered in the gateway's form too.
+    clientErrorHandler: clientErrorHandler(),
     // The router's own refusals (an undecodable path, an oversized segment) keep
     // the gateway's error form: JSON with a Chinese `detail`.
     frameworkErrors: (error, request, reply) => {

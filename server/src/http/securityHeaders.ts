@@ -63,10 +63,9 @@ export function contentSecurityPolicy(gatewayOrigin: string): string {
  */
 export type SecurityHeaders = (request: FastifyRequest, reply: FastifyReply) => void;
 
-export function securityHeaders(config: GatewayConfig): SecurityHeaders {
-  const gatewayOrigin = builtClientGateway(config);
-  const policies = new Map<string, string>();
-  const fixed = helmet({
+/** helmet with what the gateway sets itself (the policy, per client origin) or leaves off. */
+function fixedHelmet() {
+  return helmet({
     contentSecurityPolicy: false,
     referrerPolicy: { policy: "no-referrer" },
     strictTransportSecurity: false,
@@ -74,6 +73,12 @@ export function securityHeaders(config: GatewayConfig): SecurityHeaders {
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: false,
   });
+}
+
+export function securityHeaders(config: GatewayConfig): SecurityHeaders {
+  const gatewayOrigin = builtClientGateway(config);
+  const policies = new Map<string, string>();
+  const fixed = fixedHelmet();
   const steps = helmetSteps(fixed);
   return (request, reply) => {
     const origin = gatewayOrigin(request.raw);
@@ -89,6 +94,18 @@ export function securityHeaders(config: GatewayConfig): SecurityHeaders {
 }
 
 type HeaderStep = [name: string, value: string | number | readonly string[] | null];
+
+/**
+ * The headers every answer carries, for an answer written on the bare socket before any request
+ * exists (a request Node could not even read): helmet's fixed headers and a policy that allows nothing.
+ */
+export function bareAnswerHeaders(): [string, string][] {
+  const fixed = fixedHelmet();
+  const headers: [string, string][] = [];
+  for (const [name, value] of helmetSteps(fixed)) if (value !== null) headers.push([name, String(value)]);
+  headers.push(["Content-Security-Policy", "default-src 'none'; frame-ancestors 'none'"]);
+  return headers;
+}
 
 /**
  * What helmet's middleware does to an answer, in order (a null value removes the header). With the
