@@ -21,6 +21,7 @@ import { mb, percentile, startGatewayProcess, type GatewayProcess } from "./lib/
 import { startGatewayWorkers } from "./lib/gatewayWorkers";
 import { startUpstreamProcess } from "./lib/upstreamProcess";
 import { atMost, printGoals } from "./lib/goals";
+import { askAndTally, complete as isComplete, type Tally } from "./lib/streamTally";
 
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
@@ -36,52 +37,9 @@ const MODELS = ["m1", "m2", "m3", "m4"];
 const TOKENS = 20;
 const DELAY_MS = 25;
 
-interface Tally {
-  chunks: number[];
-  done: number[];
-  errors: string[];
-  text: string[];
-}
-
-/** Reads one gateway stream to its end and tallies its events per column. */
+/** Reads one gateway stream of every model to its end and tallies its events per column. */
 function ask(url: string, agent: http.Agent, body: string, token?: string): Promise<{ tally: Tally; ms: number }> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const tally: Tally = { chunks: MODELS.map(() => 0), done: MODELS.map(() => 0), errors: [], text: MODELS.map(() => "") };
-    let rest = "";
-    const request = http.request(
-      url,
-      {
-        method: "POST",
-        agent,
-        headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body), ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      },
-      (response) => {
-        if (response.statusCode !== 200) return reject(new Error(`status ${response.statusCode}`));
-        response.setEncoding("utf8");
-        response.on("data", (part: string) => {
-          rest += part;
-          let end: number;
-          while ((end = rest.indexOf("\n\n")) >= 0) {
-            const block = rest.slice(0, end);
-            rest = rest.slice(end + 2);
-            if (block.startsWith(":")) continue;
-            const name = block.slice(7, block.indexOf("\n"));
-            const data = JSON.parse(block.slice(block.indexOf("data: ") + 6));
-            if (name === "chunk") {
-              tally.chunks[data.index]++;
-              tally.text[data.index] += data.delta;
-            } else if (name === "done") tally.done[data.index]++;
-            else if (name === "error") tally.errors.push(data.error);
-          }
-        });
-        response.on("end", () => resolve({ tally, ms: performance.now() - started }));
-        response.on("error", reject);
-      },
-    );
-    request.on("error", reject);
-    request.end(body);
-  });
+  return askAndTally(url, agent, body, MODELS.length, token);
 }
 
 interface LoadFigures {
@@ -136,7 +94,7 @@ async function measure(gateway: GatewayProcess, fake: { connections(): Promise<n
     const problems: string[] = [];
     for (const { tally } of results) {
       chunks += tally.chunks.reduce((a, b) => a + b, 0);
-      const ok = tally.chunks.every((n) => n === TOKENS) && tally.done.every((n) => n === 1) && tally.text.every((t) => t === expectedText) && tally.errors.length === 0;
+      const ok = isComplete(tally, TOKENS, expectedText);
       if (ok) complete++;
       else if (problems.length < 5) problems.push(JSON.stringify({ chunks: tally.chunks, done: tally.done, errors: tally.errors.slice(0, 2) }));
     }
