@@ -10,8 +10,7 @@
  * BENCH_QUESTIONS sets the questions per worker.
  */
 import http from "node:http";
-import { startFakeUpstream } from "../server/test/fakeUpstream";
-import { benchEngines, printSkipped, type BenchEngine, type EngineStorage } from "./lib/engines";
+import { benchEngines, pricedFastUpstream, printSkipped, type BenchEngine, type EngineStorage } from "./lib/engines";
 import type { GatewayProcess } from "./lib/gatewayProcess";
 import { atLeast, printGoals, type Goal } from "./lib/goals";
 
@@ -61,12 +60,7 @@ interface Measured {
 }
 
 async function main() {
-  const fake = await startFakeUpstream();
-  fake.script("bench-fast", { tokens: ["你", "好", "。"], delayMs: 0 });
-  const models = {
-    upstreams: [{ id: "fake", base_url: fake.baseUrl }],
-    models: [{ id: "bench", upstream: "fake", model: "bench-fast", input_price: 0.2, output_price: 0.8 }],
-  };
+  const { fake, models } = await pricedFastUpstream();
   const engines = await benchEngines();
   printSkipped(engines);
   const measured: Measured[] = [];

@@ -12,8 +12,7 @@
  * BENCH_TTFT_CASES picks cases ("0,300").
  */
 import http from "node:http";
-import { startFakeUpstream } from "../server/test/fakeUpstream";
-import { benchEngines, printSkipped, type BenchEngine, type EngineStorage } from "./lib/engines";
+import { benchEngines, pricedFastUpstream, printSkipped, type BenchEngine, type EngineStorage } from "./lib/engines";
 import { timeToFirst } from "./lib/firstToken";
 import { percentile, type GatewayProcess } from "./lib/gatewayProcess";
 import { atMost, printGoals, type Goal } from "./lib/goals";
@@ -35,13 +34,7 @@ interface Running {
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 
 async function main() {
-  const fake = await startFakeUpstream();
-  fake.script("bench-fast", { tokens: ["你", "好", "。"], delayMs: 0 });
-  const models = {
-    upstreams: [{ id: "fake", base_url: fake.baseUrl }],
-    // Priced, so the path includes the balance check, the reservation and metering, as for a real cloud model.
-    models: [{ id: "bench", upstream: "fake", model: "bench-fast", input_price: 0.2, output_price: 0.8 }],
-  };
+  const { fake, models } = await pricedFastUpstream();
   const engines = await benchEngines();
   printSkipped(engines);
   const running: Running[] = [];

@@ -6,6 +6,7 @@
  * An engine that cannot run here is listed as skipped, with why.
  */
 import { randomBytes } from "node:crypto";
+import { startFakeUpstream } from "../../server/test/fakeUpstream";
 import { createTestDatabase, postgresMissing, type TestDatabase } from "../../server/test/testDatabase";
 import { startGatewayProcess, type GatewayProcess } from "./gatewayProcess";
 import { referenceGateway } from "./reference";
@@ -82,4 +83,18 @@ export async function benchEngines(wanted: readonly EngineName[] = ["reference",
 /** Prints the skipped engines, one line each. */
 export function printSkipped({ skipped }: Engines): void {
   for (const { label, why } of skipped) console.log(`${label}: skipped, ${why}`);
+}
+
+/**
+ * A fake upstream answering "你好。" at once, and a priced model on it: the path then includes the
+ * balance check, the reservation and metering, as for a real cloud model.
+ */
+export async function pricedFastUpstream() {
+  const fake = await startFakeUpstream();
+  fake.script("bench-fast", { tokens: ["你", "好", "。"], delayMs: 0 });
+  const models = {
+    upstreams: [{ id: "fake", base_url: fake.baseUrl }],
+    models: [{ id: "bench", upstream: "fake", model: "bench-fast", input_price: 0.2, output_price: 0.8 }],
+  };
+  return { fake, models };
 }

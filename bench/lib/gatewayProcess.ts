@@ -19,14 +19,24 @@ export interface GatewayProcess {
   stop(): Promise<void>;
 }
 
+/** The child's next message of `type`; a child that exits first fails the bench instead of leaving it waiting. */
 function reply<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const listen = (message: { type: string } & T) => {
       if (message.type !== type) return;
-      child.off("message", listen);
+      done();
       resolve(message);
     };
+    const exited = (code: number | null, signal: string | null) => {
+      done();
+      reject(new Error(`the gateway child ended (${signal ?? `exit code ${code}`}) before its "${type}" answer`));
+    };
+    const done = () => {
+      child.off("message", listen);
+      child.off("exit", exited);
+    };
     child.on("message", listen);
+    child.on("exit", exited);
   });
 }
 

@@ -3,7 +3,7 @@
  * tree, so a bench can measure it in the same run as today's code ("SQLite stays within 5 % of
  * today"). The commit is the last one of main before the storage handle both engines implement;
  * BENCH_REFERENCE names another. The tree is exported once per commit into the temporary
- * directory (plain files, no worktree) and uses this tree's node_modules.
+ * directory (plain files, no worktree) and always uses this tree's node_modules.
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -40,6 +40,22 @@ export function referenceGateway(): Reference {
     fs.rmSync(dir, { recursive: true, force: true });
     fs.renameSync(partial, dir);
   }
+  // A tree exported from another checkout links to that checkout's packages, which may be gone: use this tree's.
+  linkPackages(dir);
   if (!fs.existsSync(childScript)) return { skipped: `the reference commit ${commit.slice(0, 12)} has no bench/lib/gatewayChild.ts` };
   return { commit, childScript };
+}
+
+function linkPackages(dir: string): void {
+  const link = path.join(dir, "node_modules");
+  const wanted = path.join(root, "node_modules");
+  let current: string | null = null;
+  try {
+    current = fs.readlinkSync(link);
+  } catch {
+    // missing: made below
+  }
+  if (current === wanted) return;
+  fs.rmSync(link, { force: true });
+  fs.symlinkSync(wanted, link);
 }
