@@ -2,6 +2,7 @@
 // as two gateway instances would hold them. On SQLite (one process per data directory) the two
 // are the same handle; on PostgreSQL they are two pools, so statements really race.
 import crypto from "node:crypto";
+import { afterEach } from "vitest";
 import { openDatabase, openPostgresDatabase } from "../src/db/database";
 import type { Db } from "../src/db/handle";
 import { postgresMissing, useTestDatabase } from "./testDatabase";
@@ -47,4 +48,21 @@ export async function testAccount(db: Db): Promise<string> {
   const at = new Date().toISOString();
   await db.run("INSERT INTO users (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)", [id, "test", at, at]);
   return id;
+}
+
+/**
+ * For a describe block of one engine: `open()` gives its two handles and a fresh account on
+ * them, and everything opened is closed after each test.
+ */
+export function openPerTest(engine: StorageEngine): () => Promise<{ a: Db; b: Db; user: string }> {
+  let close: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    await close?.();
+    close = undefined;
+  });
+  return async () => {
+    const handles = await engine.open();
+    close = handles.close;
+    return { a: handles.a, b: handles.b, user: await testAccount(handles.a) };
+  };
 }

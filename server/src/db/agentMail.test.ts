@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { storageEngines, testAccount } from "../../test/storageEngines";
+import { describe, expect, it } from "vitest";
+import { openPerTest, storageEngines, testAccount } from "../../test/storageEngines";
 import {
   insertMail,
   listMail,
@@ -35,16 +35,7 @@ const mailboxCount = async (db: Db, userId: string) =>
   (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM agent_mailboxes WHERE user_id = ?", [userId]))!.n;
 
 describe.each(engines)("agent mail storage on $title", (engine) => {
-  let close: (() => Promise<void>) | undefined;
-  afterEach(async () => {
-    await close?.();
-    close = undefined;
-  });
-  const open = async () => {
-    const handles = await engine.open();
-    close = handles.close;
-    return { ...handles, user: await testAccount(handles.a) };
-  };
+  const open = openPerTest(engine);
 
   it.skipIf(engine.skip)("gives an account one mailbox however many requests ask for it at once", async () => {
     const { a, b, user } = await open();

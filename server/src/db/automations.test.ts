@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { storageEngines, testAccount } from "../../test/storageEngines";
+import { describe, expect, it } from "vitest";
+import { openPerTest, storageEngines, testAccount } from "../../test/storageEngines";
 import type { Db } from "./handle";
 import {
   claimSlot,
@@ -19,17 +19,7 @@ const T = Date.UTC(2026, 4, 8, 8, 0, 0);
 const slotOf = async (db: Db, id: string) => (await listEnabledAutomations(db)).find((row) => row.id === id)?.slot_after;
 
 describe.each(engines)("automation storage on $title", (engine) => {
-  let close: (() => Promise<void>) | undefined;
-  afterEach(async () => {
-    await close?.();
-    close = undefined;
-  });
-  const open = async () => {
-    const handles = await engine.open();
-    close = handles.close;
-    const user = await testAccount(handles.a);
-    return { ...handles, user };
-  };
+  const open = openPerTest(engine);
 
   it.skipIf(engine.skip)("hands a due time to exactly one of many schedulers claiming it at once", async () => {
     const { a, b, user } = await open();

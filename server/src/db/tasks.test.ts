@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { storageEngines, testAccount } from "../../test/storageEngines";
+import { describe, expect, it } from "vitest";
+import { openPerTest, storageEngines, testAccount } from "../../test/storageEngines";
 import { closeAbandonedRuns, finishRun, getTask, insertRun, insertTask, listRuns } from "./tasks";
 import type { TaskGraph } from "../tasks/graph";
 
@@ -7,16 +7,7 @@ const engines = storageEngines();
 const graph = { nodes: [{ id: "n1", type: "input", text: "你好" }], edges: [] } as unknown as TaskGraph;
 
 describe.each(engines)("task storage on $title", (engine) => {
-  let close: (() => Promise<void>) | undefined;
-  afterEach(async () => {
-    await close?.();
-    close = undefined;
-  });
-  const open = async () => {
-    const handles = await engine.open();
-    close = handles.close;
-    return { ...handles, user: await testAccount(handles.a) };
-  };
+  const open = openPerTest(engine);
 
   it.skipIf(engine.skip)("keeps a graph as it was drawn, for its own account only", async () => {
     const { a, b, user } = await open();
