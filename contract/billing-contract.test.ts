@@ -34,7 +34,11 @@ beforeAll(async () => {
   baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   client = createGatewayClient(createTransport({ baseUrl, kv: { get: () => null, set() {}, remove() {} } }));
   close = async () => {
+    // A poll the last flow sent as it was disposed may still hold its connection: past a short
+    // grace every connection is cut, so the gateway closes and lets go of its database.
+    const cut = setTimeout(() => app.server.closeAllConnections(), 1000);
     await app.close();
+    clearTimeout(cut);
     await storage.close();
   };
 });
